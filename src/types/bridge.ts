@@ -1,0 +1,221 @@
+// Every crossing between the page and the main process. Both sides are typed against these maps, so a
+// crossing without a handler, or a handler with the wrong arguments, does not compile.
+import type { DbRow, IDbGet, IDbQuery, ITransactionStep } from './db';
+import type {
+  IAssociation,
+  ICollection,
+  ICollectionInput,
+  IDocument,
+  IDocumentEmbedderState,
+  IKnowledgeImportFinished,
+  ILiveRows,
+  IQueryChunks,
+  IRetrievedChunk,
+  DocumentFileType,
+} from './documents';
+import type { IFetchRequest, IFetchResponse, IHttpRequestOptions, IHttpResponseHead } from './http';
+import type {
+  IInstallToolRequest,
+  IMCPActionResult,
+  IMCPActivateArgs,
+  IMCPConfig,
+  IMCPGetPromptArgs,
+  IMCPPromptGroup,
+  IMCPPromptResult,
+  IMCPReadResourceResult,
+  IMCPServer,
+  IMCPTool,
+  IMCPToolCallArgs,
+  IMCPToolCallResult,
+} from './mcp';
+import type {
+  IContextMenuRequest,
+  IContextMenuTarget,
+  IDeviceInfo,
+  IEncryptedData,
+  ISignInData,
+  UsageEvent,
+} from './shell';
+import type { FontSize, IEmbedderState, IRendererState, ISettingsState, IUpdaterState, LanguageSetting, Theme } from './state';
+
+export const STREAM_READER_ID = '$$STREAM_READER_ID';
+
+/** The main process's reply to a stream action. */
+export interface IStreamHandle {
+  $$STREAM_READER_ID: string;
+}
+
+export interface IIteratorResult<T> {
+  done: boolean;
+  value?: T;
+}
+
+/** The renderer's reader of one bridge stream. */
+export interface IStreamReader<T = unknown> {
+  readonly id: string;
+  readonly namespace: string;
+  next(): Promise<IIteratorResult<T>>;
+  stop(): Promise<void>;
+}
+
+/** Messages that pull and stop a stream are addressed by the service's top namespace. */
+export const streamNextChannel = (namespace: string) => `${namespace}:$$next`;
+export const streamStopChannel = (namespace: string) => `${namespace}:$$stop`;
+
+/** Request/reply operations, by channel. Bridge services use "namespace:action". */
+export interface IInvokeMap {
+  'encryptor:encrypt': (text: string, key: string) => IEncryptedData;
+  'encryptor:decrypt': (encrypted: string, key: string, iv: string) => string;
+
+  'updater:checkForUpdates': () => void;
+  'updater:installNow': () => void;
+  'updater:downloadUpdates': () => void;
+  'updater:cancelDownloadUpdates': () => void;
+
+  'embedder:removeModel': () => void;
+  'embedder:downloadModel': () => void;
+  'embedder:cancelDownloadModel': () => void;
+
+  'renderer:focus': () => void;
+  'renderer:show': () => void;
+
+  'settings-store:updateLanguage': (language: LanguageSetting) => void;
+  'settings-store:updateTheme': (theme: Theme) => void;
+  'settings-store:updateFontSize': (fontSize: FontSize) => void;
+
+  'document-manager:createCollection': (input: ICollectionInput) => ICollection;
+  'document-manager:deleteCollection': (input: { id: string }) => void;
+  'document-manager:updateCollection': (input: { id: string } & ICollectionInput) => void;
+  'document-manager:toggleCollectionPin': (input: { id: string }) => void;
+  'document-manager:importDocuments': (input: { collection: string; files: { name: string; data: Uint8Array }[] }) => IDocument[];
+  'document-manager:importDocumentsFromFileSystem': (input: { collection: string }) => IDocument[];
+  'document-manager:deleteDocument': (input: { id: string }) => void;
+  'document-manager:queryChunks': (input: IQueryChunks) => IRetrievedChunk[];
+  'document-manager:associateCollection': (input: IAssociation) => void;
+  'document-manager:disassociateCollection': (input: IAssociation) => void;
+  'document-manager:listAssociatedCollections': (input: { type: 'conversation'; target: string }) => ICollection[];
+  'document-manager:updateAssociatedCollectionsTarget': (input: { type: 'conversation'; oldTarget: string; newTarget: string }) => void;
+
+  'prompt-manager:createPrompt': (input: Record<string, unknown>) => unknown;
+  'prompt-manager:updatePrompt': (input: Record<string, unknown>) => unknown;
+  'prompt-manager:deletePrompt': (input: { id: string }) => unknown;
+  'prompt-manager:listPrompts': () => unknown[];
+
+  upgrade: () => void;
+  request: (options: IHttpRequestOptions) => IHttpResponseHead;
+  cancelRequest: (requestId: string) => void;
+  /** The fetch helper: requests the renderer would send directly, performed by the main process. */
+  fetch: (request: IFetchRequest) => IFetchResponse;
+
+  'mcp:init': () => void;
+  'mcp:addServer': (server: IMCPServer) => boolean;
+  'mcp:updateServer': (server: IMCPServer) => boolean;
+  'mcp:activate': (server: IMCPActivateArgs) => IMCPActionResult;
+  'mcp:deactivated': (key: string) => IMCPActionResult;
+  'mcp:listTools': (key?: string) => { tools: IMCPTool[] };
+  'mcp:listPrompts': (key?: string) => { prompts: IMCPPromptGroup[] };
+  'mcp:callTool': (call: IMCPToolCallArgs) => IMCPToolCallResult;
+  'mcp:cancelToolCall': (requestId: string) => void;
+  'mcp:getPrompt': (call: IMCPGetPromptArgs) => IMCPPromptResult;
+  'mcp:getConfig': () => IMCPConfig;
+  'mcp:putConfig': (config: IMCPConfig) => boolean;
+  'mcp:getActiveServers': () => string[];
+  'mcp:readResource': (key: string, uri: string) => IMCPReadResourceResult;
+
+  openExternal: (url: string) => void;
+  getUserDataPath: (...paths: string[]) => string;
+  getProtocol: () => string;
+  getDeviceInfo: () => IDeviceInfo;
+  getAppVersion: () => string;
+  getSystemLanguage: () => string;
+  /** JSON text of an `IPickedImage`. */
+  selectImageWithBase64: () => string;
+  ingestEvent: (events: UsageEvent[]) => void;
+
+  'db:all': (query: IDbQuery) => DbRow[];
+  'db:get': (query: IDbGet) => DbRow | undefined;
+  'db:run': (query: IDbQuery) => boolean;
+  'db:transaction': (steps: ITransactionStep[]) => boolean;
+
+  'embeddings:getModelFileStatus': () => unknown;
+  'embeddings:removeModel': () => unknown;
+  'embeddings:saveModelFile': (fileName: string, filePath: string) => unknown;
+
+  'knowledge:selectFiles': () => unknown;
+  'knowledge:close': () => unknown;
+  'knowledge:importFile': (input: { file: unknown; collectionId: string }) => unknown;
+  'knowledge:search': (collectionIds: string[], query: string) => unknown;
+  'knowledge:removeFile': (fileId: string) => unknown;
+  'knowledge:removeCollection': (collectionId: string) => unknown;
+  'knowledge:getChunk': (chunkId: string) => { id: string; collectionId: string; fileId: string; [member: string]: unknown } | undefined;
+
+  download: (fileName: string, url: string) => unknown;
+  cancelDownload: (fileName: string) => unknown;
+
+  'document:loadFromBuffer': (buffer: Uint8Array, fileType: DocumentFileType) => string;
+  'documentLoader:loadFromBuffer': (buffer: Uint8Array, mimeType: string) => string;
+  'documentLoader:loadFromURI': (uri: string, mimeType: string) => string;
+  'documentLoader:loadFromFilePath': (filePath: string, mimeType: string) => string;
+}
+
+/** Stream actions, by channel, with the type of each value they yield. */
+export interface IStreamMap {
+  'updater:createStateStream': { args: []; value: IUpdaterState };
+  'updater:createEventStream': { args: []; value: unknown };
+  'downloader:download': { args: [fileName: string, url: string]; value: unknown };
+  'embedder:createStateStream': { args: []; value: IEmbedderState };
+  'embedder:createEventStream': { args: []; value: unknown };
+  'renderer:createStateStream': { args: []; value: IRendererState };
+  'settings-store:createStateStream': { args: []; value: ISettingsState };
+  'document-manager:liveCollections': { args: []; value: ILiveRows<ICollection> };
+  'document-manager:liveDocuments': { args: [collectionId: string]; value: ILiveRows<IDocument> };
+  'document-embedder:createStateStream': { args: []; value: IDocumentEmbedderState };
+  'document-embedder:createEventStream': { args: []; value: unknown };
+  'legacy-data-migrator:createStateStream': { args: []; value: unknown };
+}
+
+/** Synchronous operations (only the key-value store). */
+export interface ISyncMap {
+  'store:get': (key: string, defaultValue?: unknown) => unknown;
+  'store:set': (key: string, value: unknown) => void;
+}
+
+/** One-way messages from the page. */
+export interface IOneWayMap {
+  'show-context-menu': [request: IContextMenuRequest];
+  'close-window': [];
+  'minimize-window': [];
+  'maximize-window': [];
+  'install-tool-listener-ready': [];
+  'theme-changed': [theme: Theme];
+}
+
+/** Messages pushed by the main process. */
+export interface IPushMap {
+  'relay:chunk': [requestId: string, chunk: Uint8Array];
+  'relay:end': [requestId: string];
+  'relay:error': [requestId: string, message: string];
+  'mcp-server-loaded': [names: string[]];
+  'sign-in': [data: ISignInData];
+  'knowledge-import-success': [result: IKnowledgeImportFinished];
+  'install-tool': [request: IInstallToolRequest];
+  'context-menu-command': [command: string, target: IContextMenuTarget];
+}
+
+export type InvokeChannel = keyof IInvokeMap;
+export type StreamChannel = keyof IStreamMap;
+export type PushChannel = keyof IPushMap;
+export type OneWayChannel = keyof IOneWayMap;
+
+export type InvokeArgs<K extends InvokeChannel> = Parameters<IInvokeMap[K]>;
+export type InvokeResult<K extends InvokeChannel> = ReturnType<IInvokeMap[K]>;
+
+/** The start-up configuration. */
+export interface IEnvVars {
+  SUPA_PROJECT_ID?: string;
+  SUPA_KEY?: string;
+  SENTRY_DSN?: string;
+  NODE_ENV: 'production' | 'development' | 'test';
+}
+
+export type Platform = 'darwin' | 'win32' | 'linux' | string;
