@@ -1,0 +1,102 @@
+// The key-value store: one JSON record held in memory and written through, encrypted, on every change.
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import createDebug from 'debug';
+import { moveAside, writeFileAtomicSync } from './atomic-file';
+
+const debug = createDebug('velk:main:key-value-store');
+
+const FORMAT = 'velk-store';
+const VERSION = 1;
+const AAD = Buffer.from(`${FORMAT}:${VERSION}`);
+
+interface IEnvelope {
+  format: typeof FORMAT;
+  version: number;
+  iv: string;
+  tag: string;
+  data: string;
+}
+
+type JsonRecord = Record<string, unknown>;
+
+export class KeyValueStore {
+  private values: JsonRecord;
+
+  private constructor(
+    private readonly path: string,
+    private readonly key: Buffer,
+    values: JsonRecord,
+  ) {
+    this.values = values;
+  }
+
+  /** Opens the store file; one that cannot be decrypted or parsed is moved aside and the store starts empty. */
+  static open(path: string, key: Buffer): KeyValueStore {
+    return new KeyValueStore(path, key, readStore(path, key));
+  }
+
+  get(key: string, defaultValue?: unknown): unknown {
+    if (!Object.hasOwn(this.values, key)) return defaultValue;
+    return structuredClone(this.values[key]);
+  }
+
+  /** Answers only once the new content is durably on disk; undefined removes the key. */
+  set(key: string, value: unknown): void {
+    const next: JsonRecord = { ...this.values };
+    if (value === undefined) delete next[key];
+    // Kept as it will read back after a restart: JSON drops what JSON cannot hold.
+    else next[key] = JSON.parse(JSON.stringify(value)) as unknown;
+    writeFileAtomicSync(this.path, seal(next, this.key));
+    this.values = next;
+  }
+}
+
+function seal(values: JsonRecord, key: Buffer): string {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', key, iv);
+  cipher.setAAD(AAD);
+  const data = Buffer.concat([cipher.update(JSON.stringify(values), 'utf8'), cipher.final()]);
+  const envelope: IEnvelope = {
+    format: FORMAT,
+    version: VERSION,
+    iv: iv.toString('base64'),
+    tag: cipher.getAuthTag().toString('base64'),
+    data: data.toString('base64'),
+  };
+  return JSON.stringify(envelope);
+}
+
+function readStore(path: string, key: Buffer): JsonRecord {
+  if (!existsSync(path)) return {};
+  try {
+    return open(readFileSync(path, 'utf8'), key);
+  } catch (error) {
+    const aside = moveAside(path, 'unreadable');
+    const reason = error instanceof Error ? error.message : String(error);
+    // Never silently reset: the old file stays beside the new one for recovery.
+    console.error(`[store] the key-value store could not be read (${reason}); it was moved to ${aside}`);
+    debug('moved an unreadable store aside to %s', aside);
+    return {};
+  }
+}
+
+function open(text: string, key: Buffer): JsonRecord {
+  const envelope = JSON.parse(text) as Partial<IEnvelope>;
+  if (envelope.format !== FORMAT || typeof envelope.iv !== 'string' || typeof envelope.tag !== 'string' || typeof envelope.data !== 'string') {
+    throw new Error('not an encrypted store file');
+  }
+  if (envelope.version !== VERSION) throw new Error(`unknown store version ${String(envelope.version)}`);
+  const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(envelope.iv, 'base64'));
+  decipher.setAAD(AAD);
+  decipher.setAuthTag(Buffer.from(envelope.tag, 'base64'));
+  let plain: string;
+  try {
+    plain = Buffer.concat([decipher.update(Buffer.from(envelope.data, 'base64')), decipher.final()]).toString('utf8');
+  } catch {
+    throw new Error('the store does not decrypt with its key');
+  }
+  const values = JSON.parse(plain) as unknown;
+  if (!values || typeof values !== 'object' || Array.isArray(values)) throw new Error('the store holds no record');
+  return values as JsonRecord;
+}
