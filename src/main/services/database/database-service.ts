@@ -1,5 +1,6 @@
-import { notAvailable } from '../../bridge/not-available';
+import { join } from 'node:path';
 import type { IServiceEnv, IServiceGroup } from '../service-env';
+import { ChatDatabase, IN_MEMORY } from './chat-database';
 
 export type DatabaseGroup = IServiceGroup<
   'db:all' | 'db:get' | 'db:run' | 'db:transaction',
@@ -8,12 +9,26 @@ export type DatabaseGroup = IServiceGroup<
   never
 >;
 
-export async function createDatabaseService(_env: IServiceEnv): Promise<DatabaseGroup> {
-  const missing = notAvailable('The chat database');
+export const CHAT_DATABASE_FILE = 'chats.db';
+
+export interface IDatabaseOptions {
+  /** Keeps the chat database in memory (tests). VELK_CHAT_DATABASE=memory does the same. */
+  inMemory?: boolean;
+}
+
+export async function createDatabaseService(env: IServiceEnv, options: IDatabaseOptions = {}): Promise<DatabaseGroup> {
+  const inMemory = options.inMemory ?? process.env.VELK_CHAT_DATABASE === 'memory';
+  const db = ChatDatabase.open(inMemory ? IN_MEMORY : join(env.userDataDir, CHAT_DATABASE_FILE));
   return {
-    invoke: { 'db:all': missing, 'db:get': missing, 'db:run': missing, 'db:transaction': missing },
-    streams: {  },
-    sync: {  },
-    oneWay: {  },
+    invoke: {
+      'db:all': (_context, query) => db.all(query),
+      'db:get': (_context, query) => db.get(query),
+      'db:run': (_context, query) => db.run(query),
+      'db:transaction': (_context, steps) => db.transaction(steps),
+    },
+    streams: {},
+    sync: {},
+    oneWay: {},
+    dispose: () => db.close(),
   };
 }

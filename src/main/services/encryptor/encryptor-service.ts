@@ -1,5 +1,5 @@
-import { notAvailable } from '../../bridge/not-available';
 import type { IServiceEnv, IServiceGroup } from '../service-env';
+import { decrypt, encrypt } from './encryptor';
 
 export type EncryptorGroup = IServiceGroup<
   'encryptor:encrypt' | 'encryptor:decrypt',
@@ -9,11 +9,13 @@ export type EncryptorGroup = IServiceGroup<
 >;
 
 export async function createEncryptorService(_env: IServiceEnv): Promise<EncryptorGroup> {
-  const missing = notAvailable('The encryptor');
   return {
-    invoke: { 'encryptor:encrypt': missing, 'encryptor:decrypt': missing },
-    streams: {  },
-    sync: {  },
-    oneWay: {  },
+    invoke: {
+      'encryptor:encrypt': (_context, text, key) => encrypt(text, key),
+      'encryptor:decrypt': (_context, encrypted, key, iv) => decrypt(encrypted, key, iv),
+    },
+    streams: {},
+    sync: {},
+    oneWay: {},
   };
 }

@@ -1,0 +1,135 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChatDatabase, IN_MEMORY } from './chat-database';
+import { SCHEMA_VERSION } from './chat-schema';
+import { CHAT_DATABASE_FILE } from './database-service';
+
+let db: ChatDatabase;
+beforeEach(() => {
+  db = ChatDatabase.open(IN_MEMORY);
+});
+afterEach(() => db.close());
+
+const insertChat = 'INSERT INTO chats (id, summary, temperature, maxCtxMessages, createdAt) VALUES (?, ?, ?, ?, ?)';
+
+describe('chat-database executor', () => {
+  it('creates every table on first start, without foreign keys or defaults', () => {
+    const tables = db.all({ sql: "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name" }).map((row) => row.name);
+    expect(tables).toEqual(['bookmarks', 'chat_knowledge_rels', 'chats', 'folders', 'knowledge_collections', 'knowledge_files', 'messages', 'prompts', 'usages']);
+    for (const table of tables) expect(db.all({ sql: `SELECT * FROM pragma_foreign_key_list('${String(table)}')` })).toEqual([]);
+    db.run({ sql: 'INSERT INTO messages (id, chatId) VALUES (?, ?)', params: ['msg_1', 'chat_gone'] });
+    expect(db.get({ sql: 'SELECT reply, isActive, citedFiles FROM messages WHERE id = ?', id: 'msg_1' })).toEqual({ reply: null, isActive: null, citedFiles: null });
+  });
+
+  it('get finds the same row by a single value and by a list of one, and nothing when there is none', () => {
+    db.run({ sql: insertChat, params: ['chat_1', 'hello', 0, 0, 1700000000] });
+    const byValue = db.get({ sql: 'SELECT * FROM chats WHERE id = ?', id: 'chat_1' });
+    expect(byValue).toMatchObject({ id: 'chat_1', summary: 'hello', temperature: 0, maxCtxMessages: 0, name: null });
+    expect(db.get({ sql: 'SELECT * FROM chats WHERE id = ?', id: ['chat_1'] })).toEqual(byValue);
+    expect(db.get({ sql: 'SELECT * FROM chats WHERE id = ? AND summary = ?', id: ['chat_1', 'hello'] })).toEqual(byValue);
+    expect(db.get({ sql: 'SELECT * FROM chats WHERE id = ?', id: 'chat_none' })).toBeUndefined();
+  });
+
+  it('all answers rows in the statement order with aliases, with or without params', () => {
+    db.transaction([{ sql: insertChat, params: [['chat_b', 'b', 1, 1, 2], ['chat_a', 'a', 1, 1, 1]] }]);
+    expect(db.all({ sql: 'SELECT id, summary AS title FROM chats ORDER BY createdAt' })).toEqual([
+      { id: 'chat_a', title: 'a' },
+      { id: 'chat_b', title: 'b' },
+    ]);
+    expect(db.all({ sql: 'SELECT id FROM chats WHERE summary LIKE ?', params: ['%b%'] })).toEqual([{ id: 'chat_b' }]);
+  });
+
+  it('a step whose params are a list of lists runs once per list; plain lists and empty lists run once', () => {
+    expect(
+      db.transaction([
+        { sql: 'INSERT INTO folders (id, name) VALUES (?, ?)', params: [['dir_a', 'a'], ['dir_b', 'b']] },
+        { sql: "UPDATE folders SET model = 'm' WHERE id = ?", params: ['dir_a'] },
+        { sql: "UPDATE folders SET provider = 'OpenAI'", params: [] },
+      ]),
+    ).toBe(true);
+    expect(db.all({ sql: 'SELECT id, model, provider FROM folders ORDER BY id' })).toEqual([
+      { id: 'dir_a', model: 'm', provider: 'OpenAI' },
+      { id: 'dir_b', model: null, provider: 'OpenAI' },
+    ]);
+  });
+
+  it('a failing step rolls the whole transaction back', () => {
+    db.run({ sql: insertChat, params: ['chat_1', 'before', 1, 1, 1] });
+    expect(() =>
+      db.transaction([
+        { sql: 'DELETE FROM chats WHERE id = ?', params: ['chat_1'] },
+        { sql: 'INSERT INTO messages (id) VALUES (?)', params: [['msg_1'], ['msg_1']] },
+      ]),
+    ).toThrow(/UNIQUE constraint failed/);
+    expect(db.all({ sql: 'SELECT id FROM chats' })).toEqual([{ id: 'chat_1' }]);
+    expect(db.all({ sql: 'SELECT id FROM messages' })).toEqual([]);
+    // The executor stays usable after the rollback.
+    expect(db.run({ sql: 'DELETE FROM chats WHERE id = ?', params: ['chat_1'] })).toBe(true);
+  });
+
+  it.each([
+    ['a named-parameter record', { sql: 'SELECT * FROM chats WHERE id = @id', params: [{ id: 'x' }] }, /Parameter 1 is not a number, text or null/],
+    ['params that are not a list', { sql: 'SELECT * FROM chats WHERE id = ?', params: 'chat_1' }, /must be a list of values/],
+    ['two statements in one text', { sql: 'SELECT 1; DROP TABLE chats', params: [] }, /more than one statement/],
+    ['a syntax error', { sql: 'SELEC 1', params: [] }, /syntax error/],
+  ])('refuses %s with a clear error', (_name, query, message) => {
+    expect(() => db.all(query as never)).toThrow(message);
+    expect(db.all({ sql: 'SELECT count(*) AS n FROM chats' })).toEqual([{ n: 0 }]);
+  });
+
+  it('refuses a transaction step that mixes lists and values', () => {
+    expect(() => db.transaction([{ sql: 'INSERT INTO folders (id, name) VALUES (?, ?)', params: [['dir_a', 'a'], 'b'] as never }])).toThrow('mixes value lists');
+  });
+});
+
+describe('chat database file', () => {
+  let folder: string;
+  beforeEach(() => {
+    folder = mkdtempSync(join(tmpdir(), 'velk-db-'));
+  });
+  afterEach(() => rmSync(folder, { recursive: true, force: true }));
+
+  it('is in WAL mode, versioned, and refuses a schema newer than it knows', () => {
+    const file = join(folder, CHAT_DATABASE_FILE);
+    ChatDatabase.open(file).close();
+    const raw = new BetterSqlite3(file);
+    expect(raw.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(raw.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+    raw.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
+    raw.close();
+    expect(() => ChatDatabase.open(file)).toThrow(/made by a newer version of Velk/);
+  });
+
+  it('moves a damaged file aside and starts a new database', () => {
+    const file = join(folder, CHAT_DATABASE_FILE);
+    writeFileSync(file, 'this is not a database, it is just text '.repeat(200));
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const reopened = ChatDatabase.open(file);
+    expect(reopened.all({ sql: 'SELECT count(*) AS n FROM chats' })).toEqual([{ n: 0 }]);
+    reopened.close();
+    expect(readdirSync(folder).some((name) => name.startsWith(`${CHAT_DATABASE_FILE}.damaged-`))).toBe(true);
+    vi.restoreAllMocks();
+  });
+
+  it('keeps writes that were answered when the process is killed right after', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'kill-after-write.fixture.ts'), folder], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.on('data', (data: Buffer) => {
+        if (data.toString().includes('written')) resolve();
+      });
+      child.on('exit', (code) => reject(new Error(`child ended early with ${String(code)}`)));
+    });
+    child.kill('SIGKILL');
+    await new Promise((resolve) => child.once('exit', resolve));
+    const reopened = ChatDatabase.open(join(folder, CHAT_DATABASE_FILE));
+    expect(reopened.all({ sql: 'SELECT id, summary FROM chats' })).toEqual([{ id: 'chat_1', summary: 'kept' }]);
+    expect(reopened.all({ sql: 'SELECT id FROM messages ORDER BY id' })).toEqual([{ id: 'msg_1' }, { id: 'msg_2' }]);
+    reopened.close();
+  });
+});

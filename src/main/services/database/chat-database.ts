@@ -1,0 +1,129 @@
+// The chat-database executor: runs the stores' statements, positional parameters only.
+import { existsSync } from 'node:fs';
+import BetterSqlite3, { type Database, type Statement } from 'better-sqlite3';
+import createDebug from 'debug';
+import type { DbRow, IDbGet, IDbQuery, ITransactionStep, SqlValue } from '../../../types/db';
+import { moveAside } from '../store/atomic-file';
+import { migrate } from './chat-schema';
+
+const debug = createDebug('velk:main:chat-database');
+
+export const IN_MEMORY = ':memory:';
+
+export class ChatDatabase {
+  private readonly statements = new Map<string, Statement>();
+
+  private constructor(private readonly db: Database) {}
+
+  /** Opens (or creates) the database file and brings its tables up to date; `IN_MEMORY` for tests. */
+  static open(file: string): ChatDatabase {
+    try {
+      return new ChatDatabase(connect(file));
+    } catch (error) {
+      if (file === IN_MEMORY || !isDamaged(error) || !existsSync(file)) throw error;
+      // A damaged file is kept for recovery, with its journal, and a new database takes its place.
+      const aside = moveAside(file, 'damaged');
+      for (const suffix of ['-wal', '-shm']) if (existsSync(file + suffix)) moveAside(file + suffix, 'damaged');
+      console.error(`[database] the chat database could not be opened (${(error as Error).message}); it was moved to ${aside}`);
+      return new ChatDatabase(connect(file));
+    }
+  }
+
+  all(query: IDbQuery): DbRow[] {
+    const statement = this.prepare(query.sql);
+    const params = positional(query.params ?? []);
+    if (!statement.reader) {
+      statement.run(...params);
+      return [];
+    }
+    return statement.all(...params) as DbRow[];
+  }
+
+  get(query: IDbGet): DbRow | undefined {
+    const statement = this.prepare(query.sql);
+    const params = positional(Array.isArray(query.id) ? query.id : [query.id]);
+    if (!statement.reader) {
+      statement.run(...params);
+      return undefined;
+    }
+    return statement.get(...params) as DbRow | undefined;
+  }
+
+  run(query: IDbQuery): boolean {
+    this.prepare(query.sql).run(...positional(query.params ?? []));
+    return true;
+  }
+
+  /** All steps commit together or none does. */
+  transaction(steps: ITransactionStep[]): boolean {
+    if (!Array.isArray(steps)) throw new TypeError('A transaction is a list of steps');
+    const prepared = steps.map((step) => ({ statement: this.prepare(step.sql), runs: runsOf(step) }));
+    this.db.transaction(() => {
+      for (const { statement, runs } of prepared) for (const params of runs) statement.run(...params);
+    })();
+    return true;
+  }
+
+  close(): void {
+    this.statements.clear();
+    if (this.db.open) this.db.close();
+  }
+
+  private prepare(sql: unknown): Statement {
+    if (typeof sql !== 'string') throw new TypeError('A statement must be SQL text');
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      try {
+        statement = this.db.prepare(sql);
+      } catch (error) {
+        // The statement's text is the stores' own; its values never appear in it.
+        debug('statement rejected: %s', (error as Error).message);
+        throw error;
+      }
+      if (this.statements.size > 500) this.statements.clear();
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+}
+
+function connect(file: string): Database {
+  const db = new BetterSqlite3(file);
+  try {
+    db.pragma('journal_mode = WAL');
+    // FULL: a write that was answered is on disk even if the machine loses power right after.
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = OFF');
+    db.pragma('busy_timeout = 5000');
+    migrate(db);
+    return db;
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+function isDamaged(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  return code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT';
+}
+
+/** Values bind by position only: a record would bind named parameters, which the stores never use. */
+function positional(params: unknown): SqlValue[] {
+  if (!Array.isArray(params)) throw new TypeError('Statement parameters must be a list of values');
+  return params.map((value, index) => {
+    if (value === undefined) return null;
+    if (typeof value === 'boolean') return value ? 1 : 0;
+    if (value === null || typeof value === 'string' || typeof value === 'number') return value;
+    throw new TypeError(`Parameter ${index + 1} is not a number, text or null`);
+  });
+}
+
+function runsOf(step: ITransactionStep): SqlValue[][] {
+  const params = (step.params ?? []) as unknown[];
+  if (!Array.isArray(params)) throw new TypeError('Statement parameters must be a list of values');
+  const lists = params.filter((value) => Array.isArray(value)).length;
+  if (lists === 0) return [positional(params)];
+  if (lists !== params.length) throw new TypeError('A step mixes value lists with single values');
+  return params.map((list) => positional(list));
+}
