@@ -214,7 +214,13 @@ export type InvokeResult<K extends InvokeChannel> = ReturnType<IInvokeMap[K]>;
 export interface IEnvVars {
   SUPA_PROJECT_ID?: string;
   SUPA_KEY?: string;
+  /** The hosted backend's domain after the project id in its address; a setting, so another host can serve. */
+  SUPA_DOMAIN?: string;
+  /** A whole backend address (http or https) that replaces https://<project>.<domain>: self-hosting, a local stand-in. */
+  SUPA_URL?: string;
   SENTRY_DSN?: string;
+  /** Hosts of the hosted providers by provider name, overriding their public addresses. */
+  PROVIDER_HOSTS?: Record<string, string>;
   NODE_ENV: 'production' | 'development' | 'test';
 }
 
