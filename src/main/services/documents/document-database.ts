@@ -1,0 +1,48 @@
+// Opens the embedded PostgreSQL document database with the vector extension and brings its schema up to date.
+import { mkdir } from 'node:fs/promises';
+import { PGlite, type PGliteInterface } from '@electric-sql/pglite';
+import { vector } from '@electric-sql/pglite-pgvector';
+import { applyMigrations, readMigrations, type IMigration } from './migrations';
+
+export type DocumentDatabase = PGliteInterface;
+
+export interface IOpenDatabaseOptions {
+  /** Folder of the database files; in memory when absent. */
+  dataDir?: string;
+  /** The migrations to apply, or the folder to read them from. */
+  migrations: IMigration[] | string;
+}
+
+/** Starts the engine with the vector extension enabled, ready for migration 0000. */
+export async function startDatabase(dataDir?: string): Promise<DocumentDatabase> {
+  if (dataDir) await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  const db = await PGlite.create({ ...(dataDir ? { dataDir } : {}), extensions: { vector } });
+  try {
+    await db.exec('CREATE EXTENSION IF NOT EXISTS vector;');
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+  return db;
+}
+
+export interface IOpenedDatabase {
+  db: DocumentDatabase;
+  /** Tags of the migrations applied by this opening. */
+  applied: string[];
+}
+
+/** Opens the database and applies every pending migration; on failure the engine is closed again. */
+export async function openDocumentDatabase(options: IOpenDatabaseOptions): Promise<IOpenedDatabase> {
+  const migrations = typeof options.migrations === 'string' ? await readMigrations(options.migrations) : options.migrations;
+  const db = await startDatabase(options.dataDir);
+  try {
+    const applied = await applyMigrations(db, migrations);
+    // The engine runs no autovacuum: without statistics its planner ignores the vector index.
+    await db.exec('ANALYZE;');
+    return { db, applied };
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+}
