@@ -1,0 +1,109 @@
+// The main process's end of one page connection over an ordered frame link: routes calls to the registry,
+// answers each as soon as its handler finishes, and pushes messages to the page.
+import { randomUUID } from 'node:crypto';
+import createDebug from 'debug';
+import { encodeFrames, FrameReader, type Frame, type MainMessage, type PageMessage } from '../internal/wire';
+import type { IPushMap, PushChannel } from '../../types/bridge';
+import type { BridgeRegistry, ICallContext, IConnection } from './registry';
+
+const debug = createDebug('velk:bridge:session');
+
+export interface ISessionLink {
+  sendFrames(frames: Frame[]): void;
+  /** Ends the link; the session is told through `closed()`. */
+  close(reason: string): void;
+}
+
+export class BridgeSession {
+  readonly connection: IConnection;
+  private readonly closeListeners: (() => void)[] = [];
+  private reader = new FrameReader();
+  private isClosed = false;
+  private readonly context: ICallContext;
+
+  constructor(
+    private readonly registry: BridgeRegistry,
+    private readonly link: ISessionLink,
+    id: string = randomUUID(),
+  ) {
+    this.connection = {
+      id,
+      push: <K extends PushChannel>(channel: K, ...args: IPushMap[K]) => this.push(channel, args),
+      onClose: (listener: () => void) => {
+        if (this.isClosed) listener();
+        else this.closeListeners.push(listener);
+      },
+    };
+    this.context = { connection: this.connection };
+    registry.addConnection(this.connection);
+  }
+
+  get closedForGood(): boolean {
+    return this.isClosed;
+  }
+
+  receive(frame: string | ArrayBuffer | Uint8Array): void {
+    if (this.isClosed) return;
+    let message: PageMessage | undefined;
+    try {
+      message = this.reader.push(frame) as PageMessage | undefined;
+    } catch (error) {
+      debug('malformed message from connection %s: %s', this.connection.id, (error as Error).message);
+      this.link.close('malformed message');
+      return;
+    }
+    if (!message) return;
+    if (message.kind === 'invoke') void this.answer(message.id, message.channel, message.args);
+    else if (message.kind === 'send') this.registry.emit(this.context, message.channel, message.args);
+    else {
+      debug('unexpected message kind from connection %s', this.connection.id);
+      this.link.close('malformed message');
+    }
+  }
+
+  /** The link has gone: release everything of this connection, once. */
+  closed(): void {
+    if (this.isClosed) return;
+    this.isClosed = true;
+    const listeners = this.closeListeners.splice(0);
+    for (const listener of listeners) {
+      try {
+        listener();
+      } catch (error) {
+        debug('close listener failed: %s', (error as Error).message);
+      }
+    }
+  }
+
+  private async answer(id: number, channel: string, args: unknown[]): Promise<void> {
+    let reply: MainMessage;
+    try {
+      reply = { kind: 'result', id, value: await this.registry.invoke(this.context, channel, args) };
+    } catch (error) {
+      debug('call %s failed: %s', channel, error instanceof Error ? error.message : String(error));
+      reply = { kind: 'error', id, error: toError(error) };
+    }
+    this.sendMessage(reply);
+  }
+
+  private push(channel: string, args: unknown[]): void {
+    this.sendMessage({ kind: 'push', channel, args });
+  }
+
+  private sendMessage(message: MainMessage): void {
+    if (this.isClosed) return;
+    let frames: Frame[];
+    try {
+      frames = encodeFrames(message);
+    } catch (error) {
+      if (message.kind === 'push') throw error;
+      frames = encodeFrames({ kind: 'error', id: message.id, error: toError(error) });
+    }
+    this.link.sendFrames(frames);
+  }
+}
+
+export function toError(error: unknown): Error {
+  if (error instanceof Error) return error;
+  return new Error(typeof error === 'string' ? error : `Unexpected failure: ${JSON.stringify(error)}`);
+}

@@ -1,0 +1,146 @@
+// Messages of the bridge and how they are framed. A message is one text frame (JSON) followed by the binary
+// frames of the byte arrays it carries, in order; the synchronous form packs everything into one text body.
+import { base64ToBytes, bytesToBase64, CodecError, decodeValue, encodeValue } from './codec';
+
+/** From the page to the main process. */
+export type PageMessage =
+  | { kind: 'invoke'; id: number; channel: string; args: unknown[] }
+  | { kind: 'send'; channel: string; args: unknown[] };
+
+/** From the main process to the page. */
+export type MainMessage =
+  | { kind: 'result'; id: number; value: unknown }
+  | { kind: 'error'; id: number; error: unknown }
+  | { kind: 'push'; channel: string; args: unknown[] };
+
+export type BridgeMessage = PageMessage | MainMessage;
+export type Frame = string | Uint8Array;
+
+/** A synchronous request and its answer. */
+export interface ISyncRequest {
+  channel: string;
+  args: unknown[];
+}
+export type SyncAnswer = { ok: true; value: unknown } | { ok: false; error: unknown };
+
+interface IHeader {
+  k: BridgeMessage['kind'];
+  id?: number;
+  c?: string;
+  v: unknown;
+  n: number;
+}
+
+/** Most byte arrays one message may carry; a header asking for more is malformed. */
+const MAX_BUFFERS = 100_000;
+
+export function encodeFrames(message: BridgeMessage): Frame[] {
+  const payload = message.kind === 'result' ? message.value : message.kind === 'error' ? message.error : message.args;
+  const { tree, buffers } = encodeValue(payload);
+  const header: IHeader = { k: message.kind, v: tree, n: buffers.length };
+  if ('id' in message) header.id = message.id;
+  if ('channel' in message) header.c = message.channel;
+  return [JSON.stringify(header), ...buffers];
+}
+
+function toMessage(header: IHeader, buffers: Uint8Array[]): BridgeMessage {
+  const payload = decodeValue(header.v, buffers);
+  switch (header.k) {
+    case 'invoke':
+      return { kind: 'invoke', id: Number(header.id), channel: String(header.c), args: asArgs(payload) };
+    case 'send':
+      return { kind: 'send', channel: String(header.c), args: asArgs(payload) };
+    case 'push':
+      return { kind: 'push', channel: String(header.c), args: asArgs(payload) };
+    case 'result':
+      return { kind: 'result', id: Number(header.id), value: payload };
+    case 'error':
+      return { kind: 'error', id: Number(header.id), error: payload };
+    default:
+      throw new CodecError(`Unknown bridge message kind '${String(header.k)}'`);
+  }
+}
+
+function asArgs(payload: unknown): unknown[] {
+  if (!Array.isArray(payload)) throw new CodecError('A bridge message carries no argument list');
+  return payload;
+}
+
+function parseHeader(text: string): IHeader {
+  let header: unknown;
+  try {
+    header = JSON.parse(text);
+  } catch {
+    throw new CodecError('A bridge message is not valid JSON');
+  }
+  if (!header || typeof header !== 'object' || typeof (header as IHeader).k !== 'string') {
+    throw new CodecError('A bridge message has no kind');
+  }
+  const count = (header as IHeader).n;
+  if (!Number.isInteger(count) || count < 0 || count > MAX_BUFFERS) throw new CodecError('A bridge message has a bad byte-array count');
+  return header as IHeader;
+}
+
+/** Joins incoming frames back into messages; frames must arrive in the order they were sent. */
+export class FrameReader {
+  private header: IHeader | undefined;
+  private buffers: Uint8Array[] = [];
+
+  /** Returns the message that this frame completes, if any; throws on a frame out of place. */
+  push(frame: string | ArrayBuffer | Uint8Array): BridgeMessage | undefined {
+    if (typeof frame === 'string') {
+      if (this.header) throw new CodecError('A bridge message ended before its byte arrays arrived');
+      const header = parseHeader(frame);
+      if (header.n === 0) return toMessage(header, []);
+      this.header = header;
+      this.buffers = [];
+      return undefined;
+    }
+    if (!this.header) throw new CodecError('A byte array arrived outside a bridge message');
+    this.buffers.push(frame instanceof Uint8Array ? frame : new Uint8Array(frame));
+    if (this.buffers.length < this.header.n) return undefined;
+    const header = this.header;
+    const buffers = this.buffers;
+    this.header = undefined;
+    this.buffers = [];
+    return toMessage(header, buffers);
+  }
+}
+
+function packText(value: unknown): string {
+  const { tree, buffers } = encodeValue(value);
+  return JSON.stringify({ v: tree, b: buffers.map(bytesToBase64) });
+}
+
+function unpackText(text: string): unknown {
+  let packed: { v?: unknown; b?: unknown };
+  try {
+    packed = JSON.parse(text) as { v?: unknown; b?: unknown };
+  } catch {
+    throw new CodecError('A synchronous bridge message is not valid JSON');
+  }
+  if (!packed || typeof packed !== 'object' || !Array.isArray(packed.b)) throw new CodecError('A synchronous bridge message is malformed');
+  return decodeValue(packed.v, packed.b.map((item) => base64ToBytes(String(item))));
+}
+
+export function packSyncRequest(request: ISyncRequest): string {
+  return packText([request.channel, request.args]);
+}
+
+export function unpackSyncRequest(text: string): ISyncRequest {
+  const value = unpackText(text);
+  if (!Array.isArray(value) || typeof value[0] !== 'string' || !Array.isArray(value[1])) {
+    throw new CodecError('A synchronous bridge request is malformed');
+  }
+  return { channel: value[0], args: value[1] as unknown[] };
+}
+
+export function packSyncAnswer(answer: SyncAnswer): string {
+  return packText(answer.ok ? [true, answer.value] : [false, answer.error]);
+}
+
+export function unpackSyncAnswer(text: string): SyncAnswer {
+  const value = unpackText(text);
+  if (!Array.isArray(value) || typeof value[0] !== 'boolean') throw new CodecError('A synchronous bridge answer is malformed');
+  return value[0] ? { ok: true, value: value[1] } : { ok: false, error: value[1] };
+}
