@@ -1,0 +1,79 @@
+// Where relayed requests leave from: one direct agent, and one agent per proxy address.
+import { Agent, ProxyAgent, type Dispatcher } from 'undici';
+
+export class RequestError extends Error {
+  override name = 'RequestError';
+}
+
+/** Parses an http or https address; anything else is refused before a connection is tried. */
+export function parseHttpUrl(value: unknown, what = 'address'): URL {
+  if (typeof value !== 'string' || value.trim() === '') throw new RequestError(`The ${what} is missing`);
+  let url: URL;
+  try {
+    url = new URL(value.trim());
+  } catch {
+    throw new RequestError(`The ${what} is not a valid URL`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new RequestError(`The ${what} must start with http:// or https:// (got "${url.protocol}")`);
+  }
+  return url;
+}
+
+/** What may be shown or logged of an address: scheme, host and path; never the query or credentials. */
+export function describeUrl(url: URL): string {
+  return `${url.origin}${url.pathname}`;
+}
+
+export class Dispatchers {
+  readonly direct: Agent = new Agent();
+  private readonly proxies = new Map<string, ProxyAgent>();
+
+  /** The dispatcher for a request through `proxy`; empty or absent means a direct connection. */
+  forProxy(proxy: string | undefined): Dispatcher {
+    if (proxy === undefined || proxy === null || String(proxy).trim() === '') return this.direct;
+    const address = String(proxy).trim();
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      throw new RequestError('The proxy address is not a valid URL');
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      throw new RequestError(`Proxies of the scheme "${url.protocol.replace(/:$/, '')}" are not supported; use an http:// or https:// proxy`);
+    }
+    let agent = this.proxies.get(url.href);
+    if (!agent) {
+      // Credentials in the address become the Proxy-Authorization header.
+      agent = new ProxyAgent({ uri: url.href });
+      this.proxies.set(url.href, agent);
+    }
+    return agent;
+  }
+
+  async close(): Promise<void> {
+    const agents: Dispatcher[] = [this.direct, ...this.proxies.values()];
+    this.proxies.clear();
+    await Promise.allSettled(agents.map((agent) => agent.destroy()));
+  }
+}
+
+/** Header values of a reply as one text each; repeated headers are joined as HTTP allows. */
+export function flattenHeaders(headers: Record<string, string | string[] | undefined>): Record<string, string> {
+  const flat: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value === undefined) continue;
+    flat[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return flat;
+}
+
+/** Request headers must be a record of text; anything else is refused rather than sent half-converted. */
+export function checkHeaders(headers: unknown): Record<string, string> | undefined {
+  if (headers === undefined || headers === null) return undefined;
+  if (typeof headers !== 'object' || Array.isArray(headers)) throw new RequestError('Request headers must be a record of names to values');
+  for (const [name, value] of Object.entries(headers)) {
+    if (typeof value !== 'string') throw new RequestError(`The value of the header "${name}" must be text`);
+  }
+  return headers as Record<string, string>;
+}
