@@ -1,0 +1,96 @@
+// The one client of the hosted cloud backend (accounts and the "settings" table), created when this module loads.
+import { AuthError, createClient, type SupabaseClient, type User } from '@supabase/supabase-js';
+import Debug from 'debug';
+import type { IEnvVars } from '../types/bridge';
+import { addPendingSignIn, SIGN_IN_LINK_TTL, SIGN_UP_TTL } from './pendingSignIn';
+
+const debug = Debug('velk:vendors:supa');
+
+/** The hosted backend's domain unless the start-up configuration names another. */
+const DEFAULT_DOMAIN = 'supabase.co';
+
+interface ICloudConfig {
+  url: string;
+  key: string;
+  storageKey: string;
+}
+
+function resolveConfig(envVars: Partial<IEnvVars> | undefined): ICloudConfig | null {
+  const projectId = envVars?.SUPA_PROJECT_ID?.trim();
+  const key = envVars?.SUPA_KEY?.trim();
+  const override = envVars?.SUPA_URL?.trim();
+  if (!key || (!override && !projectId)) return null;
+  let address: URL;
+  try {
+    address = new URL(override || `https://${projectId}.${envVars?.SUPA_DOMAIN?.trim() || DEFAULT_DOMAIN}`);
+  } catch {
+    return null;
+  }
+  if (address.protocol !== 'https:' && address.protocol !== 'http:') return null;
+  // The session key the backend's own client would derive from its address, "sb-<project>-auth-token".
+  const storageKey = `sb-${projectId || address.hostname.split('.')[0]}-auth-token`;
+  return { url: address.href.replace(/\/$/, ''), key, storageKey };
+}
+
+const config = resolveConfig(window.envVars);
+if (!config) debug('the cloud backend is not configured; every cloud call fails');
+
+/** The local-storage key under which the client keeps its session. */
+export const cloudStorageKey = config?.storageKey ?? 'sb-unconfigured-auth-token';
+
+export const isCloudConfigured = config !== null;
+
+const notConfigured: typeof fetch = () => Promise.reject(new Error('The cloud account is not configured.'));
+
+export const cloudClient: SupabaseClient = createClient(config?.url ?? 'https://unconfigured.invalid', config?.key ?? 'unconfigured', {
+  auth: {
+    storage: window.localStorage,
+    storageKey: cloudStorageKey,
+    persistSession: true,
+    autoRefreshToken: true,
+    // Sign-in links come back through the deep link, never through this page's address.
+    detectSessionInUrl: false,
+    // The e-mailed links carry the tokens themselves, which is what the deep link hands on.
+    flowType: 'implicit',
+  },
+  ...(config ? {} : { global: { fetch: notConfigured } }),
+});
+
+// Every e-mailed link the app asks for is remembered, so that only those can sign the app in later.
+const { auth } = cloudClient;
+const signInWithOtp = auth.signInWithOtp.bind(auth);
+auth.signInWithOtp = async (credentials) => {
+  const reply = await signInWithOtp(credentials);
+  if (!reply.error && 'email' in credentials) addPendingSignIn(credentials.email, SIGN_IN_LINK_TTL);
+  return reply;
+};
+const signUp = auth.signUp.bind(auth);
+auth.signUp = async (credentials) => {
+  const reply = await signUp(credentials);
+  if (!reply.error && 'email' in credentials) addPendingSignIn(credentials.email, SIGN_UP_TTL);
+  return reply;
+};
+
+/**
+ * Asks the backend whose account an access token belongs to, leaving the client's own session alone (the
+ * client's user lookup drops its stored session when the token names a session the backend no longer has).
+ */
+export async function lookUpCloudUser(accessToken: string): Promise<{ user: User | null; error: AuthError | null }> {
+  if (!config) return { user: null, error: new AuthError('The cloud account is not configured.') };
+  try {
+    const response = await fetch(`${config.url}/auth/v1/user`, { headers: { apikey: config.key, Authorization: `Bearer ${accessToken}` } });
+    const body: unknown = await response.json().catch(() => null);
+    if (!response.ok) {
+      const reply = (body ?? {}) as { msg?: unknown; message?: unknown; code?: unknown; error_code?: unknown };
+      const message = [reply.msg, reply.message].find((value) => typeof value === 'string') as string | undefined;
+      const code = [reply.error_code, reply.code].find((value) => typeof value === 'string') as string | undefined;
+      return { user: null, error: new AuthError(message ?? `The cloud backend answered ${response.status}`, response.status, code) };
+    }
+    if (!body || typeof (body as User).id !== 'string') return { user: null, error: new AuthError('The cloud backend sent no user') };
+    return { user: body as User, error: null };
+  } catch (error) {
+    return { user: null, error: new AuthError((error as Error).message) };
+  }
+}
+
+export default cloudClient;
