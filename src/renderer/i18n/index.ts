@@ -1,0 +1,26 @@
+// The application's message catalogue, started when this module loads, before anything is drawn.
+import type { LanguageSetting } from '../../types/state';
+import { createCatalogue } from './catalogue';
+import { languageFor } from './language';
+import { importTable } from './tables';
+
+function browserLanguage(): string | undefined {
+  if (typeof navigator === 'undefined') return undefined;
+  return navigator.languages?.[0] ?? navigator.language;
+}
+
+const catalogue = createCatalogue({ detectLanguage: browserLanguage, loadTable: importTable });
+
+export const i18n = catalogue.i18n;
+
+/** Settles once the tables of the start-up language have loaded. */
+export const i18nReady = catalogue.ready;
+
+/**
+ * Makes the settings' language current ("system" follows the system's language code) and resolves once
+ * its tables are loaded and every component showing looked-up texts has been told to redraw.
+ */
+export async function changeLanguage(setting: LanguageSetting, systemLanguage: string | undefined): Promise<void> {
+  // Always handed on: a switch still loading must not win over a later one back to the current language.
+  await i18n.changeLanguage(languageFor(setting, systemLanguage));
+}
