@@ -38,9 +38,9 @@ const setEnv = (env: Partial<IEnvVars>) => {
   (window as unknown as { envVars: Partial<IEnvVars> }).envVars = env;
 };
 
-const channelPrints = (name: `velk:${string}`) => {
+const channelPrints = (name: string) => {
   const lines: string[] = [];
-  const channel = createLogger(name);
+  const channel = name.startsWith('velk:') ? createLogger(name as `velk:${string}`) : debug(name);
   channel.log = (...args: unknown[]) => lines.push(args.join(' '));
   channel('hello');
   return lines.length > 0;

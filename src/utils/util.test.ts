@@ -1,5 +1,8 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startInProcessBridge, type IInProcessBridge } from '../main/testing/in-process-bridge';
 import {
   addStringTypeToEnumProperty,
   date2unix,
@@ -8,6 +11,7 @@ import {
   fillVariables,
   fmtDateTime,
   genDefaultName,
+  getBase64,
   getNormalContent,
   getReasoningContent,
   getRelativeTime,
@@ -393,5 +397,58 @@ describe('schema rewrites', () => {
       items: [{ enum: [], type: 'string' }],
     });
     expect(addStringTypeToEnumProperty('text')).toBe('text');
+  });
+});
+
+describe('getBase64 through the fetch helper', () => {
+  const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489', 'hex');
+  const big = Buffer.concat([png, Buffer.from(Array.from({ length: 100_003 }, (_, index) => (index * 7919) % 256))]);
+  const routes: Record<string, { status: number; type?: string; body: Buffer | string }> = {
+    '/a.png': { status: 200, type: 'image/png', body: png },
+    '/big.png': { status: 200, type: 'image/png', body: big },
+    '/octet': { status: 200, type: 'application/octet-stream', body: png },
+    '/odd.bin': { status: 200, body: Buffer.from([1, 2, 3, 4, 5]) },
+    '/page': { status: 200, type: 'text/html', body: '<html>login</html>' },
+    '/gone.png': { status: 404, type: 'text/html', body: '<html>Not here</html>' },
+  };
+  let server: Server;
+  let origin: string;
+  let harness: IInProcessBridge;
+
+  beforeAll(async () => {
+    server = createServer((request, response) => {
+      const route = routes[new URL(request.url ?? '/', 'http://x').pathname];
+      if (!route) return void response.writeHead(500).end();
+      response.writeHead(route.status, route.type ? { 'content-type': route.type } : {}).end(route.body);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    harness = await startInProcessBridge();
+    harness.install();
+  });
+
+  afterAll(async () => {
+    await harness.dispose();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  it('gives the bytes of an image as standard base64', async () => {
+    await expect(getBase64(`${origin}/a.png`)).resolves.toBe(png.toString('base64'));
+    await expect(getBase64(`${origin}/octet`)).resolves.toBe(png.toString('base64'));
+    await expect(getBase64(`${origin}/big.png`)).resolves.toBe(big.toString('base64'));
+  });
+
+  it.each([
+    ['/gone.png?token=SECRET', 'answered 404'],
+    ['/page?token=SECRET', 'did not answer an image'],
+    ['/odd.bin', 'did not answer an image'],
+  ])('fails for %s instead of returning it as an image', async (path, text) => {
+    const failure = getBase64(`${origin}${path}`);
+    await expect(failure).rejects.toThrow(text);
+    await failure.catch((error: Error) => expect(error.message).not.toContain('SECRET'));
+  });
+
+  it('fails when the address cannot be reached', async () => {
+    await expect(getBase64('http://127.0.0.1:1/x.png')).rejects.toThrow();
   });
 });
