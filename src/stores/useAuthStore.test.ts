@@ -1,5 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import type { ISignInData } from '../types/shell';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startInProcessBridge, type IInProcessBridge } from '../main/testing/in-process-bridge';
 import { startCloudStandin, type ICloudStandin } from '../../tests/support/cloud-standin';
 import { installCloudPage, type ICloudPage } from '../../tests/support/cloud-standin-page';
 
@@ -26,7 +28,7 @@ type Booted = Awaited<ReturnType<typeof boot>>;
 function listenLikeTheFrame({ store }: Booted) {
   const notices: string[] = [];
   const replies: Promise<unknown>[] = [];
-  page.messenger.on('sign-in', (data) => {
+  window.serviceHandler.messenger.on('sign-in', (data) => {
     replies.push(
       store
         .getState()
@@ -34,7 +36,12 @@ function listenLikeTheFrame({ store }: Booted) {
         .then((reply) => reply.error && notices.push(reply.error.message)),
     );
   });
-  return { notices, settled: () => Promise.all(replies) };
+  /** Waits until this many sign-in messages have been handled. */
+  const settled = async (count: number) => {
+    await vi.waitFor(() => expect(replies.length).toBe(count));
+    await Promise.all(replies);
+  };
+  return { notices, settled };
 }
 
 const newEmail = () => `user-${Math.random().toString(36).slice(2, 10)}@example.com`;
@@ -220,6 +227,20 @@ describe('authentication events', () => {
 });
 
 describe('sign-in deep links', () => {
+  let bridge: IInProcessBridge;
+  const saved = { ...process.env };
+  // The main process reports the backend's address to the page, as it does in a real run.
+  beforeEach(async () => {
+    Object.assign(process.env, { SUPA_PROJECT_ID: standin.projectId, SUPA_KEY: standin.anonKey, SUPA_URL: standin.url });
+    bridge = await startInProcessBridge({ services: false });
+    bridge.install();
+    expect(window.envVars.SUPA_URL).toBe(standin.url);
+  });
+  afterEach(async () => {
+    await bridge.dispose();
+    for (const name of ['SUPA_PROJECT_ID', 'SUPA_KEY', 'SUPA_URL']) if (saved[name] === undefined) delete process.env[name];
+  });
+
   it('accepts the link this app asked for, also after a restart, and only once', async () => {
     const email = newEmail();
     standin.addUser({ email, password: PASSWORD, confirmed: true });
@@ -233,15 +254,15 @@ describe('sign-in deep links', () => {
     const frame = listenLikeTheFrame(booted);
     const link = standin.openLink(mail!);
     expect(new URL(link.url).protocol).toBe('appvelk:');
-    page.messenger.push('sign-in', { accessToken: link.accessToken, refreshToken: link.refreshToken });
-    await frame.settled();
+    bridge.push('sign-in', { accessToken: link.accessToken, refreshToken: link.refreshToken });
+    await frame.settled(1);
     expect(frame.notices).toEqual([]);
     expect(booted.store.getState().user?.email).toBe(email);
     expect(booted.store.getState().getSession()?.access_token).toBe(link.accessToken);
 
     // The same tokens handed over again answer no pending request any more.
-    page.messenger.push('sign-in', { accessToken: link.accessToken, refreshToken: link.refreshToken });
-    await frame.settled();
+    bridge.push('sign-in', { accessToken: link.accessToken, refreshToken: link.refreshToken });
+    await frame.settled(2);
     expect(frame.notices).toHaveLength(1);
   });
 
@@ -264,8 +285,8 @@ describe('sign-in deep links', () => {
     const lookUps = standin.requests.filter((request) => request.path === '/auth/v1/user').length;
 
     const link = standin.issueSession(outsider);
-    page.messenger.push('sign-in', { accessToken: link.accessToken, refreshToken: link.refreshToken });
-    await frame.settled();
+    bridge.push('sign-in', { accessToken: link.accessToken, refreshToken: link.refreshToken });
+    await frame.settled(1);
 
     expect(frame.notices).toEqual(['This sign-in link was not requested from this app. Ask for a new one from the sign-in screen.']);
     expect(booted.store.getState().session).toBe(before.session);
@@ -279,8 +300,8 @@ describe('sign-in deep links', () => {
   it('refuses a link that lacks a token', async () => {
     const booted = await boot();
     const frame = listenLikeTheFrame(booted);
-    page.messenger.push('sign-in', { accessToken: 'only-one' });
-    await frame.settled();
+    bridge.push('sign-in', { accessToken: 'only-one' } as ISignInData);
+    await frame.settled(1);
     expect(frame.notices).toEqual(['The sign-in link is incomplete.']);
   });
 
@@ -298,8 +319,8 @@ describe('sign-in deep links', () => {
     expect(booted.store.getState().user?.email).toBe(email);
     const frame = listenLikeTheFrame(booted);
     const link = standin.openLink(standin.outbox.findLast((mail) => mail.email === email)!);
-    page.messenger.push('sign-in', { accessToken: link.accessToken, refreshToken: link.refreshToken });
-    await frame.settled();
+    bridge.push('sign-in', { accessToken: link.accessToken, refreshToken: link.refreshToken });
+    await frame.settled(1);
     expect(frame.notices).toEqual([]);
     expect(booted.store.getState().user?.confirmed_at).toBeTruthy();
     expect(booted.store.getState().session?.user.id).toBe(registered.data.user?.id);

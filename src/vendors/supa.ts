@@ -40,7 +40,14 @@ export const cloudStorageKey = config?.storageKey ?? 'sb-unconfigured-auth-token
 
 export const isCloudConfigured = config !== null;
 
-const notConfigured: typeof fetch = () => Promise.reject(new Error('The cloud account is not configured.'));
+const NOT_CONFIGURED = 'The cloud account is not configured.';
+
+// Answered as a refusal rather than a network failure, which the client would retry in vain.
+const notConfigured: typeof fetch = async () =>
+  new Response(JSON.stringify({ code: 'not_configured', error_code: 'not_configured', msg: NOT_CONFIGURED, message: NOT_CONFIGURED }), {
+    status: 400,
+    headers: { 'content-type': 'application/json' },
+  });
 
 export const cloudClient: SupabaseClient = createClient(config?.url ?? 'https://unconfigured.invalid', config?.key ?? 'unconfigured', {
   auth: {
@@ -76,7 +83,7 @@ auth.signUp = async (credentials) => {
  * client's user lookup drops its stored session when the token names a session the backend no longer has).
  */
 export async function lookUpCloudUser(accessToken: string): Promise<{ user: User | null; error: AuthError | null }> {
-  if (!config) return { user: null, error: new AuthError('The cloud account is not configured.') };
+  if (!config) return { user: null, error: new AuthError(NOT_CONFIGURED) };
   try {
     const response = await fetch(`${config.url}/auth/v1/user`, { headers: { apikey: config.key, Authorization: `Bearer ${accessToken}` } });
     const body: unknown = await response.json().catch(() => null);
