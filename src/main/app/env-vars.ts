@@ -9,5 +9,7 @@ export function reportedEnvVars(environment: NodeJS.ProcessEnv = process.env): P
   if (environment.SENTRY_DSN) envVars.SENTRY_DSN = environment.SENTRY_DSN;
   if (environment.SUPA_PROJECT_ID) envVars.SUPA_PROJECT_ID = environment.SUPA_PROJECT_ID;
   if (environment.SUPA_KEY) envVars.SUPA_KEY = environment.SUPA_KEY;
+  if (environment.SUPA_DOMAIN) envVars.SUPA_DOMAIN = environment.SUPA_DOMAIN;
+  if (environment.SUPA_URL) envVars.SUPA_URL = environment.SUPA_URL;
   return envVars;
 }

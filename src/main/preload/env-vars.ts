@@ -13,6 +13,8 @@ export function createEnvVars(reported: Partial<IEnvVars>, build: IBuildSettings
   const key = reported.SUPA_KEY || build.SUPA_KEY;
   if (projectId) envVars.SUPA_PROJECT_ID = projectId;
   if (key) envVars.SUPA_KEY = key;
+  if (reported.SUPA_DOMAIN) envVars.SUPA_DOMAIN = reported.SUPA_DOMAIN;
+  if (reported.SUPA_URL) envVars.SUPA_URL = reported.SUPA_URL;
   if (reported.SENTRY_DSN) envVars.SENTRY_DSN = reported.SENTRY_DSN;
   return Object.freeze(envVars);
 }
