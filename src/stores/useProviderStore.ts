@@ -8,7 +8,7 @@ import { ERROR_MODEL } from '../consts';
 import { getChatAPISchema as catalogueSchema } from '../providers/index';
 import type { ApiSchemaField, IChatModelConfig, IChatProviderConfig, ICustomProvider } from '../providers/types';
 import { bridgeFetch } from '../utils/bridge-fetch';
-import { genDefaultName, stripUrlQuery } from '../utils/util';
+import { genDefaultName, redactUrlQueries, stripUrlQuery } from '../utils/util';
 import { useAuthStore } from './useAuthStore';
 import {
   asStoredProviders,
@@ -315,7 +315,7 @@ export const useProviderStore = create<IProviderStore>()(
           modelsCache.set(cacheKey(provider), { models, timestamp: now });
           return withoutDisabled(plain(models), options.withDisabled);
         } catch (error) {
-          debug('listing the models of %s at %s failed: %s', provider.name, stripUrlQuery(`${provider.apiBase}${provider.modelsEndpoint}`), (error as Error)?.message);
+          debug('listing the models of %s at %s failed: %s', provider.name, stripUrlQuery(`${provider.apiBase}${provider.modelsEndpoint}`), redactUrlQueries(String((error as Error)?.message ?? error)));
           return [errorModel()];
         }
       },
