@@ -1,2 +1,54 @@
-// The bridge script: loaded by the page before the renderer; the only holder of the connection.
-export {};
+// The bridge script: loaded by the page before the renderer; the only holder of the connection to the main
+// process. The renderer's limits (open files, heap) are applied to the browser when Velk starts it.
+import { BridgeClient } from '../internal/bridge-client';
+import type { IPreloadContext, PreloadInstaller } from './context';
+import { createPreloadContext, type IBootValues } from './globals';
+import { obtainSecret } from './session';
+import { SocketLink } from './socket-link';
+
+interface IBoot extends IBootValues {
+  /** Set only when the main process runs its test services. */
+  test?: boolean;
+}
+
+declare global {
+  // Written by the main process in front of this script.
+  var __VELK_BOOT__: IBoot | undefined;
+}
+
+const installGlobals: PreloadInstaller = (context) => {
+  for (const [name, value] of [
+    ['bridge', context.bridge],
+    ['serviceHandler', context.serviceHandler],
+    ['envVars', context.envVars],
+  ] as const) {
+    Object.defineProperty(window, name, { value, writable: false, configurable: false, enumerable: true });
+  }
+};
+
+// Each page-side piece of the bridge is one installer here.
+const installers: PreloadInstaller[] = [installGlobals];
+
+function start(): void {
+  const boot: IBoot = globalThis.__VELK_BOOT__ ?? { platform: 'linux', envVars: {} };
+  delete globalThis.__VELK_BOOT__;
+  const secret = obtainSecret();
+  const holder: { client?: BridgeClient } = {};
+  const link = new SocketLink(secret, {
+    onFrame: (frame) => holder.client?.receive(frame),
+    onClosed: (reason) => holder.client?.closed(reason),
+  });
+  const client = new BridgeClient(link);
+  holder.client = client;
+  const context: IPreloadContext = createPreloadContext(client, boot, {
+    SUPA_PROJECT_ID: import.meta.env.VITE_SUPA_PROJECT_ID as string | undefined,
+    SUPA_KEY: import.meta.env.VITE_SUPA_KEY as string | undefined,
+  });
+  for (const install of installers) install(context);
+  if (boot.test) {
+    Object.defineProperty(window, 'velkTest', { value: { ipc: client, connector: context.connector, disconnect: () => link.disconnect() } });
+  }
+  link.connect();
+}
+
+start();

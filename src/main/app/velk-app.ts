@@ -1,0 +1,181 @@
+// The main process from launch to shutdown: options, user data folder, single instance, services, the loopback
+// server and the window.
+import type { ChildProcess } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import createDebug from 'debug';
+import { BridgeRegistry } from '../bridge/registry';
+import { registerServices } from '../services/index';
+import type { IDisposable } from '../services/service-env';
+import { registerTestServices } from '../testing/test-services';
+import { APP_ROOT, APP_VERSION } from './app-info';
+import { findBrowser, INSTALL_HINT, launchBrowser, stopBrowser } from './browser';
+import { reportedEnvVars } from './env-vars';
+import { launchEvents } from './launch-events';
+import { deepLinksOf, parseLaunchOptions, USAGE, UsageError, type ILaunchOptions } from './launch-options';
+import { LoopbackServer, PortInUseError } from './loopback-server';
+import { SessionKeys } from './session-keys';
+import { acquireInstance, type InstanceLock } from './single-instance';
+import { ensureUserDataDir } from './user-data';
+import { WindowWatch } from './window-watch';
+
+const debug = createDebug('velk:app:main');
+
+const DEFAULT_WINDOW_GRACE_MS = 8000;
+
+export interface IOutput {
+  out(line: string): void;
+  error(line: string): void;
+}
+
+const consoleOutput: IOutput = {
+  out: (line) => console.log(line),
+  error: (line) => console.error(line),
+};
+
+/** Runs Velk until it shuts down; resolves with the process's exit code. */
+export async function runVelk(argv: string[], environment: NodeJS.ProcessEnv = process.env, output: IOutput = consoleOutput): Promise<number> {
+  let options: ILaunchOptions;
+  try {
+    options = parseLaunchOptions(argv, environment);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    output.error(`${error.message}\n\n${USAGE}`);
+    return 2;
+  }
+  if (options.help) {
+    output.out(USAGE);
+    return 0;
+  }
+
+  await ensureUserDataDir(options.userDataDir);
+  const instance = await acquireInstance(options.userDataDir, argv, (later) => launchEvents.emitSecondInstance(later));
+  if (instance.kind === 'secondary') {
+    output.out('Velk is already running for this user data folder; handed the request over to it.');
+    return 0;
+  }
+  launchEvents.deepLinks = options.deepLinks;
+
+  const app = new VelkApp(options, environment, output, instance.lock);
+  return app.run();
+}
+
+class VelkApp {
+  private readonly registry = new BridgeRegistry();
+  private readonly keys = new SessionKeys();
+  private services: IDisposable | undefined;
+  private server: LoopbackServer | undefined;
+  private browser: ChildProcess | undefined;
+  private browserPath: string | undefined;
+  private watch: WindowWatch | undefined;
+  private stopping: Promise<void> | undefined;
+  private finish: ((code: number) => void) | undefined;
+  private readonly signalHandlers: [NodeJS.Signals, () => void][] = [];
+
+  constructor(
+    private readonly options: ILaunchOptions,
+    private readonly environment: NodeJS.ProcessEnv,
+    private readonly output: IOutput,
+    private readonly lock: InstanceLock,
+  ) {}
+
+  async run(): Promise<number> {
+    const finished = new Promise<number>((resolve) => (this.finish = resolve));
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+      const handler = () => this.shutdown(`${signal} received`, 0);
+      process.on(signal, handler);
+      this.signalHandlers.push([signal, handler]);
+    }
+    try {
+      await this.start();
+    } catch (error) {
+      this.output.error(error instanceof PortInUseError ? error.message : `Velk could not start: ${(error as Error).stack ?? String(error)}`);
+      this.shutdown('start-up failed', 1);
+    }
+    return finished;
+  }
+
+  private async start(): Promise<void> {
+    const env = { userDataDir: this.options.userDataDir, registry: this.registry, appVersion: APP_VERSION, appRoot: APP_ROOT };
+    this.services = await registerServices(env);
+    const testMode = this.environment.VELK_TEST_SERVICES === '1';
+    if (testMode) registerTestServices(this.registry);
+
+    const boot = JSON.stringify({ platform: process.platform, envVars: reportedEnvVars(this.environment), ...(testMode ? { test: true } : {}) });
+    const bridgeDir = join(APP_ROOT, 'dist', 'bridge');
+    this.server = new LoopbackServer({
+      port: this.options.port,
+      registry: this.registry,
+      keys: this.keys,
+      rendererDir: join(APP_ROOT, 'dist', 'renderer'),
+      bridgeDir,
+      bridgeScript: async () => `globalThis.__VELK_BOOT__ = ${boot};\n${await readFile(join(bridgeDir, 'bridge.js'), 'utf8')}`,
+    });
+    await this.server.listen();
+    debug('serving on port %d', this.server.port);
+    launchEvents.onSecondInstance((argv) => this.secondInstance(argv));
+
+    if (this.options.noWindow) {
+      this.printAddress('Velk is serving. Open this address in Chromium (it works once):');
+      return;
+    }
+    this.browserPath = findBrowser(this.environment);
+    if (!this.browserPath) {
+      this.printAddress(`No Chromium was found (looked for VELK_BROWSER and chromium, chromium-browser, google-chrome on PATH; on Debian: ${INSTALL_HINT}). Velk keeps serving; open this address in Chromium (it works once):`);
+      return;
+    }
+    const graceMs = Number(this.environment.VELK_WINDOW_GRACE_MS) || DEFAULT_WINDOW_GRACE_MS;
+    this.watch = new WindowWatch(graceMs, (reason) => this.shutdown(`${reason}`, 0));
+    this.server.on('connections', (count) => this.watch?.connectionsChanged(count));
+    this.openWindow();
+  }
+
+  private openWindow(): void {
+    if (!this.server || !this.browserPath) return;
+    const browser = launchBrowser({
+      executable: this.browserPath,
+      url: this.server.addressWithToken(),
+      profileDir: join(this.options.userDataDir, 'browser-profile'),
+      headless: this.environment.VELK_BROWSER_HEADLESS === '1',
+      runningAsRoot: typeof process.getuid === 'function' && process.getuid() === 0,
+      extraArguments: (this.environment.VELK_BROWSER_ARGS ?? '').split(' ').filter(Boolean),
+    });
+    this.browser = browser;
+    browser.on('error', (error) => {
+      debug('browser failed to start: %s', error.message);
+      this.printAddress('Chromium could not be started. Velk keeps serving; open this address in Chromium (it works once):');
+    });
+    browser.on('exit', (code, signal) => {
+      debug('browser ended (%s)', signal ?? code);
+      if (this.browser === browser) this.browser = undefined;
+      this.watch?.browserExited();
+    });
+    this.output.out(`Velk is running at ${this.server.origin}/`);
+  }
+
+  private secondInstance(argv: string[]): void {
+    debug('a later launch handed over %d arguments', argv.length);
+    // A plain second launch brings a window back when none is open; deep links are for the shell service.
+    if (deepLinksOf(argv).length === 0 && !this.options.noWindow && this.server?.connectionCount === 0 && !this.browser) this.openWindow();
+  }
+
+  private printAddress(intro: string): void {
+    // The one-time key goes to standard output only, never to a log.
+    this.output.out(`${intro}\n${this.server!.addressWithToken()}`);
+  }
+
+  private shutdown(reason: string, code: number): void {
+    if (this.stopping) return;
+    debug('shutting down: %s', reason);
+    this.stopping = (async () => {
+      for (const [signal, handler] of this.signalHandlers) process.off(signal, handler);
+      this.watch?.dispose();
+      if (this.browser) await stopBrowser(this.browser).catch(() => undefined);
+      await this.server?.close().catch(() => undefined);
+      await this.registry.dispose().catch(() => undefined);
+      await Promise.resolve(this.services?.dispose()).catch((error: unknown) => debug('service shutdown failed: %s', (error as Error).message));
+      await this.lock.close().catch(() => undefined);
+      this.finish?.(code);
+    })();
+  }
+}

@@ -1,0 +1,186 @@
+// The bridge in real Chromium against the real main process.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { keepEvidence, launchChromium, startServing, type IVelkProcess } from './helpers/velk';
+
+interface ITestGlobal {
+  ipc: { invoke(channel: string, ...args: unknown[]): Promise<any>; send(channel: string, ...args: unknown[]): void };
+  connector: { connect(namespace: string, shape: Record<string, string>): any };
+  disconnect(): void;
+}
+declare global {
+  interface Window {
+    velkTest: ITestGlobal;
+  }
+}
+
+describe('the bridge in Chromium', () => {
+  let velk: IVelkProcess;
+  let browser: Browser;
+  let page: Page;
+  let origin: string;
+
+  beforeAll(async () => {
+    const started = await startServing({ env: { NODE_ENV: 'development', SENTRY_DSN: 'http://key@127.0.0.1:9/1' } });
+    velk = started.velk;
+    origin = started.origin;
+    browser = await launchChromium();
+    page = await browser.newPage();
+    const problems: string[] = [];
+    page.on('pageerror', (error) => problems.push(error.message));
+    await page.goto(started.address);
+    await page.waitForFunction(() => typeof window.serviceHandler === 'object');
+    expect(problems).toEqual([]);
+  });
+
+  afterEach(async (context) => {
+    if (context.task.result?.state === 'fail') await keepEvidence(page, velk, 'bridge');
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await velk?.stop();
+  });
+
+  it('loads the page, removes the token from the address and exposes the three globals', async () => {
+    expect(page.url()).toBe(`${origin}/`);
+    expect(await page.title()).toBe('Velk');
+    await page.getByTestId('logo').waitFor();
+    const globals = await page.evaluate(() => ({
+      bridge: Object.keys(window.bridge),
+      platform: window.serviceHandler.platform,
+      nodeEnv: window.envVars.NODE_ENV,
+      sentry: window.envVars.SENTRY_DSN,
+      secretKept: Object.keys(sessionStorage).length,
+      frozen: Object.isFrozen(window.envVars),
+    }));
+    expect(globals).toEqual({
+      bridge: ['encryptor', 'updater', 'downloader', 'embedder', 'renderer', 'settingsStore', 'documentManager', 'documentEmbedder', 'promptManager', 'legacyDataMigrator'],
+      platform: process.platform,
+      nodeEnv: 'development',
+      sentry: 'http://key@127.0.0.1:9/1',
+      secretKept: 1,
+      frozen: true,
+    });
+  });
+
+  it('answers async calls in any order, and fails with the handler name and message', async () => {
+    const result = await page.evaluate(async () => {
+      const order: string[] = [];
+      const slow = window.velkTest.ipc.invoke('test:delay', 300, 'slow').then((value) => order.push(value));
+      const fast = window.velkTest.ipc.invoke('test:delay', 0, 'fast').then((value) => order.push(value));
+      await Promise.all([slow, fast]);
+      const echoed = await window.velkTest.ipc.invoke('test:echo', 'text', 1.5, null, true);
+      const failure = await window.velkTest.ipc.invoke('test:fail', 'TypeError', 'Bad key').catch((error: Error) => ({ name: error.name, message: error.message, isError: error instanceof Error }));
+      return { order, echoed, failure };
+    });
+    expect(result).toEqual({
+      order: ['fast', 'slow'],
+      echoed: ['text', 1.5, null, true],
+      failure: { name: 'TypeError', message: 'Bad key', isError: true },
+    });
+  });
+
+  it('keeps Uint8Array, Date, NaN, Infinity and undefined both ways', async () => {
+    const result = await page.evaluate(async () => {
+      const sent = [new Uint8Array([0, 255, 7]), new Date('2024-01-02T03:04:05.006Z'), NaN, -Infinity, undefined, { nested: [new Uint8Array(0)] }];
+      const seenByMain = await window.velkTest.ipc.invoke('test:describe', ...sent);
+      const [bytes, date, nan, infinity, missing, nested] = await window.velkTest.ipc.invoke('test:echo', ...sent);
+      return {
+        seenByMain,
+        bytes: bytes instanceof Uint8Array ? [...bytes] : String(bytes),
+        date: date instanceof Date ? date.toISOString() : String(date),
+        nan: Number.isNaN(nan),
+        infinity,
+        missing: missing === undefined,
+        nested: nested.nested[0] instanceof Uint8Array,
+      };
+    });
+    expect(result).toEqual({
+      seenByMain: ['Uint8Array', 'Date', 'NaN', 'number', 'undefined', 'Object'],
+      bytes: [0, 255, 7],
+      date: '2024-01-02T03:04:05.006Z',
+      nan: true,
+      infinity: -Infinity,
+      missing: true,
+      nested: true,
+    });
+  });
+
+  it('reads a stream to its end, and stops one early so the main process lets its reader go', async () => {
+    const result = await page.evaluate(async () => {
+      const test = window.velkTest.connector.connect('test', { count: 'stream' });
+      const reader = await test.count(3);
+      const values = [];
+      for (;;) {
+        const step = await reader.next();
+        if (step.done) break;
+        values.push(step.value);
+      }
+      const early = await test.count(1000);
+      const first = await early.next();
+      const during = await window.velkTest.ipc.invoke('test:state');
+      await early.stop();
+      const afterStop = await early.next();
+      const after = await window.velkTest.ipc.invoke('test:state');
+      return { values, first, afterStop, openDuring: during.openReaders, openAfter: after.openReaders, stopped: after.streamsStopped - during.streamsStopped };
+    });
+    expect(result).toEqual({ values: [0, 1, 2], first: { done: false, value: 0 }, afterStop: { done: true }, openDuring: 2, openAfter: 1, stopped: 1 });
+  });
+
+  it('fails a stream action whose reply is no reader handle with the unexpected-result text', async () => {
+    const message = await page.evaluate(() =>
+      window.velkTest.connector
+        .connect('test', { echo: 'stream' })
+        .echo(5)
+        .catch((error: Error) => error.message),
+    );
+    expect(message).toBe("Unexpected result from service action 'echo' in namespace 'test': [5]");
+  });
+
+  it('delivers one-way messages and pushed messages with their payloads', async () => {
+    const result = await page.evaluate(async () => {
+      window.velkTest.ipc.send('test:ping', 'hello', new Uint8Array([1, 2]));
+      const pushed = new Promise<unknown[]>((resolve) => window.serviceHandler.messenger.once('relay:chunk', (id, chunk) => resolve([id, chunk instanceof Uint8Array, [...chunk]])));
+      await window.velkTest.ipc.invoke('test:push', 'relay:chunk', 'r1', new Uint8Array([9, 8]));
+      const broadcast = new Promise<unknown>((resolve) => window.serviceHandler.messenger.once('mcp-server-loaded', (names) => resolve(names)));
+      await window.velkTest.ipc.invoke('test:broadcast', 'mcp-server-loaded', ['fs']);
+      const state = await window.velkTest.ipc.invoke('test:state');
+      const received = state.received.at(-1);
+      return { pushed: await pushed, broadcast: await broadcast, received: [received[0], received[1] instanceof Uint8Array] };
+    });
+    expect(result).toEqual({ pushed: ['r1', true, [9, 8]], broadcast: ['fs'], received: ['hello', true] });
+  });
+
+  it('fails every pending call clearly when the socket closes, then connects again', async () => {
+    const result = await page.evaluate(async () => {
+      const first = window.velkTest.ipc.invoke('test:hang').catch((error: Error) => error.message);
+      const second = window.velkTest.ipc.invoke('test:hang').catch((error: Error) => error.message);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      window.velkTest.disconnect();
+      const messages = await Promise.all([first, second]);
+      const again = await window.velkTest.ipc.invoke('test:echo', 'back');
+      return { messages, again };
+    });
+    expect(result.messages).toHaveLength(2);
+    for (const message of result.messages) expect(message).toMatch(/^Velk's connection closed.*did not complete/);
+    expect(result.again).toEqual(['back']);
+  });
+
+  it('store.get and store.set block, and the values survive a reload', async () => {
+    const written = await page.evaluate(() => {
+      const value = { providers: [{ name: 'OpenAI', key: 'k' }], count: 3 };
+      const returned = window.serviceHandler.store.set('e2e-key', value);
+      // Read back in the same task: only a blocking call can see the write here.
+      return { returned: returned === undefined, read: window.serviceHandler.store.get('e2e-key'), fallback: window.serviceHandler.store.get('e2e-missing', 'default') };
+    });
+    expect(written).toEqual({ returned: true, read: { providers: [{ name: 'OpenAI', key: 'k' }], count: 3 }, fallback: 'default' });
+    await page.reload();
+    await page.waitForFunction(() => typeof window.serviceHandler === 'object');
+    const afterReload = await page.evaluate(async () => ({
+      read: window.serviceHandler.store.get('e2e-key'),
+      call: await window.velkTest.ipc.invoke('test:echo', 'after reload'),
+    }));
+    expect(afterReload).toEqual({ read: { providers: [{ name: 'OpenAI', key: 'k' }], count: 3 }, call: ['after reload'] });
+  });
+});
