@@ -29,8 +29,11 @@ import type {
   IMCPToolCallResult,
 } from './mcp';
 import type {
+  IChosenFile,
+  IContextMenu,
   IContextMenuRequest,
   IContextMenuTarget,
+  IFileChooserOptions,
   IDeviceInfo,
   IEncryptedData,
   ISignInData,
@@ -188,6 +191,12 @@ export interface IOneWayMap {
   'maximize-window': [];
   'install-tool-listener-ready': [];
   'theme-changed': [theme: Theme];
+  /** The page's colour scheme and language, sent by the bridge script at start and on every change. */
+  'renderer-state': [state: IRendererState];
+  /** The page's answer to 'page:choose-files': the chosen files, none when the chooser was cancelled. */
+  'page:files-chosen': [requestId: string, files: IChosenFile[]];
+  /** The item chosen in a menu drawn for 'page:show-context-menu'; Escape or a click outside sends nothing. */
+  'page:context-menu-chosen': [menuId: string, command: string];
 }
 
 /** Messages pushed by the main process. */
@@ -200,6 +209,10 @@ export interface IPushMap {
   'knowledge-import-success': [result: IKnowledgeImportFinished];
   'install-tool': [request: IInstallToolRequest];
   'context-menu-command': [command: string, target: IContextMenuTarget];
+  /** Asks the bridge script to open the browser's file chooser; answered with 'page:files-chosen'. */
+  'page:choose-files': [requestId: string, options: IFileChooserOptions];
+  /** Asks the bridge script to draw a context menu; a choice comes back as 'page:context-menu-chosen'. */
+  'page:show-context-menu': [menu: IContextMenu];
 }
 
 export type InvokeChannel = keyof IInvokeMap;

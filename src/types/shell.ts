@@ -37,3 +37,31 @@ export interface IDeviceInfo {
   type: string;
   release: string;
 }
+
+/** What the bridge script's file chooser is asked to offer. */
+export interface IFileChooserOptions {
+  /** The chooser's accept filter, e.g. "image/*". */
+  accept: string;
+  multiple: boolean;
+}
+
+/** One file chosen in the browser's file chooser, with its bytes. */
+export interface IChosenFile {
+  name: string;
+  /** The browser's MIME type of the file; may be empty. */
+  type: string;
+  data: Uint8Array;
+}
+
+export interface IContextMenuItem {
+  command: string;
+  label: string;
+}
+
+/** A context menu for the bridge script to draw at `x`, `y` (window coordinates). */
+export interface IContextMenu {
+  id: string;
+  x: number;
+  y: number;
+  items: IContextMenuItem[];
+}

@@ -1,0 +1,135 @@
+// Drives the app window through the DevTools protocol over the pipe Chromium opens with
+// --remote-debugging-pipe (fd 3 for commands, fd 4 for answers): no port, so no other local user can reach it.
+import type { Readable, Writable } from 'node:stream';
+import createDebug from 'debug';
+import type { IWindowControl } from './window-control';
+
+const debug = createDebug('velk:main:window-control');
+
+/** A message larger than this is a broken peer, not a reply to read on. */
+const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
+
+interface IPending {
+  resolve(value: Record<string, unknown>): void;
+  reject(error: Error): void;
+}
+
+type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+export class CdpPipe {
+  private nextId = 1;
+  private readonly pending = new Map<number, IPending>();
+  private buffer = '';
+  private closedReason: string | undefined;
+
+  constructor(
+    private readonly output: Writable,
+    input: Readable,
+  ) {
+    input.setEncoding('utf8');
+    input.on('data', (text: string) => this.receive(text));
+    input.on('close', () => this.fail('the browser closed its DevTools pipe'));
+    input.on('error', (error) => this.fail(error.message));
+    output.on('error', (error) => this.fail(error.message));
+  }
+
+  send(method: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+    if (this.closedReason) return Promise.reject(new Error(`The window cannot be reached: ${this.closedReason}`));
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.output.write(`${JSON.stringify({ id, method, params })}\0`);
+    });
+  }
+
+  private receive(text: string): void {
+    this.buffer += text;
+    if (this.buffer.length > MAX_MESSAGE_BYTES) {
+      this.fail('the browser sent an oversized DevTools message');
+      return;
+    }
+    let end: number;
+    while ((end = this.buffer.indexOf('\0')) >= 0) {
+      const raw = this.buffer.slice(0, end);
+      this.buffer = this.buffer.slice(end + 1);
+      let message: { id?: number; result?: Record<string, unknown>; error?: { message?: string } };
+      try {
+        message = JSON.parse(raw) as typeof message;
+      } catch {
+        debug('ignoring a malformed DevTools message');
+        continue;
+      }
+      if (message.id === undefined) continue;
+      const waiting = this.pending.get(message.id);
+      if (!waiting) continue;
+      this.pending.delete(message.id);
+      if (message.error) waiting.reject(new Error(`The window refused: ${message.error.message ?? 'unknown error'}`));
+      else waiting.resolve(message.result ?? {});
+    }
+  }
+
+  private fail(reason: string): void {
+    if (this.closedReason) return;
+    this.closedReason = reason;
+    for (const waiting of this.pending.values()) waiting.reject(new Error(`The window cannot be reached: ${reason}`));
+    this.pending.clear();
+  }
+}
+
+export class CdpWindowControl implements IWindowControl {
+  constructor(
+    private readonly pipe: CdpPipe,
+    /** Picks the app's page among the browser's targets; the first page by default. */
+    private readonly isAppPage: (url: string) => boolean = () => true,
+  ) {}
+
+  async show(): Promise<void> {
+    const { windowId, state } = await this.window();
+    if (state === 'minimized') await this.setState(windowId, 'normal');
+    await this.focus();
+  }
+
+  async focus(): Promise<void> {
+    await this.pipe.send('Target.activateTarget', { targetId: await this.pageTarget() });
+  }
+
+  async close(): Promise<void> {
+    await this.pipe.send('Browser.close');
+  }
+
+  async minimize(): Promise<void> {
+    const { windowId } = await this.window();
+    await this.setState(windowId, 'minimized');
+  }
+
+  async maximize(): Promise<void> {
+    const { windowId, state } = await this.window();
+    await this.setState(windowId, state === 'maximized' ? 'normal' : 'maximized');
+  }
+
+  async state(): Promise<WindowState> {
+    return (await this.window()).state;
+  }
+
+  private async setState(windowId: number, windowState: WindowState): Promise<void> {
+    // A window moves between minimised and maximised only through the normal state.
+    const { state } = await this.window();
+    if (state !== 'normal' && windowState !== 'normal') await this.pipe.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await this.pipe.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+  }
+
+  private async pageTarget(): Promise<string> {
+    const { targetInfos } = (await this.pipe.send('Target.getTargets')) as { targetInfos?: { targetId: string; type: string; url: string }[] };
+    const page = (targetInfos ?? []).find((target) => target.type === 'page' && this.isAppPage(target.url));
+    if (!page) throw new Error('The app window is not open');
+    return page.targetId;
+  }
+
+  private async window(): Promise<{ windowId: number; state: WindowState }> {
+    const result = (await this.pipe.send('Browser.getWindowForTarget', { targetId: await this.pageTarget() })) as {
+      windowId: number;
+      bounds: { windowState?: WindowState };
+    };
+    return { windowId: result.windowId, state: result.bounds.windowState ?? 'normal' };
+  }
+}
