@@ -1,0 +1,115 @@
+// Gemini's streamed JSON array of responses, and the single response of a reply that was not streamed.
+import { asCount, asText, BaseReader, isRecord, providerError } from './BaseReader';
+import { JsonArraySplitter } from './JsonArraySplitter';
+import { MalformedStreamError, snippet } from './MalformedStreamError';
+import type { IChatResponseMessage, IReadCallbacks, IReadResult, ITool } from './types';
+import { Utf8StreamDecoder } from './Utf8StreamDecoder';
+
+interface IGoogleReadState {
+  content: string;
+  reasoning: string;
+  inputTokens: number;
+  outputTokens: number;
+  tool?: ITool;
+}
+
+export class GoogleReader extends BaseReader {
+  protected override channelName(): string {
+    return 'velk:intellichat:GoogleReader';
+  }
+
+  override async read(callbacks: IReadCallbacks): Promise<IReadResult> {
+    const decoder = new Utf8StreamDecoder();
+    const objects = new JsonArraySplitter();
+    const state: IGoogleReadState = { content: '', reasoning: '', inputTokens: 0, outputTokens: 0 };
+    let failure: Error | undefined;
+    try {
+      for (;;) {
+        const { done, value } = await this.streamReader.read();
+        if (done) break;
+        if (value === undefined) continue;
+        for (const object of objects.push(decoder.push(value))) this.handleObject(object, state, callbacks);
+      }
+      for (const object of objects.push(decoder.flush())) this.handleObject(object, state, callbacks);
+      objects.flush();
+    } catch (error) {
+      failure = error instanceof Error ? error : new Error(String(error));
+      this.log('Read error: %s', failure.message);
+      if (state.tool) state.tool.error = failure;
+      try {
+        await this.streamReader.cancel?.();
+      } catch (cancelError) {
+        this.log('Could not cancel the reply body: %o', cancelError);
+      }
+      try {
+        callbacks.onError(failure);
+      } catch (callbackError) {
+        this.log('onError failed: %o', callbackError);
+      }
+    }
+    return {
+      content: state.content,
+      reasoning: state.reasoning,
+      tool: state.tool,
+      inputTokens: state.inputTokens,
+      outputTokens: state.outputTokens,
+      ...(failure ? { error: failure } : {}),
+    };
+  }
+
+  override parseReply(piece: string, parsed?: unknown): IChatResponseMessage {
+    if (parsed === undefined) {
+      try {
+        parsed = JSON.parse(piece.trim());
+      } catch {
+        throw new MalformedStreamError(`The reply holds a record that is not valid JSON: ${snippet(piece)}`);
+      }
+    }
+    if (!isRecord(parsed)) throw new MalformedStreamError(`Unexpected record in the reply: ${snippet(piece)}`);
+    if (parsed.error !== undefined && parsed.error !== null) throw providerError(parsed.error);
+    const usage = isRecord(parsed.usageMetadata) ? parsed.usageMetadata : undefined;
+    const counts = usage ? { inputTokens: asCount(usage.promptTokenCount), outputTokens: asCount(usage.candidatesTokenCount) } : {};
+    const candidate: unknown = Array.isArray(parsed.candidates) ? parsed.candidates[0] : undefined;
+    if (!isRecord(candidate)) return { content: '', isEnd: false, ...counts };
+    const parts = isRecord(candidate.content) && Array.isArray(candidate.content.parts) ? candidate.content.parts.filter(isRecord) : [];
+    let content = '';
+    let reasoning = '';
+    for (const part of parts) {
+      if (part.thought === true) reasoning += asText(part.text);
+      else content += asText(part.text);
+    }
+    const call = parts.find((part) => isRecord(part.functionCall))?.functionCall;
+    return {
+      content,
+      reasoning,
+      isEnd: candidate.finishReason !== undefined && candidate.finishReason !== null,
+      ...(call ? { toolCalls: [call] } : {}),
+      ...counts,
+    };
+  }
+
+  override parseTools(message: IChatResponseMessage): ITool | undefined {
+    const call = message.toolCalls?.[0];
+    if (!isRecord(call) || asText(call.name) === '') return undefined;
+    return { id: '', name: asText(call.name), args: isRecord(call.args) ? call.args : {} };
+  }
+
+  private handleObject(object: string, state: IGoogleReadState, callbacks: IReadCallbacks): void {
+    const message = this.parseReply(object);
+    const content = message.content ?? '';
+    const reasoning = message.reasoning ?? '';
+    state.content += content;
+    state.reasoning += reasoning;
+    // Each response reports the totals so far.
+    if (message.inputTokens) state.inputTokens = message.inputTokens;
+    if (message.outputTokens) state.outputTokens = message.outputTokens;
+    if (!state.tool) {
+      const tool = this.parseTools(message);
+      if (tool) {
+        state.tool = tool;
+        callbacks.onToolCalls(tool.name);
+      }
+    }
+    if (content !== '' || reasoning !== '') callbacks.onProgress(content, reasoning);
+  }
+}
