@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BridgeRegistry, type ICallContext, type IConnection } from '../../bridge/registry';
 import type { IPushMap, PushChannel } from '../../../types/bridge';
 import type { IContextMenu } from '../../../types/shell';
+import { launchEvents } from '../../app/launch-events';
 import { deliverLaunchArguments, parseDeepLink } from './deep-links';
 import { checkExternalUrl, openerFor, openExternal } from './open-external';
 import { desktopEntry, registerScheme } from './scheme-registration';
@@ -178,6 +179,12 @@ describe('deep links', () => {
     expect(page.messages('install-tool')[0]).toEqual([install]);
     deliverLaunchArguments(registry, ['appvelk://login-callback#access_token=b&refresh_token=s']);
     expect(page.messages('sign-in')[1]).toEqual([{ accessToken: 'b', refreshToken: 's' }]);
+  });
+
+  it('takes the links a second launch hands over to the running one', () => {
+    registry.emit(page.context, 'install-tool-listener-ready', []);
+    launchEvents.emitSecondInstance(['/usr/bin/velk', 'appvelk://login-callback#access_token=c&refresh_token=t']);
+    expect(page.messages('sign-in')).toEqual([[{ accessToken: 'c', refreshToken: 't' }]]);
   });
 });
 

@@ -4,7 +4,8 @@ import createDebug from 'debug';
 import type { IPickedImage } from '../../../types/shell';
 import type { IServiceEnv, IServiceGroup } from '../service-env';
 import { ContextMenus } from './context-menu';
-import { deepLinkInbox, PROTOCOL } from './deep-links';
+import { launchEvents } from '../../app/launch-events';
+import { deepLinkInbox, deliverLaunchArguments, PROTOCOL } from './deep-links';
 import { FileChooser } from './file-chooser';
 import { openExternal } from './open-external';
 import { USAGE_LOG_FILE, UsageLog } from './usage-log';
@@ -32,6 +33,9 @@ export async function createShellService(env: IServiceEnv): Promise<ShellGroup> 
   const inbox = deepLinkInbox(env.registry);
   // The MCP host owns this message's slot in the service table; a second listener on the registry hears it too.
   env.registry.on('install-tool-listener-ready', (context) => inbox.markReady(context.connection));
+  // Links of this launch's command line, then those that later launches hand over.
+  deliverLaunchArguments(env.registry, launchEvents.deepLinks);
+  const stopListening = launchEvents.onSecondInstance((argv) => deliverLaunchArguments(env.registry, argv));
 
   return {
     invoke: {
@@ -66,7 +70,10 @@ export async function createShellService(env: IServiceEnv): Promise<ShellGroup> 
       'page:context-menu-chosen': (context, menuId, command) => menus.chosen(context, menuId, command),
       'page:files-chosen': (context, requestId, files) => chooser.answer(context, requestId, files),
     },
-    dispose: () => chooser.dispose(),
+    dispose: () => {
+      stopListening();
+      chooser.dispose();
+    },
   };
 }
 
