@@ -5,6 +5,9 @@ import type { IPreloadContext, PreloadInstaller } from './context';
 import { createPreloadContext, type IBootValues } from './globals';
 import { obtainSecret } from './session';
 import { SocketLink } from './socket-link';
+import { installWindowStateReporter } from './window-state';
+import { installFileChooser } from './file-chooser';
+import { installContextMenu } from './context-menu';
 
 interface IBoot extends IBootValues {
   /** Set only when the main process runs its test services. */
@@ -27,7 +30,7 @@ const installGlobals: PreloadInstaller = (context) => {
 };
 
 // Each page-side piece of the bridge is one installer here.
-const installers: PreloadInstaller[] = [installGlobals];
+const installers: PreloadInstaller[] = [installGlobals, installWindowStateReporter, installFileChooser, installContextMenu];
 
 function start(): void {
   const boot: IBoot = globalThis.__VELK_BOOT__ ?? { platform: 'linux', envVars: {} };
