@@ -63,8 +63,9 @@ export function browserArguments(launch: IBrowserLaunch): string[] {
 export function browserCommand(launch: IBrowserLaunch, platform: NodeJS.Platform = process.platform): { command: string; args: string[] } {
   const args = browserArguments(launch);
   if (platform === 'win32') return { command: launch.executable, args };
-  // A fixed script; the browser and its arguments are positional parameters, never parsed by the shell.
-  return { command: '/bin/sh', args: ['-c', 'ulimit -S -n 4096 2>/dev/null || ulimit -n 4096 2>/dev/null; exec "$0" "$@"', launch.executable, ...args] };
+  // Chromium lifts its soft limit up to the hard one, so both are set (or, where the hard limit is lower, as far
+  // as it allows). A fixed script: the browser and its arguments are positional parameters, never parsed.
+  return { command: '/bin/sh', args: ['-c', 'ulimit -n 4096 2>/dev/null || ulimit -S -n "$(ulimit -H -n)" 2>/dev/null; exec "$0" "$@"', launch.executable, ...args] };
 }
 
 export function launchBrowser(launch: IBrowserLaunch): ChildProcess {

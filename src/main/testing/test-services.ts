@@ -2,6 +2,7 @@
 // tests can exercise calls, streams, one-way and pushed messages without the real services.
 import type { BridgeRegistry, ICallContext } from '../bridge/registry';
 import type { PushChannel } from '../../types/bridge';
+import { launchEvents } from '../app/launch-events';
 
 type Handler = (context: ICallContext, ...args: any[]) => unknown;
 
@@ -10,10 +11,13 @@ export interface ITestServiceState {
   calls: Record<string, number>;
   received: unknown[][];
   streamsStopped: number;
+  /** Arguments handed over by later launches. */
+  launches: string[][];
 }
 
 export function registerTestServices(registry: BridgeRegistry): ITestServiceState {
-  const state: ITestServiceState = { calls: {}, received: [], streamsStopped: 0 };
+  const state: ITestServiceState = { calls: {}, received: [], streamsStopped: 0, launches: [] };
+  launchEvents.onSecondInstance((argv) => state.launches.push(argv));
   const handle = (channel: string, handler: Handler) =>
     registry.handle(channel as never, ((context: ICallContext, ...args: unknown[]) => {
       state.calls[channel] = (state.calls[channel] ?? 0) + 1;

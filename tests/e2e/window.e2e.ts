@@ -1,0 +1,94 @@
+// Window mode: Velk starts Chromium itself (headless here); a reload keeps Velk running, closing the window or
+// ending the browser stops it.
+import { afterEach, describe, expect, it } from 'vitest';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { browserPath, keepEvidence, startVelk, type IVelkProcess } from './helpers/velk';
+
+const GRACE_MS = 1500;
+
+async function until<T>(probe: () => T | undefined, what: string, timeoutMs = 30_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** The main browser process started with this profile folder (not one of its helpers). */
+function browserProcess(profileDir: string): number | undefined {
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let commandLine: string[];
+    try {
+      commandLine = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+    } catch {
+      continue;
+    }
+    if (commandLine.includes(`--user-data-dir=${profileDir}`) && !commandLine.some((part) => part.startsWith('--type='))) return Number(entry);
+  }
+  return undefined;
+}
+
+async function startWindowed(): Promise<{ velk: IVelkProcess; page: Page; browser: Browser; pid: number; profileDir: string }> {
+  const velk = startVelk({
+    args: ['--port', '0'],
+    env: {
+      VELK_BROWSER: browserPath(),
+      VELK_BROWSER_HEADLESS: '1',
+      VELK_WINDOW_GRACE_MS: String(GRACE_MS),
+      VELK_BROWSER_ARGS: '--remote-debugging-port=0',
+    },
+  });
+  const line = await velk.waitForLine(/^Velk is running at /);
+  const origin = line.replace('Velk is running at ', '').replace(/\/$/, '');
+  const profileDir = join(velk.userDataDir, 'browser-profile');
+  const portFile = join(profileDir, 'DevToolsActivePort');
+  const debugPort = await until(() => (existsSync(portFile) ? readFileSync(portFile, 'utf8').split('\n')[0] || undefined : undefined), 'the DevTools port');
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
+  const page = await until(() => browser.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().startsWith(origin)), 'the window');
+  await page.waitForFunction(() => typeof window.serviceHandler === 'object');
+  const pid = await until(() => browserProcess(profileDir), 'the browser process');
+  return { velk, page, browser, pid, profileDir };
+}
+
+describe('the window Velk opens', () => {
+  let current: { velk: IVelkProcess; page?: Page } | undefined;
+
+  afterEach(async (context) => {
+    if (context.task.result?.state === 'fail') await keepEvidence(current?.page, current?.velk, 'window');
+    await current?.velk.stop();
+    current = undefined;
+  });
+
+  it('opens in app mode with the renderer limits; a reload keeps Velk running, closing the window stops it', async () => {
+    const { velk, page, pid } = await startWindowed();
+    current = { velk, page };
+    expect(page.url()).not.toContain('token');
+    const commandLine = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    expect(commandLine).toEqual(expect.arrayContaining(['--js-flags=--max-old-space-size=4096', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run']));
+    expect(commandLine.some((part) => part.startsWith('--app=http://127.0.0.1:'))).toBe(true);
+    expect(readFileSync(`/proc/${pid}/limits`, 'utf8')).toMatch(/Max open files\s+4096\s/);
+
+    await page.evaluate(() => window.serviceHandler.store.set('window-key', 'kept'));
+    await page.reload();
+    await page.waitForFunction(() => typeof window.serviceHandler === 'object');
+    await new Promise((resolve) => setTimeout(resolve, GRACE_MS * 2));
+    expect(velk.child.exitCode).toBeNull();
+    expect(await page.evaluate(() => window.serviceHandler.store.get('window-key'))).toBe('kept');
+
+    await page.close();
+    expect(await velk.exited).toBe(0);
+    await until(() => (browserProcess(join(velk.userDataDir, 'browser-profile')) === undefined ? true : undefined), 'the browser to end', 10_000);
+  });
+
+  it('stops when the browser it started ends', async () => {
+    const { velk, page, pid } = await startWindowed();
+    current = { velk, page };
+    process.kill(pid, 'SIGKILL');
+    expect(await velk.exited).toBe(0);
+  });
+});
