@@ -1,0 +1,124 @@
+// The main-process services as the page meets them in real Chromium: context menus, the file chooser,
+// state streams and deep links from a second launch.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { keepEvidence, launchChromium, startServing, startVelk, type IVelkProcess } from './helpers/velk';
+
+declare global {
+  interface Window {
+    velkSeen: unknown[][];
+    velkPicked: Promise<string>;
+  }
+}
+
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+
+describe('main-process services in Chromium', () => {
+  let velk: IVelkProcess;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    const started = await startServing({ args: ['appvelk://install-tool?name=memory&command=npx&args=%5B%22-y%22%2C%22server-memory%22%5D'] });
+    velk = started.velk;
+    browser = await launchChromium();
+    page = await browser.newPage();
+    await page.goto(started.address);
+    await page.waitForFunction(() => typeof window.serviceHandler === 'object');
+    // The page's listeners of pushed messages, as the frame registers them.
+    await page.evaluate(() => {
+      window.velkSeen = [];
+      for (const channel of ['context-menu-command', 'sign-in', 'install-tool'] as const) {
+        window.serviceHandler.messenger.on(channel, (...args: unknown[]) => window.velkSeen.push([channel, ...args]));
+      }
+    });
+  });
+
+  afterEach(async (context) => {
+    if (context.task.result?.state === 'fail') await keepEvidence(page, velk, 'services');
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await velk?.stop();
+  });
+
+  const seen = (channel: string) => page.evaluate((name) => window.velkSeen.filter(([seenChannel]) => seenChannel === name).map(([, ...args]) => args), channel);
+
+  it('draws a context menu at the pointer; a choice comes back as the command, Escape sends nothing', async () => {
+    await page.evaluate(() => window.serviceHandler.messenger.sendMessage('show-context-menu', { type: 'chat-folder', targetId: 'dir_1', x: 120, y: 80 }));
+    const items = page.locator('[data-velk-context-menu] [role=menuitem]');
+    await expect.poll(() => items.allTextContents()).toEqual(['Rename', 'Settings', 'Delete']);
+    const box = await page.locator('[data-velk-context-menu] [role=menu]').boundingBox();
+    expect(box).toMatchObject({ x: 120, y: 80 });
+    await items.filter({ hasText: 'Settings' }).click();
+    await expect.poll(() => seen('context-menu-command')).toEqual([['folder-chat-settings', { type: 'chat-folder', id: 'dir_1' }]]);
+    expect(await page.locator('[data-velk-context-menu]').count()).toBe(0);
+
+    await page.evaluate(() => window.serviceHandler.messenger.sendMessage('show-context-menu', { type: 'chat', targetId: 'chat_1', x: 10, y: 10 }));
+    await expect.poll(() => items.allTextContents()).toEqual(['Rename', 'Delete']);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('[data-velk-context-menu]').count()).toBe(0);
+    await page.waitForTimeout(300);
+    expect(await seen('context-menu-command')).toHaveLength(1);
+  });
+
+  it('picks an image through the browser file chooser, and answers empty members when it is cancelled', async () => {
+    await page.evaluate(() => {
+      const button = document.createElement('button');
+      button.id = 'pick';
+      button.textContent = 'Pick';
+      button.addEventListener('click', () => {
+        window.velkPicked = window.serviceHandler.selectImageWithBase64();
+      });
+      document.body.append(button);
+    });
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('#pick')]);
+    expect(chooser.isMultiple()).toBe(false);
+    await chooser.setFiles({ name: 'dot.png', mimeType: 'image/png', buffer: PNG });
+    const picked = JSON.parse(await page.evaluate(() => window.velkPicked));
+    expect(picked).toEqual({ name: 'dot.png', base64: `data:image/png;base64,${PNG.toString('base64')}` });
+
+    // With nothing intercepting it, headless Chromium closes the chooser at once, as a user's Cancel does.
+    await page.click('#pick');
+    expect(JSON.parse(await page.evaluate(() => window.velkPicked))).toEqual({});
+  });
+
+  it('streams settings and the window state into the page as they change', async () => {
+    const result = await page.evaluate(async () => {
+      const settings = await window.bridge.settingsStore.createStateStream();
+      const first = (await settings.next()).value;
+      await window.bridge.settingsStore.updateTheme('dark');
+      const second = (await settings.next()).value;
+      const refused = await window.bridge.settingsStore.updateFontSize('huge' as never).catch((error: Error) => error.message);
+      await settings.stop();
+      const renderer = await window.bridge.renderer.createStateStream();
+      const windowState = (await renderer.next()).value;
+      (window as unknown as { velkRenderer: unknown }).velkRenderer = renderer;
+      return { first, second, refused, windowState, language: navigator.language };
+    });
+    expect(result.first).toEqual({ theme: 'system', language: 'system', fontSize: 'base' });
+    expect(result.second).toEqual({ theme: 'dark', language: 'system', fontSize: 'base' });
+    expect(result.refused).toBe('Unknown font size "huge": expected one of base, large, xl');
+    expect(result.windowState).toEqual({ shouldUseDarkColors: false, locale: result.language });
+
+    await page.emulateMedia({ colorScheme: 'dark' });
+    const changed = await page.evaluate(async () => {
+      const renderer = (window as unknown as { velkRenderer: { next(): Promise<{ value: unknown }> } }).velkRenderer;
+      return (await renderer.next()).value;
+    });
+    expect(changed).toEqual({ shouldUseDarkColors: true, locale: result.language });
+    await page.emulateMedia({ colorScheme: 'light' });
+  });
+
+  it('holds the link of the first launch until the installer is ready, then takes a second launch\'s link', async () => {
+    expect(await seen('install-tool')).toEqual([]);
+    await page.evaluate(() => window.serviceHandler.messenger.sendMessage('install-tool-listener-ready'));
+    await expect.poll(() => seen('install-tool')).toEqual([[{ name: 'memory', command: 'npx', args: ['-y', 'server-memory'] }]]);
+
+    const second = startVelk({ userDataDir: velk.userDataDir, args: ['--no-window', 'appvelk://login-callback#access_token=at-1&refresh_token=rt-1'] });
+    expect(await second.exited).toBe(0);
+    expect(second.output()).toContain('handed the request over');
+    await expect.poll(() => seen('sign-in')).toEqual([[{ accessToken: 'at-1', refreshToken: 'rt-1' }]]);
+  });
+});
