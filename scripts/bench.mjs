@@ -1,5 +1,5 @@
-// `npm run bench`: runs every bench/*.bench.ts in turn with tsx. Figures are printed, never judged.
 /* global process, console */
+// `npm run bench`: runs every bench/*.bench.ts in turn with tsx. Figures are printed, never judged.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';

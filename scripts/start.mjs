@@ -1,5 +1,5 @@
-// `npm start`: builds the page and the bridge script when they are missing or older than their sources, then
 /* global process, console */
+// `npm start`: builds the page and the bridge script when they are missing or older than their sources, then
 // runs the main process. Arguments after `--` go to Velk (`npm start -- --no-window`).
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
