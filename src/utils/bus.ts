@@ -1,16 +1,10 @@
 // The one application-wide event channel: a control deep in the message list asks the chat screen to
 // generate a reply again without either holding a reference to the other.
-
-/** The stored message whose reply is generated again; the chat store owns the full record type. */
-export interface IRetryMessage {
-  id: string;
-  prompt?: string;
-  structuredPrompts?: string | null;
-  [member: string]: unknown;
-}
+import type { IChatMessage } from '../types/records';
 
 export interface IBusEvents {
-  retry: IRetryMessage;
+  /** The stored message whose reply is generated again. */
+  retry: IChatMessage;
 }
 
 type Handler<T> = (payload: T) => void;

@@ -1,0 +1,549 @@
+// The chat store: folders, chats, the current chat's messages, per-chat run states and search keywords, and
+// the unsaved chat's settings (its "stage"), which survive a restart in the key-value store.
+// Writes to the chat database come first; memory changes only once the executor has answered true.
+import { typeid } from 'typeid-js';
+import { create } from 'zustand';
+import { immer } from 'zustand/middleware/immer';
+import { DEFAULT_MAX_TOKENS, DEFAULT_PROVIDER, DEFAULT_TEMPERATURE, NUM_CTX_MESSAGES, TEMP_CHAT_ID } from '../consts';
+import { isValidTemperature } from '../intellichat/validators';
+import { captureException, createLogger } from '../renderer/logging';
+import type { DbRow } from '../types/db';
+import { ID_PREFIX, type IChat, type IChatFolder, type IChatMessage, type IChatPrompt, type IChatRunState, type IStage } from '../types/records';
+import { date2unix } from '../utils/util';
+import { isNotBlank } from '../utils/validators';
+import { columnList, insertStatement, updateStatement } from './useChatStore.sql';
+
+const debug = createLogger('velk:stores:useChatStore');
+
+export const STAGE_KEY = 'stage';
+const DEFAULT_FOLDER_NAME = 'New Folder';
+
+export interface IFolderSettings {
+  folderId: string | null;
+  provider?: string;
+  model?: string;
+  systemMessage?: string;
+  temperature?: number;
+}
+
+/** Stage fields as `editStage` takes them: any of them may be given, null included. */
+export type StageChanges = Partial<{ [K in keyof IStage]: IStage[K] | null }>;
+
+export interface IFetchMessagesOptions {
+  chatId: string;
+  limit?: number;
+  offset?: number;
+  keyword?: string;
+}
+
+export interface IChatStore {
+  folders: Record<string, IChatFolder>;
+  openFolders: string[];
+  folder: IChatFolder | null;
+  keywords: Record<string, string>;
+  chats: IChat[];
+  chat: IChat;
+  messages: IChatMessage[];
+  states: Record<string, IChatRunState>;
+  tempStage: IStage;
+
+  fetchFolder: (limit?: number) => Promise<Record<string, IChatFolder>>;
+  createFolder: (name?: string) => Promise<IChatFolder>;
+  deleteFolder: (id: string) => Promise<boolean>;
+  updateFolder: (folder: Partial<IChatFolder>) => Promise<boolean>;
+  selectFolder: (id?: string | null) => void;
+  markFolderAsOld: (id: string) => void;
+  setOpenFolders: (ids: string[]) => void;
+  openFolder: (id: string) => void;
+  getCurFolderSettings: () => IFolderSettings;
+
+  initChat: (chat?: Partial<IChat>) => IChat;
+  editChat: (chat: Partial<IChat>) => IChat;
+  createChat: (chat?: Partial<IChat>, beforeSetCallback?: (chat: IChat) => Promise<void>) => Promise<IChat>;
+  updateChat: (chat: Partial<IChat>) => Promise<boolean>;
+  fetchChat: (id: string) => Promise<IChat | undefined>;
+  getChat: (id: string) => Promise<IChat | undefined>;
+  fetchChats: (limit?: number, offset?: number) => Promise<IChat[]>;
+  deleteChat: (chatId?: string) => Promise<boolean>;
+
+  createMessage: (message: Partial<IChatMessage>) => Promise<IChatMessage>;
+  appendReply: (id: string, reply?: string | null, reasoning?: string | null) => void;
+  updateMessage: (message: Partial<IChatMessage>) => Promise<boolean>;
+  bookmarkMessage: (id: string, bookmarkId: string | null) => void;
+  deleteMessage: (id: string) => Promise<boolean>;
+  fetchMessages: (options: IFetchMessagesOptions) => Promise<IChatMessage[]>;
+
+  updateStates: (chatId: string, state: Partial<IChatRunState>) => void;
+  getCurState: () => Partial<IChatRunState>;
+  getKeyword: (chatId: string) => string;
+  setKeyword: (chatId: string, keyword: string) => void;
+  editStage: (chatId: string, stage: StageChanges) => Promise<void>;
+  deleteStage: (chatId: string) => void;
+}
+
+const database = () => window.serviceHandler.db;
+const keyValueStore = () => window.serviceHandler.store;
+const now = () => date2unix(new Date());
+const newId = (prefix: string) => typeid(prefix).toString();
+
+/* Field tests of the partial updates. */
+const isText = (value: unknown): value is string => typeof value === 'string';
+const notBlank = (value: unknown): value is string => isText(value) && isNotBlank(value);
+const notNil = <T>(value: T): value is NonNullable<T> => value !== null && value !== undefined;
+const present = (value: unknown) => value !== undefined;
+const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+const blankToNull = (value: unknown) => (notBlank(value) ? value : null);
+
+/** A write counts as done only when the executor answers true. */
+function succeeded(answer: unknown): boolean {
+  return answer === true;
+}
+
+/* The stage. */
+
+export function defaultStage(): IStage {
+  return { provider: '', model: '', systemMessage: '', prompt: null, input: '', maxTokens: DEFAULT_MAX_TOKENS, maxCtxMessages: NUM_CTX_MESSAGES };
+}
+
+const STAGE_FIELDS = ['provider', 'model', 'systemMessage', 'prompt', 'input', 'maxTokens', 'maxCtxMessages', 'temperature', 'stream'] as const;
+const EMPTY_WHEN_FALSE: ReadonlySet<string> = new Set(['provider', 'model', 'input']);
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The stored stage; only the default stage's keys are restored, so an edited temperature or stream is not. */
+function loadStage(): IStage {
+  let stored: unknown;
+  try {
+    stored = keyValueStore().get(STAGE_KEY, defaultStage());
+  } catch (error) {
+    captureException(error);
+    return defaultStage();
+  }
+  const stage = defaultStage();
+  if (!isRecord(stored)) return stage;
+  for (const key of Object.keys(stage) as (keyof IStage)[]) {
+    if (Object.hasOwn(stored, key)) (stage as unknown as Record<string, unknown>)[key] = stored[key];
+  }
+  return stage;
+}
+
+/* Chats' applied prompt, JSON text in the database. */
+
+function withParsedPrompt(row: DbRow): IChat {
+  const chat = row as unknown as IChat;
+  const { prompt } = row;
+  if (prompt === null || prompt === undefined || prompt === '') return { ...chat, prompt: null };
+  if (!isText(prompt)) return chat;
+  try {
+    return { ...chat, prompt: JSON.parse(prompt) as IChatPrompt };
+  } catch (error) {
+    debug('chat %s keeps its prompt as text: %s', row.id, (error as Error).message);
+    return chat;
+  }
+}
+
+/** The prompt's JSON text, null for none; undefined when it cannot be serialised (reported). */
+function serialisePrompt(prompt: unknown): string | null | undefined {
+  if (!prompt) return null;
+  try {
+    return JSON.stringify(prompt) ?? null;
+  } catch (error) {
+    captureException(error);
+    return undefined;
+  }
+}
+
+const FOLDER_COLUMNS = columnList('folders', { except: ['createdAt'] });
+const CHAT_COLUMNS = columnList('chats');
+const CHAT_LIST_COLUMNS = columnList('chats', { except: ['context'] });
+const MESSAGE_COLUMNS = columnList('messages', { alias: 'm' });
+
+const emptyRunState = (): IChatRunState => ({ loading: false, runningTool: null });
+
+const shallowEqual = (left: object, right: object) => {
+  const a = left as Record<string, unknown>;
+  const b = right as Record<string, unknown>;
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((key) => Object.hasOwn(b, key) && Object.is(a[key], b[key]));
+};
+
+const initialStage = loadStage();
+
+export const useChatStore = create<IChatStore>()(
+  immer((set, get) => ({
+    folders: {},
+    openFolders: [],
+    folder: null,
+    keywords: {},
+    chats: [],
+    chat: { id: TEMP_CHAT_ID, ...initialStage },
+    messages: [],
+    states: {},
+    tempStage: initialStage,
+
+    /* Folders */
+
+    fetchFolder: async (limit = 100) => {
+      const rows = await database().all({
+        sql: `SELECT ${FOLDER_COLUMNS} FROM folders ORDER BY name COLLATE NOCASE ASC, name ASC LIMIT ?`,
+        params: [limit],
+      });
+      const folders: Record<string, IChatFolder> = {};
+      for (const row of rows) folders[row.id as string] = row as unknown as IChatFolder;
+      set({ folders });
+      return get().folders;
+    },
+
+    createFolder: async (name) => {
+      const folder = { id: newId(ID_PREFIX.folder), name: notBlank(name) ? name : DEFAULT_FOLDER_NAME, createdAt: now() };
+      if (!succeeded(await database().run(insertStatement('folders', folder)))) throw new Error('Write the folder into database failed');
+      const created: IChatFolder = { ...folder, isNew: true };
+      set((state) => {
+        state.folders[folder.id] = created;
+      });
+      return created;
+    },
+
+    deleteFolder: async (id) => {
+      // One transaction: a folder is never gone while its chats and their messages stay behind.
+      const deleted = await database().transaction([
+        { sql: 'DELETE FROM folders WHERE id = ?', params: [id] },
+        { sql: 'DELETE FROM messages WHERE chatId IN (SELECT id FROM chats WHERE folderId = ?)', params: [id] },
+        { sql: 'DELETE FROM chats WHERE folderId = ?', params: [id] },
+      ]);
+      if (!succeeded(deleted)) throw new Error('Delete folder failed');
+      set((state) => {
+        delete state.folders[id];
+        state.chats = state.chats.filter((chat) => chat.folderId !== id);
+        if (state.folder?.id === id) state.folder = null;
+      });
+      return true;
+    },
+
+    updateFolder: async (folder) => {
+      const { id } = folder;
+      const fields: Partial<IChatFolder> = {};
+      for (const key of ['name', 'provider', 'model', 'systemMessage'] as const) if (notBlank(folder[key])) fields[key] = folder[key];
+      for (const key of ['temperature', 'maxTokens', 'maxCtxMessages'] as const) if (isNumber(folder[key])) fields[key] = folder[key];
+      const statement = notBlank(id) ? updateStatement('folders', fields, id) : undefined;
+      if (!id || !statement) return false;
+      if (!succeeded(await database().run(statement))) return false;
+      set((state) => {
+        const merged = { ...(state.folders[id] ?? { id }), ...fields } as IChatFolder;
+        state.folders[id] = merged;
+        if (state.folder?.id === id) state.folder = merged;
+      });
+      return true;
+    },
+
+    selectFolder: (id) => {
+      const { folders, folder } = get();
+      const next = id ? (folders[id] ?? null) : null;
+      // Re-selecting an unchanged folder keeps the very record, so nothing watching `folder` sees a change.
+      if (next === folder || (next && folder && shallowEqual(next, folder))) return;
+      set({ folder: next });
+    },
+
+    markFolderAsOld: (id) =>
+      set((state) => {
+        const folder = state.folders[id];
+        if (!folder) return;
+        folder.isNew = false;
+        if (state.folder?.id === id) state.folder.isNew = false;
+      }),
+
+    setOpenFolders: (ids) => set({ openFolders: [...ids] }),
+
+    openFolder: (id) =>
+      set((state) => {
+        if (!state.openFolders.includes(id)) state.openFolders.push(id);
+      }),
+
+    getCurFolderSettings: () => {
+      const { folder, folders } = get();
+      if (!folder) return { folderId: null };
+      const record = folders[folder.id] ?? folder;
+      const settings: IFolderSettings = { folderId: folder.id };
+      if (notBlank(record.provider)) settings.provider = record.provider;
+      if (notBlank(record.model)) settings.model = record.model;
+      if (notBlank(record.systemMessage)) settings.systemMessage = record.systemMessage;
+      if (isNumber(record.temperature)) settings.temperature = record.temperature;
+      return settings;
+    },
+
+    /* Chats */
+
+    initChat: (fields = {}) => {
+      const start: IChat = { provider: '', model: '', temperature: DEFAULT_TEMPERATURE, maxTokens: null, maxCtxMessages: NUM_CTX_MESSAGES, id: TEMP_CHAT_ID };
+      const chat: IChat = { ...start, ...get().tempStage, ...fields };
+      set({ chat, messages: [] });
+      return get().chat;
+    },
+
+    editChat: (fields) => {
+      const changes: Partial<IChat> = {};
+      if (isText(fields.summary)) changes.summary = fields.summary;
+      if (notBlank(fields.provider)) changes.provider = fields.provider;
+      if (notBlank(fields.model)) changes.model = fields.model;
+      if (notNil(fields.systemMessage)) changes.systemMessage = fields.systemMessage;
+      if (isNumber(fields.maxCtxMessages) && fields.maxCtxMessages >= 0) changes.maxCtxMessages = fields.maxCtxMessages;
+      if (present(fields.temperature) && isValidTemperature(fields.temperature, notBlank(fields.provider) ? fields.provider : DEFAULT_PROVIDER)) {
+        changes.temperature = fields.temperature;
+      }
+      if (isNumber(fields.maxTokens) && fields.maxTokens > 0) changes.maxTokens = fields.maxTokens;
+      if (present(fields.prompt)) changes.prompt = fields.prompt || null;
+      // The unsent input and the streaming switch change only when given, so editing another setting keeps them.
+      if (present(fields.input)) changes.input = fields.input ?? '';
+      if (notNil(fields.stream)) changes.stream = fields.stream;
+      set((state) => {
+        state.chat = { ...state.chat, ...changes };
+      });
+      return get().chat;
+    },
+
+    createChat: async (fields = {}, beforeSetCallback) => {
+      const chat: IChat = { ...get().chat, ...fields, id: newId(ID_PREFIX.chat), createdAt: now(), input: '' };
+      const row = {
+        id: chat.id,
+        summary: chat.summary ?? null,
+        provider: blankToNull(chat.provider),
+        model: blankToNull(chat.model),
+        systemMessage: blankToNull(chat.systemMessage),
+        temperature: isNumber(chat.temperature) ? chat.temperature : null,
+        maxCtxMessages: isNumber(chat.maxCtxMessages) ? chat.maxCtxMessages : null,
+        maxTokens: isNumber(chat.maxTokens) && chat.maxTokens > 0 ? chat.maxTokens : null,
+        stream: notNil(chat.stream) && !chat.stream ? 0 : 1,
+        prompt: serialisePrompt(chat.prompt) ?? null,
+        input: '',
+        folderId: blankToNull(chat.folderId),
+        createdAt: chat.createdAt,
+      };
+      if (!succeeded(await database().run(insertStatement('chats', row)))) throw new Error('Write the chat into database failed');
+      if (beforeSetCallback) await beforeSetCallback(chat);
+      set((state) => {
+        state.chat = chat;
+        state.chats.unshift(chat);
+        state.messages = [];
+      });
+      return get().chat;
+    },
+
+    updateChat: async (fields) => {
+      const { id } = fields;
+      if (!notBlank(id) || id === TEMP_CHAT_ID) return false;
+      const columns: Record<string, unknown> = {};
+      const changes: Partial<IChat> = {};
+      const take = <K extends keyof IChat>(key: K, column: unknown = fields[key]) => {
+        changes[key] = fields[key];
+        columns[key] = column;
+      };
+      for (const key of ['name', 'summary', 'provider', 'model'] as const) if (notBlank(fields[key])) take(key);
+      if (notNil(fields.systemMessage)) take('systemMessage');
+      if (isNumber(fields.maxCtxMessages) && fields.maxCtxMessages >= 0) take('maxCtxMessages');
+      if (isNumber(fields.temperature)) take('temperature');
+      if (isNumber(fields.maxTokens) && fields.maxTokens > 0) take('maxTokens');
+      if (notNil(fields.context)) take('context');
+      if (notNil(fields.stream)) take('stream', fields.stream ? 1 : 0);
+      if (present(fields.input)) take('input');
+      if (present(fields.prompt)) {
+        const text = serialisePrompt(fields.prompt);
+        if (text !== undefined) {
+          take('prompt', text);
+          changes.prompt = fields.prompt || null;
+        }
+      }
+      if (present(fields.folderId)) take('folderId');
+      const statement = updateStatement('chats', columns, id);
+      if (!statement) return false;
+      if (!succeeded(await database().run(statement))) return false;
+      const stored = get().chats.some((chat) => chat.id === id) ? undefined : await get().fetchChat(id);
+      set((state) => {
+        const index = state.chats.findIndex((chat) => chat.id === id);
+        const base = index >= 0 ? state.chats[index] : (stored ?? (state.chat.id === id ? state.chat : { id }));
+        const merged = { ...base, ...changes, id } as IChat;
+        if (index >= 0) state.chats[index] = merged;
+        if (state.chat.id === id) state.chat = merged;
+      });
+      return true;
+    },
+
+    fetchChat: async (id) => {
+      if (id === TEMP_CHAT_ID) return undefined;
+      const row = await database().get({ sql: `SELECT ${CHAT_COLUMNS} FROM chats WHERE id = ?`, id });
+      return row ? withParsedPrompt(row) : undefined;
+    },
+
+    getChat: async (id) => {
+      const { chats, chat: current } = get();
+      if (id === TEMP_CHAT_ID) return current.id === TEMP_CHAT_ID ? current : undefined;
+      const chat = chats.find((item) => item.id === id) ?? (await get().fetchChat(id));
+      // An id that is not stored leaves the current chat as it is.
+      if (!chat) return undefined;
+      set({ chat });
+      return get().chat;
+    },
+
+    fetchChats: async (limit = 300, offset = 0) => {
+      const rows = await database().all({
+        sql: `SELECT ${CHAT_LIST_COLUMNS} FROM chats ORDER BY createdAt DESC, rowid DESC LIMIT ? OFFSET ?`,
+        params: [limit, offset],
+      });
+      set({ chats: rows.map(withParsedPrompt) });
+      return get().chats;
+    },
+
+    deleteChat: async (chatId) => {
+      const id = chatId ?? get().chat.id;
+      try {
+        if (id !== TEMP_CHAT_ID) {
+          const deleted = await database().transaction([
+            { sql: 'DELETE FROM chats WHERE id = ?', params: [id] },
+            { sql: 'DELETE FROM messages WHERE chatId = ?', params: [id] },
+          ]);
+          if (!succeeded(deleted)) throw new Error('Delete chat failed');
+          set((state) => {
+            state.messages = [];
+            state.chats = state.chats.filter((chat) => chat.id !== id);
+          });
+        }
+        get().initChat();
+        return true;
+      } catch (error) {
+        captureException(error);
+        return false;
+      }
+    },
+
+    /* Messages */
+
+    createMessage: async (fields) => {
+      const message: IChatMessage = { id: newId(ID_PREFIX.message), ...fields, createdAt: now() };
+      if (!succeeded(await database().run(insertStatement('messages', message as unknown as Record<string, unknown>)))) {
+        throw new Error('Write the message into database failed');
+      }
+      set((state) => {
+        state.messages.push(message);
+      });
+      return message;
+    },
+
+    appendReply: (id, reply, reasoning) => {
+      // Looked up outside the draft: a long list would otherwise be proxied element by element on every piece.
+      const index = get().messages.findIndex((message) => message.id === id);
+      if (index < 0) return;
+      set((state) => {
+        const message = state.messages[index]!;
+        message.reply = (message.reply ?? '') + (reply ?? '');
+        message.reasoning = (message.reasoning ?? '') + (reasoning ?? '');
+      });
+    },
+
+    updateMessage: async (fields) => {
+      const { id } = fields;
+      if (!notBlank(id)) return false;
+      const columns: Record<string, unknown> = {};
+      const changes: Partial<IChatMessage> = {};
+      const take = <K extends keyof IChatMessage>(key: K, column: unknown = fields[key]) => {
+        changes[key] = fields[key];
+        columns[key] = column;
+      };
+      for (const key of ['prompt', 'model', 'citedFiles', 'citedChunks'] as const) if (notBlank(fields[key])) take(key);
+      for (const key of ['reply', 'reasoning'] as const) if (present(fields[key])) take(key);
+      for (const key of ['temperature', 'inputTokens', 'outputTokens'] as const) if (isNumber(fields[key])) take(key);
+      if (notNil(fields.memo)) take('memo');
+      if (notNil(fields.isActive)) take('isActive', fields.isActive ? 1 : 0);
+      if (isText(fields.structuredPrompts)) take('structuredPrompts');
+      const statement = updateStatement('messages', columns, id);
+      if (!statement) return false;
+      if (!succeeded(await database().run(statement))) return false;
+      set((state) => {
+        const message = state.messages.find((item) => item.id === id);
+        if (message) Object.assign(message, changes);
+      });
+      return true;
+    },
+
+    bookmarkMessage: (id, bookmarkId) =>
+      set((state) => {
+        const message = state.messages.find((item) => item.id === id);
+        if (message) message.bookmarkId = bookmarkId ?? null;
+      }),
+
+    deleteMessage: async (id) => {
+      if (!succeeded(await database().run({ sql: 'DELETE FROM messages WHERE id = ?', params: [id] }))) throw new Error('Delete message failed');
+      set((state) => {
+        state.messages = state.messages.filter((message) => message.id !== id);
+      });
+      return true;
+    },
+
+    fetchMessages: async ({ chatId, limit = 100, offset = 0, keyword = '' }) => {
+      if (chatId === TEMP_CHAT_ID) {
+        set({ messages: [] });
+        return get().messages;
+      }
+      const conditions = ['m.chatId = ?'];
+      const params: (string | number)[] = [chatId];
+      if (notBlank(keyword)) {
+        const pattern = `%${keyword.trim()}%`;
+        conditions.push('(m.prompt LIKE ? OR m.reply LIKE ?)');
+        params.push(pattern, pattern);
+      }
+      // The newest `limit` messages, `offset` counting back from the newest, shown oldest first: a long
+      // chat's latest turns are always the ones on screen.
+      const rows = await database().all({
+        sql:
+          `SELECT ${MESSAGE_COLUMNS}, (SELECT b.id FROM bookmarks b WHERE b.msgId = m.id LIMIT 1) AS bookmarkId ` +
+          `FROM messages m WHERE ${conditions.join(' AND ')} ORDER BY m.createdAt DESC, m.rowid DESC LIMIT ? OFFSET ?`,
+        params: [...params, limit, offset],
+      });
+      set({ messages: (rows as unknown as IChatMessage[]).reverse() });
+      return get().messages;
+    },
+
+    /* Run states and keywords */
+
+    updateStates: (chatId, runState) =>
+      set((state) => {
+        state.states[chatId] = { ...(state.states[chatId] ?? emptyRunState()), ...runState };
+      }),
+
+    getCurState: () => get().states[get().chat.id] ?? {},
+
+    getKeyword: (chatId) => get().keywords[chatId] ?? '',
+
+    setKeyword: (chatId, keyword) =>
+      set((state) => {
+        state.keywords[chatId] = keyword;
+      }),
+
+    /* The unsaved chat's stage */
+
+    editStage: async (chatId, stage) => {
+      const given: Record<string, unknown> = {};
+      const staged: Record<string, unknown> = {};
+      for (const key of STAGE_FIELDS) {
+        if (!present(stage[key])) continue;
+        given[key] = stage[key];
+        staged[key] = EMPTY_WHEN_FALSE.has(key) ? stage[key] || '' : stage[key];
+      }
+      if (chatId !== TEMP_CHAT_ID) {
+        await get().updateChat({ ...(given as Partial<IChat>), id: chatId });
+        return;
+      }
+      set((state) => {
+        Object.assign(state.tempStage, staged);
+      });
+      // A stored chat opened meanwhile must not take the unsaved chat's settings into memory.
+      if (get().chat.id === TEMP_CHAT_ID) get().editChat(given as Partial<IChat>);
+      keyValueStore().set(STAGE_KEY, get().tempStage);
+    },
+
+    deleteStage: (chatId) => {
+      set({ tempStage: defaultStage() });
+      if (chatId === TEMP_CHAT_ID) keyValueStore().set(STAGE_KEY, defaultStage());
+    },
+  })),
+);
+
+export default useChatStore;
