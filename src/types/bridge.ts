@@ -9,6 +9,8 @@ import type {
   IDocumentEmbedderState,
   IKnowledgeImportFinished,
   ILiveRows,
+  IPromptInput,
+  IPromptRecord,
   IQueryChunks,
   IRetrievedChunk,
   DocumentFileType,
@@ -99,10 +101,10 @@ export interface IInvokeMap {
   'document-manager:listAssociatedCollections': (input: { type: 'conversation'; target: string }) => ICollection[];
   'document-manager:updateAssociatedCollectionsTarget': (input: { type: 'conversation'; oldTarget: string; newTarget: string }) => void;
 
-  'prompt-manager:createPrompt': (input: Record<string, unknown>) => unknown;
-  'prompt-manager:updatePrompt': (input: Record<string, unknown>) => unknown;
-  'prompt-manager:deletePrompt': (input: { id: string }) => unknown;
-  'prompt-manager:listPrompts': () => unknown[];
+  'prompt-manager:createPrompt': (input: IPromptInput) => IPromptRecord;
+  'prompt-manager:updatePrompt': (input: { id: string } & Partial<IPromptInput>) => IPromptRecord;
+  'prompt-manager:deletePrompt': (input: { id: string }) => void;
+  'prompt-manager:listPrompts': () => IPromptRecord[];
 
   upgrade: () => void;
   request: (options: IHttpRequestOptions) => IHttpResponseHead;

@@ -59,3 +59,23 @@ export interface IKnowledgeImportFinished {
 }
 
 export type DocumentFileType = 'pdf' | 'docx' | 'xlsx' | 'pptx';
+
+export type PromptMergeStrategy = 'merge' | 'replace' | 'scoped';
+
+/** A prompt of the document database's "prompts" table. */
+export interface IPromptRecord {
+  id: string;
+  name: string;
+  roleDefinitionTemplate: string | null;
+  instructionTemplate: string;
+  mergeStrategy: PromptMergeStrategy;
+  createTime: Date;
+  updateTime: Date;
+}
+
+export interface IPromptInput {
+  name: string;
+  roleDefinitionTemplate?: string | null;
+  instructionTemplate: string;
+  mergeStrategy?: PromptMergeStrategy;
+}

@@ -1,19 +1,83 @@
-import { notAvailable } from '../../bridge/not-available';
+// Registers the document manager and the prompt manager; the database opens in the background and every
+// action waits for it. A database that cannot be opened or migrated disables these two services only.
+import path from 'node:path';
+import createDebug from 'debug';
 import type { IServiceEnv, IServiceGroup } from '../service-env';
+import type { IDocumentApi } from './document-api';
+import { openDocumentDatabase, type DocumentDatabase } from './document-database';
+import { DocumentManager } from './document-manager';
+import { DocumentStore } from './document-store';
+import { PromptStore } from './prompt-store';
+
+const log = createDebug('velk:documents:service');
 
 export type DocumentGroup = IServiceGroup<
   'document-manager:createCollection' | 'document-manager:deleteCollection' | 'document-manager:updateCollection' | 'document-manager:toggleCollectionPin' | 'document-manager:deleteDocument' | 'document-manager:queryChunks' | 'document-manager:associateCollection' | 'document-manager:disassociateCollection' | 'document-manager:listAssociatedCollections' | 'document-manager:updateAssociatedCollectionsTarget' | 'prompt-manager:createPrompt' | 'prompt-manager:updatePrompt' | 'prompt-manager:deletePrompt' | 'prompt-manager:listPrompts',
   'document-manager:liveCollections' | 'document-manager:liveDocuments',
   never,
   never
->;
+> & {
+  /** What document import uses: pending documents, statuses, chunks and the query embedder. */
+  api: IDocumentApi;
+};
 
-export async function createDocumentService(_env: IServiceEnv): Promise<DocumentGroup> {
-  const missing = notAvailable('The document manager');
+export interface IDocumentServiceOptions {
+  /** Where the database lives: a folder, or "memory". Defaults to a folder in the user data folder. */
+  dataDir?: string;
+  /** Defaults to the project's migrations folder. */
+  migrationsDir?: string;
+}
+
+export const DOCUMENT_DATABASE_FOLDER = 'documents-db';
+
+export async function createDocumentService(env: IServiceEnv, options: IDocumentServiceOptions = {}): Promise<DocumentGroup> {
+  const dataDir = options.dataDir ?? path.join(env.userDataDir, DOCUMENT_DATABASE_FOLDER);
+  const opening = openDocumentDatabase({
+    ...(dataDir === 'memory' ? {} : { dataDir }),
+    migrations: options.migrationsDir ?? path.join(env.appRoot, 'migrations'),
+  }).then(({ db, applied }) => {
+    if (applied.length > 0) log('applied migrations %o', applied);
+    return db;
+  });
+  const manager = new DocumentManager(opening.then((db) => new DocumentStore(db)));
+  const prompts = async () => {
+    await manager.ready();
+    return new PromptStore(await opening);
+  };
+
   return {
-    invoke: { 'document-manager:createCollection': missing, 'document-manager:deleteCollection': missing, 'document-manager:updateCollection': missing, 'document-manager:toggleCollectionPin': missing, 'document-manager:deleteDocument': missing, 'document-manager:queryChunks': missing, 'document-manager:associateCollection': missing, 'document-manager:disassociateCollection': missing, 'document-manager:listAssociatedCollections': missing, 'document-manager:updateAssociatedCollectionsTarget': missing, 'prompt-manager:createPrompt': missing, 'prompt-manager:updatePrompt': missing, 'prompt-manager:deletePrompt': missing, 'prompt-manager:listPrompts': missing },
-    streams: { 'document-manager:liveCollections': missing, 'document-manager:liveDocuments': missing },
-    sync: {  },
-    oneWay: {  },
+    invoke: {
+      'document-manager:createCollection': (_context, input) => manager.createCollection(input),
+      'document-manager:updateCollection': (_context, input) => manager.updateCollection(input),
+      'document-manager:deleteCollection': (_context, input) => manager.deleteCollection(input),
+      'document-manager:toggleCollectionPin': (_context, input) => manager.toggleCollectionPin(input),
+      'document-manager:deleteDocument': (_context, input) => manager.deleteDocument(input),
+      'document-manager:queryChunks': (_context, input) => manager.queryChunks(input),
+      'document-manager:associateCollection': (_context, input) => manager.associateCollection(input),
+      'document-manager:disassociateCollection': (_context, input) => manager.disassociateCollection(input),
+      'document-manager:listAssociatedCollections': (_context, input) => manager.listAssociatedCollections(input),
+      'document-manager:updateAssociatedCollectionsTarget': (_context, input) => manager.updateAssociatedCollectionsTarget(input),
+      'prompt-manager:createPrompt': async (_context, input) => (await prompts()).create(input),
+      'prompt-manager:updatePrompt': async (_context, input) => (await prompts()).update(input),
+      'prompt-manager:deletePrompt': async (_context, input) => (await prompts()).delete(input),
+      'prompt-manager:listPrompts': async () => (await prompts()).list(),
+    },
+    streams: {
+      'document-manager:liveCollections': () => manager.liveCollections(),
+      'document-manager:liveDocuments': (_context, collectionId) => manager.liveDocuments(collectionId),
+    },
+    sync: {},
+    oneWay: {},
+    api: manager,
+    async dispose() {
+      manager.dispose();
+      let db: DocumentDatabase | undefined;
+      try {
+        db = await opening;
+      } catch {
+        return;
+      }
+      await db.close();
+    },
   };
 }

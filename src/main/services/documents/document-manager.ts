@@ -1,0 +1,327 @@
+// The document manager: the knowledge actions of the page, the live lists, and the API that document import
+// builds on. Every action waits for the database to be open and migrated; none answers "not ready".
+import createDebug from 'debug';
+import type { DocumentStatus, ICollection, IDocument, ILiveRows, IRetrievedChunk } from '../../../types/documents';
+import { EMBEDDING_DIMENSIONS, type IChunkInput, type IDocumentApi, type IDocumentSource, type INewDocument, type IQueryEmbedder } from './document-api';
+import { databaseErrorCode, DocumentStore } from './document-store';
+import { DocumentInputError, inputAssociationType, inputRecord, inputText, isUuid, optionalText } from './input';
+import { LiveRows } from './live-rows';
+
+const log = createDebug('velk:documents:manager');
+
+const STATUSES: readonly DocumentStatus[] = ['pending', 'processing', 'completed', 'failed'];
+/** The most chunks one query answers, whatever limit it asks for. */
+export const MAX_QUERY_LIMIT = 100;
+
+export class KnowledgeUnavailableError extends Error {
+  override name = 'KnowledgeUnavailableError';
+}
+
+export class EmbedderNotReadyError extends Error {
+  override name = 'EmbedderNotReadyError';
+  constructor() {
+    super('The embedding model is not ready: download it in the settings to search the knowledge base');
+  }
+}
+
+function collectionId(input: unknown, what: string): string {
+  return inputText(inputRecord(input, what).id, 'id');
+}
+
+export class DocumentManager implements IDocumentApi {
+  private readonly opened: Promise<DocumentStore>;
+  private embedder: IQueryEmbedder | null = null;
+  private readonly collections: LiveRows<ICollection>;
+  private readonly documentLists = new Map<string, LiveRows<IDocument>>();
+  private readonly deletedListeners = new Set<(documentIds: string[]) => void>();
+  private chunksAtLastAnalyze = 0;
+  private chunksSinceAnalyze = 0;
+
+  constructor(store: Promise<DocumentStore>) {
+    this.opened = store.then(
+      async (opened) => {
+        this.chunksAtLastAnalyze = await opened.countChunks();
+        return opened;
+      },
+      (error: unknown) => {
+        log('the document database is unavailable: %O', error);
+        throw new KnowledgeUnavailableError(`The knowledge base is unavailable: ${(error as Error).message}`, { cause: error });
+      },
+    );
+    // The failure is reported to each caller; this only keeps it from counting as unhandled.
+    this.opened.catch(() => undefined);
+    this.collections = new LiveRows(async () => (await this.store()).listCollections());
+  }
+
+  private store(): Promise<DocumentStore> {
+    return this.opened;
+  }
+
+  // Page actions
+
+  liveCollections(): Promise<AsyncIterableIterator<ILiveRows<ICollection>>> {
+    return this.collections.open();
+  }
+
+  async liveDocuments(collection: unknown): Promise<AsyncIterableIterator<ILiveRows<IDocument>>> {
+    await this.store();
+    const key = typeof collection === 'string' ? collection : '';
+    return this.documentsOf(key).open();
+  }
+
+  async createCollection(input: unknown): Promise<ICollection> {
+    const record = inputRecord(input, 'The collection');
+    const name = inputText(record.name, 'name', { max: 300 });
+    const description = inputText(record.description ?? '', 'description');
+    const created = await (await this.store()).createCollection(name, description);
+    await this.collections.refresh();
+    return created;
+  }
+
+  async updateCollection(input: unknown): Promise<void> {
+    const record = inputRecord(input, 'The collection');
+    const id = inputText(record.id, 'id');
+    const name = inputText(record.name, 'name', { max: 300 });
+    const description = inputText(record.description ?? '', 'description');
+    if (!isUuid(id) || !(await (await this.store()).updateCollection(id, name, description))) throw this.noCollection(id);
+    await this.collections.refresh();
+  }
+
+  async toggleCollectionPin(input: unknown): Promise<void> {
+    const id = collectionId(input, 'The collection');
+    if (!isUuid(id) || !(await (await this.store()).toggleCollectionPin(id))) throw this.noCollection(id);
+    await this.collections.refresh();
+  }
+
+  async deleteCollection(input: unknown): Promise<void> {
+    const id = collectionId(input, 'The collection');
+    if (!isUuid(id)) return;
+    const store = await this.store();
+    const documentIds = await store.deleteCollection(id);
+    this.forgetChunks();
+    await Promise.all([this.collections.refresh(), this.documentLists.get(id)?.refresh()]);
+    this.announceDeleted(documentIds);
+  }
+
+  async deleteDocument(input: unknown): Promise<void> {
+    const id = collectionId(input, 'The document');
+    if (!isUuid(id)) return;
+    const collection = await (await this.store()).deleteDocument(id);
+    if (collection === null) return;
+    this.forgetChunks();
+    await this.refreshCollection(collection);
+    this.announceDeleted([id]);
+  }
+
+  async queryChunks(input: unknown): Promise<IRetrievedChunk[]> {
+    const record = inputRecord(input, 'The query');
+    const text = inputText(record.text, 'text');
+    if (!Array.isArray(record.collections)) throw new DocumentInputError('collections must be a list of collection ids');
+    const collectionIds = [...new Set(record.collections.filter(isUuid).map((id) => id.toLowerCase()))];
+    const limit = Math.min(MAX_QUERY_LIMIT, Math.floor(Number(record.limit)));
+    if (!Number.isFinite(limit)) throw new DocumentInputError('limit must be a number');
+    if (limit <= 0 || collectionIds.length === 0 || text.trim().length === 0) return [];
+    const store = await this.store();
+    const embedder = this.embedder;
+    if (!embedder) throw new EmbedderNotReadyError();
+    const embedding = checkEmbedding(await embedder.embed(text), 'The query embedding');
+    const chunks = await store.searchChunks({ embedding, collectionIds, limit });
+    return chunks.slice(0, limit);
+  }
+
+  async associateCollection(input: unknown): Promise<void> {
+    const record = inputRecord(input, 'The association');
+    inputAssociationType(record.type);
+    const id = inputText(record.id, 'id');
+    const target = inputText(record.target, 'target', { required: true });
+    if (!isUuid(id)) throw this.noCollection(id);
+    try {
+      await (await this.store()).associate(target, id);
+    } catch (error) {
+      if (databaseErrorCode(error) === '23503') throw this.noCollection(id);
+      throw error;
+    }
+  }
+
+  async disassociateCollection(input: unknown): Promise<void> {
+    const record = inputRecord(input, 'The association');
+    inputAssociationType(record.type);
+    const id = inputText(record.id, 'id');
+    const target = inputText(record.target, 'target');
+    if (!isUuid(id)) return;
+    await (await this.store()).disassociate(target, id);
+  }
+
+  async listAssociatedCollections(input: unknown): Promise<ICollection[]> {
+    const record = inputRecord(input, 'The association');
+    inputAssociationType(record.type);
+    const target = inputText(record.target, 'target');
+    return (await this.store()).listAssociatedCollections(target);
+  }
+
+  async updateAssociatedCollectionsTarget(input: unknown): Promise<void> {
+    const record = inputRecord(input, 'The association');
+    inputAssociationType(record.type);
+    const oldTarget = inputText(record.oldTarget, 'oldTarget');
+    const newTarget = inputText(record.newTarget, 'newTarget', { required: true });
+    await (await this.store()).moveAssociations(oldTarget, newTarget);
+  }
+
+  // The API of document import
+
+  async addPendingDocuments(collection: string, documents: INewDocument[]): Promise<IDocument[]> {
+    if (!Array.isArray(documents)) throw new DocumentInputError('documents must be a list');
+    const checked = documents.map((document) => ({
+      name: inputText(document.name, 'name', { max: 300 }),
+      url: inputText(document.url, 'url', { max: 300, required: true }),
+      mimetype: inputText(document.mimetype, 'mimetype'),
+      size: checkSize(document.size),
+    }));
+    const sources = new Set<string>();
+    for (const document of checked) {
+      if (sources.has(document.url)) throw new DocumentInputError(`${document.url} is listed twice`);
+      sources.add(document.url);
+    }
+    const store = await this.store();
+    if (!isUuid(collection)) throw this.noCollection(collection);
+    let added: IDocument[];
+    try {
+      added = await store.addDocuments(collection, checked);
+    } catch (error) {
+      const code = databaseErrorCode(error);
+      if (code === '23503') throw this.noCollection(collection);
+      if (code === '23505') throw new DocumentInputError('A document from the same source is already in this collection', { cause: error });
+      throw error;
+    }
+    await this.refreshCollection(collection);
+    return added;
+  }
+
+  async getDocument(id: string): Promise<IDocumentSource | null> {
+    const store = await this.store();
+    return isUuid(id) ? store.getDocument(id) : null;
+  }
+
+  async listDocumentsByStatus(statuses: DocumentStatus[]): Promise<IDocumentSource[]> {
+    const store = await this.store();
+    return store.listDocumentsByStatus(statuses.filter((status) => STATUSES.includes(status)));
+  }
+
+  async setDocumentStatus(id: string, status: DocumentStatus, error: string | null = null): Promise<void> {
+    if (!STATUSES.includes(status)) throw new DocumentInputError(`Unknown document status ${JSON.stringify(status)}`);
+    const text = status === 'failed' ? optionalText(error, 'error') : null;
+    const store = await this.store();
+    const collection = isUuid(id) ? await store.setDocumentStatus(id, status, text) : null;
+    if (collection === null) throw new DocumentInputError(`No document with id ${JSON.stringify(id)}`);
+    await this.documentLists.get(collection)?.refresh();
+  }
+
+  async saveChunks(documentId: string, chunks: IChunkInput[]): Promise<void> {
+    if (!Array.isArray(chunks)) throw new DocumentInputError('chunks must be a list');
+    const checked = chunks.map((chunk) => {
+      if (!Number.isInteger(chunk.index) || chunk.index < 0 || chunk.index > 2 ** 31 - 1) throw new DocumentInputError(`Chunk index ${String(chunk.index)} is not a whole number`);
+      return { index: chunk.index, text: inputText(chunk.text, 'text'), embedding: checkEmbedding(chunk.embedding, `The embedding of chunk ${chunk.index}`) };
+    });
+    const store = await this.store();
+    if (!isUuid(documentId)) throw new DocumentInputError(`No document with id ${JSON.stringify(documentId)}`);
+    try {
+      await store.saveChunks(documentId, checked);
+    } catch (error) {
+      const code = databaseErrorCode(error);
+      if (code === '23503') throw new DocumentInputError(`No document with id ${JSON.stringify(documentId)}`, { cause: error });
+      if (code === '23505') throw new DocumentInputError('A chunk with the same index is already saved for this document', { cause: error });
+      throw error;
+    }
+    await this.noteSavedChunks(store, checked.length);
+  }
+
+  async deleteChunks(documentId: string): Promise<void> {
+    const store = await this.store();
+    if (!isUuid(documentId)) return;
+    if ((await store.deleteChunks(documentId)) > 0) this.forgetChunks();
+  }
+
+  setQueryEmbedder(embedder: IQueryEmbedder | null): void {
+    this.embedder = embedder;
+  }
+
+  onDocumentsDeleted(listener: (documentIds: string[]) => void): () => void {
+    this.deletedListeners.add(listener);
+    return () => this.deletedListeners.delete(listener);
+  }
+
+  /** Resolves once the database is open and migrated; rejects with the reason it is not. */
+  async ready(): Promise<void> {
+    await this.store();
+  }
+
+  dispose(): void {
+    this.collections.close();
+    for (const list of this.documentLists.values()) list.close();
+    this.documentLists.clear();
+  }
+
+  // Internals
+
+  private documentsOf(collection: string): LiveRows<IDocument> {
+    let list = this.documentLists.get(collection);
+    if (!list) {
+      const created = new LiveRows<IDocument>(
+        async () => (isUuid(collection) ? (await this.store()).listDocuments(collection) : []),
+        () => {
+          if (this.documentLists.get(collection) === created) this.documentLists.delete(collection);
+        },
+      );
+      list = created;
+      this.documentLists.set(collection, list);
+    }
+    return list;
+  }
+
+  private async refreshCollection(collection: string): Promise<void> {
+    await Promise.all([this.collections.refresh(), this.documentLists.get(collection)?.refresh()]);
+  }
+
+  private announceDeleted(documentIds: string[]): void {
+    if (documentIds.length === 0) return;
+    for (const listener of this.deletedListeners) {
+      try {
+        listener(documentIds);
+      } catch (error) {
+        log('a listener of deleted documents failed: %O', error);
+      }
+    }
+  }
+
+  private forgetChunks(): void {
+    // Deletions change the statistics too; the next save counts them in.
+    this.chunksSinceAnalyze += 1;
+  }
+
+  /** The engine has no autovacuum: refresh the statistics once the chunks have grown by a fifth. */
+  private async noteSavedChunks(store: DocumentStore, saved: number): Promise<void> {
+    this.chunksSinceAnalyze += saved;
+    if (this.chunksSinceAnalyze < Math.max(200, this.chunksAtLastAnalyze / 5)) return;
+    this.chunksSinceAnalyze = 0;
+    await store.analyze();
+    this.chunksAtLastAnalyze = await store.countChunks();
+  }
+
+  private noCollection(id: string): DocumentInputError {
+    return new DocumentInputError(`No collection with id ${JSON.stringify(id)}`);
+  }
+}
+
+function checkSize(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > 2 ** 31 - 1) {
+    throw new DocumentInputError('size must be a whole number of bytes below 2 GiB');
+  }
+  return value;
+}
+
+function checkEmbedding(value: unknown, what: string): number[] {
+  if (!Array.isArray(value) || value.length !== EMBEDDING_DIMENSIONS || !value.every((item) => typeof item === 'number' && Number.isFinite(item))) {
+    throw new DocumentInputError(`${what} must be ${EMBEDDING_DIMENSIONS} finite numbers`);
+  }
+  return value as number[];
+}
