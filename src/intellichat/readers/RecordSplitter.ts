@@ -52,8 +52,11 @@ export class RecordSplitter {
   push(line: string): IRecord | undefined {
     if (this.pendingKind === 'raw') return this.combine(line, 'raw');
     if (this.framing === 'ndjson') return line.trim() === '' ? undefined : this.combine(line, 'raw');
-    const first = line.charCodeAt(0);
-    if (first === 32 || first === 9) line = line.trimStart();
+    let first = line.charCodeAt(0);
+    if (first === 32 || first === 9) {
+      line = line.trimStart();
+      first = line.charCodeAt(0);
+    }
     if (line === '') {
       // The event ends here, so a record of its "data:" lines must be complete by now.
       if (this.pendingKind === 'data') throw this.malformed(this.pieces.join('\n'));
