@@ -1,6 +1,6 @@
 // Throughput of the stream readers on large recorded replies, beside a baseline measured in the same run:
 // the official openai package's SSE decoder for OpenAIReader, and JSON.parse of the whole array for GoogleReader.
-// Run: npx tsx bench/stream-readers.ts
+// Run: npm run bench stream-readers
 import { Stream } from 'openai/streaming';
 import { GoogleReader } from '../src/intellichat/readers/GoogleReader';
 import { OpenAIReader } from '../src/intellichat/readers/OpenAIReader';
