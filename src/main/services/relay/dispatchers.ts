@@ -25,8 +25,11 @@ export function describeUrl(url: URL): string {
   return `${url.origin}${url.pathname}`;
 }
 
+/** A model may think for minutes before its first byte; a stuck reply is ended by the user's stop. */
+const TIMEOUTS = { headersTimeout: 15 * 60_000, bodyTimeout: 15 * 60_000 };
+
 export class Dispatchers {
-  readonly direct: Agent = new Agent();
+  readonly direct: Agent = new Agent(TIMEOUTS);
   private readonly proxies = new Map<string, ProxyAgent>();
 
   /** The dispatcher for a request through `proxy`; empty or absent means a direct connection. */
@@ -45,7 +48,7 @@ export class Dispatchers {
     let agent = this.proxies.get(url.href);
     if (!agent) {
       // Credentials in the address become the Proxy-Authorization header.
-      agent = new ProxyAgent({ uri: url.href });
+      agent = new ProxyAgent({ uri: url.href, ...TIMEOUTS });
       this.proxies.set(url.href, agent);
     }
     return agent;

@@ -18,15 +18,15 @@ interface IEnvelope {
   data: string;
 }
 
-type JsonRecord = Record<string, unknown>;
 
 export class KeyValueStore {
-  private values: JsonRecord;
+  // A map, so keys such as "__proto__" stay ordinary keys.
+  private values: Map<string, unknown>;
 
   private constructor(
     private readonly path: string,
     private readonly key: Buffer,
-    values: JsonRecord,
+    values: Map<string, unknown>,
   ) {
     this.values = values;
   }
@@ -37,26 +37,30 @@ export class KeyValueStore {
   }
 
   get(key: string, defaultValue?: unknown): unknown {
-    if (!Object.hasOwn(this.values, key)) return defaultValue;
-    return structuredClone(this.values[key]);
+    if (!this.values.has(key)) return defaultValue;
+    return structuredClone(this.values.get(key));
   }
 
   /** Answers only once the new content is durably on disk; undefined removes the key. */
   set(key: string, value: unknown): void {
-    const next: JsonRecord = { ...this.values };
-    if (value === undefined) delete next[key];
-    // Kept as it will read back after a restart: JSON drops what JSON cannot hold.
-    else next[key] = JSON.parse(JSON.stringify(value)) as unknown;
+    const next = new Map(this.values);
+    if (value === undefined) next.delete(key);
+    else {
+      const text = JSON.stringify(value);
+      if (text === undefined) throw new TypeError(`The value of "${key}" cannot be stored: it is not a JSON value`);
+      // Kept as it will read back after a restart: JSON drops what JSON cannot hold.
+      next.set(key, JSON.parse(text) as unknown);
+    }
     writeFileAtomicSync(this.path, seal(next, this.key));
     this.values = next;
   }
 }
 
-function seal(values: JsonRecord, key: Buffer): string {
+function seal(values: Map<string, unknown>, key: Buffer): string {
   const iv = randomBytes(12);
   const cipher = createCipheriv('aes-256-gcm', key, iv);
   cipher.setAAD(AAD);
-  const data = Buffer.concat([cipher.update(JSON.stringify(values), 'utf8'), cipher.final()]);
+  const data = Buffer.concat([cipher.update(JSON.stringify(Object.fromEntries(values)), 'utf8'), cipher.final()]);
   const envelope: IEnvelope = {
     format: FORMAT,
     version: VERSION,
@@ -67,8 +71,8 @@ function seal(values: JsonRecord, key: Buffer): string {
   return JSON.stringify(envelope);
 }
 
-function readStore(path: string, key: Buffer): JsonRecord {
-  if (!existsSync(path)) return {};
+function readStore(path: string, key: Buffer): Map<string, unknown> {
+  if (!existsSync(path)) return new Map();
   try {
     return open(readFileSync(path, 'utf8'), key);
   } catch (error) {
@@ -77,11 +81,11 @@ function readStore(path: string, key: Buffer): JsonRecord {
     // Never silently reset: the old file stays beside the new one for recovery.
     console.error(`[store] the key-value store could not be read (${reason}); it was moved to ${aside}`);
     debug('moved an unreadable store aside to %s', aside);
-    return {};
+    return new Map();
   }
 }
 
-function open(text: string, key: Buffer): JsonRecord {
+function open(text: string, key: Buffer): Map<string, unknown> {
   const envelope = JSON.parse(text) as Partial<IEnvelope>;
   if (envelope.format !== FORMAT || typeof envelope.iv !== 'string' || typeof envelope.tag !== 'string' || typeof envelope.data !== 'string') {
     throw new Error('not an encrypted store file');
@@ -98,5 +102,5 @@ function open(text: string, key: Buffer): JsonRecord {
   }
   const values = JSON.parse(plain) as unknown;
   if (!values || typeof values !== 'object' || Array.isArray(values)) throw new Error('the store holds no record');
-  return values as JsonRecord;
+  return new Map(Object.entries(values));
 }

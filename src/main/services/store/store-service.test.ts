@@ -95,9 +95,13 @@ describe('key-value store', () => {
     expect(readdirSync(folder).some((name) => name.startsWith(`${STORE_FILE}.unreadable-`))).toBe(true);
   });
 
-  it('refuses a key that is not text', async () => {
+  it('refuses a key that is not text and a value that is not JSON; "__proto__" is an ordinary key', async () => {
     const store = await open();
     expect(() => set(store, 42 as unknown as string, 1)).toThrow('A store key must be text');
+    expect(() => set(store, 'stage', () => 1)).toThrow('"stage" cannot be stored: it is not a JSON value');
+    set(store, '__proto__', { polluted: true });
+    expect(get(await open(), '__proto__')).toEqual({ polluted: true });
+    expect(({} as { polluted?: boolean }).polluted).toBeUndefined();
   });
 
   it('a value set survives a kill of the process right after the write answered', async () => {
