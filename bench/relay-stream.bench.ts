@@ -3,7 +3,9 @@
 // (p50, p99) and the throughput of both.
 //
 //   npm run build && node --import tsx bench/relay-stream.bench.ts [events]
+import { existsSync } from 'node:fs';
 import { createServer, type ServerResponse } from 'node:http';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { fetch } from 'undici';
@@ -88,6 +90,7 @@ function throughput(run: IRun): { eventsPerSecond: number; megabytesPerSecond: n
 }
 
 async function main(): Promise<void> {
+  if (!existsSync(join(import.meta.dirname, '..', 'dist', 'bridge', 'bridge.js'))) throw new Error('Run `npm run build` first: the page needs the built bridge script.');
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const { velk, address } = await startServing();
