@@ -58,7 +58,7 @@ async function main(): Promise<void> {
   const folder = await mkdtemp(path.join(tmpdir(), 'velk-bench-documents-'));
   const { db } = await openDocumentDatabase({ dataDir: path.join(folder, 'db'), migrations: path.join(ROOT, 'migrations') });
   const store = new DocumentStore(db);
-  const manager = new DocumentManager(Promise.resolve(store));
+  const manager = new DocumentManager(async () => store);
   try {
     const perCollection = Math.floor(TOTAL / COLLECTIONS);
     const collectionIds: string[] = [];

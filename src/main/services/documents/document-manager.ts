@@ -29,7 +29,7 @@ function collectionId(input: unknown, what: string): string {
 }
 
 export class DocumentManager implements IDocumentApi {
-  private readonly opened: Promise<DocumentStore>;
+  private opened: Promise<DocumentStore> | undefined;
   private embedder: IQueryEmbedder | null = null;
   private readonly collections: LiveRows<ICollection>;
   private readonly documentLists = new Map<string, LiveRows<IDocument>>();
@@ -37,8 +37,13 @@ export class DocumentManager implements IDocumentApi {
   private chunksAtLastAnalyze = 0;
   private chunksSinceAnalyze = 0;
 
-  constructor(store: Promise<DocumentStore>) {
-    this.opened = store.then(
+  /** `open` runs once, at the first action that needs the database. */
+  constructor(private readonly open: () => Promise<DocumentStore>) {
+    this.collections = new LiveRows(async () => (await this.store()).listCollections());
+  }
+
+  private store(): Promise<DocumentStore> {
+    this.opened ??= this.open().then(
       async (opened) => {
         this.chunksAtLastAnalyze = await opened.countChunks();
         return opened;
@@ -48,12 +53,6 @@ export class DocumentManager implements IDocumentApi {
         throw new KnowledgeUnavailableError(`The knowledge base is unavailable: ${(error as Error).message}`, { cause: error });
       },
     );
-    // The failure is reported to each caller; this only keeps it from counting as unhandled.
-    this.opened.catch(() => undefined);
-    this.collections = new LiveRows(async () => (await this.store()).listCollections());
-  }
-
-  private store(): Promise<DocumentStore> {
     return this.opened;
   }
 
@@ -82,7 +81,7 @@ export class DocumentManager implements IDocumentApi {
     const record = inputRecord(input, 'The collection');
     const id = inputText(record.id, 'id');
     const name = inputText(record.name, 'name', { max: 300 });
-    const description = inputText(record.description ?? '', 'description');
+    const description = inputText(record.description, 'description');
     if (!isUuid(id) || !(await (await this.store()).updateCollection(id, name, description))) throw this.noCollection(id);
     await this.collections.refresh();
   }

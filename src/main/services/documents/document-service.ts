@@ -1,5 +1,5 @@
-// Registers the document manager and the prompt manager; the database opens in the background and every
-// action waits for it. A database that cannot be opened or migrated disables these two services only.
+// Registers the document manager and the prompt manager. The database opens at the first action, which
+// waits for it like every later one; a database that cannot be opened or migrated disables these two only.
 import path from 'node:path';
 import createDebug from 'debug';
 import type { IServiceEnv, IServiceGroup } from '../service-env';
@@ -32,17 +32,20 @@ export const DOCUMENT_DATABASE_FOLDER = 'documents-db';
 
 export async function createDocumentService(env: IServiceEnv, options: IDocumentServiceOptions = {}): Promise<DocumentGroup> {
   const dataDir = options.dataDir ?? path.join(env.userDataDir, DOCUMENT_DATABASE_FOLDER);
-  const opening = openDocumentDatabase({
-    ...(dataDir === 'memory' ? {} : { dataDir }),
-    migrations: options.migrationsDir ?? path.join(env.appRoot, 'migrations'),
-  }).then(({ db, applied }) => {
-    if (applied.length > 0) log('applied migrations %o', applied);
-    return db;
-  });
-  const manager = new DocumentManager(opening.then((db) => new DocumentStore(db)));
+  let opening: Promise<DocumentDatabase> | undefined;
+  const database = () =>
+    (opening ??= openDocumentDatabase({
+      ...(dataDir === 'memory' ? {} : { dataDir }),
+      migrations: options.migrationsDir ?? path.join(env.appRoot, 'migrations'),
+    }).then(({ db, applied }) => {
+      if (applied.length > 0) log('applied migrations %o', applied);
+      return db;
+    }));
+  // The page opens the collection stream while it loads, so the database opens with the first page.
+  const manager = new DocumentManager(async () => new DocumentStore(await database()));
   const prompts = async () => {
     await manager.ready();
-    return new PromptStore(await opening);
+    return new PromptStore(await database());
   };
 
   return {
@@ -71,7 +74,8 @@ export async function createDocumentService(env: IServiceEnv, options: IDocument
     api: manager,
     async dispose() {
       manager.dispose();
-      let db: DocumentDatabase | undefined;
+      if (!opening) return;
+      let db: DocumentDatabase;
       try {
         db = await opening;
       } catch {

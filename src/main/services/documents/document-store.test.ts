@@ -34,7 +34,7 @@ describe('nearest-chunk search over the HNSW index', () => {
     ({ db } = await openDocumentDatabase({ migrations: MIGRATIONS_DIR }));
     // A low threshold sends every search of more than five candidates through the index.
     store = new DocumentStore(db, { exactSearchMaxCandidates: 5 });
-    manager = new DocumentManager(Promise.resolve(store));
+    manager = new DocumentManager(async () => store);
     manager.setQueryEmbedder({ embed: async () => query.embedding });
     big = (await manager.createCollection({ name: 'big', description: '' })).id;
     small = (await manager.createCollection({ name: 'small', description: '' })).id;
