@@ -1,0 +1,13 @@
+// The diagram and chart fence rules plug in here, at the places the renderer's chain keeps for them.
+import type { MarkdownIt } from 'markdown-it';
+
+export type MarkdownPlugin = (md: MarkdownIt) => void;
+
+export interface IFenceExtensions {
+  /** Third in the chain: diagram text; its output still gets a copy button. */
+  diagramFence?: MarkdownPlugin;
+  /** Last fence rule: it sees every fence first, and what it renders has no copy button. */
+  chartFence?: MarkdownPlugin;
+}
+
+export const fenceExtensions: IFenceExtensions = {};

@@ -1,0 +1,48 @@
+// The application's one Markdown renderer, as a hook: render, clearCache and getCacheStats.
+import 'katex/dist/katex.min.css';
+import 'highlight.js/styles/github.css';
+import { useEffect } from 'react';
+import { i18n } from '../../renderer/i18n';
+import { captureException } from '../../renderer/logging';
+import { useToast } from '../useToast';
+import { clearCache, getCacheStats, render } from './markdown';
+import { installWindowHandlers } from './windowHandlers';
+
+export { EXCLUDED_COMMANDS } from './latex';
+export { CACHE_SIZE } from './markdown';
+
+export interface IMarkdown {
+  render: (text: string) => string;
+  clearCache: () => void;
+  getCacheStats: () => { size: number; maxSize: number };
+}
+
+const markdown: IMarkdown = { render, clearCache, getCacheStats };
+
+// The toast of a copy is shown by a component that uses the renderer; the newest one mounted serves.
+const notifiers: Array<() => void> = [];
+
+if (typeof document !== 'undefined') {
+  installWindowHandlers(document, {
+    writeClipboard: (text) => navigator.clipboard.writeText(text),
+    copied: () => notifiers.at(-1)?.(),
+    openExternal: (url) => {
+      window.serviceHandler.openExternal(url).catch(captureException);
+    },
+  });
+}
+
+export function useMarkdown(): IMarkdown {
+  const { notifySuccess } = useToast();
+  useEffect(() => {
+    const notify = () => notifySuccess(i18n.t('Common.Notification.Copied'));
+    notifiers.push(notify);
+    return () => {
+      const at = notifiers.lastIndexOf(notify);
+      if (at >= 0) notifiers.splice(at, 1);
+    };
+  }, [notifySuccess]);
+  return markdown;
+}
+
+export default useMarkdown;

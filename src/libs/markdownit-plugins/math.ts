@@ -1,0 +1,104 @@
+// TeX math with dollar delimiters. Amounts of money stay text: an opening dollar after a digit or a
+// backslash, a closing one before a digit, or white space just inside the dollars makes no formula.
+import markdownItKatex from '@vscode/markdown-it-katex';
+import katex from 'katex';
+import type { MarkdownIt, StateBlock, StateInline } from 'markdown-it';
+
+const isDigit = (char: string | undefined) => char !== undefined && char >= '0' && char <= '9';
+
+function closingDollar(source: string, from: number): number {
+  let at = from;
+  while ((at = source.indexOf('$', at)) !== -1) {
+    let backslashes = 0;
+    for (let before = at - 1; source[before] === '\\'; before -= 1) backslashes += 1;
+    if (backslashes % 2 === 0) return at;
+    at += 1;
+  }
+  return -1;
+}
+
+function isFormula(content: string): boolean {
+  if (content === '' || content.includes('\n')) return false;
+  if (content.length === 1) return !/[\s\\]/.test(content);
+  return !/^\s/.test(content) && !/[\s\\]$/.test(content);
+}
+
+function inlineMath(state: StateInline, silent: boolean): boolean {
+  const { src, pos } = state;
+  if (src[pos] !== '$' || src[pos + 1] === '$') return false;
+  const literal = () => {
+    if (!silent) state.pending += '$';
+    state.pos = pos + 1;
+    return true;
+  };
+  const before = src[pos - 1];
+  if (before === '\\' || isDigit(before)) return literal();
+  const close = closingDollar(src, pos + 1);
+  if (close === -1) return literal();
+  const content = src.slice(pos + 1, close);
+  if (!isFormula(content) || isDigit(src[close + 1])) return literal();
+  if (!silent) {
+    const token = state.push('math_inline', 'math', 0);
+    token.markup = '$';
+    token.content = content;
+  }
+  state.pos = close + 1;
+  return true;
+}
+
+// "$$ … $$" on lines of their own, or on one line; an equation number in parentheses may follow.
+const CLOSING = /^(.*?)\$\$[ \t]*(?:\(([^()\n]+)\))?[ \t]*$/;
+
+function blockMath(state: StateBlock, start: number, end: number, silent: boolean): boolean {
+  if (state.sCount[start]! - state.blkIndent >= 4) return false;
+  const begin = state.bMarks[start]! + state.tShift[start]!;
+  const lineEnd = state.eMarks[start]!;
+  if (state.src.slice(begin, begin + 2) !== '$$') return false;
+  const firstLine = state.src.slice(begin + 2, lineEnd);
+  let content: string | undefined;
+  let number: string | undefined;
+  let next = start;
+  const oneLine = CLOSING.exec(firstLine);
+  if (oneLine && oneLine[1]!.trim() !== '') {
+    content = oneLine[1]!;
+    number = oneLine[2];
+  } else {
+    const lines = firstLine.trim() === '' ? [] : [firstLine];
+    for (next = start + 1; next < end; next += 1) {
+      const lineStart = state.bMarks[next]! + state.tShift[next]!;
+      const line = state.src.slice(lineStart, state.eMarks[next]!);
+      if (lineStart < state.eMarks[next]! && state.sCount[next]! < state.blkIndent) return false;
+      const closing = CLOSING.exec(line);
+      if (closing) {
+        if (closing[1]!.trim() !== '') lines.push(closing[1]!);
+        content = lines.join('\n');
+        number = closing[2];
+        break;
+      }
+      lines.push(line);
+    }
+  }
+  if (content === undefined || content.trim() === '' || /\\\s*$/.test(content)) return false;
+  if (silent) return true;
+  state.line = next + 1;
+  const token = state.push('math_block', 'math', 0);
+  token.block = true;
+  token.content = content;
+  token.info = number?.trim() ?? '';
+  token.map = [start, state.line];
+  token.markup = '$$';
+  return true;
+}
+
+function renderDisplay(latex: string, number: string, escapeHtml: (text: string) => string): string {
+  const formula = katex.renderToString(latex, { displayMode: true, throwOnError: false });
+  if (!number) return `<p class="katex-block">${formula}</p>\n`;
+  return `<div class="katex-block" style="display: flex; align-items: center;"><div style="flex: 1;">${formula}</div><span class="katex-eqno">(${escapeHtml(number)})</span></div>\n`;
+}
+
+export function markdownItMath(md: MarkdownIt): void {
+  md.use(markdownItKatex, { throwOnError: false });
+  md.inline.ruler.at('math_inline', inlineMath);
+  md.block.ruler.at('math_block', blockMath, { alt: ['paragraph', 'reference', 'blockquote', 'list'] });
+  md.renderer.rules.math_block = (tokens, index) => renderDisplay(tokens[index]?.content ?? '', tokens[index]?.info ?? '', md.utils.escapeHtml);
+}
