@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest';
+import { makeDocx, makePdf, makePptx, makeXlsx } from '../../../../../tests/fixtures/import/documents';
+import { extractDocument, loadByMimeType, loadFromBuffer } from './extract';
+
+describe('text extraction', () => {
+  it.each([
+    ['pdf', () => makePdf(['First page of the report', 'Second page (with parentheses)']), ['First page of the report', 'Second page (with parentheses)']],
+    ['docx', () => makeDocx(['Velk imports Word files', 'Second paragraph & more']), ['Velk imports Word files', 'Second paragraph & more']],
+    ['pptx', () => makePptx(['Slide one title', 'Slide <two> text']), ['Slide one title', 'Slide <two> text']],
+    ['xlsx', () => makeXlsx('Budget', [['Item', 'Cost'], ['Coffee', '12']]), ['Budget', 'Item\tCost', 'Coffee\t12']],
+  ] as const)('reads the known text of a %s file', async (type, make, expected) => {
+    const bytes = await make();
+    const extracted = await extractDocument(bytes, { name: 'whatever.bin' });
+    expect(extracted.type).toBe(type);
+    for (const text of expected) expect(extracted.text).toContain(text);
+    expect(await loadFromBuffer(bytes, type)).toBe(extracted.text);
+  });
+
+  it('counts the pages of a PDF and keeps their order', async () => {
+    const extracted = await extractDocument(makePdf(['one', 'two', 'three']));
+    expect(extracted.pages).toBe(3);
+    expect(extracted.text.indexOf('one')).toBeLessThan(extracted.text.indexOf('three'));
+  });
+
+  it('tells the type by content, not by a name that lies', async () => {
+    const pdf = makePdf(['really a pdf']);
+    expect((await extractDocument(pdf, { name: 'notes.docx' })).type).toBe('pdf');
+    await expect(loadFromBuffer(pdf, 'docx')).rejects.toThrow('not a DOCX document');
+    expect((await extractDocument(new TextEncoder().encode('# Title\n\ntext'), { name: 'readme.md' })).type).toBe('markdown');
+    expect(await loadByMimeType(new TextEncoder().encode('plain words'), 'text/plain')).toBe('plain words');
+  });
+
+  it.each([
+    ['an empty file', new Uint8Array(), 'The file is empty'],
+    ['a truncated PDF', makePdf(['cut short']).subarray(0, 60), 'The PDF cannot be read'],
+    ['a broken archive', Uint8Array.from([0x50, 0x4b, 0x03, 0x04, 1, 2, 3, 4, 5, 6]), 'damaged archive'],
+    ['an encrypted Office file', Uint8Array.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1, 0, 0]), 'password-protected'],
+    ['binary data', Uint8Array.from([0, 159, 146, 150, 0, 1, 2]), 'no supported type'],
+  ])('fails %s with a clear error', async (_name, bytes, message) => {
+    await expect(extractDocument(bytes)).rejects.toMatchObject({ name: 'ExtractionError', message: expect.stringContaining(message) });
+  });
+
+  it('fails an archive of no Office type and a type it does not know', async () => {
+    const JSZip = (await import('jszip')).default;
+    const zip = new JSZip().file('hello.txt', 'hi');
+    await expect(extractDocument(await zip.generateAsync({ type: 'uint8array' }))).rejects.toThrow('not a Word, Excel or PowerPoint');
+    await expect(loadFromBuffer(makePdf(['x']), 'exe' as never)).rejects.toThrow('Unsupported file type');
+  });
+});
