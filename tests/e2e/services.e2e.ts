@@ -1,5 +1,7 @@
 // The main-process services as the page meets them in real Chromium: context menus, the file chooser,
 // state streams and deep links from a second launch.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { keepEvidence, launchChromium, startServing, startVelk, type IVelkProcess } from './helpers/velk';
@@ -109,6 +111,47 @@ describe('main-process services in Chromium', () => {
     });
     expect(changed).toEqual({ shouldUseDarkColors: true, locale: result.language });
     await page.emulateMedia({ colorScheme: 'light' });
+  });
+
+  it('relays a streamed reply into the page: every chunk after the head, in order, then one end', async () => {
+    const provider: Server = createServer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/event-stream' });
+      for (let index = 0; index < 300; index += 1) response.write(`data: {"i":${index}}\n\n`);
+      response.end('data: [DONE]\n\n');
+    });
+    await new Promise<void>((resolve) => provider.listen(0, '127.0.0.1', resolve));
+    try {
+      const url = `http://127.0.0.1:${(provider.address() as AddressInfo).port}/v1/chat/completions`;
+      const result = await page.evaluate(async (requestUrl) => {
+        const handler = window.serviceHandler;
+        const head = await handler.request({ url: requestUrl, method: 'POST', body: '{}', isStream: true });
+        // As the chat engine does: listeners only once the head is in, so an early chunk would be lost.
+        const decoder = new TextDecoder();
+        let text = '';
+        const ends: string[] = [];
+        await new Promise<void>((resolve) => {
+          handler.messenger.on('relay:chunk', (id, chunk) => {
+            if (id === head.requestId) text += decoder.decode(chunk, { stream: true });
+          });
+          handler.messenger.on('relay:end', (id) => {
+            if (id !== head.requestId) return;
+            ends.push('end');
+            setTimeout(resolve, 100);
+          });
+          handler.messenger.on('relay:error', (id, message) => id === head.requestId && ends.push(message));
+        });
+        const cancelAfterEnd = await handler.cancelRequest(head.requestId);
+        return { status: head.status, isStream: head.isStream, events: text.split('\n\n').filter(Boolean), ends, cancelAfterEnd };
+      }, url);
+      expect(result.status).toBe(200);
+      expect(result.isStream).toBe(true);
+      expect(result.events).toEqual([...Array.from({ length: 300 }, (_, index) => `data: {"i":${index}}`), 'data: [DONE]']);
+      expect(result.ends).toEqual(['end']);
+      expect(result.cancelAfterEnd).toBeUndefined();
+    } finally {
+      provider.closeAllConnections();
+      await new Promise((resolve) => provider.close(resolve));
+    }
   });
 
   it('holds the link of the first launch until the installer is ready, then takes a second launch\'s link', async () => {

@@ -162,6 +162,7 @@ function failure(error: unknown, url: URL, aborted: boolean, proxied: boolean): 
   let reason = reasonOf(error);
   // Some errors repeat the address; its query may hold a key.
   if (url.search) reason = reason.split(url.search).join('');
+  if (String((error as { code?: unknown }).code ?? '').startsWith('UND_ERR_INVALID')) return new RequestError(`The request is invalid: ${reason}`);
   const through = proxied ? ' through the proxy' : '';
   return new RequestError(`Could not reach ${url.origin}${through}: ${reason}`);
 }

@@ -202,11 +202,12 @@ describe('HTTP relay', () => {
     ['an unreachable address', async () => `http://127.0.0.1:${await closedPort()}/v1`, undefined, /^Could not reach http:\/\/127\.0\.0\.1:\d+: .*ECONNREFUSED/],
     ['a file address', async () => 'file:///etc/passwd', undefined, 'must start with http:// or https://'],
     ['a socks proxy', async () => origin, 'socks5://127.0.0.1:1080', 'Proxies of the scheme "socks5" are not supported'],
+    ['a header value that cannot be sent', async () => origin, undefined, /^The request is invalid: /, { 'x-bad': 'line\nbreak' }],
     ['a proxy that is not an address', async () => origin, 'not a proxy', 'The proxy address is not a valid URL'],
     ['an unreachable proxy', async () => origin, async () => `http://127.0.0.1:${await closedPort()}`, /^Could not reach http:\/\/127\.0\.0\.1:\d+ through the proxy/],
-  ])('fails the call for %s, before any head', async (_name, url, proxy, message) => {
+  ] as [string, () => Promise<string>, string | (() => Promise<string>) | undefined, string | RegExp, Record<string, string>?][])('fails the call for %s, before any head', async (_name, url, proxy, message, headers) => {
     const proxyAddress = typeof proxy === 'function' ? await proxy() : proxy;
-    await expect(page.request({ url: await url(), method: 'GET', proxy: proxyAddress, isStream: true })).rejects.toThrow(message);
+    await expect(page.request({ url: await url(), method: 'GET', headers, proxy: proxyAddress, isStream: true })).rejects.toThrow(message);
     expect(page.log).toEqual([]);
   });
 
