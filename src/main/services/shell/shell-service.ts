@@ -16,7 +16,7 @@ export type ShellGroup = IServiceGroup<
   'openExternal' | 'getUserDataPath' | 'getProtocol' | 'getDeviceInfo' | 'getAppVersion' | 'getSystemLanguage' | 'selectImageWithBase64' | 'ingestEvent',
   never,
   never,
-  'show-context-menu' | 'page:files-chosen' | 'page:context-menu-chosen'
+  'show-context-menu' | 'page:files-chosen' | 'page:context-menu-chosen' | 'install-tool-listener-ready'
 >;
 
 /** The file chooser of this registry's services, for other services that let the user pick files. */
@@ -31,8 +31,6 @@ export async function createShellService(env: IServiceEnv): Promise<ShellGroup> 
   const menus = new ContextMenus();
   const usage = new UsageLog(join(env.userDataDir, USAGE_LOG_FILE));
   const inbox = deepLinkInbox(env.registry);
-  // The MCP host owns this message's slot in the service table; a second listener on the registry hears it too.
-  env.registry.on('install-tool-listener-ready', (context) => inbox.markReady(context.connection));
   // Links of this launch's command line, then those that later launches hand over.
   deliverLaunchArguments(env.registry, launchEvents.deepLinks);
   const stopListening = launchEvents.onSecondInstance((argv) => deliverLaunchArguments(env.registry, argv));
@@ -69,6 +67,7 @@ export async function createShellService(env: IServiceEnv): Promise<ShellGroup> 
       'show-context-menu': (context, request) => menus.show(context, request),
       'page:context-menu-chosen': (context, menuId, command) => menus.chosen(context, menuId, command),
       'page:files-chosen': (context, requestId, files) => chooser.answer(context, requestId, files),
+      'install-tool-listener-ready': (context) => inbox.markReady(context.connection),
     },
     dispose: () => {
       stopListening();

@@ -1,0 +1,295 @@
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { IMCPServer } from '../../../types/mcp';
+import { McpConfigFile, MCP_CONFIG_FILE } from './mcp-config-file';
+import { McpHost, ToolCallCancelledError, type IMcpHostOptions } from './mcp-host';
+import {
+  EVERYTHING,
+  FILESYSTEM,
+  fixture,
+  groupAlive,
+  groupOf,
+  nodeServer,
+  processAlive,
+  processesWith,
+  startHttpEverything,
+  type IHttpEverything,
+} from './testing/mcp-fixtures';
+
+process.env.VELK_KEYRING = 'off';
+
+let folder: string;
+const hosts: McpHost[] = [];
+
+async function openHost(options: IMcpHostOptions = {}): Promise<McpHost> {
+  const host = new McpHost(await McpConfigFile.open(folder), { shutdownStepMs: 300, connectTimeoutMs: 20_000, ...options });
+  hosts.push(host);
+  return host;
+}
+
+const text = (result: { content: unknown[] }) => (result.content[0] as { text?: string }).text;
+const firstError = (result: { content: unknown[] }) => (result.content[0] as { error?: string }).error;
+
+beforeEach(() => {
+  folder = mkdtempSync(join(tmpdir(), 'velk-mcp-'));
+});
+afterEach(async () => {
+  for (const host of hosts.splice(0)) await host.dispose();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+describe('real servers', () => {
+  let streamable: IHttpEverything;
+  let sse: IHttpEverything;
+  beforeAll(async () => {
+    [streamable, sse] = await Promise.all([startHttpEverything('streamableHttp'), startHttpEverything('sse')]);
+  });
+  afterAll(async () => {
+    await Promise.all([streamable?.stop(), sse?.stop()]);
+  });
+
+  const everything: [string, () => IMCPServer][] = [
+    ['stdio', () => ({ key: 'every', name: 'Everything', type: 'local', command: process.execPath, args: [EVERYTHING, 'stdio'], isActive: false })],
+    ['Streamable HTTP', () => ({ key: 'every', name: 'Everything', type: 'remote', url: streamable.url, headers: { 'X-Test': 'yes' }, isActive: false })],
+    ['SSE, reached by falling back', () => ({ key: 'every', name: 'Everything', type: 'remote', url: sse.url, isActive: false })],
+  ];
+
+  it.each(everything)('server-everything over %s: tools, prompts, resources, off and on again', async (_transport, record) => {
+    const host = await openHost();
+    expect(host.addServer(record())).toBe(true);
+    expect(await host.activate({ key: 'every' })).toEqual({});
+    expect(host.getConfig().mcpServers.every).toMatchObject({ isActive: true, capabilities: ['tools', 'prompts', 'resources'] });
+    expect(host.getActiveServers()).toEqual(['every']);
+
+    const { tools } = await host.listTools('every');
+    expect(tools.map((tool) => tool.name)).toContain('every--echo');
+    expect(tools.every((tool) => tool.name.startsWith('every--') && tool.inputSchema.type === 'object')).toBe(true);
+    const echo = await host.callTool({ client: 'every', name: 'echo', args: { message: 'hello' }, requestId: 'r1' });
+    expect(echo.isError).toBe(false);
+    expect(text(echo)).toBe('Echo: hello');
+
+    const { prompts } = await host.listPrompts('every');
+    expect(prompts[0]!.client).toBe('every');
+    expect(prompts[0]!.prompts.find((prompt) => prompt.name === 'args-prompt')?.arguments?.[0]).toMatchObject({ name: 'city', required: true });
+    const prompt = await host.getPrompt({ client: 'every', name: 'args-prompt', args: { city: 'Oslo' } });
+    expect(prompt.messages[0]).toMatchObject({ role: 'user', content: { type: 'text', text: "What's weather in Oslo?" } });
+
+    const resource = await host.readResource('every', 'demo://resource/dynamic/text/1');
+    expect(resource.isError).toBe(false);
+    expect(resource.contents[0]).toMatchObject({ uri: 'demo://resource/dynamic/text/1', mimeType: 'text/plain' });
+
+    expect(await host.deactivated('every')).toEqual({});
+    expect(host.getConfig().mcpServers.every!.isActive).toBe(false);
+    expect(host.getConfig().mcpServers.every!.capabilities).toBeUndefined();
+    expect((await host.listTools()).tools).toEqual([]);
+    expect(await host.activate({ key: 'every' })).toEqual({});
+    expect((await host.listTools()).tools.length).toBe(tools.length);
+  });
+
+  it('sends the headers to a remote server and names a refusal without the address query', async () => {
+    const seen: (string | undefined)[] = [];
+    const refusing = createServer((request, response) => {
+      seen.push(request.headers['x-api-key'] as string | undefined);
+      response.writeHead(404).end();
+    });
+    await new Promise<void>((done) => refusing.listen(0, '127.0.0.1', done));
+    const { port } = refusing.address() as AddressInfo;
+    const host = await openHost();
+    host.addServer({ key: 'gone', name: 'G', type: 'remote', url: `http://127.0.0.1:${port}/mcp?token=query-secret`, headers: { 'X-Api-Key': 'k-1' }, isActive: false });
+    const { error } = await host.activate({ key: 'gone' });
+    await new Promise((done) => refusing.close(done));
+    expect(error).toMatch(new RegExp(`"gone" could not be reached at http://127.0.0.1:${port}/mcp: .*over SSE`));
+    expect(error).not.toContain('query-secret');
+    expect(seen.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(seen)).toEqual(new Set(['k-1']));
+    expect(host.getConfig().mcpServers.gone!.isActive).toBe(false);
+  });
+
+  it('server-filesystem on a temporary folder whose name a shell would expand', async () => {
+    const shared = join(folder, 'a folder $(touch pwned) *');
+    mkdirSync(shared);
+    writeFileSync(join(shared, 'note.txt'), 'remember the milk');
+    const host = await openHost();
+    host.addServer({ key: 'files', name: 'Files', type: 'local', command: process.execPath, args: [FILESYSTEM, shared], isActive: false });
+    expect(await host.activate({ key: 'files' })).toEqual({});
+    expect(host.getConfig().mcpServers.files!.capabilities).toContain('tools');
+    expect((await host.listTools('files')).tools.map((tool) => tool.name)).toEqual(expect.arrayContaining(['files--read_text_file', 'files--list_allowed_directories']));
+    const read = await host.callTool({ client: 'files', name: 'read_text_file', args: { path: join(shared, 'note.txt') }, requestId: 'f1' });
+    expect(text(read)).toBe('remember the milk');
+    expect((await host.listPrompts('files')).prompts).toEqual([{ client: 'files', prompts: [] }]);
+    // The folder's name reached the server as one argument, untouched by any shell.
+    expect(readdirSync(folder).sort()).toEqual(['a folder $(touch pwned) *', 'mcp.json', 'store.key']);
+  });
+
+  it('gives a local server the default environment with its own over it, not the whole of this process', async () => {
+    process.env.VELK_TEST_PRIVATE = 'not-for-servers';
+    const host = await openHost();
+    host.addServer({ key: 'every', name: 'E', type: 'local', command: process.execPath, args: [EVERYTHING, 'stdio'], env: { MY_TOKEN: 'abc' }, isActive: false });
+    await host.activate({ key: 'every' });
+    const env = JSON.parse(text(await host.callTool({ client: 'every', name: 'get-env', args: {}, requestId: 'e' }))!) as Record<string, string>;
+    delete process.env.VELK_TEST_PRIVATE;
+    expect(env.MY_TOKEN).toBe('abc');
+    expect(env.PATH).toBe(process.env.PATH);
+    expect(env.VELK_TEST_PRIVATE).toBeUndefined();
+  });
+});
+
+describe('the configuration', () => {
+  it('refuses taken, empty and "--" keys, keeps keys with blanks, and types a record by its kind', async () => {
+    const host = await openHost();
+    const local = { key: 'My Server', name: 'Mine', command: 'node' } as IMCPServer;
+    expect(host.addServer(local)).toBe(true);
+    expect(host.addServer({ ...local, name: 'Again' })).toBe(false);
+    expect(host.addServer({ ...local, key: '' })).toBe(false);
+    expect(host.addServer({ ...local, key: 'a--b' })).toBe(false);
+    expect(host.updateServer({ ...local, key: 'a--b' })).toBe(false);
+    expect(host.updateServer({ ...local, key: 'unknown' })).toBe(false);
+    expect(host.addServer({ key: 'web', name: 'Web', url: 'https://mcp.example/mcp', headers: {} } as unknown as IMCPServer)).toBe(true);
+    expect(host.updateServer({ ...local, description: 'edited' })).toBe(true);
+    const { mcpServers } = host.getConfig();
+    expect(Object.keys(mcpServers)).toEqual(['My Server', 'web']);
+    expect(mcpServers['My Server']).toMatchObject({ description: 'edited', name: 'Mine', type: 'local', isActive: false });
+    expect(mcpServers.web!.type).toBe('remote');
+  });
+
+  it('keeps env values and headers off disk in clear, and survives a restart with the servers left active', async () => {
+    const first = await openHost();
+    first.addServer({ ...nodeServer('every', EVERYTHING, ['stdio']), env: { API_TOKEN: 'tok-secret-1' } });
+    first.addServer({ key: 'web', name: 'Web', type: 'remote', url: 'http://127.0.0.1:9/mcp', headers: { Authorization: 'Bearer hdr-secret-2' }, isActive: false });
+    expect(await first.activate({ key: 'every' })).toEqual({});
+    const onDisk = readFileSync(join(folder, MCP_CONFIG_FILE), 'utf8');
+    expect(onDisk).not.toContain('tok-secret-1');
+    expect(onDisk).not.toContain('hdr-secret-2');
+    await first.dispose();
+
+    const second = await openHost();
+    expect(second.getConfig().mcpServers.every).toMatchObject({ isActive: true, env: { API_TOKEN: 'tok-secret-1' } });
+    expect(second.getConfig().mcpServers.web!.headers).toEqual({ Authorization: 'Bearer hdr-secret-2' });
+    expect(await second.init()).toEqual(['every']);
+  });
+
+  it('starts the active servers at init even when one of them fails, and marks that one inactive', async () => {
+    const host = await openHost();
+    host.addServer({ key: 'broken', name: 'B', type: 'local', command: join(folder, 'no-such-program'), isActive: false });
+    host.addServer(nodeServer('every', EVERYTHING, ['stdio']));
+    await host.putConfig({ mcpServers: { ...host.getConfig().mcpServers } });
+    // Marked active as a previous run would have left them.
+    const file = await McpConfigFile.open(folder);
+    const servers = file.read();
+    for (const server of servers.values()) server.isActive = true;
+    file.write(servers);
+
+    const restarted = await openHost();
+    expect(await restarted.init()).toEqual(['every']);
+    expect(restarted.getConfig().mcpServers.broken!.isActive).toBe(false);
+    expect(await restarted.activate({ key: 'broken' })).toEqual({ error: expect.stringContaining('was not found') });
+    // A second init (a reloaded page) starts nothing again.
+    expect(await restarted.init()).toEqual(['every']);
+  });
+
+  it('starts only the stored record, whatever command comes with the activation', async () => {
+    const host = await openHost();
+    const server = nodeServer('safe', fixture('fault-server'));
+    host.addServer(server);
+    const result = await host.activate({ key: 'safe', command: '/bin/sh', args: ['-c', `touch ${join(folder, 'pwned')}`], env: { X: '1' } });
+    expect(result).toEqual({});
+    expect(processesWith(server.marker)).toHaveLength(1);
+    expect(readdirSync(folder)).not.toContain('pwned');
+    expect(await host.activate({ key: 'nobody' })).toEqual({ error: 'No MCP server "nobody" is configured' });
+  });
+
+  it('putConfig keeps the running state the host knows and stops a server taken out', async () => {
+    const host = await openHost();
+    const server = nodeServer('fault', fixture('fault-server'));
+    host.addServer(server);
+    host.addServer({ key: 'other', name: 'O', type: 'local', command: 'node', isActive: false });
+    await host.activate({ key: 'fault' });
+    const stale = host.getConfig();
+    stale.mcpServers.other!.isActive = true;
+    await host.putConfig(stale);
+    expect(host.getConfig().mcpServers.other!.isActive).toBe(false);
+    expect(host.getConfig().mcpServers.fault!.isActive).toBe(true);
+
+    const pgid = groupOf(server.marker);
+    await host.putConfig({ mcpServers: { other: stale.mcpServers.other! } });
+    expect(host.getActiveServers()).toEqual([]);
+    expect(groupAlive(pgid)).toBe(false);
+    await expect(host.putConfig({ mcpServers: 'nope' } as never)).rejects.toThrow('record of servers');
+  });
+});
+
+describe('faults, time-outs and cancelling', () => {
+  it('reports a crash mid-call, shows the server inactive and refuses later calls clearly', async () => {
+    const host = await openHost();
+    const server = nodeServer('fault', fixture('fault-server'));
+    host.addServer(server);
+    await host.activate({ key: 'fault' });
+    const pgid = groupOf(server.marker);
+    const crashed = await host.callTool({ client: 'fault', name: 'crash', args: {}, requestId: 'c1' });
+    expect(crashed.isError).toBe(true);
+    expect(firstError(crashed)).toMatch(/"fault" stopped \(it exited with code 3; its last error output: fault-server: crashing on purpose\) while the tool "crash" ran/);
+    expect(host.getConfig().mcpServers.fault).toMatchObject({ isActive: false });
+    expect(host.getConfig().mcpServers.fault!.capabilities).toBeUndefined();
+    const later = await host.callTool({ client: 'fault', name: 'echo', args: { text: 'x' }, requestId: 'c2' });
+    expect(later).toMatchObject({ isError: true, content: [{ error: 'The MCP server "fault" is not running', code: 'server_not_running' }] });
+    await vi.waitFor(() => expect(groupAlive(pgid)).toBe(false));
+  });
+
+  it('fails a server that writes garbage, and one that never answers, leaving no process behind', async () => {
+    const host = await openHost({ connectTimeoutMs: 1500 });
+    const garbage = nodeServer('garbage', fixture('garbage-server'));
+    const silent = nodeServer('silent', fixture('silent-server'));
+    host.addServer(garbage);
+    host.addServer(silent);
+    const [garbageResult, silentResult] = await Promise.all([host.activate({ key: 'garbage' }), host.activate({ key: 'silent' })]);
+    expect(garbageResult.error).toMatch(/"garbage" did not start: .*output that is not MCP: "Starting the garbage server\.\.\."/);
+    expect(silentResult.error).toMatch(/"silent" did not start: .*timed out/i);
+    expect(host.getConfig().mcpServers.silent!.isActive).toBe(false);
+    expect(processesWith(garbage.marker)).toEqual([]);
+    expect(processesWith(silent.marker)).toEqual([]);
+  });
+
+  it('times a silent tool out, but lets a tool that reports progress run past the limit', async () => {
+    const host = await openHost({ idleTimeoutMs: 400 });
+    host.addServer(nodeServer('fault', fixture('fault-server')));
+    await host.activate({ key: 'fault' });
+    const hung = await host.callTool({ client: 'fault', name: 'hang', args: {}, requestId: 'h1' });
+    expect(hung).toMatchObject({ isError: true, content: [{ code: 'tool_call_timeout', error: expect.stringContaining('no sign of life') }] });
+    const long = await host.callTool({ client: 'fault', name: 'progress', args: { durationMs: 1500, intervalMs: 100 }, requestId: 'p1' });
+    expect(long.isError).toBe(false);
+    expect(text(long)).toMatch(/^done after \d+ steps$/);
+  });
+
+  it('cancels a long call promptly: callTool rejects and the server goes on serving', async () => {
+    const host = await openHost();
+    host.addServer(nodeServer('every', EVERYTHING, ['stdio']));
+    await host.activate({ key: 'every' });
+    const started = Date.now();
+    const call = host.callTool({ client: 'every', name: 'trigger-long-running-operation', args: { duration: 30, steps: 30 }, requestId: 'long' });
+    setTimeout(() => host.cancelToolCall('long'), 200);
+    await expect(call).rejects.toBeInstanceOf(ToolCallCancelledError);
+    expect(Date.now() - started).toBeLessThan(3000);
+    host.cancelToolCall('long');
+    host.cancelToolCall('never-was');
+    expect(text(await host.callTool({ client: 'every', name: 'echo', args: { message: 'still here' }, requestId: 'next' }))).toBe('Echo: still here');
+  });
+
+  it('ends the whole process group on shutdown in steps, a grandchild that ignores SIGTERM included', async () => {
+    const host = await openHost({ shutdownStepMs: 300 });
+    const server = nodeServer('stubborn', fixture('fault-server'), ['--stubborn']);
+    host.addServer(server);
+    await host.activate({ key: 'stubborn' });
+    const grandchild = Number(text(await host.callTool({ client: 'stubborn', name: 'spawn-grandchild', args: {}, requestId: 'g' })));
+    const pgid = groupOf(server.marker);
+    expect(processAlive(grandchild)).toBe(true);
+    await host.dispose();
+    expect(groupAlive(pgid)).toBe(false);
+    expect(processAlive(grandchild)).toBe(false);
+    // Shutdown is not the user switching the server off.
+    expect(host.getConfig().mcpServers.stubborn!.isActive).toBe(true);
+  });
+});

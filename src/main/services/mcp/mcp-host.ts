@@ -1,0 +1,388 @@
+// The MCP host: owns the configuration, runs the servers the user switched on and answers the renderer's
+// tool, prompt and resource requests in the shapes the chat engine and the MCP screens read.
+import { ErrorCode, McpError, type CallToolResult, type GetPromptResult, type ReadResourceResult, type Tool } from '@modelcontextprotocol/sdk/types.js';
+import createDebug from 'debug';
+import type {
+  IMCPActionResult,
+  IMCPActivateArgs,
+  IMCPConfig,
+  IMCPContentBlock,
+  IMCPGetPromptArgs,
+  IMCPPromptGroup,
+  IMCPPromptResult,
+  IMCPReadResourceResult,
+  IMCPServer,
+  IMCPTool,
+  IMCPToolCallArgs,
+  IMCPToolCallResult,
+} from '../../../types/mcp';
+import { isRecord, toConfig, type McpConfigFile } from './mcp-config-file';
+import { isRemote, reason, ServerConnection } from './server-connection';
+
+const debug = createDebug('velk:main:mcp-host');
+
+export const TOOL_NAME_SEPARATOR = '--';
+/** A server's list is read page by page; a server that never stops paging is cut off here. */
+const MAX_PAGES = 100;
+
+export interface IMcpHostOptions {
+  /** A tool call fails after this long without an answer or a progress report. */
+  idleTimeoutMs?: number;
+  /** How long a server may take to start and answer the handshake. */
+  connectTimeoutMs?: number;
+  /** Each step of stopping a local server (after closing stdin, after SIGTERM). */
+  shutdownStepMs?: number;
+}
+
+export class ToolCallCancelledError extends Error {
+  override name = 'ToolCallCancelledError';
+  constructor() {
+    super('The tool call was cancelled');
+  }
+}
+
+export class McpHost {
+  private servers: Map<string, IMCPServer>;
+  private readonly connections = new Map<string, ServerConnection>();
+  /** Starts under way, so that two activations of one server share one start. */
+  private readonly starting = new Map<string, Promise<ServerConnection>>();
+  private readonly calls = new Map<string, AbortController>();
+  private initialised?: Promise<string[]>;
+  private disposed = false;
+  private readonly idleTimeoutMs: number;
+  private readonly connectTimeoutMs: number;
+
+  constructor(
+    private readonly file: McpConfigFile,
+    private readonly options: IMcpHostOptions = {},
+  ) {
+    this.servers = file.read();
+    this.idleTimeoutMs = options.idleTimeoutMs ?? 60_000;
+    this.connectTimeoutMs = options.connectTimeoutMs ?? 60_000;
+  }
+
+  /** Starts every server marked active, each on its own; answers the keys of those that started. */
+  init(): Promise<string[]> {
+    this.initialised ??= (async () => {
+      const wanted = [...this.servers.values()].filter((server) => server.isActive === true);
+      await Promise.allSettled(wanted.map((server) => this.start(server.key)));
+      return this.activeKeys();
+    })();
+    // A later init (a reloaded page) starts nothing again and names what runs now.
+    return this.initialised.then(() => this.activeKeys());
+  }
+
+  getConfig(): IMCPConfig {
+    return toConfig(this.servers);
+  }
+
+  /** Replaces the stored servers; what runs is the host's to say, so running state is kept as it is. */
+  async putConfig(config: IMCPConfig): Promise<boolean> {
+    if (!isRecord(config) || !isRecord(config.mcpServers)) throw new Error('The MCP configuration must hold a record of servers');
+    const next = new Map<string, IMCPServer>();
+    for (const [key, server] of Object.entries(config.mcpServers)) {
+      if (!isRecord(server)) throw new Error(`The MCP server "${key}" is not a record`);
+      next.set(key, this.withRunningState({ ...(server as unknown as IMCPServer), key }));
+    }
+    const removed = [...this.connections.keys()].filter((key) => !next.has(key));
+    this.servers = next;
+    this.save();
+    // A server taken out of the configuration does not go on running.
+    await Promise.all(removed.map((key) => this.stop(key)));
+    return true;
+  }
+
+  addServer(server: IMCPServer): boolean {
+    if (!acceptable(server) || this.servers.has(server.key)) return false;
+    this.servers.set(server.key, this.withRunningState(stored(server)));
+    this.save();
+    return true;
+  }
+
+  updateServer(server: IMCPServer): boolean {
+    if (!acceptable(server) || !this.servers.has(server.key)) return false;
+    this.servers.set(server.key, this.withRunningState(stored(server)));
+    this.save();
+    return true;
+  }
+
+  /** Starts the record stored under the key: what else the caller passes never changes what runs. */
+  async activate(args: IMCPActivateArgs): Promise<IMCPActionResult> {
+    const key = isRecord(args) ? args.key : undefined;
+    if (typeof key !== 'string' || !this.servers.has(key)) return { error: `No MCP server "${String(key)}" is configured` };
+    try {
+      await this.start(key);
+      return {};
+    } catch (error) {
+      return { error: reason(error) };
+    }
+  }
+
+  async deactivated(key: string): Promise<IMCPActionResult> {
+    if (typeof key !== 'string' || !this.servers.has(key)) return { error: `No MCP server "${String(key)}" is configured` };
+    try {
+      await this.stop(key);
+      this.mark(key, false);
+      return {};
+    } catch (error) {
+      return { error: reason(error) };
+    }
+  }
+
+  getActiveServers(): string[] {
+    return this.activeKeys();
+  }
+
+  async listTools(key?: string): Promise<{ tools: IMCPTool[] }> {
+    const keys = key === undefined || key === null ? [...this.connections.keys()] : [key];
+    const lists = await Promise.all(
+      keys.map(async (serverKey) => {
+        const connection = this.connections.get(serverKey);
+        if (!connection || !connection.capabilities.includes('tools')) return [];
+        try {
+          return (await this.readAllTools(connection)).map((tool) => toolOf(serverKey, tool));
+        } catch (error) {
+          // One failing server leaves the others' tools usable; asked alone, it reports its failure.
+          if (key !== undefined && key !== null) throw new Error(`The tools of "${serverKey}" could not be listed: ${reason(error)}`, { cause: error });
+          debug('tools of %s not listed: %s', serverKey, reason(error));
+          return [];
+        }
+      }),
+    );
+    return { tools: lists.flat() };
+  }
+
+  async callTool(call: IMCPToolCallArgs): Promise<IMCPToolCallResult> {
+    if (!isRecord(call) || typeof call.client !== 'string' || typeof call.name !== 'string') {
+      throw new Error('A tool call needs the server key and the tool name');
+    }
+    const { client, name, requestId } = call;
+    const connection = this.connections.get(client);
+    if (!connection) return toolFailure(call, 'server_not_running', `The MCP server "${client}" is not running`);
+    const controller = new AbortController();
+    const id = typeof requestId === 'string' && requestId !== '' ? requestId : undefined;
+    if (id) {
+      if (this.calls.has(id)) throw new Error(`A tool call with the id "${id}" is already running`);
+      this.calls.set(id, controller);
+    }
+    try {
+      const result = await connection.client.callTool({ name, arguments: isRecord(call.args) ? call.args : {} }, undefined, {
+        signal: controller.signal,
+        timeout: this.idleTimeoutMs,
+        // Each progress report is a sign of life: the call runs as long as the tool needs.
+        resetTimeoutOnProgress: true,
+        onprogress: () => {},
+      });
+      return toolResult(result as CallToolResult);
+    } catch (error) {
+      if (controller.signal.aborted) throw new ToolCallCancelledError();
+      if (isTimeout(error)) {
+        return toolFailure(call, 'tool_call_timeout', `The tool "${name}" of "${client}" gave no sign of life for ${Math.round(this.idleTimeoutMs / 1000)} s`);
+      }
+      if (connection.lostReason) return toolFailure(call, 'server_stopped', `${connection.lostReason} while the tool "${name}" ran`);
+      return toolFailure(call, 'tool_call_failed', `The tool "${name}" of "${client}" failed: ${reason(error)}`);
+    } finally {
+      if (id && this.calls.get(id) === controller) this.calls.delete(id);
+    }
+  }
+
+  /** Aborts the call, which tells the server and makes its callTool reject; an unknown id does nothing. */
+  cancelToolCall(requestId: string): void {
+    this.calls.get(requestId)?.abort(new ToolCallCancelledError());
+  }
+
+  async listPrompts(key?: string): Promise<{ prompts: IMCPPromptGroup[] }> {
+    const single = key !== undefined && key !== null;
+    const keys = single ? [key] : [...this.connections.keys()];
+    const groups = await Promise.all(
+      keys.map(async (serverKey): Promise<IMCPPromptGroup | undefined> => {
+        const connection = this.connections.get(serverKey);
+        if (!connection || !connection.capabilities.includes('prompts')) return single ? { client: serverKey, prompts: [] } : undefined;
+        try {
+          const prompts = await this.readAllPrompts(connection);
+          return { client: serverKey, prompts: prompts.map(({ name, description, arguments: args }) => ({ name, description, arguments: args })) };
+        } catch (error) {
+          if (single) throw new Error(`The prompts of "${serverKey}" could not be listed: ${reason(error)}`, { cause: error });
+          debug('prompts of %s not listed: %s', serverKey, reason(error));
+          return undefined;
+        }
+      }),
+    );
+    return { prompts: groups.filter((group): group is IMCPPromptGroup => group !== undefined) };
+  }
+
+  async getPrompt(call: IMCPGetPromptArgs): Promise<IMCPPromptResult> {
+    const client = isRecord(call) ? call.client : undefined;
+    const connection = typeof client === 'string' ? this.connections.get(client) : undefined;
+    if (!connection) return promptFailure(`The MCP server "${String(client)}" is not running`);
+    try {
+      const result: GetPromptResult = await connection.client.getPrompt(
+        { name: String(call.name), arguments: isRecord(call.args) ? (call.args as Record<string, string>) : undefined },
+        { timeout: this.idleTimeoutMs },
+      );
+      return result as unknown as IMCPPromptResult;
+    } catch (error) {
+      return promptFailure(`The prompt "${String(call.name)}" of "${client}" could not be read: ${reason(error)}`);
+    }
+  }
+
+  async readResource(key: string, uri: string): Promise<IMCPReadResourceResult> {
+    const connection = this.connections.get(key);
+    if (!connection) return { isError: true, contents: [], error: `The MCP server "${String(key)}" is not running` };
+    try {
+      const result: ReadResourceResult = await connection.client.readResource({ uri: String(uri) }, { timeout: this.idleTimeoutMs });
+      return { isError: false, contents: result.contents as IMCPReadResourceResult['contents'] };
+    } catch (error) {
+      return { isError: true, contents: [], error: `The resource could not be read from "${key}": ${reason(error)}` };
+    }
+  }
+
+  /** Velk is stopping: every server ends, but stays marked active so that it starts again next time. */
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    for (const controller of this.calls.values()) controller.abort(new ToolCallCancelledError());
+    const connections = [...this.connections.values()];
+    this.connections.clear();
+    const starts = [...this.starting.values()];
+    await Promise.allSettled([...connections.map((connection) => connection.close()), ...starts.map((start) => start.then((connection) => connection.close()))]);
+  }
+
+  private async start(key: string): Promise<void> {
+    if (this.connections.has(key)) return;
+    let starting = this.starting.get(key);
+    if (!starting) {
+      const server = this.servers.get(key)!;
+      starting = ServerConnection.open(server, {
+        connectTimeoutMs: this.connectTimeoutMs,
+        shutdownStepMs: this.options.shutdownStepMs,
+        onLost: (message) => this.lost(key, message),
+      });
+      this.starting.set(key, starting);
+    }
+    let connection: ServerConnection;
+    try {
+      connection = await starting;
+    } catch (error) {
+      if (this.starting.get(key) === starting) this.starting.delete(key);
+      debug('%s did not start: %s', key, reason(error));
+      if (!this.disposed) this.mark(key, false);
+      throw error;
+    }
+    if (this.starting.get(key) !== starting) return;
+    this.starting.delete(key);
+    if (this.disposed || !this.servers.has(key)) {
+      await connection.close();
+      return;
+    }
+    this.connections.set(key, connection);
+    this.mark(key, true, connection.capabilities);
+    debug('%s started', key);
+  }
+
+  private async stop(key: string): Promise<void> {
+    const starting = this.starting.get(key);
+    this.starting.delete(key);
+    const connection = this.connections.get(key);
+    this.connections.delete(key);
+    await Promise.allSettled([connection?.close(), starting?.then((started) => started.close())]);
+  }
+
+  private lost(key: string, message: string): void {
+    debug('%s', message);
+    if (this.disposed) return;
+    this.connections.delete(key);
+    if (this.servers.has(key)) this.mark(key, false);
+  }
+
+  private mark(key: string, isActive: boolean, capabilities?: IMCPServer['capabilities']): void {
+    const server = this.servers.get(key);
+    if (!server) return;
+    const next: IMCPServer = { ...server, isActive };
+    if (isActive && capabilities) next.capabilities = capabilities;
+    else delete next.capabilities;
+    this.servers.set(key, next);
+    this.save();
+  }
+
+  private withRunningState(server: IMCPServer): IMCPServer {
+    const connection = this.connections.get(server.key);
+    const next: IMCPServer = { ...server, isActive: connection !== undefined };
+    if (connection) next.capabilities = connection.capabilities;
+    else delete next.capabilities;
+    return next;
+  }
+
+  private activeKeys(): string[] {
+    return [...this.connections.keys()];
+  }
+
+  private save(): void {
+    this.file.write(this.servers);
+  }
+
+  private async readAllTools(connection: ServerConnection): Promise<Tool[]> {
+    const tools: Tool[] = [];
+    let cursor: string | undefined;
+    for (let page = 0; page < MAX_PAGES; page += 1) {
+      const result = await connection.client.listTools(cursor ? { cursor } : undefined, { timeout: this.idleTimeoutMs });
+      tools.push(...result.tools);
+      cursor = result.nextCursor;
+      if (!cursor) break;
+    }
+    return tools;
+  }
+
+  private async readAllPrompts(connection: ServerConnection) {
+    const prompts: Awaited<ReturnType<typeof connection.client.listPrompts>>['prompts'] = [];
+    let cursor: string | undefined;
+    for (let page = 0; page < MAX_PAGES; page += 1) {
+      const result = await connection.client.listPrompts(cursor ? { cursor } : undefined, { timeout: this.idleTimeoutMs });
+      prompts.push(...result.prompts);
+      cursor = result.nextCursor;
+      if (!cursor) break;
+    }
+    return prompts;
+  }
+}
+
+/** An empty key cannot be stored, and one holding "--" would split tool names in the wrong place. */
+export function acceptable(server: IMCPServer): boolean {
+  return isRecord(server) && typeof server.key === 'string' && server.key !== '' && !server.key.includes(TOOL_NAME_SEPARATOR);
+}
+
+/** The record as saved; one that arrives without a type gets the type of its kind. */
+function stored(server: IMCPServer): IMCPServer {
+  const record = structuredClone(server);
+  if (record.type !== 'local' && record.type !== 'remote') record.type = isRemote(record) ? 'remote' : 'local';
+  return record;
+}
+
+function toolOf(key: string, tool: Tool): IMCPTool {
+  const schema = tool.inputSchema ?? { type: 'object' };
+  const inputSchema: IMCPTool['inputSchema'] = { type: typeof schema.type === 'string' ? schema.type : 'object' };
+  if (schema.properties !== undefined) inputSchema.properties = schema.properties as Record<string, unknown>;
+  if (schema.required !== undefined) inputSchema.required = schema.required;
+  if ('additionalProperties' in schema) inputSchema.additionalProperties = schema.additionalProperties;
+  const listed: IMCPTool = { name: `${key}${TOOL_NAME_SEPARATOR}${tool.name}`, inputSchema };
+  if (tool.description !== undefined) listed.description = tool.description;
+  return listed;
+}
+
+function toolResult(result: CallToolResult): IMCPToolCallResult {
+  return { ...result, isError: result.isError === true, content: Array.isArray(result.content) ? (result.content as IMCPContentBlock[]) : [] };
+}
+
+/** A failed call in the form of a user-cancelled one: the first content item says what went wrong. */
+function toolFailure(call: IMCPToolCallArgs, code: string, message: string): IMCPToolCallResult {
+  const item = { error: message, code, clientName: call.client, toolName: call.name };
+  return { isError: true, content: [item as unknown as IMCPContentBlock] };
+}
+
+/** Both readers of a failed prompt find the text: one reads `error`, the other the first content item's. */
+function promptFailure(message: string): IMCPPromptResult {
+  return { isError: true, error: message, content: [{ error: message }], messages: [] };
+}
+
+function isTimeout(error: unknown): boolean {
+  return error instanceof McpError && error.code === ErrorCode.RequestTimeout;
+}
