@@ -1,0 +1,77 @@
+// A tool call's round trip through the bridge's socket and the MCP host to a local server over stdio, beside
+// the same call made directly with the SDK's client in one process, against the same server in the same run.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
+import { BridgeRegistry } from '../src/main/bridge/registry';
+import { LoopbackServer } from '../src/main/app/loopback-server';
+import { SessionKeys } from '../src/main/app/session-keys';
+import { connectSocketClient } from '../src/main/testing/socket-client';
+import { createMcpService } from '../src/main/services/mcp/mcp-service';
+import { fixture } from '../src/main/services/mcp/testing/mcp-fixtures';
+
+const CALLS = 2000;
+const WARMUP = 200;
+const SERVER = fixture('fault-server');
+const ARGS = { text: 'ping' };
+
+process.env.VELK_KEYRING = 'off';
+
+function percentile(sorted: number[], fraction: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))]!;
+}
+
+function latencies(samples: number[]): string {
+  const sorted = [...samples].sort((left, right) => left - right);
+  return `p50 ${(percentile(sorted, 0.5) * 1000).toFixed(0)} µs, p99 ${(percentile(sorted, 0.99) * 1000).toFixed(0)} µs`;
+}
+
+async function timeCalls(call: () => Promise<unknown>): Promise<number[]> {
+  for (let index = 0; index < WARMUP; index += 1) await call();
+  const samples: number[] = [];
+  for (let index = 0; index < CALLS; index += 1) {
+    const start = performance.now();
+    await call();
+    samples.push(performance.now() - start);
+  }
+  return samples;
+}
+
+async function benchThroughVelk(): Promise<number[]> {
+  const folder = mkdtempSync(join(tmpdir(), 'velk-bench-mcp-'));
+  const registry = new BridgeRegistry();
+  const mcp = await createMcpService({ userDataDir: folder, registry, appVersion: '0.0.0', appRoot: folder });
+  registry.handleAll(mcp.invoke);
+  const keys = new SessionKeys();
+  const server = new LoopbackServer({ port: 0, registry, keys, rendererDir: folder, bridgeDir: folder, bridgeScript: async () => '' });
+  await server.listen();
+  const secret = keys.exchange(new URL(server.addressWithToken()).hash.slice('#token='.length))!;
+  const { client, close } = await connectSocketClient({ port: server.port, secret });
+
+  await client.invoke('mcp:addServer', { key: 'bench', name: 'bench', type: 'local', command: process.execPath, args: [SERVER], isActive: false });
+  const activated = (await client.invoke('mcp:activate', { key: 'bench' })) as { error?: string };
+  if (activated.error) throw new Error(activated.error);
+  let id = 0;
+  const samples = await timeCalls(() => client.invoke('mcp:callTool', { client: 'bench', name: 'echo', args: ARGS, requestId: `call-${(id += 1)}` }));
+
+  await close();
+  await server.close();
+  await mcp.dispose?.();
+  rmSync(folder, { recursive: true, force: true });
+  return samples;
+}
+
+async function benchDirect(): Promise<number[]> {
+  const client = new Client({ name: 'bench', version: '1.0.0' });
+  await client.connect(new StdioClientTransport({ command: process.execPath, args: [SERVER] }));
+  const samples = await timeCalls(() => client.callTool({ name: 'echo', arguments: ARGS }));
+  await client.close();
+  return samples;
+}
+
+const direct = await benchDirect();
+const velk = await benchThroughVelk();
+console.log(`no-op tool call   bridge + MCP host: ${latencies(velk)}   SDK client directly: ${latencies(direct)}`);
