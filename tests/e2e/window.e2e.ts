@@ -85,6 +85,35 @@ describe('the window Velk opens', () => {
     await until(() => (browserProcess(join(velk.userDataDir, 'browser-profile')) === undefined ? true : undefined), 'the browser to end', 10_000);
   });
 
+  it('drives its own window over the DevTools pipe: the window buttons and show', async () => {
+    const { velk, page, browser } = await startWindowed();
+    current = { velk, page };
+    const session = await browser.newBrowserCDPSession();
+    const { targetInfos } = (await session.send('Target.getTargets')) as { targetInfos: { targetId: string; url: string; type: string }[] };
+    const target = targetInfos.find((info) => info.type === 'page' && info.url === page.url());
+    const windowState = async () =>
+      ((await session.send('Browser.getWindowForTarget', { targetId: target!.targetId })) as { bounds: { windowState: string } }).bounds.windowState;
+
+    await page.evaluate(() => window.serviceHandler.messenger.sendMessage('maximize-window'));
+    let state = '';
+    for (let attempt = 0; attempt < 50 && state !== 'maximized'; attempt += 1) {
+      state = await windowState();
+      if (state !== 'maximized') await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(state).toBe('maximized');
+    await page.evaluate(() => window.serviceHandler.messenger.sendMessage('minimize-window'));
+    for (let attempt = 0; attempt < 50 && state !== 'minimized'; attempt += 1) {
+      state = await windowState();
+      if (state !== 'minimized') await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(state).toBe('minimized');
+    await page.evaluate(() => window.bridge.renderer.show());
+    expect(await windowState()).toBe('normal');
+
+    await page.evaluate(() => window.serviceHandler.messenger.sendMessage('close-window'));
+    expect(await velk.exited).toBe(0);
+  });
+
   it('stops when the browser it started ends', async () => {
     const { velk, page, pid } = await startWindowed();
     current = { velk, page };

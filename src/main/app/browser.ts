@@ -52,6 +52,8 @@ export function browserArguments(launch: IBrowserLaunch): string[] {
     '--disable-component-update',
     '--disable-sync',
     '--js-flags=--max-old-space-size=4096',
+    // The window is driven over fds 3 and 4, never over a port another local user could reach.
+    '--remote-debugging-pipe',
   ];
   // Chromium refuses to start as root with its sandbox on.
   if (launch.runningAsRoot) list.push('--no-sandbox');
@@ -70,7 +72,7 @@ export function browserCommand(launch: IBrowserLaunch, platform: NodeJS.Platform
 
 export function launchBrowser(launch: IBrowserLaunch): ChildProcess {
   const { command, args } = browserCommand(launch);
-  return spawn(command, args, { stdio: 'ignore', detached: process.platform !== 'win32' });
+  return spawn(command, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], detached: process.platform !== 'win32' });
 }
 
 /** Ends the browser and its helpers: SIGTERM to its process group, then SIGKILL. */

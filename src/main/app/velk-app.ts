@@ -18,6 +18,9 @@ import { SessionKeys } from './session-keys';
 import { acquireInstance, type InstanceLock } from './single-instance';
 import { ensureUserDataDir } from './user-data';
 import { WindowWatch } from './window-watch';
+import { CdpPipe, CdpWindowControl } from '../services/window/cdp-window-control';
+import { attachWindowControl } from '../services/window/window-control';
+import type { Readable, Writable } from 'node:stream';
 
 const debug = createDebug('velk:app:main');
 
@@ -141,13 +144,22 @@ class VelkApp {
       extraArguments: (this.environment.VELK_BROWSER_ARGS ?? '').split(' ').filter(Boolean),
     });
     this.browser = browser;
+    const [, , , commands, answers] = browser.stdio;
+    if (commands && answers) {
+      const origin = this.server.origin;
+      const control = new CdpWindowControl(new CdpPipe(commands as Writable, answers as Readable), (url) => url.startsWith(origin));
+      attachWindowControl(this.registry, control);
+    }
     browser.on('error', (error) => {
       debug('browser failed to start: %s', error.message);
       this.printAddress('Chromium could not be started. Velk keeps serving; open this address in Chromium (it works once):');
     });
     browser.on('exit', (code, signal) => {
       debug('browser ended (%s)', signal ?? code);
-      if (this.browser === browser) this.browser = undefined;
+      if (this.browser === browser) {
+        this.browser = undefined;
+        attachWindowControl(this.registry, undefined);
+      }
       this.watch?.browserExited();
     });
     this.output.out(`Velk is running at ${this.server.origin}/`);
