@@ -1,19 +1,250 @@
-import { notAvailable } from '../../bridge/not-available';
+// Document import, the embedding model, the document embedder, downloads, the updater and the older
+// knowledge store. Imported files are kept by content hash in the user data folder, so an import survives a
+// restart and the same file picked twice for one collection is recognised.
+import { createHash } from 'node:crypto';
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { basename, isAbsolute, join, relative, resolve } from 'node:path';
+import createDebug from 'debug';
+import type { IDocument } from '../../../types/documents';
+import { StateStream } from '../../bridge/state-stream';
+import type { DocumentGroup } from '../documents/document-service';
 import type { IServiceEnv, IServiceGroup } from '../service-env';
+import { fileChooserOf } from '../shell/shell-service';
+import { DocumentEmbedder } from './document-embedder';
+import { downloadFile } from './downloader';
+import { EventStream } from './event-stream';
+import { loadByMimeType, loadFromBuffer, MAX_DOCUMENT_BYTES } from './extract/extract';
+import { readImportSettings } from './import-settings';
+import { KnowledgeStore } from './knowledge-store';
+import { EmbeddingModelManager, type IModelDescription } from './model-manager';
+import { Updater } from './updater';
+
+const log = createDebug('velk:import:service');
 
 export type ImportGroup = IServiceGroup<
   'document-manager:importDocuments' | 'document-manager:importDocumentsFromFileSystem' | 'embedder:removeModel' | 'embedder:downloadModel' | 'embedder:cancelDownloadModel' | 'updater:checkForUpdates' | 'updater:installNow' | 'updater:downloadUpdates' | 'updater:cancelDownloadUpdates' | 'upgrade' | 'embeddings:getModelFileStatus' | 'embeddings:removeModel' | 'embeddings:saveModelFile' | 'knowledge:selectFiles' | 'knowledge:close' | 'knowledge:importFile' | 'knowledge:search' | 'knowledge:removeFile' | 'knowledge:removeCollection' | 'knowledge:getChunk' | 'download' | 'cancelDownload' | 'document:loadFromBuffer' | 'documentLoader:loadFromBuffer' | 'documentLoader:loadFromURI' | 'documentLoader:loadFromFilePath',
   'embedder:createStateStream' | 'embedder:createEventStream' | 'updater:createStateStream' | 'updater:createEventStream' | 'downloader:download' | 'document-embedder:createStateStream' | 'document-embedder:createEventStream' | 'legacy-data-migrator:createStateStream',
   never,
   never
->;
+> & {
+  /** For tests and benchmarks. */
+  internals: { model: EmbeddingModelManager; embedder: DocumentEmbedder; updater: Updater; ready: Promise<void> };
+};
 
-export async function createImportService(_env: IServiceEnv, _deps: { documents: unknown }): Promise<ImportGroup> {
-  const missing = notAvailable('Document import');
+export interface IImportServiceOptions {
+  model?: IModelDescription;
+  /** Replaces the restart into a staged release (tests). */
+  restart?: () => void;
+}
+
+export const IMPORTS_FOLDER = 'imports';
+const ACCEPT = '.pdf,.docx,.xlsx,.pptx,.md,.markdown,.txt,text/plain,text/markdown,application/pdf';
+const HASH_URL = /^sha256:([0-9a-f]{64})$/;
+
+function restartProcess(): void {
+  // The launcher applies a staged release at start; a detached copy of this command line starts it.
+  spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { detached: true, stdio: 'ignore' }).unref();
+  process.exit(0);
+}
+
+export async function createImportService(env: IServiceEnv, deps: { documents: DocumentGroup }, options: IImportServiceOptions = {}): Promise<ImportGroup> {
+  const documents = deps.documents.api;
+  const importsDir = join(env.userDataDir, IMPORTS_FOLDER);
+  const downloadsDir = join(env.userDataDir, 'downloads');
+  const settings = () => readImportSettings(env.userDataDir);
+  const model = new EmbeddingModelManager({ modelsDir: join(env.userDataDir, 'models'), hubUrl: () => settings().modelHubUrl, model: options.model });
+  const embedder = new DocumentEmbedder({
+    documents,
+    runtime: () => model.current,
+    readSource: async (document) => {
+      const hash = HASH_URL.exec(document.url)?.[1];
+      if (!hash) throw new Error('The document has no stored file to import');
+      const path = join(importsDir, hash);
+      if (!existsSync(path)) throw new Error('The stored file of this document is missing; import it again');
+      return new Uint8Array(await readFile(path));
+    },
+  });
+  model.onRuntimeChange((runtime) => {
+    documents.setQueryEmbedder(runtime ? { embed: async (text) => (await runtime.embed([text]))[0]! } : null);
+    embedder.kick();
+  });
+  const updater = new Updater({
+    version: env.appVersion,
+    updatesDir: join(env.userDataDir, 'updates'),
+    settings: () => ({ feedUrl: settings().updateFeedUrl, publicKey: settings().updatePublicKey }),
+    restart: options.restart ?? restartProcess,
+  });
+  const knowledge = new KnowledgeStore(join(env.userDataDir, 'knowledge.db'));
+  const legacy = new StateStream<{ status: 'idle' | 'done' | 'error'; migrated: number; message?: string }>({ status: 'idle', migrated: 0 });
+  const downloads = new Map<string, AbortController>();
+
+  const ready = (async () => {
+    await model.start().catch((error: unknown) => log('the embedding model did not load: %O', error));
+    await embedder.resume().catch((error: unknown) => log('unfinished imports were not resumed: %O', error));
+    await removeUnusedFiles().catch((error: unknown) => log('unused imported files were not removed: %O', error));
+    // The older store has no records of its own to carry over in this version; its readers learn so.
+    legacy.set({ status: 'done', migrated: 0 });
+  })();
+
+  async function removeUnusedFiles(): Promise<void> {
+    if (!existsSync(importsDir)) return;
+    const all = await documents.listDocumentsByStatus(['pending', 'processing', 'completed', 'failed']);
+    const used = new Set(all.map((document) => HASH_URL.exec(document.url)?.[1]).filter(Boolean));
+    for (const name of await readdir(importsDir)) if (!used.has(name)) await rm(join(importsDir, name), { force: true });
+  }
+
+  async function importFiles(collection: string, files: { name: string; data: Uint8Array; type?: string }[]): Promise<IDocument[]> {
+    if (typeof collection !== 'string') throw new Error('collection must be a collection id');
+    if (!Array.isArray(files) || files.length === 0) return [];
+    const prepared = files.map((file) => {
+      if (!(file?.data instanceof Uint8Array) || typeof file.name !== 'string') throw new Error('Each file needs a name and its bytes');
+      if (file.data.length > MAX_DOCUMENT_BYTES) throw new Error(`"${file.name}" is larger than ${MAX_DOCUMENT_BYTES / 1024 / 1024} MB`);
+      return { ...file, hash: createHash('sha256').update(file.data).digest('hex') };
+    });
+    const existing = await documents.listDocumentsByStatus(['pending', 'processing', 'completed', 'failed']);
+    const known = new Map(existing.filter((document) => document.collectionId === collection.toLowerCase()).map((document) => [document.url, document.name]));
+    const seen = new Set<string>();
+    for (const file of prepared) {
+      const earlier = known.get(`sha256:${file.hash}`);
+      if (earlier !== undefined) throw new Error(`"${file.name}" is already in this collection${earlier !== file.name ? ` as "${earlier}"` : ''}; nothing was imported`);
+      if (seen.has(file.hash)) throw new Error(`"${file.name}" was chosen twice; nothing was imported`);
+      seen.add(file.hash);
+    }
+    await mkdir(importsDir, { recursive: true, mode: 0o700 });
+    for (const file of prepared) await writeFile(join(importsDir, file.hash), file.data, { mode: 0o600 });
+    const added = await documents.addPendingDocuments(
+      collection,
+      prepared.map((file) => ({ name: file.name.slice(0, 300), url: `sha256:${file.hash}`, mimetype: typeof file.type === 'string' ? file.type.slice(0, 300) : '', size: file.data.length })),
+    );
+    embedder.enqueue(added.map((document) => document.id));
+    return added;
+  }
+
+  const requireRuntime = () => {
+    const runtime = model.current;
+    if (!runtime) throw new Error('The embedding model is not ready: download it in the settings first');
+    return runtime;
+  };
+  const inUserData = (path: string) => {
+    const full = resolve(env.userDataDir, path);
+    const inside = relative(env.userDataDir, full);
+    if (!inside || inside.startsWith('..') || isAbsolute(inside)) throw new Error('Only files in the user data folder can be read');
+    return full;
+  };
+
   return {
-    invoke: { 'document-manager:importDocuments': missing, 'document-manager:importDocumentsFromFileSystem': missing, 'embedder:removeModel': missing, 'embedder:downloadModel': missing, 'embedder:cancelDownloadModel': missing, 'updater:checkForUpdates': missing, 'updater:installNow': missing, 'updater:downloadUpdates': missing, 'updater:cancelDownloadUpdates': missing, 'upgrade': missing, 'embeddings:getModelFileStatus': missing, 'embeddings:removeModel': missing, 'embeddings:saveModelFile': missing, 'knowledge:selectFiles': missing, 'knowledge:close': missing, 'knowledge:importFile': missing, 'knowledge:search': missing, 'knowledge:removeFile': missing, 'knowledge:removeCollection': missing, 'knowledge:getChunk': missing, 'download': missing, 'cancelDownload': missing, 'document:loadFromBuffer': missing, 'documentLoader:loadFromBuffer': missing, 'documentLoader:loadFromURI': missing, 'documentLoader:loadFromFilePath': missing },
-    streams: { 'embedder:createStateStream': missing, 'embedder:createEventStream': missing, 'updater:createStateStream': missing, 'updater:createEventStream': missing, 'downloader:download': missing, 'document-embedder:createStateStream': missing, 'document-embedder:createEventStream': missing, 'legacy-data-migrator:createStateStream': missing },
-    sync: {  },
-    oneWay: {  },
+    invoke: {
+      'document-manager:importDocumentsFromFileSystem': async (context, input) => {
+        const chooser = fileChooserOf(env);
+        if (!chooser) throw new Error('Files cannot be chosen in this window');
+        const files = await chooser.choose(context.connection, { accept: ACCEPT, multiple: true });
+        return importFiles(input?.collection, files);
+      },
+      'document-manager:importDocuments': (_context, input) => importFiles(input?.collection, input?.files),
+      'embedder:downloadModel': () => model.downloadModel(),
+      'embedder:cancelDownloadModel': () => model.cancelDownloadModel(),
+      'embedder:removeModel': () => model.removeModel(),
+      'embeddings:getModelFileStatus': () => ({ status: model.state.current.status.type, files: model.model.files }),
+      'embeddings:removeModel': () => model.removeModel(),
+      'embeddings:saveModelFile': () => {
+        throw new Error('Model files are downloaded and checked by Velk itself; download the model in the settings');
+      },
+      'updater:checkForUpdates': () => updater.checkForUpdates(),
+      'updater:downloadUpdates': () => updater.downloadUpdates(),
+      'updater:cancelDownloadUpdates': () => updater.cancelDownloadUpdates(),
+      'updater:installNow': () => updater.installNow(),
+      upgrade: () => updater.upgrade(),
+      'knowledge:selectFiles': async (context) => {
+        const chooser = fileChooserOf(env);
+        if (!chooser) throw new Error('Files cannot be chosen in this window');
+        const files = await chooser.choose(context.connection, { accept: ACCEPT, multiple: true });
+        return files.map((file) => ({ name: file.name, type: file.type, size: file.data.length, data: file.data }));
+      },
+      'knowledge:close': () => knowledge.close(),
+      'knowledge:importFile': async (context, input) => {
+        const record = input as { file?: { id?: string; name?: string; data?: Uint8Array }; collectionId?: string };
+        const file = record?.file;
+        if (typeof record?.collectionId !== 'string' || !file || typeof file.name !== 'string' || !(file.data instanceof Uint8Array)) {
+          throw new Error('importFile needs a collectionId and a file with its name and bytes');
+        }
+        const finished = await knowledge.importFile(record.collectionId, { id: file.id, name: file.name, data: file.data }, requireRuntime());
+        context.connection.push('knowledge-import-success', finished);
+        return finished;
+      },
+      'knowledge:search': async (_context, collectionIds, query) => {
+        const [vector] = await requireRuntime().embed([String(query ?? '')]);
+        return knowledge.search(collectionIds, vector!);
+      },
+      'knowledge:removeFile': (_context, fileId) => knowledge.removeFile(fileId),
+      'knowledge:removeCollection': (_context, collectionId) => knowledge.removeCollection(collectionId),
+      'knowledge:getChunk': (_context, chunkId) => knowledge.getChunk(chunkId),
+      download: async (_context, fileName, url) => {
+        const name = basename(String(fileName));
+        if (!name || name !== fileName) throw new Error('The file name must be a plain name');
+        if (!/^https?:$/.test(new URL(url).protocol)) throw new Error('Only http and https downloads are allowed');
+        downloads.get(name)?.abort();
+        const controller = new AbortController();
+        downloads.set(name, controller);
+        try {
+          await downloadFile(url, join(downloadsDir, name), { signal: controller.signal });
+          return join(downloadsDir, name);
+        } finally {
+          if (downloads.get(name) === controller) downloads.delete(name);
+        }
+      },
+      cancelDownload: (_context, fileName) => downloads.get(basename(String(fileName)))?.abort(),
+      'document:loadFromBuffer': (_context, buffer, fileType) => loadFromBuffer(buffer, fileType),
+      'documentLoader:loadFromBuffer': (_context, buffer, mimeType) => loadByMimeType(buffer, mimeType),
+      'documentLoader:loadFromFilePath': async (_context, filePath, mimeType) => loadByMimeType(new Uint8Array(await readFile(inUserData(filePath))), mimeType),
+      'documentLoader:loadFromURI': async (_context, uri, mimeType) => {
+        const url = new URL(uri);
+        if (url.protocol === 'file:') return loadByMimeType(new Uint8Array(await readFile(inUserData(decodeURIComponent(url.pathname)))), mimeType);
+        if (!/^https?:$/.test(url.protocol)) throw new Error('Only http, https and file addresses can be loaded');
+        const response = await fetch(url);
+        if (!response.ok) throw new Error(`The address answered ${response.status} ${response.statusText}`);
+        return loadByMimeType(new Uint8Array(await response.arrayBuffer()), mimeType);
+      },
+    },
+    streams: {
+      'embedder:createStateStream': () => model.state.open(),
+      'embedder:createEventStream': () => model.events.open(),
+      'updater:createStateStream': () => updater.state.open(),
+      'updater:createEventStream': () => updater.events.open(),
+      'document-embedder:createStateStream': () => embedder.state.open(),
+      'document-embedder:createEventStream': () => embedder.events.open(),
+      'legacy-data-migrator:createStateStream': () => legacy.open(),
+      'downloader:download': (_context, fileName, url) => {
+        const name = basename(String(fileName));
+        if (!name || name !== fileName) throw new Error('The file name must be a plain name');
+        if (!/^https?:$/.test(new URL(url).protocol)) throw new Error('Only http and https downloads are allowed');
+        const progress = new EventStream<{ received: number; total: number } | { done: true; path: string } | { error: string }>();
+        const iterator = progress.open();
+        const controller = new AbortController();
+        downloads.set(name, controller);
+        const target = join(downloadsDir, name);
+        void downloadFile(url, target, { signal: controller.signal, onProgress: (received, total) => progress.emit({ received, total }) })
+          .then(() => progress.emit({ done: true, path: target }))
+          .catch((error: unknown) => progress.emit({ error: (error as Error).message }))
+          .finally(() => {
+            if (downloads.get(name) === controller) downloads.delete(name);
+            progress.close();
+          });
+        return iterator;
+      },
+    },
+    sync: {},
+    oneWay: {},
+    internals: { model, embedder, updater, ready },
+    async dispose() {
+      for (const controller of downloads.values()) controller.abort();
+      await ready.catch(() => undefined);
+      await embedder.dispose();
+      await model.dispose();
+      updater.dispose();
+      knowledge.close();
+      legacy.close();
+    },
   };
 }

@@ -1,0 +1,148 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { IDocument, ILiveRows } from '../../../types/documents';
+import type { IStreamReader } from '../../../types/bridge';
+import { makeDocx, makePdf } from '../../../../tests/fixtures/import/documents';
+import { startFakeHub, type IFakeHub } from '../../../../tests/fixtures/import/fake-hub';
+import { buildTinyModel } from '../../../../tests/fixtures/import/tiny-model';
+import { startInProcessBridge, type IInProcessBridge } from '../../testing/in-process-bridge';
+import { BridgeRegistry } from '../../bridge/registry';
+import { createDocumentService } from '../documents/document-service';
+import { APP_ROOT } from '../../app/app-info';
+import { createImportService } from './import-service';
+import { BGE_M3 } from './model-manager';
+
+async function until<T>(reader: IStreamReader<T>, predicate: (value: T) => boolean, seen: T[] = []): Promise<T> {
+  for (;;) {
+    const { value, done } = await reader.next();
+    if (done) throw new Error('the stream ended');
+    seen.push(value as T);
+    if (predicate(value as T)) return value as T;
+  }
+}
+
+const words = (seed: string, count: number) => Array.from({ length: count }, (_, index) => `${seed}${index % 7} velk`).join(' ');
+
+describe('document import through the bridge', () => {
+  let hub: IFakeHub;
+  let page: IInProcessBridge;
+  let folder: string;
+
+  beforeAll(async () => {
+    hub = await startFakeHub({ repo: BGE_M3.repo, files: buildTinyModel() });
+    process.env.VELK_MODEL_HUB_URL = hub.url;
+    folder = mkdtempSync(join(tmpdir(), 'velk-import-'));
+    page = await startInProcessBridge({ userDataDir: folder });
+    const states = await page.bridge.embedder.createStateStream();
+    await page.bridge.embedder.downloadModel();
+    await until(states, (state) => state.status.type === 'ready');
+    await states.stop();
+  });
+  afterAll(async () => {
+    await page?.dispose();
+    await hub?.close();
+    delete process.env.VELK_MODEL_HUB_URL;
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('takes picked files from pending through processing to completed, then finds a chunk by its own text', async () => {
+    const pdf = makePdf([words('alpha', 60), words('beta', 60), words('gamma', 60)]);
+    const docx = await makeDocx(['The page of the report', words('delta', 80)]);
+    const chosen = [
+      { name: 'report.pdf', type: 'application/pdf', data: pdf },
+      { name: 'notes.docx', type: '', data: docx },
+    ];
+    const stop = page.ipc.on('page:choose-files', (requestId) => page.ipc.send('page:files-chosen', requestId, chosen));
+    const collection = await page.bridge.documentManager.createCollection({ name: 'Reports', description: '' });
+    const live = (await page.bridge.documentManager.liveDocuments(collection.id)) as IStreamReader<ILiveRows<IDocument>>;
+    const seen: ILiveRows<IDocument>[] = [];
+    const added = await page.bridge.documentManager.importDocumentsFromFileSystem({ collection: collection.id });
+    expect(added.map((document) => [document.name, document.status])).toEqual([
+      ['report.pdf', 'pending'],
+      ['notes.docx', 'pending'],
+    ]);
+    await until(live, (state) => state.rows.length === 2 && state.rows.every((row) => row.status === 'completed'), seen);
+    expect(seen.some((state) => state.rows.some((row) => row.status === 'processing'))).toBe(true);
+
+    const found = await page.bridge.documentManager.queryChunks({ text: 'alpha velk', collections: [collection.id], limit: 50 });
+    expect(found.length).toBeGreaterThan(2);
+    for (const chunk of found.slice(0, 3)) {
+      const [first] = await page.bridge.documentManager.queryChunks({ text: chunk.text, collections: [collection.id], limit: 6 });
+      expect(first?.id).toBe(chunk.id);
+    }
+
+    // The same bytes picked again, under another name, are refused and nothing is lost.
+    stop();
+    const again = page.ipc.on('page:choose-files', (requestId) => page.ipc.send('page:files-chosen', requestId, [{ name: 'copy.pdf', type: '', data: pdf }]));
+    await expect(page.bridge.documentManager.importDocumentsFromFileSystem({ collection: collection.id })).rejects.toThrow('"copy.pdf" is already in this collection as "report.pdf"');
+    again();
+    await live.stop();
+  });
+
+  it('fails a document of no supported type with its error, and extracts through the flat operation', async () => {
+    const collection = await page.bridge.documentManager.createCollection({ name: 'Mixed', description: '' });
+    const live = (await page.bridge.documentManager.liveDocuments(collection.id)) as IStreamReader<ILiveRows<IDocument>>;
+    await page.bridge.documentManager.importDocuments({ collection: collection.id, files: [{ name: 'photo.pdf', data: Uint8Array.from([0, 1, 2, 255, 0]) }] });
+    const state = await until(live, (rows) => rows.rows[0]?.status === 'failed');
+    expect(state.rows[0]?.error).toContain('no supported type');
+    await live.stop();
+    expect(await page.serviceHandler.document.loadFromBuffer(makePdf(['flat text']), 'pdf')).toContain('flat text');
+  });
+});
+
+describe('resuming after a restart', () => {
+  it('takes up a document left "processing" with part of its chunks saved, and one left "pending"', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'velk-resume-'));
+    const hub = await startFakeHub({ repo: BGE_M3.repo, files: buildTinyModel() });
+    const env = { userDataDir: folder, registry: new BridgeRegistry(), appVersion: '1.0.0', appRoot: APP_ROOT };
+    process.env.VELK_MODEL_HUB_URL = hub.url;
+    try {
+      // First run: no model yet, so the imports wait; then the process "dies" after saving one chunk.
+      let documents = await createDocumentService(env);
+      let imports = await createImportService(env, { documents });
+      await imports.internals.ready;
+      const collection = await (documents.api as unknown as { createCollection(input: unknown): Promise<{ id: string }> }).createCollection({ name: 'C', description: '' });
+      const [left, waiting] = await imports.invoke['document-manager:importDocuments']({} as never, {
+        collection: collection.id,
+        files: [
+          { name: 'a.txt', data: new TextEncoder().encode(words('alpha', 400)) },
+          { name: 'b.md', data: new TextEncoder().encode(`# Notes\n\n${words('beta', 10)}`) },
+        ],
+      });
+      await documents.api.setDocumentStatus(left!.id, 'processing');
+      await documents.api.saveChunks(left!.id, [{ index: 0, text: 'partial', embedding: new Array(1024).fill(0.01) }]);
+      imports.internals.model.downloadModel();
+      // Stop before the queue gets going: dispose while the model is still downloading.
+      await imports.dispose?.();
+      await documents.dispose?.();
+
+      documents = await createDocumentService(env);
+      imports = await createImportService(env, { documents });
+      await imports.internals.ready;
+      if (imports.internals.model.state.current.status.type !== 'ready') {
+        imports.internals.model.downloadModel();
+        await imports.internals.model.settled();
+      }
+      await imports.internals.embedder.idle();
+      const resumed = await documents.api.getDocument(left!.id);
+      expect(resumed?.status).toBe('completed');
+      expect((await documents.api.getDocument(waiting!.id))?.status).toBe('completed');
+      const chunks = await documents.api.listDocumentsByStatus(['completed']);
+      expect(chunks).toHaveLength(2);
+      const found = await (documents.invoke['document-manager:queryChunks'] as (context: never, input: unknown) => Promise<{ text: string }[]>)({} as never, {
+        text: 'partial',
+        collections: [collection.id],
+        limit: 100,
+      });
+      expect(found.some((chunk) => chunk.text === 'partial')).toBe(false);
+      await imports.dispose?.();
+      await documents.dispose?.();
+    } finally {
+      delete process.env.VELK_MODEL_HUB_URL;
+      await hub.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
