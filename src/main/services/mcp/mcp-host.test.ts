@@ -223,15 +223,15 @@ describe('the configuration', () => {
 });
 
 describe('faults, time-outs and cancelling', () => {
-  it('reports a crash mid-call, shows the server inactive and refuses later calls clearly', async () => {
+  it('reports a crash mid-call without the tokens the server echoed, shows it inactive and refuses later calls', async () => {
     const host = await openHost();
-    const server = nodeServer('fault', fixture('fault-server'));
+    const server = nodeServer('fault', fixture('fault-server'), [], { env: { FAULT_TOKEN: 'tok-very-secret' } });
     host.addServer(server);
     await host.activate({ key: 'fault' });
     const pgid = groupOf(server.marker);
     const crashed = await host.callTool({ client: 'fault', name: 'crash', args: {}, requestId: 'c1' });
     expect(crashed.isError).toBe(true);
-    expect(firstError(crashed)).toMatch(/"fault" stopped \(it exited with code 3; its last error output: fault-server: crashing on purpose\) while the tool "crash" ran/);
+    expect(firstError(crashed)).toMatch(/"fault" stopped \(it exited with code 3; its last error output: fault-server: crashing on purpose with token \[redacted\]\) while the tool "crash" ran/);
     expect(host.getConfig().mcpServers.fault).toMatchObject({ isActive: false });
     expect(host.getConfig().mcpServers.fault!.capabilities).toBeUndefined();
     const later = await host.callTool({ client: 'fault', name: 'echo', args: { text: 'x' }, requestId: 'c2' });

@@ -62,13 +62,15 @@ export class ServerConnection {
   private static async openLocal(server: IMCPServer, options: IConnectOptions): Promise<ServerConnection> {
     const command = typeof server.command === 'string' ? server.command.trim() : '';
     if (!command) throw new Error(`The MCP server "${server.key}" has no command to start`);
+    const env = textRecord(server.env, 'environment');
+    const redact = redactor(Object.values(env ?? {}));
     const transport = new ProcessGroupTransport({
       command,
       args: textList(server.args, 'arguments'),
-      env: textRecord(server.env, 'environment'),
+      env,
       shutdownStepMs: options.shutdownStepMs,
-      // Standard error is the server's own log; it may echo what it was given, so it stays on the debug channel.
-      onStderr: (line) => debug('%s stderr: %s', server.key, line.slice(0, 500)),
+      // A server may echo the tokens it was given; they never reach a log line or an error text.
+      onStderr: (line) => debug('%s stderr: %s', server.key, redact(line.slice(0, 500))),
     });
     const client = new Client(CLIENT_INFO);
     const connection = new ServerConnection(server.key, client, transport);
@@ -76,23 +78,25 @@ export class ServerConnection {
       await client.connect(transport, { timeout: options.connectTimeoutMs });
     } catch (error) {
       await client.close().catch(() => {});
-      const detail = transport.describeFault();
-      throw new Error(`The MCP server "${server.key}" did not start: ${reason(error)}${detail ? ` (${detail})` : ''}`, { cause: error });
+      const detail = redact(transport.describeFault());
+      throw new Error(`The MCP server "${server.key}" did not start: ${redact(reason(error))}${detail ? ` (${detail})` : ''}`, { cause: error });
     }
-    connection.watch(options, () => transport.describeFault());
+    connection.watch(options, () => redact(transport.describeFault()));
     return connection;
   }
 
   private static async openRemote(server: IMCPServer, options: IConnectOptions): Promise<ServerConnection> {
     const url = remoteUrl(server);
-    const requestInit: RequestInit = { headers: textRecord(server.headers, 'headers') ?? {} };
+    const headers = textRecord(server.headers, 'headers') ?? {};
+    const redact = redactor(Object.values(headers));
+    const requestInit: RequestInit = { headers };
     let client = new Client(CLIENT_INFO);
     let transport: Transport = new StreamableHTTPClientTransport(url, { requestInit });
     try {
       await client.connect(transport, { timeout: options.connectTimeoutMs });
     } catch (streamableError) {
       await client.close().catch(() => {});
-      debug('%s: Streamable HTTP failed (%s), trying SSE', server.key, reason(streamableError));
+      debug('%s: Streamable HTTP failed (%s), trying SSE', server.key, redact(reason(streamableError)));
       client = new Client(CLIENT_INFO);
       transport = new SSEClientTransport(url, { requestInit });
       try {
@@ -100,7 +104,7 @@ export class ServerConnection {
       } catch (sseError) {
         await client.close().catch(() => {});
         throw new Error(
-          `The MCP server "${server.key}" could not be reached at ${safeUrl(url)}: ${reason(streamableError)} (over SSE: ${reason(sseError)})`,
+          redact(`The MCP server "${server.key}" could not be reached at ${safeUrl(url)}: ${reason(streamableError)} (over SSE: ${reason(sseError)})`),
           { cause: streamableError },
         );
       }
@@ -147,6 +151,13 @@ function textRecord(value: unknown, what: string): Record<string, string> | unde
     throw new Error(`The server's ${what} must map names to texts`);
   }
   return { ...(value as Record<string, string>) };
+}
+
+/** Replaces each secret value (environment values, header values) wherever it shows up in a text. */
+export function redactor(secrets: string[]): (text: string) => string {
+  // Very short values ("1", "on") would blank out ordinary words and protect nothing.
+  const values = [...new Set(secrets.filter((value) => value.length >= 4))].sort((left, right) => right.length - left.length);
+  return (text) => values.reduce((result, value) => result.split(value).join('[redacted]'), text);
 }
 
 export function reason(error: unknown): string {
