@@ -18,6 +18,7 @@ describe('the browser launch', () => {
       '--disable-component-update',
       '--disable-sync',
       '--js-flags=--max-old-space-size=4096',
+      '--remote-debugging-pipe',
     ]);
   });
 
