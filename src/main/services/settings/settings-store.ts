@@ -32,7 +32,8 @@ export class SettingsStore {
     }
     if (this.state.current[member] === value) return;
     const next = { ...this.state.current, [member]: value };
-    writeFileAtomicSync(this.path, JSON.stringify(next, null, 2));
+    // Other members of the file (the model hub and update settings) are kept as they are.
+    writeFileAtomicSync(this.path, JSON.stringify({ ...otherMembers(this.path), ...next }, null, 2));
     this.state.set(next);
   }
 
@@ -60,4 +61,13 @@ function readSettings(path: string): ISettingsState {
     else if (value !== undefined) debug('ignoring the stored %s %o', member, value);
   }
   return settings;
+}
+
+function otherMembers(path: string): Record<string, unknown> {
+  try {
+    const parsed = JSON.parse(readFileSync(path, 'utf8')) as unknown;
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
 }
