@@ -147,14 +147,16 @@ export interface IStructuredPrompt {
 
 export interface IBookmark {
   id: string;
-  msgId: string;
+  /** Carried by a bookmark just created; the list queries do not read it. */
+  msgId?: string;
   prompt: string;
   reply: string;
   reasoning?: string | null;
   model?: string | null;
   temperature?: number | null;
   memo?: string | null;
-  favorite?: Flag | null;
+  /** NULL until first set; an update keeps the given boolean in memory. */
+  favorite?: Flag | boolean | null;
   citedFiles?: string | null;
   citedChunks?: string | null;
   createdAt: number;
@@ -182,8 +184,9 @@ export interface IUsage {
   model: string;
   inputTokens: number;
   outputTokens: number;
-  inputPrice: number;
-  outputPrice: number;
+  /** Per 1,000 tokens, copied from the model when written; NULL for a model without a price. */
+  inputPrice?: number | null;
+  outputPrice?: number | null;
   createdAt: number;
 }
 
@@ -192,8 +195,9 @@ export interface IUsageStatistic {
   model: string;
   inputTokens: number;
   outputTokens: number;
-  inputCost: number;
-  outputCost: number;
+  /** NULL when no record of the group carries a price. */
+  inputCost: number | null;
+  outputCost: number | null;
 }
 
 export interface IKnowledgeCollection {
