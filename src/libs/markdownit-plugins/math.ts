@@ -4,6 +4,9 @@ import markdownItKatex from '@vscode/markdown-it-katex';
 import katex from 'katex';
 import type { MarkdownIt, StateBlock, StateInline } from 'markdown-it';
 
+// The package is CommonJS: bundlers hand over its function, Node's loader the exports record around it.
+const katexPlugin = (markdownItKatex as unknown as { default?: typeof markdownItKatex }).default ?? markdownItKatex;
+
 const isDigit = (char: string | undefined) => char !== undefined && char >= '0' && char <= '9';
 
 function closingDollar(source: string, from: number): number {
@@ -97,7 +100,7 @@ function renderDisplay(latex: string, number: string, escapeHtml: (text: string)
 }
 
 export function markdownItMath(md: MarkdownIt): void {
-  md.use(markdownItKatex, { throwOnError: false });
+  md.use(katexPlugin, { throwOnError: false });
   md.inline.ruler.at('math_inline', inlineMath);
   md.block.ruler.at('math_block', blockMath, { alt: ['paragraph', 'reference', 'blockquote', 'list'] });
   md.renderer.rules.math_block = (tokens, index) => renderDisplay(tokens[index]?.content ?? '', tokens[index]?.info ?? '', md.utils.escapeHtml);
