@@ -45,7 +45,7 @@ function time(label: string, rounds: number, run: () => void): void {
 async function main(): Promise<void> {
   // jsdom ships no types of its own; only its constructor is used.
   const jsdom = 'jsdom';
-  const { JSDOM } = (await import(jsdom)) as { JSDOM: new (html: string) => { window: Window & typeof globalThis } };
+  const { JSDOM } = (await import(jsdom)) as { JSDOM: new (html: string) => { window: { document: unknown } } };
   const dom = new JSDOM('<!doctype html><html><body></body></html>');
   Object.assign(globalThis, { window: dom.window, document: dom.window.document });
   // Loaded by path: the renderer module is typed for the page, this runner for Node.
