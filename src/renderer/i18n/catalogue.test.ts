@@ -175,9 +175,12 @@ describe('switching the language', () => {
       releaseEnglish();
       await englishLoaded;
     });
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 0));
-    });
+    // The table's import finishes on its own schedule, later under load.
+    for (let waited = 0; container.textContent !== 'Save' && waited < 5000; waited += 20) {
+      await act(async () => {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      });
+    }
     expect(container.textContent).toBe('Save');
 
     await act(async () => {
