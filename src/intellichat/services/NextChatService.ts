@@ -142,7 +142,8 @@ export abstract class NextChatService {
     this.onErrorCallback = callback;
   }
 
-  async convertPromptContent(content: string): Promise<string> {
+  /** Provider services give their own content forms (text, parts, or an object for Ollama). */
+  async convertPromptContent(content: string): Promise<unknown> {
     return stripHtmlTags(content);
   }
 

@@ -1,0 +1,148 @@
+// Anthropic's messages API: the system message beside the messages, tools with their input schemas, and
+// tool calls and results as blocks of an assistant and a user message.
+import { Anthropic } from '../../providers/Anthropic';
+import type { IChatContext } from '../../renderer/ChatContext';
+import { createLogger } from '../../renderer/logging';
+import type { IMCPTool } from '../../types/mcp';
+import { getBase64, removeAdditionalProperties, splitByImg, stripHtmlTags, urlJoin } from '../../utils/util';
+import { isBlank } from '../../utils/validators';
+import { AnthropicReader } from '../readers/AnthropicReader';
+import type { ITool } from '../readers/types';
+import { NextChatService, type ReaderClass, type ToolResult } from './NextChatService';
+import { parseStructuredPrompts } from './OpenAIChatService';
+import { isAllText, legacyParts, parseDataUrl, PLACEHOLDER_NOTE, toolOutcome } from './toolResult';
+import type { IChatRequestMessage, IRelayResponse } from './types';
+
+const debug = createLogger('velk:intellichat:AnthropicChatService');
+
+export type AnthropicBlock =
+  | { type: 'text'; text: string }
+  | { type: 'image'; source: { type: 'base64'; media_type: string; data: string } | { type: 'url'; url: string } }
+  | { type: 'tool_use'; id: string; name: string; input: Record<string, unknown> }
+  | { type: 'tool_result'; tool_use_id: string; content: string }
+  | { type: string; [member: string]: unknown };
+
+export interface IAnthropicMessage {
+  role: string;
+  content: string | AnthropicBlock[];
+}
+
+export interface IAnthropicTool {
+  name: string;
+  description?: string;
+  input_schema: { type: string; properties: unknown; required: string[] };
+}
+
+/** A part of a list content as a block; an image given as a data URL travels as base64 data. */
+function toBlock(part: any): AnthropicBlock {
+  if (part?.type === 'text') return { type: 'text', text: typeof part.text === 'string' ? part.text : '' };
+  if (part?.type === 'image_url') {
+    const url: string = typeof part.image_url?.url === 'string' ? part.image_url.url : '';
+    // The API takes only http(s) addresses as URL sources; a data URL there is refused.
+    const inline = parseDataUrl(url);
+    if (inline) return { type: 'image', source: { type: 'base64', media_type: inline.mediaType, data: inline.data } };
+    return { type: 'image', source: { type: 'url', url } };
+  }
+  if (part?.type === 'audio') {
+    debug('Warning: Audio content type not supported, converting to empty text');
+    return { type: 'text', text: '' };
+  }
+  return part as AnthropicBlock;
+}
+
+export class AnthropicChatService extends NextChatService {
+  constructor(name: string, context: IChatContext) {
+    super({ name, context, provider: Anthropic });
+  }
+
+  protected async makeToolMessages(tool: ITool, result: ToolResult, content: string): Promise<IChatRequestMessage[]> {
+    const outcome = await toolOutcome(tool, result);
+    const id = tool.id ?? '';
+    let blocks: AnthropicBlock[];
+    if (outcome.kind !== 'blocks') blocks = [{ type: 'tool_result', tool_use_id: id, content: outcome.text }];
+    else if (isAllText(outcome.blocks)) blocks = [{ type: 'tool_result', tool_use_id: id, content: outcome.blocks.map((block) => block.text).join('\n\n\n') }];
+    else blocks = [{ type: 'tool_result', tool_use_id: id, content: PLACEHOLDER_NOTE }, ...legacyParts(outcome.blocks)];
+    return [
+      {
+        role: 'assistant',
+        content: [...(content ? [{ type: 'text', text: content }] : []), { type: 'tool_use', id, name: tool.name, input: tool.args ?? {} }],
+      },
+      { role: 'user', content: blocks },
+    ];
+  }
+
+  makeTool(tool: IMCPTool): IAnthropicTool {
+    const schema = tool.inputSchema;
+    return {
+      name: tool.name,
+      description: tool.description,
+      input_schema: { type: schema.type, properties: removeAdditionalProperties(schema.properties ?? {}), required: schema.required ?? [] },
+    };
+  }
+
+  protected getReaderType(): ReaderClass {
+    return AnthropicReader;
+  }
+
+  override async convertPromptContent(content: string): Promise<unknown> {
+    if (this.context.getModel()?.capabilities?.vision?.enabled !== true) return stripHtmlTags(content);
+    return Promise.all(
+      splitByImg(content).map(async (item): Promise<AnthropicBlock> => {
+        if (item.type === 'text') return { type: 'text', text: item.data };
+        const data = item.dataType === 'URL' ? await getBase64(item.data) : item.data.slice(item.data.indexOf(',') + 1);
+        return { type: 'image', source: { type: 'base64', media_type: item.mimeType, data } };
+      }),
+    );
+  }
+
+  async makeMessages(messages: IChatRequestMessage[], msgId?: string): Promise<IAnthropicMessage[]> {
+    const context: IAnthropicMessage[] = [];
+    for (const message of this.context.getCtxMessages(msgId)) {
+      if (message.structuredPrompts) {
+        for (const prompt of parseStructuredPrompts(message.structuredPrompts)) context.push({ role: prompt.role, content: (prompt.content ?? []).map(toBlock) });
+      } else {
+        context.push({ role: 'user', content: message.prompt ?? '' });
+      }
+      context.push({ role: 'assistant', content: message.reply ?? '' });
+    }
+    const current = await Promise.all(
+      messages.map(async (message): Promise<IAnthropicMessage> => {
+        if (typeof message.content === 'string') return { role: message.role, content: (await this.convertPromptContent(message.content)) as string | AnthropicBlock[] };
+        return { role: message.role, content: (Array.isArray(message.content) ? message.content : []).map(toBlock) };
+      }),
+    );
+    return [...context, ...current];
+  }
+
+  async makePayload(messages: IChatRequestMessage[], msgId?: string): Promise<Record<string, unknown>> {
+    const payload: Record<string, unknown> = {
+      model: this.getModelName(),
+      messages: await this.makeMessages(messages, msgId),
+      temperature: this.context.getTemperature(),
+      stream: true,
+    };
+    const systemMessage = this.context.getSystemMessage();
+    if (!isBlank(systemMessage)) payload.system = systemMessage;
+    payload.max_tokens = this.context.getMaxTokens();
+    if (this.isToolsEnabled()) {
+      const answer = await window.serviceHandler.mcp.listTools();
+      const tools = Array.isArray(answer?.tools) ? answer.tools : [];
+      if (tools.length > 0) {
+        payload.tools = tools.map((tool) => this.makeTool(tool));
+        payload.tool_choice = { type: 'auto', disable_parallel_tool_use: true };
+      }
+    }
+    return payload;
+  }
+
+  protected async makeRequest(messages: IChatRequestMessage[], msgId?: string): Promise<IRelayResponse> {
+    const provider = this.context.getProvider();
+    if (!provider) throw new Error('No provider is available: add or enable a provider in the settings');
+    const payload = await this.makePayload(messages, msgId);
+    debug('About to make a request, payload:\r\n%O', payload);
+    const headers = { 'Content-Type': 'application/json', 'anthropic-version': '2023-06-01', 'x-api-key': provider.apiKey.trim() };
+    return this.makeHttpRequest(urlJoin('/messages', (provider.apiBase ?? '').trim()), headers, payload, this.context.isStream());
+  }
+}
+
+export default AnthropicChatService;

@@ -1,0 +1,195 @@
+// The Gemini API: turns of parts, function declarations with the schema subset Gemini reads, and the key
+// in a header, never in the address, so it cannot reach an error text, a log or a report.
+import { Google } from '../../providers/Google';
+import type { IChatContext } from '../../renderer/ChatContext';
+import { createLogger } from '../../renderer/logging';
+import type { IMCPTool } from '../../types/mcp';
+import { addStringTypeToEnumProperty, getBase64, removeAdditionalProperties, splitByImg, stripHtmlTags, transformPropertiesType, urlJoin } from '../../utils/util';
+import { isBlank } from '../../utils/validators';
+import { decodeBase64 } from '../mcp/base64';
+import { detectMimeType } from '../mcp/file-signature';
+import type { FinalContentBlock } from '../mcp/types';
+import { GoogleReader } from '../readers/GoogleReader';
+import type { ITool } from '../readers/types';
+import { NextChatService, type ReaderClass, type ToolResult } from './NextChatService';
+import { parseStructuredPrompts } from './OpenAIChatService';
+import { isAllText, parseDataUrl, PLACEHOLDER_NOTE, toolOutcome } from './toolResult';
+import type { IChatRequestMessage, IRelayResponse } from './types';
+
+const debug = createLogger('velk:intellichat:GoogleChatService');
+
+export type GeminiPart =
+  | { text: string }
+  | { inline_data: { mimeType: string; data: string } }
+  | { fileData: { fileUri: string; mimeType: string } }
+  | { functionCall: { name: string; args: Record<string, unknown> } }
+  | { functionResponse: { name: string; response: { content: string } } };
+
+export interface IGeminiContent {
+  role: string;
+  parts: GeminiPart[];
+}
+
+export interface IGeminiFunctionDeclaration {
+  name: string;
+  description?: string;
+  parameters?: { type: string; properties: Record<string, unknown>; required?: string[] };
+}
+
+/** Gemini names the answering side "model"; an "assistant" turn is refused. */
+const geminiRole = (role: string) => (role === 'assistant' ? 'model' : role);
+
+const isRecord = (value: unknown): value is Record<string, any> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** A fetched image as inline data, typed by its bytes, else by what its block says. */
+async function fetchedImage(url: string, declared: string | undefined): Promise<GeminiPart> {
+  const data = await getBase64(url);
+  const mimeType = detectMimeType(decodeBase64(data)) ?? declared ?? 'image/jpeg';
+  return { inline_data: { mimeType, data } };
+}
+
+/** A stored MCP prompt's converted block as a part. */
+async function storedBlockPart(block: FinalContentBlock): Promise<GeminiPart> {
+  if (block.type === 'text') return { text: block.text };
+  if (block.type === 'image' && block.source.type === 'url') return fetchedImage(block.source.url, block.source.mimeType);
+  const source = block.source as { mimeType: string; data: string };
+  return { inline_data: { mimeType: source.mimeType, data: source.data } };
+}
+
+/** A part of a list content of the current turn (an MCP prompt's message) as a part. */
+async function requestPart(part: any): Promise<GeminiPart> {
+  if (part?.type === 'text') return { text: typeof part.text === 'string' ? part.text : '' };
+  if (part?.type === 'image_url') {
+    const url: string = typeof part.image_url?.url === 'string' ? part.image_url.url : '';
+    const inline = parseDataUrl(url);
+    if (inline) return { inline_data: { mimeType: inline.mediaType, data: inline.data } };
+    return fetchedImage(url, undefined);
+  }
+  if (part?.type === 'audio') return { inline_data: { mimeType: part.source?.media_type ?? '', data: part.source?.data ?? '' } };
+  return part as GeminiPart;
+}
+
+export class GoogleChatService extends NextChatService {
+  constructor(name: string, context: IChatContext) {
+    super({ name, context, provider: Google });
+  }
+
+  protected getReaderType(): ReaderClass {
+    return GoogleReader;
+  }
+
+  protected async makeToolMessages(tool: ITool, result: ToolResult): Promise<IChatRequestMessage[]> {
+    const outcome = await toolOutcome(tool, result);
+    const response = (content: string): GeminiPart => ({ functionResponse: { name: tool.name, response: { content } } });
+    let parts: GeminiPart[];
+    if (outcome.kind !== 'blocks') parts = [response(outcome.text)];
+    else if (isAllText(outcome.blocks)) parts = [response(outcome.blocks.map((block) => block.text).join('\n\n\n'))];
+    else {
+      parts = [
+        response(PLACEHOLDER_NOTE),
+        ...outcome.blocks.map((block): GeminiPart => {
+          if (block.type === 'text') return { text: block.text };
+          if (block.type === 'image' && block.source.type === 'url') return { fileData: { fileUri: block.source.url, mimeType: block.source.mimeType } };
+          const source = block.source as { mimeType: string; data: string };
+          return { inline_data: { mimeType: source.mimeType, data: source.data } };
+        }),
+      ];
+    }
+    return [
+      { role: 'model', parts: [{ functionCall: { name: tool.name, args: tool.args } }] },
+      { role: 'user', parts },
+    ];
+  }
+
+  makeTool(tool: IMCPTool): IGeminiFunctionDeclaration {
+    const schema = tool.inputSchema;
+    const properties = isRecord(schema.properties) ? schema.properties : {};
+    if (Object.keys(properties).length === 0) return { name: tool.name, description: tool.description };
+    const declared: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(properties)) {
+      const property = addStringTypeToEnumProperty(removeAdditionalProperties(value));
+      const { type, description, items } = isRecord(property) ? property : ({} as Record<string, unknown>);
+      declared[key] = { type, description, items };
+    }
+    return {
+      name: tool.name,
+      description: tool.description,
+      parameters: { type: schema.type, properties: declared, ...(schema.required ? { required: schema.required } : {}) },
+    };
+  }
+
+  override async convertPromptContent(content: string): Promise<unknown> {
+    if (this.context.getModel()?.capabilities?.vision?.enabled !== true) return [{ text: stripHtmlTags(content) }];
+    return Promise.all(
+      splitByImg(content).map(async (item): Promise<GeminiPart> => {
+        if (item.type === 'text') return { text: item.data };
+        if (item.dataType === 'base64') {
+          const at = item.data.indexOf('base64,');
+          return { inline_data: { mimeType: item.mimeType, data: at < 0 ? '' : item.data.slice(at + 'base64,'.length) } };
+        }
+        return { inline_data: { mimeType: item.mimeType, data: await getBase64(item.data) } };
+      }),
+    );
+  }
+
+  async makeMessages(messages: IChatRequestMessage[], msgId?: string): Promise<IGeminiContent[]> {
+    const system: IGeminiContent[] = [];
+    const systemMessage = this.context.getSystemMessage();
+    if (!isBlank(systemMessage)) system.push({ role: 'user', parts: [{ text: systemMessage as string }] });
+
+    const history = await Promise.all(
+      this.context.getCtxMessages(msgId).map(async (message): Promise<IGeminiContent[]> => {
+        const asked = message.structuredPrompts
+          ? await Promise.all(
+              parseStructuredPrompts(message.structuredPrompts).map(async (prompt) => ({
+                role: geminiRole(prompt.role),
+                parts: await Promise.all(((prompt.raw?.convertedContent ?? []) as FinalContentBlock[]).map(storedBlockPart)),
+              })),
+            )
+          : [{ role: 'user', parts: [{ text: message.prompt ?? '' }] }];
+        return [...asked, { role: 'model', parts: [{ text: message.reply ?? '' }] }];
+      }),
+    );
+
+    const current = await Promise.all(
+      messages.map(async (message): Promise<IGeminiContent> => {
+        const role = geminiRole(message.role);
+        if (typeof message.content === 'string') return { role, parts: (await this.convertPromptContent(message.content)) as GeminiPart[] };
+        if (Array.isArray(message.parts)) return { role, parts: message.parts as GeminiPart[] };
+        // An MCP prompt's message of this turn carries its parts as content.
+        return { role, parts: await Promise.all((Array.isArray(message.content) ? message.content : []).map(requestPart)) };
+      }),
+    );
+    return [...system, ...history.flat(), ...current];
+  }
+
+  async makePayload(messages: IChatRequestMessage[], msgId?: string): Promise<Record<string, unknown>> {
+    const generationConfig: Record<string, unknown> = { temperature: this.context.getTemperature() };
+    const payload: Record<string, unknown> = { contents: await this.makeMessages(messages, msgId), generationConfig };
+    if (this.isToolsEnabled()) {
+      const answer = await window.serviceHandler.mcp.listTools();
+      const tools = Array.isArray(answer?.tools) ? answer.tools : [];
+      if (tools.length > 0) {
+        payload.tools = [{ function_declarations: transformPropertiesType(tools.map((tool) => this.makeTool(tool))) }];
+        payload.tool_config = { function_calling_config: { mode: 'AUTO' } };
+      }
+    }
+    generationConfig.maxOutputTokens = this.context.getMaxTokens();
+    debug('payload %O', payload);
+    return payload;
+  }
+
+  protected async makeRequest(messages: IChatRequestMessage[], msgId?: string): Promise<IRelayResponse> {
+    const provider = this.context.getProvider();
+    if (!provider) throw new Error('No provider is available: add or enable a provider in the settings');
+    const payload = await this.makePayload(messages, msgId);
+    const isStream = this.context.isStream();
+    debug('stream %s: %s', isStream, JSON.stringify(payload));
+    const method = isStream ? 'streamGenerateContent' : 'generateContent';
+    const path = `/v1beta/models/${encodeURIComponent(this.getModelName())}:${method}`;
+    const headers = { 'Content-Type': 'application/json', 'x-goog-api-key': provider.apiKey.trim() };
+    return this.makeHttpRequest(urlJoin(path, (provider.apiBase ?? '').trim()), headers, payload, isStream);
+  }
+}
+
+export default GoogleChatService;
