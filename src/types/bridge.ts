@@ -41,7 +41,7 @@ import type {
   ISignInData,
   UsageEvent,
 } from './shell';
-import type { FontSize, IEmbedderState, IRendererState, ISettingsState, IUpdaterState, LanguageSetting, Theme } from './state';
+import type { FontSize, IEmbedderState, ILegacyMigrationState, IRendererState, ISettingsState, IUpdaterState, LanguageSetting, Theme } from './state';
 
 export const STREAM_READER_ID = '$$STREAM_READER_ID';
 
@@ -176,7 +176,7 @@ export interface IStreamMap {
   'document-manager:liveDocuments': { args: [collectionId: string]; value: ILiveRows<IDocument> };
   'document-embedder:createStateStream': { args: []; value: IDocumentEmbedderState };
   'document-embedder:createEventStream': { args: []; value: unknown };
-  'legacy-data-migrator:createStateStream': { args: []; value: unknown };
+  'legacy-data-migrator:createStateStream': { args: []; value: ILegacyMigrationState };
 }
 
 /** Synchronous operations (only the key-value store). */

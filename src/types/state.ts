@@ -27,6 +27,17 @@ export interface IUpdaterState {
     | { type: 'error'; updateInfo?: IUpdateInfo; message?: string };
 }
 
+/** The carrying over of the older knowledge base into the document database. */
+export interface ILegacyMigrationState {
+  status: 'idle' | 'migrating' | 'done' | 'error';
+  /** Records carried over by this run, all kinds together. */
+  migrated: number;
+  carried: { collections: number; documents: number; chunks: number; associations: number };
+  /** Older collections handled of those found. */
+  progress: { done: number; total: number };
+  message?: string;
+}
+
 export interface IEmbedderState {
   model: string;
   files: string[];

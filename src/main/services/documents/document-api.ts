@@ -1,5 +1,6 @@
 // What the document manager offers the rest of the main process (document import above all).
 import type { DocumentStatus, IDocument } from '../../../types/documents';
+import type { ILegacyRecordApi } from './legacy-records';
 
 /** Turns a query text into its embedding; given by the embedding service once a model is ready. */
 export interface IQueryEmbedder {
@@ -48,4 +49,6 @@ export interface IDocumentApi {
   setQueryEmbedder(embedder: IQueryEmbedder | null): void;
   /** Runs after documents are deleted, directly or with their collection; returns the removal. */
   onDocumentsDeleted(listener: (documentIds: string[]) => void): () => void;
+  /** Carries records of the older knowledge base over, once each (see legacy-records.ts). */
+  readonly legacy: ILegacyRecordApi;
 }

@@ -5,6 +5,7 @@ import type { DocumentStatus, ICollection, IDocument, ILiveRows, IRetrievedChunk
 import { EMBEDDING_DIMENSIONS, type IChunkInput, type IDocumentApi, type IDocumentSource, type INewDocument, type IQueryEmbedder } from './document-api';
 import { databaseErrorCode, DocumentStore } from './document-store';
 import { DocumentInputError, inputAssociationType, inputRecord, inputText, isUuid, optionalText } from './input';
+import { legacyRecordApi } from './legacy-records';
 import { LiveRows } from './live-rows';
 
 const log = createDebug('velk:documents:manager');
@@ -36,6 +37,10 @@ export class DocumentManager implements IDocumentApi {
   private readonly deletedListeners = new Set<(documentIds: string[]) => void>();
   private chunksAtLastAnalyze = 0;
   private chunksSinceAnalyze = 0;
+  readonly legacy = legacyRecordApi(
+    () => this.store(),
+    (collection) => this.refreshCollection(collection),
+  );
 
   /** `open` runs once, at the first action that needs the database. */
   constructor(private readonly open: () => Promise<DocumentStore>) {

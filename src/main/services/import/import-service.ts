@@ -8,7 +8,7 @@ import { mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { basename, isAbsolute, join, relative, resolve } from 'node:path';
 import createDebug from 'debug';
 import type { IDocument } from '../../../types/documents';
-import { StateStream } from '../../bridge/state-stream';
+import { CHAT_DATABASE_FILE } from '../database/database-service';
 import type { DocumentGroup } from '../documents/document-service';
 import type { IServiceEnv, IServiceGroup } from '../service-env';
 import { fileChooserOf } from '../shell/shell-service';
@@ -18,6 +18,7 @@ import { EventStream } from './event-stream';
 import { loadByMimeType, loadFromBuffer, MAX_DOCUMENT_BYTES } from './extract/extract';
 import { readImportSettings } from './import-settings';
 import { KnowledgeStore } from './knowledge-store';
+import { LEGACY_PROGRESS_FILE, LegacyDataMigrator } from './legacy-data-migrator';
 import { EmbeddingModelManager, type IModelDescription } from './model-manager';
 import { Updater } from './updater';
 
@@ -30,7 +31,7 @@ export type ImportGroup = IServiceGroup<
   never
 > & {
   /** For tests and benchmarks. */
-  internals: { model: EmbeddingModelManager; embedder: DocumentEmbedder; updater: Updater; ready: Promise<void> };
+  internals: { model: EmbeddingModelManager; embedder: DocumentEmbedder; updater: Updater; legacy: LegacyDataMigrator; ready: Promise<void> };
 };
 
 export interface IImportServiceOptions {
@@ -76,17 +77,23 @@ export async function createImportService(env: IServiceEnv, deps: { documents: D
     settings: () => ({ feedUrl: settings().updateFeedUrl, publicKey: settings().updatePublicKey }),
     restart: options.restart ?? restartProcess,
   });
-  const knowledge = new KnowledgeStore(join(env.userDataDir, 'knowledge.db'));
-  const legacy = new StateStream<{ status: 'idle' | 'done' | 'error'; migrated: number; message?: string }>({ status: 'idle', migrated: 0 });
+  const knowledgeFile = join(env.userDataDir, 'knowledge.db');
+  const knowledge = new KnowledgeStore(knowledgeFile);
+  const legacy = new LegacyDataMigrator({
+    documents: documents.legacy,
+    chatDatabaseFile: join(env.userDataDir, CHAT_DATABASE_FILE),
+    knowledgeFile,
+    progressFile: join(env.userDataDir, LEGACY_PROGRESS_FILE),
+  });
   const downloads = new Map<string, AbortController>();
 
   const ready = (async () => {
     await model.start().catch((error: unknown) => log('the embedding model did not load: %O', error));
     await embedder.resume().catch((error: unknown) => log('unfinished imports were not resumed: %O', error));
     await removeUnusedFiles().catch((error: unknown) => log('unused imported files were not removed: %O', error));
-    // The older store has no records of its own to carry over in this version; its readers learn so.
-    legacy.set({ status: 'done', migrated: 0 });
   })();
+  // In the background once the service is up; start-up does not wait for it.
+  void ready.then(() => legacy.run());
 
   async function removeUnusedFiles(): Promise<void> {
     if (!existsSync(importsDir)) return;
@@ -214,7 +221,7 @@ export async function createImportService(env: IServiceEnv, deps: { documents: D
       'updater:createEventStream': () => updater.events.open(),
       'document-embedder:createStateStream': () => embedder.state.open(),
       'document-embedder:createEventStream': () => embedder.events.open(),
-      'legacy-data-migrator:createStateStream': () => legacy.open(),
+      'legacy-data-migrator:createStateStream': () => legacy.state.open(),
       'downloader:download': (_context, fileName, url) => {
         const name = basename(String(fileName));
         if (!name || name !== fileName) throw new Error('The file name must be a plain name');
@@ -236,15 +243,15 @@ export async function createImportService(env: IServiceEnv, deps: { documents: D
     },
     sync: {},
     oneWay: {},
-    internals: { model, embedder, updater, ready },
+    internals: { model, embedder, updater, legacy, ready },
     async dispose() {
       for (const controller of downloads.values()) controller.abort();
       await ready.catch(() => undefined);
+      await legacy.dispose();
       await embedder.dispose();
       await model.dispose();
       updater.dispose();
       knowledge.close();
-      legacy.close();
     },
   };
 }
