@@ -111,7 +111,8 @@ export class AnthropicChatService extends NextChatService {
         return { role: message.role, content: (Array.isArray(message.content) ? message.content : []).map(toBlock) };
       }),
     );
-    return [...context, ...current];
+    // A message without content (the empty prompt text that opens an MCP prompt) is refused by the API: leave it out.
+    return [...context, ...current.filter((message) => message.content.length > 0)];
   }
 
   async makePayload(messages: IChatRequestMessage[], msgId?: string): Promise<Record<string, unknown>> {

@@ -160,7 +160,9 @@ export class GoogleChatService extends NextChatService {
         return { role, parts: await Promise.all((Array.isArray(message.content) ? message.content : []).map(requestPart)) };
       }),
     );
-    return [...system, ...history.flat(), ...current];
+    // A turn without content (the empty prompt text that opens an MCP prompt) is refused by Gemini: leave it out.
+    const filled = current.filter((turn) => turn.parts.some((part) => !('text' in part) || part.text !== ''));
+    return [...system, ...history.flat(), ...filled];
   }
 
   async makePayload(messages: IChatRequestMessage[], msgId?: string): Promise<Record<string, unknown>> {

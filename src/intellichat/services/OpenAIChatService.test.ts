@@ -2,7 +2,7 @@
 // OpenAI-style turns through the real bridge, relay and MCP host against the fake provider server.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openAIStream, openAIText, openAIToolCall } from '../../../tests/support/fake-provider-wire';
-import { startChatHarness, storedMessage, TINY_PNG, type IChatHarness } from './testing/chat-harness';
+import { startChatHarness, STATUS_CASES, storedMessage, TINY_PNG, type IChatHarness } from './testing/chat-harness';
 
 let h: IChatHarness;
 const PATH = '/v1/chat/completions';
@@ -260,16 +260,7 @@ describe('tool calls on the real MCP host', () => {
 });
 
 describe('failures', () => {
-  it.each([
-    [400, 'Bad request'],
-    [401, 'Invalid authentication, please ensure the API key used is correct'],
-    [403, 'Permission denied, please confirm your authority before try again.'],
-    [409, 'Conflict'],
-    [429, 'Rate limit reached for requests, or you exceeded your current quota.'],
-    [500, 'The server had an error while processing your request'],
-    [503, 'The engine is currently overloaded, please try again later'],
-    [418, 'Unknown error'],
-  ])('status %i without a body: %s', async (status, message) => {
+  it.each(STATUS_CASES)('status %i without a body: %s', async (status, message) => {
     h.use('Own', { model: plainModel });
     h.fake.script(PATH, { status });
     const log = await h.turn();

@@ -103,3 +103,15 @@ export async function startChatHarness(options: { everything?: boolean } = {}): 
 export function storedMessage(id: string, prompt: string, reply: string, extra: Partial<IChatMessage> = {}): IChatMessage {
   return { id, chatId: CHAT_ID, prompt, reply, isActive: 0, ...extra };
 }
+
+/** Error statuses without a body, and the text each gives. */
+export const STATUS_CASES: Array<[number, string]> = [
+  [400, 'Bad request'],
+  [401, 'Invalid authentication, please ensure the API key used is correct'],
+  [403, 'Permission denied, please confirm your authority before try again.'],
+  [409, 'Conflict'],
+  [429, 'Rate limit reached for requests, or you exceeded your current quota.'],
+  [500, 'The server had an error while processing your request'],
+  [503, 'The engine is currently overloaded, please try again later'],
+  [418, 'Unknown error'],
+];
