@@ -1,7 +1,7 @@
 /* global process, console */
 // `npm start`: builds the page and the bridge script when they are missing or older than their sources, then
 // runs the main process. Arguments after `--` go to Velk (`npm start -- --no-window`).
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -37,8 +37,23 @@ if (needsBuild()) {
   }
 }
 
-const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'src', 'main', 'index.ts'), ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' });
+// Runs a staged, checked update in place of this version when there is one, and starts again when Velk asks.
+const { tsImport } = await import('tsx/esm/api');
+const { ReleaseLauncher, waitForProcessEnd } = await tsImport('../src/main/services/import/updater-launch.ts', import.meta.url);
+const { parseLaunchOptions } = await tsImport('../src/main/app/launch-options.ts', import.meta.url);
+const argv = process.argv.slice(2);
+// A Velk that restarts itself without a launcher starts this one, which waits for it to end.
+const previous = Number(process.env.VELK_WAIT_FOR_PID);
+delete process.env.VELK_WAIT_FOR_PID;
+if (previous > 0) await waitForProcessEnd(previous);
+let userDataDir = null;
+try {
+  userDataDir = parseLaunchOptions(argv).userDataDir;
+} catch {
+  // Velk itself reports the usage error.
+}
+const launcher = new ReleaseLauncher({ installRoot: root, userDataDir, argv });
 // The terminal's Ctrl-C reaches Velk directly; a SIGTERM sent to this script is passed on.
 process.on('SIGINT', () => undefined);
-process.on('SIGTERM', () => child.kill('SIGTERM'));
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+process.on('SIGTERM', () => launcher.stop('SIGTERM'));
+process.exit(await launcher.run());

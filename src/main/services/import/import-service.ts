@@ -2,7 +2,6 @@
 // knowledge store. Imported files are kept by content hash in the user data folder, so an import survives a
 // restart and the same file picked twice for one collection is recognised.
 import { createHash } from 'node:crypto';
-import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { basename, isAbsolute, join, relative, resolve } from 'node:path';
@@ -21,6 +20,7 @@ import { KnowledgeStore } from './knowledge-store';
 import { LEGACY_PROGRESS_FILE, LegacyDataMigrator } from './legacy-data-migrator';
 import { EmbeddingModelManager, type IModelDescription } from './model-manager';
 import { Updater } from './updater';
+import { requestRestart, UPDATES_FOLDER } from './updater-launch';
 
 const log = createDebug('velk:import:service');
 
@@ -43,12 +43,6 @@ export interface IImportServiceOptions {
 export const IMPORTS_FOLDER = 'imports';
 const ACCEPT = '.pdf,.docx,.xlsx,.pptx,.md,.markdown,.txt,text/plain,text/markdown,application/pdf';
 const HASH_URL = /^sha256:([0-9a-f]{64})$/;
-
-function restartProcess(): void {
-  // The launcher applies a staged release at start; a detached copy of this command line starts it.
-  spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { detached: true, stdio: 'ignore' }).unref();
-  process.exit(0);
-}
 
 export async function createImportService(env: IServiceEnv, deps: { documents: DocumentGroup }, options: IImportServiceOptions = {}): Promise<ImportGroup> {
   const documents = deps.documents.api;
@@ -73,9 +67,9 @@ export async function createImportService(env: IServiceEnv, deps: { documents: D
   });
   const updater = new Updater({
     version: env.appVersion,
-    updatesDir: join(env.userDataDir, 'updates'),
+    updatesDir: join(env.userDataDir, UPDATES_FOLDER),
     settings: () => ({ feedUrl: settings().updateFeedUrl, publicKey: settings().updatePublicKey }),
-    restart: options.restart ?? restartProcess,
+    restart: options.restart ?? (() => requestRestart({ userDataDir: env.userDataDir, installRoot: env.appRoot, argv: process.argv.slice(2) })),
   });
   const knowledgeFile = join(env.userDataDir, 'knowledge.db');
   const knowledge = new KnowledgeStore(knowledgeFile);

@@ -33,6 +33,8 @@ export interface IStagedRelease {
   version: string;
   file: string;
   sha256: string;
+  /** The signed feed it came from, checked again before the release is unpacked. */
+  feed: IReleaseFeed;
 }
 
 export type UpdaterEvent = { type: 'state'; status: IUpdaterState['status']['type'] } | { type: 'error'; message: string } | { type: 'staged'; version: string };
@@ -90,7 +92,7 @@ export interface IUpdaterOptions {
 export class Updater {
   readonly state: StateStream<IUpdaterState>;
   readonly events = new EventStream<UpdaterEvent>();
-  private release: { manifest: IReleaseManifest; address: string } | null = null;
+  private release: { manifest: IReleaseManifest; address: string; feed: IReleaseFeed } | null = null;
   private downloaded: string | null = null;
   private download: AbortController | null = null;
 
@@ -132,7 +134,7 @@ export class Updater {
       if (compareVersions(manifest.version, this.options.version) <= 0) return this.set({ type: 'not-available' });
       const address = new URL(manifest.url, feedUrl).toString();
       if (!/^https?:$/.test(new URL(address).protocol)) throw new Error('The release is not offered over http or https');
-      this.release = { manifest, address };
+      this.release = { manifest, address, feed: { manifest: feed.manifest, signature: feed.signature } };
       this.set({ type: 'available', updateInfo: this.info! });
     } catch (error) {
       this.fail((error as Error).message);
@@ -184,7 +186,7 @@ export class Updater {
       this.fail('The downloaded update was changed on disk and was deleted', this.info);
       throw new Error('The downloaded update was changed on disk and was deleted');
     }
-    const staged: IStagedRelease = { version: release.manifest.version, file, sha256: release.manifest.sha256.toLowerCase() };
+    const staged: IStagedRelease = { version: release.manifest.version, file, sha256: release.manifest.sha256.toLowerCase(), feed: release.feed };
     await mkdir(this.options.updatesDir, { recursive: true });
     await writeFile(join(this.options.updatesDir, STAGED_FILE), JSON.stringify(staged, null, 2), { mode: 0o600 });
     this.events.emit({ type: 'staged', version: staged.version });
@@ -207,7 +209,7 @@ export class Updater {
 export async function readStagedRelease(updatesDir: string): Promise<IStagedRelease | null> {
   try {
     const staged = JSON.parse(await readFile(join(updatesDir, STAGED_FILE), 'utf8')) as IStagedRelease;
-    if (!existsSync(staged.file) || (await hashFile(staged.file, 'sha256')) !== staged.sha256) return null;
+    if (typeof staged.file !== 'string' || !existsSync(staged.file) || (await hashFile(staged.file, 'sha256')) !== staged.sha256) return null;
     return staged;
   } catch {
     return null;

@@ -1,0 +1,322 @@
+// The launcher's side of updates. At each start it takes a staged release (downloaded and checked by the
+// updater), checks it once more (the feed's signature against the configured key, the archive's hash, its
+// version), unpacks it into the user data folder, checks that it loads, and runs it; the installed version
+// runs whenever there is none, or when the new one cannot start. `upgrade` asks the launcher to start again.
+import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
+import { createPublicKey, verify } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdir, readdir, readFile, rename, rm, symlink } from 'node:fs/promises';
+import { connect } from 'node:net';
+import { join } from 'node:path';
+import createDebug from 'debug';
+import { instanceSocketPath } from '../../app/single-instance';
+import { hashFile } from './downloader';
+import { readImportSettings } from './import-settings';
+import { compareVersions, readStagedRelease, STAGED_FILE, type IReleaseManifest, type IStagedRelease } from './updater';
+import { unpackRelease } from './updater-release';
+
+const log = createDebug('velk:import:updater-launch');
+
+export const UPDATES_FOLDER = 'updates';
+/** Unpacked releases, one folder per version. */
+export const RELEASES_FOLDER = 'releases';
+export const ACTIVE_FILE = 'active.json';
+/** Written by a running Velk that asks the launcher to start again. */
+export const RESTART_FILE = 'restart-requested';
+/** The last release that was refused, and why. */
+export const REFUSED_FILE = 'refused.json';
+/** Set by the launcher for the process it runs. */
+export const LAUNCHER_VARIABLE = 'VELK_LAUNCHER';
+export const ENTRY = ['src', 'main', 'index.ts'];
+const REQUIRED_FILES = [ENTRY, ['dist', 'renderer', 'index.html'], ['dist', 'bridge', 'bridge.js']];
+const DEFAULT_STARTUP_WINDOW_MS = 15_000;
+const LOAD_CHECK_TIMEOUT_MS = 120_000;
+
+export interface IActiveRelease {
+  version: string;
+  root: string;
+}
+
+export interface ILauncherOptions {
+  /** The installed app, which always stays runnable. */
+  installRoot: string;
+  /** None when the command line does not parse: the installed app then runs and says why. */
+  userDataDir: string | null;
+  argv: string[];
+  environment?: NodeJS.ProcessEnv;
+  stdio?: StdioOptions;
+  /** A run that fails sooner than this counts as failing to start. */
+  startupWindowMs?: number;
+  report?: (line: string) => void;
+}
+
+function versionOf(root: string): string | null {
+  try {
+    const version = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version?: unknown }).version;
+    return typeof version === 'string' ? version : null;
+  } catch {
+    return null;
+  }
+}
+
+function missingFile(root: string): string | null {
+  for (const parts of REQUIRED_FILES) if (!existsSync(join(root, ...parts))) return parts.join('/');
+  return null;
+}
+
+function run(root: string, argv: string[], options: ILauncherOptions): { child: ChildProcess; exit: Promise<number> } {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, ...ENTRY), ...argv], {
+    cwd: root,
+    stdio: options.stdio ?? 'inherit',
+    env: { ...(options.environment ?? process.env), [LAUNCHER_VARIABLE]: '1' },
+  });
+  const exit = new Promise<number>((resolve) => {
+    child.once('error', () => resolve(1));
+    child.once('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+  });
+  return { child, exit };
+}
+
+/** Loads the release's code the way a start does and lets it answer `--help`: a release that cannot load is refused. */
+async function checkLoads(root: string, options: ILauncherOptions): Promise<void> {
+  const { child, exit } = run(root, ['--help'], { ...options, stdio: ['ignore', 'ignore', 'pipe'] });
+  let errors = '';
+  child.stderr?.on('data', (chunk: Buffer) => (errors = (errors + chunk.toString('utf8')).slice(-2000)));
+  const timer = setTimeout(() => child.kill('SIGKILL'), LOAD_CHECK_TIMEOUT_MS);
+  const code = await exit.finally(() => clearTimeout(timer));
+  if (code !== 0) throw new Error(`it does not load (exit code ${code}${errors.trim() ? `: ${errors.trim().split('\n').slice(-3).join(' ')}` : ''})`);
+}
+
+function checkSignature(staged: IStagedRelease, publicKey: string | null): IReleaseManifest {
+  if (!staged.feed || typeof staged.feed.manifest !== 'string' || typeof staged.feed.signature !== 'string') throw new Error('it carries no signed manifest');
+  if (!publicKey) throw new Error('no public key is configured to check it');
+  const trimmed = publicKey.trim();
+  const key = trimmed.startsWith('-----BEGIN') ? createPublicKey(trimmed) : createPublicKey({ key: Buffer.from(trimmed, 'base64'), format: 'der', type: 'spki' });
+  if (!verify(null, Buffer.from(staged.feed.manifest, 'utf8'), key, Buffer.from(staged.feed.signature, 'base64'))) throw new Error("its manifest's signature is not valid");
+  const manifest = JSON.parse(staged.feed.manifest) as IReleaseManifest;
+  if (manifest.version !== staged.version || manifest.sha256.toLowerCase() !== staged.sha256) throw new Error('it is not the release its manifest describes');
+  return manifest;
+}
+
+/** A Velk already serves this user data folder: this launch only hands it its arguments. */
+function isVelkRunning(userDataDir: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(instanceSocketPath(userDataDir));
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+export class ReleaseLauncher {
+  private readonly updatesDir: string;
+  private readonly releasesDir: string;
+  private readonly installVersion: string;
+  private child: ChildProcess | undefined;
+  private stopping = false;
+
+  constructor(private readonly options: ILauncherOptions) {
+    this.updatesDir = join(options.userDataDir ?? '', UPDATES_FOLDER);
+    this.releasesDir = join(options.userDataDir ?? '', RELEASES_FOLDER);
+    this.installVersion = versionOf(options.installRoot) ?? '0.0.0';
+  }
+
+  /** Passes a stop on to the running Velk and starts nothing after it. */
+  stop(signal: NodeJS.Signals = 'SIGTERM'): void {
+    this.stopping = true;
+    this.child?.kill(signal);
+  }
+
+  private report(line: string): void {
+    (this.options.report ?? ((text: string) => console.error(text)))(line);
+  }
+
+  private refuse(version: string, reason: string): void {
+    this.report(`The update to Velk ${version} was not installed: ${reason}. Velk ${this.installVersion} keeps running.`);
+    try {
+      writeFileSync(join(this.updatesDir, REFUSED_FILE), JSON.stringify({ version, reason, at: new Date().toISOString() }), { mode: 0o600 });
+    } catch (error) {
+      log('the refusal was not recorded: %O', error);
+    }
+  }
+
+  /** The unpacked release to run, when it is newer than the installed app and still whole. */
+  active(): IActiveRelease | null {
+    if (!this.options.userDataDir) return null;
+    try {
+      const active = JSON.parse(readFileSync(join(this.releasesDir, ACTIVE_FILE), 'utf8')) as IActiveRelease;
+      if (typeof active.version !== 'string' || typeof active.root !== 'string') return null;
+      if (compareVersions(active.version, this.installVersion) <= 0) return null;
+      if (versionOf(active.root) !== active.version || missingFile(active.root)) return null;
+      return active;
+    } catch {
+      return null;
+    }
+  }
+
+  private async deactivate(version: string): Promise<void> {
+    const active = this.active();
+    if (active?.version === version) await rm(join(this.releasesDir, ACTIVE_FILE), { force: true });
+  }
+
+  /** Installs the staged release, if there is one that passes every check; a refused one is removed. */
+  async installStaged(): Promise<void> {
+    if (!this.options.userDataDir) return;
+    const stagedPath = join(this.updatesDir, STAGED_FILE);
+    if (!existsSync(stagedPath)) return;
+    // The running one may be using the release folder; it installs the update at its own next start.
+    if (await isVelkRunning(this.options.userDataDir)) return;
+    if (this.stopping) return;
+    const staged = await readStagedRelease(this.updatesDir);
+    let recorded: Partial<IStagedRelease> = {};
+    try {
+      recorded = JSON.parse(await readFile(stagedPath, 'utf8')) as IStagedRelease;
+    } catch {
+      // Reported below as a release that is not whole.
+    }
+    const version = staged?.version ?? (typeof recorded.version === 'string' ? recorded.version : 'unknown');
+    const consume = async () => {
+      await rm(stagedPath, { force: true });
+      if (typeof recorded.file === 'string') await rm(recorded.file, { force: true });
+    };
+    if (!staged) {
+      this.refuse(version, 'the downloaded archive is missing or was changed after it was checked');
+      return consume();
+    }
+    if (compareVersions(staged.version, this.installVersion) <= 0) {
+      log('staged %s is not newer than the installed %s', staged.version, this.installVersion);
+      return consume();
+    }
+    const target = join(this.releasesDir, staged.version.replace(/[^\w.-]/g, '_'));
+    const partial = `${target}.partial`;
+    try {
+      checkSignature(staged, readImportSettings(this.options.userDataDir, this.options.environment ?? process.env).updatePublicKey);
+      // The archive is hashed again right before it is unpacked.
+      if ((await hashFile(staged.file, 'sha256')) !== staged.sha256) throw new Error('the downloaded archive was changed after it was checked');
+      await rm(partial, { recursive: true, force: true });
+      await mkdir(this.releasesDir, { recursive: true, mode: 0o700 });
+      await unpackRelease(staged.file, partial);
+      const root = await this.rootOf(partial);
+      if (versionOf(root) !== staged.version) throw new Error(`its package.json does not say version ${staged.version}`);
+      const missing = missingFile(root);
+      if (missing) throw new Error(`it lacks ${missing}`);
+      // A release without its own libraries uses the installed ones.
+      if (!existsSync(join(root, 'node_modules'))) await symlink(join(this.options.installRoot, 'node_modules'), join(root, 'node_modules'), 'junction');
+      await checkLoads(root, this.options);
+      await rm(target, { recursive: true, force: true });
+      await rename(partial, target);
+      const active: IActiveRelease = { version: staged.version, root: root === partial ? target : join(target, root.slice(partial.length + 1)) };
+      writeFileSync(join(this.releasesDir, ACTIVE_FILE), JSON.stringify(active), { mode: 0o600 });
+      await consume();
+      // Earlier releases are no longer needed.
+      for (const entry of await readdir(this.releasesDir)) {
+        if (entry !== ACTIVE_FILE && join(this.releasesDir, entry) !== target) await rm(join(this.releasesDir, entry), { recursive: true, force: true });
+      }
+      this.report(`Velk was updated to ${staged.version}.`);
+    } catch (error) {
+      await rm(partial, { recursive: true, force: true }).catch(() => undefined);
+      this.refuse(staged.version, (error as Error).message);
+      await consume();
+    }
+  }
+
+  /** The archive's own folder, or its one top folder when it was packed inside one. */
+  private async rootOf(folder: string): Promise<string> {
+    if (existsSync(join(folder, 'package.json'))) return folder;
+    const entries = await readdir(folder, { withFileTypes: true });
+    if (entries.length === 1 && entries[0]!.isDirectory()) return join(folder, entries[0]!.name);
+    return folder;
+  }
+
+  /** Runs Velk until it ends without asking to start again; resolves with its exit code. */
+  async run(): Promise<number> {
+    if (!this.options.userDataDir) return this.start(this.options.installRoot);
+    const restartFile = join(this.updatesDir, RESTART_FILE);
+    for (;;) {
+      await rm(restartFile, { force: true });
+      if (this.stopping) return 0;
+      await this.installStaged().catch((error: unknown) => this.report(`The staged update could not be checked: ${(error as Error).message}`));
+      const active = this.active();
+      let code: number;
+      if (active) {
+        const started = Date.now();
+        code = await this.start(active.root);
+        if (code !== 0 && Date.now() - started < (this.options.startupWindowMs ?? DEFAULT_STARTUP_WINDOW_MS) && !existsSync(restartFile)) {
+          code = await this.fallBack(active);
+        }
+      } else {
+        code = await this.start(this.options.installRoot);
+      }
+      if (this.stopping || !existsSync(restartFile)) return code;
+      log('starting again as asked');
+    }
+  }
+
+  private start(root: string): Promise<number> {
+    const { child, exit } = run(root, this.options.argv, this.options);
+    this.child = child;
+    return exit;
+  }
+
+  /** The new release failed to start: the installed one runs, and if it starts, the new one is set aside. */
+  private async fallBack(active: IActiveRelease): Promise<number> {
+    if (this.stopping) return 0;
+    this.report(`Velk ${active.version} did not start; starting Velk ${this.installVersion} instead.`);
+    const exit = this.start(this.options.installRoot);
+    const started = Date.now();
+    let settled = false;
+    const setAside = async () => {
+      if (settled) return;
+      settled = true;
+      await this.deactivate(active.version);
+      this.refuse(active.version, 'it did not start, while the installed version did');
+    };
+    const timer = setTimeout(() => void setAside(), this.options.startupWindowMs ?? DEFAULT_STARTUP_WINDOW_MS);
+    const code = await exit;
+    clearTimeout(timer);
+    // Both failing points at something other than the release (a taken port, say): it is kept.
+    if (code === 0 || Date.now() - started >= (this.options.startupWindowMs ?? DEFAULT_STARTUP_WINDOW_MS)) await setAside();
+    return code;
+  }
+}
+
+export interface IRestartOptions {
+  userDataDir: string;
+  installRoot: string;
+  argv: string[];
+  environment?: NodeJS.ProcessEnv;
+  /** Ends this process the way a signal would, so it shuts down in order. */
+  stop?: () => void;
+}
+
+/** `upgrade`: under the launcher, asks it to start again; else starts a launcher that waits for this process to end. */
+export function requestRestart(options: IRestartOptions): void {
+  const environment = options.environment ?? process.env;
+  const updatesDir = join(options.userDataDir, UPDATES_FOLDER);
+  if (environment[LAUNCHER_VARIABLE] === '1') {
+    writeFileSync(join(updatesDir, RESTART_FILE), String(process.pid), { mode: 0o600 });
+  } else {
+    spawn(process.execPath, [join(options.installRoot, 'scripts', 'start.mjs'), ...options.argv], {
+      cwd: options.installRoot,
+      detached: true,
+      stdio: 'ignore',
+      env: { ...environment, VELK_WAIT_FOR_PID: String(process.pid) },
+    }).unref();
+  }
+  (options.stop ?? (() => process.kill(process.pid, 'SIGTERM')))();
+}
+
+/** Before a restarted launcher starts Velk, the one it replaces must have let go of the user data folder. */
+export async function waitForProcessEnd(pid: number, timeoutMs = 60_000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (Date.now() < until) {
+    try {
+      process.kill(pid, 0);
+    } catch {
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
