@@ -89,6 +89,7 @@ export class LegacyDataMigrator {
 
   /** Runs once per process; later calls share the first run. A failure ends in the "error" state. */
   run(): Promise<void> {
+    if (this.stopped) return Promise.resolve();
     this.running ??= this.migrate().catch((error: unknown) => {
       log('the older knowledge base was not carried over: %O', error);
       this.state.set({ ...this.state.current, status: 'error', message: `The older knowledge base could not be carried over: ${(error as Error).message}` });
