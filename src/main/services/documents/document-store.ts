@@ -270,6 +270,9 @@ export class DocumentStore {
     return this.db.transaction(async (tx) => {
       // The iterative scan goes on past the first candidates until enough of them pass the collection filter.
       await tx.exec(`SET LOCAL hnsw.ef_search = 100; SET LOCAL hnsw.iterative_scan = relaxed_order; SET LOCAL hnsw.max_scan_tuples = 50000;`);
+      // The planner does not count reading and comparing the stored vectors, so at some sizes it prefers
+      // sorting a whole scan (a second and more at 100,000 chunks); only the index walk avoids both.
+      await tx.exec(`SET LOCAL enable_seqscan = off; SET LOCAL enable_sort = off;`);
       return run(tx);
     });
   }
