@@ -99,7 +99,9 @@ export async function startInProcessBridge(options: IInProcessBridgeOptions = {}
     install() {
       const holder = globalThis as unknown as { window?: Record<string, unknown> };
       if (!holder.window) {
-        holder.window = {};
+        // Main-process libraries that run in the same test process (the document database's engine) take a
+        // `window` for a browser and read its address and encoder; give them what a page would have.
+        holder.window = { location: new URL('http://127.0.0.1/'), encodeURIComponent };
         createdWindow = true;
       }
       const target = holder.window;
