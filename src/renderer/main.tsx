@@ -8,6 +8,8 @@ const testPage = 'velkTest' in window ? new URLSearchParams(location.search).get
 const root = document.getElementById('root');
 if (root && testPage === 'engine') {
   void import('./testing/EngineTestPage').then(({ mountEngineTestPage }) => mountEngineTestPage(root));
+} else if (root && testPage === 'chat-turn') {
+  void import('./testing/ChatTurnTestPage').then(({ mountChatTurnTestPage }) => mountChatTurnTestPage(root));
 } else if (root) {
   createRoot(root).render(
     <StrictMode>
