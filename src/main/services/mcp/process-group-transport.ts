@@ -36,6 +36,8 @@ export class ProcessGroupTransport implements Transport {
   private foreignLines = 0;
   private firstForeignLine?: string;
   private exit?: { code: number | null; signal: NodeJS.Signals | null };
+  /** Settles when the program has ended and its pipes are read to the end. */
+  private ended?: Promise<void>;
   private closing?: Promise<void>;
   private closed = false;
 
@@ -82,7 +84,12 @@ export class ProcessGroupTransport implements Transport {
         // Whatever the program left running in its group goes with it.
         void this.close();
       });
-      child.once('close', () => this.finish());
+      this.ended = new Promise((done) =>
+        child.once('close', () => {
+          done();
+          this.finish();
+        }),
+      );
       child.stdin?.on('error', (error) => this.onerror?.(error));
       child.stdout?.on('error', (error) => this.onerror?.(error));
       child.stdout?.on('data', (chunk: Buffer) => this.receive(chunk));
@@ -129,7 +136,9 @@ export class ProcessGroupTransport implements Transport {
         await waitFor(gone, step);
       }
     }
-    // Grandchildren may hold the pipes open past the leader; they are gone now, so let go of the pipes.
+    // The exit can come before the last output is read (a crash message above all): read the pipes to their end,
+    // unless something outside the group holds them open, then let go of them.
+    await settlesWithin(this.ended, step);
     child.stdout?.destroy();
     child.stderr?.destroy();
     this.finish();
@@ -212,6 +221,13 @@ export class ProcessGroupTransport implements Transport {
     this.pending = Buffer.alloc(0);
     this.onclose?.();
   }
+}
+
+async function settlesWithin(promise: Promise<void> | undefined, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  // The immediate runs after this turn's poll, so output that came in while this process waited for the CPU is read.
+  await Promise.race([promise, new Promise((resolve) => (timer = setTimeout(() => setImmediate(resolve), ms)))]);
+  clearTimeout(timer);
 }
 
 async function waitFor(condition: () => boolean, ms: number): Promise<boolean> {
