@@ -11,6 +11,16 @@ let page: IInProcessBridge;
 const mcp = () => window.serviceHandler.mcp;
 const store = () => useMCPStore.getState();
 const servers = () => store().config.mcpServers;
+/** The reload after a change is not awaited by its caller: this waits for the copy it writes. */
+const reloaded = (check: (mcpServers: Record<string, IMCPServer>) => boolean) =>
+  new Promise<void>((resolve) => {
+    if (check(servers())) return resolve();
+    const stop = useMCPStore.subscribe((state) => {
+      if (!check(state.config.mcpServers)) return;
+      stop();
+      resolve();
+    });
+  });
 
 beforeAll(async () => {
   page = await startInProcessBridge();
@@ -72,7 +82,8 @@ describe('reading the configuration', () => {
 describe('changing servers', () => {
   it('adds and updates through the host and reloads only on success', async () => {
     expect(await store().addServer(local('fs', { description: 'files' }))).toBe(true);
-    await vi.waitFor(() => expect(servers().fs).toMatchObject({ description: 'files' }));
+    await reloaded((mcpServers) => mcpServers.fs !== undefined);
+    expect(servers().fs).toMatchObject({ description: 'files' });
 
     const getConfig = vi.spyOn(mcp(), 'getConfig');
     const before = store().config;
@@ -83,7 +94,8 @@ describe('changing servers', () => {
     expect(getConfig).not.toHaveBeenCalled();
 
     expect(await store().updateServer(local('fs', { description: 'edited' }))).toBe(true);
-    await vi.waitFor(() => expect(servers().fs!.description).toBe('edited'));
+    await reloaded((mcpServers) => mcpServers.fs?.description !== 'files');
+    expect(servers().fs!.description).toBe('edited');
   });
 
   it('activates by key alone, raises the host error text exactly and reloads only on success', async () => {
