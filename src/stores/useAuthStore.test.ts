@@ -28,6 +28,7 @@ type Booted = Awaited<ReturnType<typeof boot>>;
 function listenLikeTheFrame({ store }: Booted) {
   const notices: string[] = [];
   const replies: Promise<unknown>[] = [];
+  const waiting: { count: number; arrived: () => void }[] = [];
   window.serviceHandler.messenger.on('sign-in', (data) => {
     replies.push(
       store
@@ -35,11 +36,16 @@ function listenLikeTheFrame({ store }: Booted) {
         .setSession(data)
         .then((reply) => reply.error && notices.push(reply.error.message)),
     );
+    for (const waiter of waiting.filter(({ count }) => replies.length >= count)) {
+      waiting.splice(waiting.indexOf(waiter), 1);
+      waiter.arrived();
+    }
   });
   /** Waits until this many sign-in messages have been handled. */
   const settled = async (count: number) => {
-    await vi.waitFor(() => expect(replies.length).toBe(count));
+    if (replies.length < count) await new Promise<void>((arrived) => waiting.push({ count, arrived }));
     await Promise.all(replies);
+    expect(replies).toHaveLength(count);
   };
   return { notices, settled };
 }
