@@ -82,7 +82,8 @@ describe('openExternal', () => {
     const record = join(folder, 'args.txt');
     const marker = join(folder, 'pwned');
     mkdirSync(bin);
-    writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$#" "$@" > '${record}'\n`);
+    // Written aside and moved into place, so the record exists only once it is whole.
+    writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$#" "$@" > '${record}.part' && mv '${record}.part' '${record}'\n`);
     chmodSync(join(bin, 'xdg-open'), 0o755);
     const path = process.env.PATH;
     process.env.PATH = `${bin}:${path}`;
