@@ -81,7 +81,8 @@ describe('Markdown and the approval dialog in Chromium', () => {
     await page.getByText('fake').click();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('before');
     await page.locator('button[data-velk-copy]').click();
-    await page.getByText('Copied').waitFor();
+    // Exact: the toaster's live region soon reads "SuccessCopied" for screen readers as well.
+    await page.getByText('Copied', { exact: true }).waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(code + '\n');
   });
 
