@@ -1,5 +1,6 @@
 // Registers the document manager and the prompt manager. The database opens at the first action, which
 // waits for it like every later one; a database that cannot be opened or migrated disables these two only.
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import createDebug from 'debug';
 import type { IServiceEnv, IServiceGroup } from '../service-env';
@@ -19,6 +20,8 @@ export type DocumentGroup = IServiceGroup<
 > & {
   /** What document import uses: pending documents, statuses, chunks and the query embedder. */
   api: IDocumentApi;
+  /** Whether the database holds anything yet; a database never created has nothing to resume. */
+  exists(): boolean;
 };
 
 export interface IDocumentServiceOptions {
@@ -72,6 +75,7 @@ export async function createDocumentService(env: IServiceEnv, options: IDocument
     sync: {},
     oneWay: {},
     api: manager,
+    exists: () => (dataDir === 'memory' ? opening !== undefined : existsSync(dataDir)),
     async dispose() {
       manager.dispose();
       if (!opening) return;

@@ -83,7 +83,8 @@ export async function createImportService(env: IServiceEnv, deps: { documents: D
 
   const ready = (async () => {
     await model.start().catch((error: unknown) => log('the embedding model did not load: %O', error));
-    await embedder.resume().catch((error: unknown) => log('unfinished imports were not resumed: %O', error));
+    // Opening the database costs seconds; a database that was never created holds no unfinished import.
+    if (deps.documents.exists()) await embedder.resume().catch((error: unknown) => log('unfinished imports were not resumed: %O', error));
     await removeUnusedFiles().catch((error: unknown) => log('unused imported files were not removed: %O', error));
   })();
   // In the background once the service is up; start-up does not wait for it.
