@@ -219,6 +219,13 @@ describe('document manager through the bridge', () => {
     expect(await manager.queryChunks({ text: 'apple', collections: [collection.id], limit: 0 })).toEqual([]);
   });
 
+  it('answers at most 100 chunks, whatever larger limit is asked for', async () => {
+    const { collection, documents } = await collectionWithDocuments('many', ['/many.txt']);
+    const texts = Array.from({ length: 130 }, (_, index) => `apple number ${index}`);
+    await harness.group.api.saveChunks(documents[0]!.id, texts.map((text, index) => ({ index, text, embedding: embedWords(text) })));
+    for (const limit of [101, 500, 1e9]) expect(await manager.queryChunks({ text: 'apple', collections: [collection.id], limit })).toHaveLength(100);
+  });
+
   it('refuses to search while no embedding model is ready, instead of making results up', async () => {
     const { collection } = await collectionWithDocuments('waiting', ['/w.txt']);
     harness.group.api.setQueryEmbedder(null);
