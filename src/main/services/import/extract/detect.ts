@@ -1,5 +1,6 @@
 // Tells a document's type by its content: the first bytes, and for the zip-based Office formats their parts.
 import JSZip from 'jszip';
+import { detectTextEncoding, type TextEncodingName } from './text-encoding';
 
 export type ExtractableType = 'pdf' | 'docx' | 'xlsx' | 'pptx' | 'markdown' | 'text';
 
@@ -30,40 +31,45 @@ function isPdf(bytes: Uint8Array): boolean {
   return head.includes('%PDF-');
 }
 
-function isText(bytes: Uint8Array): boolean {
-  if (bytes.includes(0)) return false;
-  try {
-    new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 const MARKDOWN_NAME = /\.(md|markdown|mdown|mkd)$/i;
 
+/** What the first bytes say the file is: one of the binary formats, or else possibly text. */
+export function containerOf(head: Uint8Array): 'pdf' | 'zip' | 'office-legacy' | null {
+  if (isPdf(head)) return 'pdf';
+  if (startsWith(head, CFB_MAGIC)) return 'office-legacy';
+  if (startsWith(head, ZIP_MAGIC)) return 'zip';
+  return null;
+}
+
+export const LEGACY_OFFICE_MESSAGE = 'The file is password-protected or in an older Office format (.doc, .xls, .ppt); save it as .docx, .xlsx or .pptx and import it again';
+export const UNSUPPORTED_MESSAGE = 'The file is of no supported type: import PDF, Word, Excel, PowerPoint, Markdown or plain text files';
+
+export function textType(hint: { name?: string; mimeType?: string }): 'markdown' | 'text' {
+  return MARKDOWN_NAME.test(hint.name ?? '') || /markdown/i.test(hint.mimeType ?? '') ? 'markdown' : 'text';
+}
+
 /** The type of the content; the name or the browser's MIME type only choose between plain text and Markdown. */
-export async function detectType(bytes: Uint8Array, hint: { name?: string; mimeType?: string } = {}): Promise<{ type: ExtractableType; zip?: JSZip }> {
+export async function detectType(
+  bytes: Uint8Array,
+  hint: { name?: string; mimeType?: string } = {},
+): Promise<{ type: ExtractableType; zip?: JSZip; encoding?: TextEncodingName }> {
   if (bytes.length === 0) throw new ExtractionError('The file is empty');
-  if (isPdf(bytes)) return { type: 'pdf' };
-  if (startsWith(bytes, CFB_MAGIC)) {
-    throw new ExtractionError('The file is password-protected or in an older Office format (.doc, .xls, .ppt); save it as .docx, .xlsx or .pptx and import it again');
-  }
-  if (startsWith(bytes, ZIP_MAGIC)) {
+  const container = containerOf(bytes);
+  if (container === 'pdf') return { type: 'pdf' };
+  if (container === 'office-legacy') throw new ExtractionError(LEGACY_OFFICE_MESSAGE);
+  if (container === 'zip') {
     let zip: JSZip;
     try {
       zip = await JSZip.loadAsync(bytes);
     } catch (error) {
-      throw new ExtractionError(`The file is a damaged archive: ${(error as Error).message}`, { cause: error });
+      throw new ExtractionError('The file is a damaged archive and cannot be read', { cause: error });
     }
     if (zip.file('word/document.xml')) return { type: 'docx', zip };
     if (zip.file('xl/workbook.xml')) return { type: 'xlsx', zip };
     if (zip.file('ppt/presentation.xml')) return { type: 'pptx', zip };
     throw new ExtractionError('The file is an archive but not a Word, Excel or PowerPoint document');
   }
-  if (isText(bytes)) {
-    const markdown = MARKDOWN_NAME.test(hint.name ?? '') || /markdown/i.test(hint.mimeType ?? '');
-    return { type: markdown ? 'markdown' : 'text' };
-  }
-  throw new ExtractionError('The file is of no supported type: import PDF, Word, Excel, PowerPoint, Markdown or plain text files');
+  const encoding = detectTextEncoding(bytes);
+  if (encoding) return { type: textType(hint), encoding };
+  throw new ExtractionError(UNSUPPORTED_MESSAGE);
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { makeDocx, makePdf, makePptx, makeXlsx } from '../../../../../tests/fixtures/import/documents';
+import { makeDocx, makePdf, makePptx, makeXlsx, withDeclaredSize } from '../../../../../tests/fixtures/import/documents';
 import { extractDocument, loadByMimeType, loadFromBuffer } from './extract';
 
 describe('text extraction', () => {
@@ -45,5 +45,45 @@ describe('text extraction', () => {
     const zip = new JSZip().file('hello.txt', 'hi');
     await expect(extractDocument(await zip.generateAsync({ type: 'uint8array' }))).rejects.toThrow('not a Word, Excel or PowerPoint');
     await expect(loadFromBuffer(makePdf(['x']), 'exe' as never)).rejects.toThrow('Unsupported file type');
+  });
+
+  const utf16 = (text: string, order: 'le' | 'be', mark: boolean) => {
+    const bytes = Buffer.from(`${mark ? '\uFEFF' : ''}${text}`, 'utf16le');
+    if (order === 'be') bytes.swap16();
+    return new Uint8Array(bytes);
+  };
+  const sample = 'Grüße aus Zürich: naïve café, 100 € — and plain words';
+
+  it.each([
+    ['UTF-8', new TextEncoder().encode(sample)],
+    ['UTF-8 with a byte-order mark', new TextEncoder().encode(`\uFEFF${sample}`)],
+    ['UTF-16LE with a mark', utf16(sample, 'le', true)],
+    ['UTF-16BE with a mark', utf16(sample, 'be', true)],
+    ['UTF-16LE without a mark', utf16(sample, 'le', false)],
+    ['UTF-16BE without a mark', utf16(sample, 'be', false)],
+  ])('reads %s text', async (_name, bytes) => {
+    const extracted = await extractDocument(bytes, { name: 'notes.txt' });
+    expect(extracted).toEqual({ type: 'text', text: sample, pages: 1 });
+  });
+
+  it('reads Latin-1 text, which is not valid UTF-8', async () => {
+    const latin1 = Buffer.from('Grüße aus Zürich, naïve café', 'latin1');
+    expect((await extractDocument(new Uint8Array(latin1), { name: 'old.md' })).text).toBe('Grüße aus Zürich, naïve café');
+  });
+
+  it('says a Word file whose parts do not unpack to their declared sizes is damaged, and stops a bomb early', async () => {
+    const docx = await makeDocx(['Some paragraph of the report']);
+    for (const declared of [10, 1_000_000]) {
+      await expect(extractDocument(withDeclaredSize(docx, 'word/document.xml', declared))).rejects.toMatchObject({ name: 'ExtractionError', message: 'The file is damaged and cannot be read' });
+    }
+    // 64 MB of paragraphs packed into a few hundred kilobytes, declared as 2 KB: refused after 2 KB, not 64 MB.
+    const JSZip = (await import('jszip')).default;
+    const paragraph = '<w:p><w:r><w:t>a</w:t></w:r></w:p>';
+    const bomb = await new JSZip()
+      .file('word/document.xml', `<w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body>${paragraph.repeat((64 * 1024 * 1024) / paragraph.length)}</w:body></w:document>`)
+      .generateAsync({ type: 'uint8array', compression: 'DEFLATE' });
+    const before = process.memoryUsage().rss;
+    await expect(extractDocument(withDeclaredSize(bomb, 'word/document.xml', 2048))).rejects.toThrow('damaged');
+    expect(process.memoryUsage().rss - before).toBeLessThan(32 * 1024 * 1024);
   });
 });

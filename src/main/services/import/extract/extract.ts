@@ -1,8 +1,9 @@
 // A document's text from its bytes. Every failure is an ExtractionError with a text for the user.
 import createDebug from 'debug';
 import { detectType, ExtractionError, type ExtractableType } from './detect';
-import { checkUnpackedSize, extractDocx, extractPptx, extractXlsx } from './office';
+import { DAMAGED_MESSAGE, extractDocx, extractPptx, extractXlsx, verifyArchive } from './office';
 import { extractPdfPages } from './pdf';
+import { decodeText } from './text-encoding';
 
 const log = createDebug('velk:import:extract');
 
@@ -19,7 +20,7 @@ export interface IExtracted {
 export async function extractDocument(bytes: Uint8Array, hint: { name?: string; mimeType?: string } = {}): Promise<IExtracted> {
   if (!(bytes instanceof Uint8Array)) throw new ExtractionError('The document must be given as bytes');
   if (bytes.length > MAX_DOCUMENT_BYTES) throw new ExtractionError(`The file is larger than ${MAX_DOCUMENT_BYTES / 1024 / 1024} MB`);
-  const { type, zip } = await detectType(bytes, hint);
+  const { type, zip, encoding } = await detectType(bytes, hint);
   try {
     switch (type) {
       case 'pdf': {
@@ -27,32 +28,36 @@ export async function extractDocument(bytes: Uint8Array, hint: { name?: string; 
         return { type, text: pages.join('\n\n'), pages: pages.length };
       }
       case 'docx':
-        checkUnpackedSize(zip!);
+        await verifyArchive(zip!);
         return { type, text: await extractDocx(bytes), pages: 1 };
       case 'xlsx':
-        checkUnpackedSize(zip!);
+        await verifyArchive(zip!);
         return { type, text: await extractXlsx(bytes), pages: 1 };
       case 'pptx':
-        checkUnpackedSize(zip!);
+        await verifyArchive(zip!);
         return { type, text: await extractPptx(zip!), pages: 1 };
       case 'markdown':
       case 'text':
-        return { type, text: new TextDecoder('utf-8').decode(bytes).replace(/^\uFEFF/, ''), pages: 1 };
+        return { type, text: decodeText(bytes, encoding!), pages: 1 };
     }
   } catch (error) {
     if (error instanceof ExtractionError) throw error;
     log('extraction of a %s document failed: %O', type, error);
+    // The parsers' own texts ("Bug : uncompressed data size mismatch", XML positions) mean nothing to the user.
+    if (type === 'docx' || type === 'xlsx' || type === 'pptx') throw new ExtractionError(DAMAGED_MESSAGE, { cause: error });
     throw new ExtractionError(`The ${type.toUpperCase()} document cannot be read: ${(error as Error).message}`, { cause: error });
   }
 }
 
+export type Extractor = (bytes: Uint8Array, hint?: { name?: string; mimeType?: string }) => Promise<IExtracted>;
+
 const CLAIMED: Record<string, ExtractableType> = { pdf: 'pdf', docx: 'docx', xlsx: 'xlsx', pptx: 'pptx' };
 
 /** `document.loadFromBuffer`: the caller names a type; the content must be of that type. */
-export async function loadFromBuffer(bytes: Uint8Array, fileType: string): Promise<string> {
+export async function loadFromBuffer(bytes: Uint8Array, fileType: string, extract: Extractor = extractDocument): Promise<string> {
   const claimed = CLAIMED[String(fileType).toLowerCase()];
   if (!claimed) throw new ExtractionError(`Unsupported file type ${JSON.stringify(fileType)}: expected pdf, docx, xlsx or pptx`);
-  const extracted = await extractDocument(bytes);
+  const extracted = await extract(bytes);
   if (extracted.type !== claimed) throw new ExtractionError(`The file is not a ${claimed.toUpperCase()} document`);
   return extracted.text;
 }
@@ -67,10 +72,10 @@ const MIME_TO_TYPE: [RegExp, ExtractableType][] = [
 ];
 
 /** `documentLoader`: by MIME type; the content still decides, and must agree with the type given. */
-export async function loadByMimeType(bytes: Uint8Array, mimeType: string): Promise<string> {
+export async function loadByMimeType(bytes: Uint8Array, mimeType: string, extract: Extractor = extractDocument): Promise<string> {
   const expected = MIME_TO_TYPE.find(([pattern]) => pattern.test(String(mimeType ?? '')))?.[1];
   if (!expected) throw new ExtractionError(`Unsupported MIME type ${JSON.stringify(mimeType)}`);
-  const extracted = await extractDocument(bytes, { mimeType });
+  const extracted = await extract(bytes, { mimeType });
   const textual = (type: ExtractableType) => type === 'text' || type === 'markdown';
   if (extracted.type !== expected && !(textual(expected) && textual(extracted.type))) {
     throw new ExtractionError(`The content is ${extracted.type}, not ${mimeType}`);

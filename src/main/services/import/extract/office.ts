@@ -1,4 +1,5 @@
 // Text of the Office formats: Word through mammoth, Excel through exceljs, PowerPoint from its slide XML.
+import { createInflateRaw } from 'node:zlib';
 import ExcelJS from 'exceljs';
 import type JSZip from 'jszip';
 import mammoth from 'mammoth';
@@ -7,14 +8,67 @@ import { ExtractionError } from './detect';
 /** Unpacked parts may not exceed this, so a small archive cannot unpack into gigabytes. */
 export const MAX_UNPACKED_BYTES = 512 * 1024 * 1024;
 
-export function checkUnpackedSize(zip: JSZip): void {
-  let total = 0;
-  zip.forEach((_path, entry) => {
-    // jszip keeps the declared size of each entry; it is what inflating would produce.
-    const size = (entry as unknown as { _data?: { uncompressedSize?: number } })._data?.uncompressedSize ?? 0;
-    total += size;
+export const DAMAGED_MESSAGE = 'The file is damaged and cannot be read';
+
+interface IStoredPart {
+  compressedContent?: Uint8Array;
+  uncompressedSize?: number;
+  compression?: { magic?: string };
+}
+
+/** jszip keeps each part as it was read from the archive: its compressed bytes and the size it declares. */
+function storedPart(entry: JSZip.JSZipObject): IStoredPart {
+  return (entry as unknown as { _data?: IStoredPart })._data ?? {};
+}
+
+const STORED = '\x00\x00';
+const DEFLATED = '\x08\x00';
+
+/** Inflates without keeping the output, stopping as soon as it grows past `limit`. */
+function inflatedSize(compressed: Uint8Array, limit: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const inflater = createInflateRaw();
+    let size = 0;
+    inflater.on('data', (piece: Buffer) => {
+      size += piece.length;
+      if (size > limit) {
+        inflater.destroy();
+        resolve(size);
+      }
+    });
+    inflater.on('end', () => resolve(size));
+    inflater.on('error', reject);
+    inflater.end(compressed);
   });
-  if (total > MAX_UNPACKED_BYTES) throw new ExtractionError(`The document unpacks to more than ${MAX_UNPACKED_BYTES / 1024 / 1024} MB`);
+}
+
+/**
+ * Unpacks every part once, counting what really comes out: a part that unpacks to more or less than it
+ * declares is damage (or a bomb that under-declares), and the declared sizes together stay under the cap.
+ * The parsers that unpack the parts again then meet exactly the sizes checked here.
+ */
+export async function verifyArchive(zip: JSZip, maxUnpacked = MAX_UNPACKED_BYTES): Promise<void> {
+  const parts: JSZip.JSZipObject[] = [];
+  zip.forEach((_path, entry) => {
+    if (!entry.dir) parts.push(entry);
+  });
+  let total = 0;
+  for (const part of parts) total += storedPart(part).uncompressedSize ?? 0;
+  if (total > maxUnpacked) throw new ExtractionError(`The document unpacks to more than ${Math.round(maxUnpacked / 1024 / 1024)} MB`);
+  for (const part of parts) {
+    const { compressedContent, uncompressedSize, compression } = storedPart(part);
+    if (!compressedContent || uncompressedSize === undefined) continue;
+    let size: number;
+    if (compression?.magic === STORED) size = compressedContent.length;
+    else if (compression?.magic === DEFLATED) {
+      try {
+        size = await inflatedSize(compressedContent, uncompressedSize);
+      } catch (error) {
+        throw new ExtractionError(DAMAGED_MESSAGE, { cause: error });
+      }
+    } else throw new ExtractionError('The file uses a compression method Velk cannot read');
+    if (size !== uncompressedSize) throw new ExtractionError(DAMAGED_MESSAGE, { cause: new Error(`${part.name} unpacks to ${size} bytes, not the ${uncompressedSize} it declares`) });
+  }
 }
 
 export async function extractDocx(bytes: Uint8Array): Promise<string> {
