@@ -1,6 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { IDocument, ILiveRows } from '../../../types/documents';
 import type { IStreamReader } from '../../../types/bridge';
@@ -89,6 +90,22 @@ describe('document import through the bridge', () => {
     expect(state.rows[0]?.error).toContain('no supported type');
     await live.stop();
     expect(await page.serviceHandler.document.loadFromBuffer(makePdf(['flat text']), 'pdf')).toContain('flat text');
+  });
+
+  it('loads files of the user data folder only, whatever link leads elsewhere', async () => {
+    const outside = mkdtempSync(join(tmpdir(), 'velk-outside-'));
+    try {
+      writeFileSync(join(outside, 'secret.txt'), 'private words');
+      writeFileSync(join(folder, 'own.txt'), 'own words');
+      symlinkSync(join(outside, 'secret.txt'), join(folder, 'link.txt'));
+      const loader = page.serviceHandler.documentLoader;
+      expect(await loader.loadFromFilePath(join(folder, 'own.txt'), 'text/plain')).toBe('own words');
+      expect(await loader.loadFromURI(pathToFileURL(join(folder, 'own.txt')).href, 'text/plain')).toBe('own words');
+      await expect(loader.loadFromFilePath(join(folder, 'link.txt'), 'text/plain')).rejects.toThrow('Only files in the user data folder');
+      await expect(loader.loadFromURI(pathToFileURL(join(folder, 'link.txt')).href, 'text/plain')).rejects.toThrow('Only files in the user data folder');
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
+    }
   });
 });
 

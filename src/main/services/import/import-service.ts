@@ -4,7 +4,8 @@
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
-import { basename, isAbsolute, join, relative, resolve } from 'node:path';
+import { basename, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import createDebug from 'debug';
 import type { IDocument } from '../../../types/documents';
 import { CHAT_DATABASE_FILE } from '../database/database-service';
@@ -16,6 +17,7 @@ import { downloadFile } from './downloader';
 import { EventStream } from './event-stream';
 import { loadByMimeType, loadFromBuffer, MAX_DOCUMENT_BYTES } from './extract/extract';
 import { readImportSettings } from './import-settings';
+import { fetchCapped, readFileInside } from './sources';
 import { KnowledgeStore } from './knowledge-store';
 import { LEGACY_PROGRESS_FILE, LegacyDataMigrator } from './legacy-data-migrator';
 import { EmbeddingModelManager, type IModelDescription } from './model-manager';
@@ -129,13 +131,6 @@ export async function createImportService(env: IServiceEnv, deps: { documents: D
     if (!runtime) throw new Error('The embedding model is not ready: download it in the settings first');
     return runtime;
   };
-  const inUserData = (path: string) => {
-    const full = resolve(env.userDataDir, path);
-    const inside = relative(env.userDataDir, full);
-    if (!inside || inside.startsWith('..') || isAbsolute(inside)) throw new Error('Only files in the user data folder can be read');
-    return full;
-  };
-
   return {
     invoke: {
       'document-manager:importDocumentsFromFileSystem': async (context, input) => {
@@ -199,14 +194,12 @@ export async function createImportService(env: IServiceEnv, deps: { documents: D
       cancelDownload: (_context, fileName) => downloads.get(basename(String(fileName)))?.abort(),
       'document:loadFromBuffer': (_context, buffer, fileType) => loadFromBuffer(buffer, fileType),
       'documentLoader:loadFromBuffer': (_context, buffer, mimeType) => loadByMimeType(buffer, mimeType),
-      'documentLoader:loadFromFilePath': async (_context, filePath, mimeType) => loadByMimeType(new Uint8Array(await readFile(inUserData(filePath))), mimeType),
+      'documentLoader:loadFromFilePath': async (_context, filePath, mimeType) => loadByMimeType(await readFileInside(env.userDataDir, String(filePath), MAX_DOCUMENT_BYTES), mimeType),
       'documentLoader:loadFromURI': async (_context, uri, mimeType) => {
         const url = new URL(uri);
-        if (url.protocol === 'file:') return loadByMimeType(new Uint8Array(await readFile(inUserData(decodeURIComponent(url.pathname)))), mimeType);
+        if (url.protocol === 'file:') return loadByMimeType(await readFileInside(env.userDataDir, fileURLToPath(url), MAX_DOCUMENT_BYTES), mimeType);
         if (!/^https?:$/.test(url.protocol)) throw new Error('Only http, https and file addresses can be loaded');
-        const response = await fetch(url);
-        if (!response.ok) throw new Error(`The address answered ${response.status} ${response.statusText}`);
-        return loadByMimeType(new Uint8Array(await response.arrayBuffer()), mimeType);
+        return loadByMimeType(await fetchCapped(url, MAX_DOCUMENT_BYTES), mimeType);
       },
     },
     streams: {
