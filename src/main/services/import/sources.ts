@@ -67,12 +67,14 @@ export async function fetchCapped(url: URL, maxBytes: number, signal?: AbortSign
     if (Number(response.headers.get('content-length')) > maxBytes) throw tooLarge();
     const pieces: Uint8Array[] = [];
     let received = 0;
-    if (response.body) {
-      for await (const piece of response.body as AsyncIterable<Uint8Array>) {
-        received += piece.length;
-        if (received > maxBytes) throw tooLarge();
-        pieces.push(piece);
+    const reader = response.body?.getReader();
+    for (let next = await reader?.read(); next && !next.done; next = await reader!.read()) {
+      received += next.value.length;
+      if (received > maxBytes) {
+        await reader!.cancel().catch(() => undefined);
+        throw tooLarge();
       }
+      pieces.push(next.value);
     }
     const body = new Uint8Array(received);
     let offset = 0;
