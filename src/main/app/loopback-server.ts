@@ -22,6 +22,10 @@ export const BRIDGE_PROTOCOL = 'velk-bridge';
 export const SECRET_PROTOCOL_PREFIX = 'velk-secret.';
 export const SECRET_HEADER = 'x-velk-secret';
 
+/** Shown by the page as it stands, so it says what to do next. */
+export const TOKEN_REFUSED =
+  'Velk refused this address: it has already been used or has expired (an address works once, within two minutes). Start Velk again to get a new one.';
+
 const MAX_SYNC_BODY = 64 * 1024 * 1024;
 const MAX_SESSION_BODY = 4 * 1024;
 const MAX_SOCKET_MESSAGE = 512 * 1024 * 1024;
@@ -223,7 +227,7 @@ export class LoopbackServer extends EventEmitter<IServerEvents> {
     const secret = this.options.keys.exchange(token);
     if (!secret) {
       debug('refused a session exchange');
-      this.reply(response, 403, 'This address has already been used or is not valid. Open the address Velk printed last.');
+      this.reply(response, 403, TOKEN_REFUSED);
       return;
     }
     this.reply(response, 200, JSON.stringify({ secret }), { 'Content-Type': 'application/json; charset=utf-8' });

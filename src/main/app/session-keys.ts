@@ -1,28 +1,37 @@
-// The per-launch session secret and the one-time tokens that a freshly opened page exchanges for it.
+// The per-launch session secret and the one-time token that a freshly opened page exchanges for it.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
+
+/** An address not opened within this time is refused: a token left lying about is worth nothing later. */
+export const TOKEN_LIFETIME_MS = 2 * 60_000;
 
 export class SessionKeys {
   /** 32 random bytes, as hex text; lives only in memory and in the page's sessionStorage. */
   readonly secret = randomBytes(32).toString('hex');
-  private readonly tokens = new Set<string>();
+  private live: { token: string; expiresAt: number } | undefined;
 
-  /** A token for one address; it is good for a single exchange. */
+  constructor(
+    private readonly now: () => number = Date.now,
+    private readonly lifetimeMs = TOKEN_LIFETIME_MS,
+  ) {}
+
+  /** A token for one address; it replaces any earlier one and is good for a single exchange. */
   issueToken(): string {
     const token = randomBytes(24).toString('hex');
-    this.tokens.add(token);
+    this.live = { token, expiresAt: this.now() + this.lifetimeMs };
     return token;
   }
 
-  /** Gives the secret for a valid unused token, once; anything else gives nothing. */
+  /** Gives the secret for the live token, once and before it expires; anything else gives nothing. */
   exchange(token: unknown): string | undefined {
-    if (typeof token !== 'string') return undefined;
-    for (const candidate of this.tokens) {
-      if (safeEqual(candidate, token)) {
-        this.tokens.delete(candidate);
-        return this.secret;
-      }
+    const live = this.live;
+    if (typeof token !== 'string' || !live) return undefined;
+    if (this.now() >= live.expiresAt) {
+      this.live = undefined;
+      return undefined;
     }
-    return undefined;
+    if (!safeEqual(live.token, token)) return undefined;
+    this.live = undefined;
+    return this.secret;
   }
 
   isSecret(presented: unknown): boolean {

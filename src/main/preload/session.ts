@@ -3,28 +3,63 @@
 const SECRET_KEY = 'velk.session-secret';
 export const SESSION_PATH = '/session';
 
-export function obtainSecret(): string | undefined {
+export const NOT_CONNECTED = 'Velk is not connected: open the address Velk printed (it carries a one-time key), or start Velk again.';
+
+export type SessionResult = { secret: string } | { problem: string };
+
+export function obtainSecret(): SessionResult {
   const token = new URLSearchParams(location.hash.slice(1)).get('token');
   if (token) {
     // The token leaves the address at once, whatever the exchange gives.
     history.replaceState(history.state, '', location.pathname + location.search);
-    const secret = exchangeToken(token);
-    if (secret) sessionStorage.setItem(SECRET_KEY, secret);
-    else console.error('Velk refused this address: it has been used already. Open the address Velk printed last.');
+    const exchanged = exchangeToken(token);
+    if ('secret' in exchanged) sessionStorage.setItem(SECRET_KEY, exchanged.secret);
+    else if (!sessionStorage.getItem(SECRET_KEY)) return exchanged;
   }
-  return sessionStorage.getItem(SECRET_KEY) ?? undefined;
+  const secret = sessionStorage.getItem(SECRET_KEY);
+  return secret ? { secret } : { problem: NOT_CONNECTED };
 }
 
-function exchangeToken(token: string): string | undefined {
+function exchangeToken(token: string): SessionResult {
   const request = new XMLHttpRequest();
   request.open('POST', SESSION_PATH, false);
   request.setRequestHeader('Content-Type', 'application/json');
   try {
     request.send(JSON.stringify({ token }));
   } catch {
-    return undefined;
+    return { problem: 'Velk could not be reached to open this window. Start Velk again.' };
   }
-  if (request.status !== 200) return undefined;
-  const answer = JSON.parse(request.responseText) as { secret?: unknown };
-  return typeof answer.secret === 'string' ? answer.secret : undefined;
+  if (request.status !== 200) return { problem: request.responseText || `Velk refused this address (${request.status}).` };
+  try {
+    const answer = JSON.parse(request.responseText) as { secret?: unknown };
+    if (typeof answer.secret === 'string') return { secret: answer.secret };
+  } catch {
+    // reported below
+  }
+  return { problem: 'Velk gave an answer this window cannot read. Start Velk again.' };
+}
+
+/** Draws the problem over the page, so a refused window says why instead of showing a silent logo. */
+export function showSessionProblem(problem: string): void {
+  console.error(problem);
+  const draw = () => {
+    const host = document.createElement('div');
+    host.dataset.velkSessionProblem = '';
+    const shadow = host.attachShadow({ mode: 'open' });
+    const sheet = new CSSStyleSheet();
+    sheet.replaceSync(`
+:host { all: initial; }
+.problem { position: fixed; inset: 0; z-index: 2147483647; display: flex; align-items: center; justify-content: center;
+  padding: 32px; background: #fff; color: #242424; font: 15px/1.5 system-ui, sans-serif; text-align: center; }
+@media (prefers-color-scheme: dark) { .problem { background: #1f1f1f; color: #f0f0f0; } }`);
+    shadow.adoptedStyleSheets = [sheet];
+    const box = document.createElement('p');
+    box.className = 'problem';
+    box.setAttribute('role', 'alert');
+    box.textContent = problem;
+    shadow.append(box);
+    document.documentElement.append(host);
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', draw, { once: true });
+  else draw();
 }

@@ -2,6 +2,7 @@
 // ArrayBuffer, so they are handled in arrival order), and a synchronous POST for the blocking calls.
 import type { IClientLink } from '../internal/bridge-client';
 import type { Frame } from '../internal/wire';
+import { NOT_CONNECTED } from './session';
 
 export const BRIDGE_PATH = '/bridge';
 export const SYNC_PATH = '/sync';
@@ -9,7 +10,6 @@ export const BRIDGE_PROTOCOL = 'velk-bridge';
 export const SECRET_PROTOCOL_PREFIX = 'velk-secret.';
 export const SECRET_HEADER = 'X-Velk-Secret';
 
-const NOT_CONNECTED = 'Velk is not connected: open the address Velk printed (it carries a one-time key).';
 
 export interface ISocketLinkEvents {
   onFrame(frame: string | ArrayBuffer): void;
