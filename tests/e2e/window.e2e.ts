@@ -2,6 +2,8 @@
 // ending the browser stops it.
 import { afterEach, describe, expect, it } from 'vitest';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { browserPath, keepEvidence, startVelk, type IVelkProcess } from './helpers/velk';
@@ -31,6 +33,26 @@ function browserProcess(profileDir: string): number | undefined {
     if (commandLine.includes(`--user-data-dir=${profileDir}`) && !commandLine.some((part) => part.startsWith('--type='))) return Number(entry);
   }
   return undefined;
+}
+
+/** Velk's process and every process below it, as another local process would find them in /proc. */
+function processTree(root: number): number[] {
+  const parents = new Map<number, number>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // The parent id follows the command name, which is in parentheses and may hold spaces.
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const tree = [root];
+  for (let index = 0; index < tree.length; index += 1) {
+    for (const [pid, parent] of parents) if (parent === tree[index]) tree.push(pid);
+  }
+  return tree;
 }
 
 async function startWindowed(): Promise<{ velk: IVelkProcess; page: Page; browser: Browser; pid: number; profileDir: string }> {
@@ -70,7 +92,7 @@ describe('the window Velk opens', () => {
     expect(page.url()).not.toContain('token');
     const commandLine = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
     expect(commandLine).toEqual(expect.arrayContaining(['--js-flags=--max-old-space-size=4096', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run']));
-    expect(commandLine.some((part) => part.startsWith('--app=http://127.0.0.1:'))).toBe(true);
+    expect(commandLine).toContain('--app=about:blank');
     expect(readFileSync(`/proc/${pid}/limits`, 'utf8')).toMatch(/Max open files\s+4096\s/);
 
     await page.evaluate(() => window.serviceHandler.store.set('window-key', 'kept'));
@@ -83,6 +105,61 @@ describe('the window Velk opens', () => {
     await page.close();
     expect(await velk.exited).toBe(0);
     await until(() => (browserProcess(join(velk.userDataDir, 'browser-profile')) === undefined ? true : undefined), 'the browser to end', 10_000);
+  });
+
+  it('puts the one-time token on no command line and in no environment a local process can read', async () => {
+    const { velk, page } = await startWindowed();
+    current = { velk, page };
+    const tree = processTree(velk.child.pid!);
+    expect(tree.length).toBeGreaterThan(2);
+    const found: string[] = [];
+    for (const pid of tree) {
+      for (const file of ['cmdline', 'environ']) {
+        let text: string;
+        try {
+          text = readFileSync(`/proc/${pid}/${file}`, 'utf8');
+        } catch {
+          continue;
+        }
+        for (const match of text.matchAll(/token=[^\0\s]*|\b[0-9a-f]{48}\b/g)) found.push(`${pid}/${file}: ${match[0]}`);
+      }
+    }
+    expect(found).toEqual([]);
+    expect(await page.evaluate(() => window.serviceHandler.store.get('absent', 'connected'))).toBe('connected');
+  });
+
+  it('refuses to leave its own origin: a page sent elsewhere stays, a window opened elsewhere closes', async () => {
+    const { velk, page, browser } = await startWindowed();
+    current = { velk, page };
+    const reached: string[] = [];
+    const foreign = createServer((request, response) => {
+      reached.push(request.url ?? '');
+      response.end('<title>foreign</title>');
+    });
+    await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve));
+    try {
+      const elsewhere = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}/taken`;
+      const origin = new URL(page.url()).origin;
+      await page.evaluate((url) => {
+        location.href = url;
+      }, elsewhere);
+      await page.evaluate((url) => void window.open(url, '_blank'), elsewhere).catch(() => undefined);
+      await page.evaluate((url) => {
+        const form = document.createElement('form');
+        form.method = 'GET';
+        form.action = url;
+        document.body.append(form);
+        form.submit();
+      }, elsewhere);
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      expect(reached).toEqual([]);
+      expect(new URL(page.url()).origin).toBe(origin);
+      const pages = browser.contexts().flatMap((context) => context.pages());
+      expect(pages.map((candidate) => new URL(candidate.url()).origin)).toEqual([origin]);
+      expect(await page.evaluate(() => typeof window.serviceHandler)).toBe('object');
+    } finally {
+      foreign.close();
+    }
   });
 
   it('drives its own window over the DevTools pipe: the window buttons and show', async () => {

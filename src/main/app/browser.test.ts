@@ -5,12 +5,12 @@ import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { browserArguments, browserCommand, findBrowser } from './browser';
 
-const launch = { executable: '/opt/chromium', url: 'http://127.0.0.1:1/#token=t', profileDir: '/data/browser-profile' };
+const launch = { executable: '/opt/chromium', profileDir: '/data/browser-profile' };
 
 describe('the browser launch', () => {
   it('opens app mode with its own profile, off the network, with the heap limit', () => {
     expect(browserArguments(launch)).toEqual([
-      '--app=http://127.0.0.1:1/#token=t',
+      '--app=about:blank',
       '--user-data-dir=/data/browser-profile',
       '--no-first-run',
       '--no-default-browser-check',
@@ -28,9 +28,9 @@ describe('the browser launch', () => {
   });
 
   it('sets the open-file limit through a fixed shell script, except on Windows', () => {
-    const posix = browserCommand({ ...launch, url: 'http://x/#$(touch /tmp/pwned)' }, 'linux');
+    const posix = browserCommand({ ...launch, profileDir: '/data/$(touch /tmp/pwned)' }, 'linux');
     expect(posix.command).toBe('/bin/sh');
-    expect(posix.args.slice(2, 4)).toEqual(['/opt/chromium', '--app=http://x/#$(touch /tmp/pwned)']);
+    expect(posix.args.slice(2, 5)).toEqual(['/opt/chromium', '--app=about:blank', '--user-data-dir=/data/$(touch /tmp/pwned)']);
     const shown = spawnSync('/bin/sh', [posix.args[0]!, posix.args[1]!.replace('exec "$0" "$@"', 'ulimit -n; printf "%s\\n" "$@"'), 'sh', 'a b', '$(x)'], { encoding: 'utf8' });
     expect(shown.stdout).toBe('4096\na b\n$(x)\n');
     expect(browserCommand(launch, 'win32')).toEqual({ command: '/opt/chromium', args: browserArguments(launch) });

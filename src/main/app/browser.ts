@@ -35,7 +35,6 @@ export function findBrowser(environment: NodeJS.ProcessEnv = process.env, platfo
 
 export interface IBrowserLaunch {
   executable: string;
-  url: string;
   profileDir: string;
   headless?: boolean;
   runningAsRoot?: boolean;
@@ -44,7 +43,9 @@ export interface IBrowserLaunch {
 
 export function browserArguments(launch: IBrowserLaunch): string[] {
   const list = [
-    `--app=${launch.url}`,
+    // The window starts blank and gets its address over the DevTools pipe: an address with its one-time token on
+    // this command line could be read from /proc by any local process and exchanged before the window does.
+    '--app=about:blank',
     `--user-data-dir=${launch.profileDir}`,
     '--no-first-run',
     '--no-default-browser-check',

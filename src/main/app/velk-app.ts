@@ -19,6 +19,7 @@ import { acquireInstance, type InstanceLock } from './single-instance';
 import { ensureUserDataDir } from './user-data';
 import { WindowWatch } from './window-watch';
 import { CdpPipe, CdpWindowControl } from '../services/window/cdp-window-control';
+import { CdpWindowGuard } from '../services/window/cdp-window-guard';
 import { attachWindowControl } from '../services/window/window-control';
 import type { Readable, Writable } from 'node:stream';
 
@@ -119,12 +120,12 @@ class VelkApp {
     launchEvents.onSecondInstance((argv) => this.secondInstance(argv));
 
     if (this.options.noWindow) {
-      this.printAddress('Velk is serving. Open this address in Chromium (it works once):');
+      this.printAddress('Velk is serving. Open this address in Chromium');
       return;
     }
     this.browserPath = findBrowser(this.environment);
     if (!this.browserPath) {
-      this.printAddress(`No Chromium was found (looked for VELK_BROWSER and chromium, chromium-browser, google-chrome on PATH; on Debian: ${INSTALL_HINT}). Velk keeps serving; open this address in Chromium (it works once):`);
+      this.printAddress(`No Chromium was found (looked for VELK_BROWSER and chromium, chromium-browser, google-chrome on PATH; on Debian: ${INSTALL_HINT}). Velk keeps serving; open this address in Chromium`);
       return;
     }
     const graceMs = Number(this.environment.VELK_WINDOW_GRACE_MS) || DEFAULT_WINDOW_GRACE_MS;
@@ -137,7 +138,6 @@ class VelkApp {
     if (!this.server || !this.browserPath) return;
     const browser = launchBrowser({
       executable: this.browserPath,
-      url: this.server.addressWithToken(),
       profileDir: join(this.options.userDataDir, 'browser-profile'),
       headless: this.environment.VELK_BROWSER_HEADLESS === '1',
       runningAsRoot: typeof process.getuid === 'function' && process.getuid() === 0,
@@ -145,17 +145,28 @@ class VelkApp {
     });
     this.browser = browser;
     const [, , , commands, answers] = browser.stdio;
-    if (commands && answers) {
+    const pipe = commands && answers ? new CdpPipe(commands as Writable, answers as Readable) : undefined;
+    let guard: CdpWindowGuard | undefined;
+    if (pipe) {
       const origin = this.server.origin;
-      const control = new CdpWindowControl(new CdpPipe(commands as Writable, answers as Readable), (url) => url.startsWith(origin));
-      attachWindowControl(this.registry, control);
+      guard = new CdpWindowGuard(pipe, origin);
+      attachWindowControl(this.registry, new CdpWindowControl(pipe, (url) => url.startsWith(origin)));
+      const server = this.server;
+      guard
+        .start()
+        .then(() => guard!.open(server.addressWithToken()))
+        .catch((error: unknown) => {
+          debug('could not give the window its address: %s', (error as Error).message);
+          if (this.browser === browser) this.printAddress('Velk could not open its window. Velk keeps serving; open this address in Chromium');
+        });
     }
     browser.on('error', (error) => {
       debug('browser failed to start: %s', error.message);
-      this.printAddress('Chromium could not be started. Velk keeps serving; open this address in Chromium (it works once):');
+      this.printAddress('Chromium could not be started. Velk keeps serving; open this address in Chromium');
     });
     browser.on('exit', (code, signal) => {
       debug('browser ended (%s)', signal ?? code);
+      guard?.dispose();
       if (this.browser === browser) {
         this.browser = undefined;
         attachWindowControl(this.registry, undefined);
@@ -167,13 +178,16 @@ class VelkApp {
 
   private secondInstance(argv: string[]): void {
     debug('a later launch handed over %d arguments', argv.length);
-    // A plain second launch brings a window back when none is open; deep links are for the shell service.
-    if (deepLinksOf(argv).length === 0 && !this.options.noWindow && this.server?.connectionCount === 0 && !this.browser) this.openWindow();
+    // A plain second launch brings a window back when none is open, or, without a window, a fresh address in
+    // place of one used or expired; deep links are for the shell service.
+    if (deepLinksOf(argv).length > 0 || !this.server) return;
+    if (this.options.noWindow || !this.browserPath) this.printAddress('Velk was started again. Open this new address in Chromium');
+    else if (this.server.connectionCount === 0 && !this.browser) this.openWindow();
   }
 
   private printAddress(intro: string): void {
-    // The one-time key goes to standard output only, never to a log.
-    this.output.out(`${intro}\n${this.server!.addressWithToken()}`);
+    // The one-time key goes to standard output only, never to a log; only the latest address printed works.
+    this.output.out(`${intro} (it works once, within two minutes):\n${this.server!.addressWithToken()}`);
   }
 
   private shutdown(reason: string, code: number): void {

@@ -16,9 +16,13 @@ interface IPending {
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
+/** An event of the browser, or of the target the session id names. */
+export type CdpEventListener = (params: Record<string, unknown>, sessionId: string | undefined) => void;
+
 export class CdpPipe {
   private nextId = 1;
   private readonly pending = new Map<number, IPending>();
+  private readonly listeners = new Map<string, Set<CdpEventListener>>();
   private buffer = '';
   private closedReason: string | undefined;
 
@@ -33,13 +37,21 @@ export class CdpPipe {
     output.on('error', (error) => this.fail(error.message));
   }
 
-  send(method: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+  /** Sends a command to the browser, or with a session id to one attached target. */
+  send(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<Record<string, unknown>> {
     if (this.closedReason) return Promise.reject(new Error(`The window cannot be reached: ${this.closedReason}`));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.output.write(`${JSON.stringify({ id, method, params })}\0`);
+      this.output.write(`${JSON.stringify(sessionId ? { id, method, params, sessionId } : { id, method, params })}\0`);
     });
+  }
+
+  on(method: string, listener: CdpEventListener): () => void {
+    const set = this.listeners.get(method) ?? new Set();
+    set.add(listener);
+    this.listeners.set(method, set);
+    return () => set.delete(listener);
   }
 
   private receive(text: string): void {
@@ -52,19 +64,32 @@ export class CdpPipe {
     while ((end = this.buffer.indexOf('\0')) >= 0) {
       const raw = this.buffer.slice(0, end);
       this.buffer = this.buffer.slice(end + 1);
-      let message: { id?: number; result?: Record<string, unknown>; error?: { message?: string } };
+      let message: { id?: number; method?: string; params?: Record<string, unknown>; sessionId?: string; result?: Record<string, unknown>; error?: { message?: string } };
       try {
         message = JSON.parse(raw) as typeof message;
       } catch {
         debug('ignoring a malformed DevTools message');
         continue;
       }
-      if (message.id === undefined) continue;
+      if (message.id === undefined) {
+        if (message.method) this.dispatch(message.method, message.params ?? {}, message.sessionId);
+        continue;
+      }
       const waiting = this.pending.get(message.id);
       if (!waiting) continue;
       this.pending.delete(message.id);
       if (message.error) waiting.reject(new Error(`The window refused: ${message.error.message ?? 'unknown error'}`));
       else waiting.resolve(message.result ?? {});
+    }
+  }
+
+  private dispatch(method: string, params: Record<string, unknown>, sessionId: string | undefined): void {
+    for (const listener of [...(this.listeners.get(method) ?? [])]) {
+      try {
+        listener(params, sessionId);
+      } catch (error) {
+        debug('a listener of %s failed: %s', method, (error as Error).message);
+      }
     }
   }
 
