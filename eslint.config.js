@@ -8,6 +8,11 @@ const nodeModules = ['fs', 'path', 'os', 'child_process', 'crypto', 'http', 'htt
 const noNodeModules = nodeModules.map((name) => ({ name, message: 'Pure and renderer code runs without Node.' }));
 const noMain = { group: ['**/main/**', '!**/main/internal/bridge-connector*'], message: 'The renderer reaches the main process only through the bridge.' };
 const noRenderer = { group: ['**/renderer/**', '**/stores/**', '**/hooks/**', '**/intellichat/services/**'], message: 'The main process never imports renderer code.' };
+// typescript-eslint turns no-undef off, so Node's globals in page code are named here.
+const noNodeGlobals = ['Buffer', 'process', 'global', '__dirname', '__filename', 'require', 'module', 'setImmediate', 'clearImmediate'].map((name) => ({
+  name,
+  message: 'Page and pure code run without Node.',
+}));
 const noUi = { group: ['react', 'react-dom', 'react/*', '@fluentui/*', 'zustand', 'zustand/*'], message: 'Pure code has no view framework.' };
 
 export default tseslint.config(
@@ -34,18 +39,27 @@ export default tseslint.config(
     files: ['src/main/preload/**/*.ts', 'src/main/internal/**/*.ts'],
     ignores: ['**/*.test.ts'],
     languageOptions: { globals: { ...globals.browser } },
-    rules: { 'no-restricted-imports': ['error', { paths: noNodeModules, patterns: [nodeBuiltins, noRenderer, noUi] }] },
+    rules: {
+      'no-restricted-imports': ['error', { paths: noNodeModules, patterns: [nodeBuiltins, noRenderer, noUi] }],
+      'no-restricted-globals': ['error', ...noNodeGlobals],
+    },
   },
   {
     files: ['src/renderer/**/*.{ts,tsx}', 'src/stores/**/*.{ts,tsx}', 'src/hooks/**/*.{ts,tsx}', 'src/libs/**/*.{ts,tsx}', 'src/vendors/**/*.{ts,tsx}', 'src/intellichat/**/*.{ts,tsx}'],
     ignores: ['**/*.test.ts', '**/*.test.tsx', '**/testing/**'],
     languageOptions: { globals: { ...globals.browser } },
-    rules: { 'no-restricted-imports': ['error', { paths: noNodeModules, patterns: [nodeBuiltins, noMain] }] },
+    rules: {
+      'no-restricted-imports': ['error', { paths: noNodeModules, patterns: [nodeBuiltins, noMain] }],
+      'no-restricted-globals': ['error', ...noNodeGlobals],
+    },
   },
   {
     files: ['src/utils/**/*.ts', 'src/providers/**/*.ts', 'src/intellichat/readers/**/*.ts', 'src/types/**/*.ts'],
     ignores: ['**/*.test.ts'],
-    rules: { 'no-restricted-imports': ['error', { paths: noNodeModules, patterns: [nodeBuiltins, noMain, noUi, { group: ['**/renderer/**', '**/stores/**'], message: 'Pure code depends on nothing above it.' }] }] },
+    rules: {
+      'no-restricted-imports': ['error', { paths: noNodeModules, patterns: [nodeBuiltins, noMain, noUi, { group: ['**/renderer/**', '**/stores/**'], message: 'Pure code depends on nothing above it.' }] }],
+      'no-restricted-globals': ['error', ...noNodeGlobals],
+    },
   },
   {
     files: ['**/*.test.ts', '**/*.test.tsx', '**/testing/**/*.ts', 'tests/**/*.ts'],
