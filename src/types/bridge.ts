@@ -217,6 +217,31 @@ export interface IPushMap {
   'page:show-context-menu': [menu: IContextMenu];
 }
 
+/** The bridge services: each global member and the namespace its channels start with ("namespace:action"). */
+export const BRIDGE_NAMESPACES = {
+  encryptor: 'encryptor',
+  updater: 'updater',
+  downloader: 'downloader',
+  embedder: 'embedder',
+  renderer: 'renderer',
+  settingsStore: 'settings-store',
+  documentManager: 'document-manager',
+  documentEmbedder: 'document-embedder',
+  promptManager: 'prompt-manager',
+  legacyDataMigrator: 'legacy-data-migrator',
+} as const;
+
+export type BridgeMember = keyof typeof BRIDGE_NAMESPACES;
+export type BridgeNamespace = (typeof BRIDGE_NAMESPACES)[BridgeMember];
+
+/** The action names of one namespace, taken from the channels of the maps above. */
+export type ActionOf<Channel extends string, Namespace extends string> = Channel extends `${Namespace}:${infer Action}` ? Action : never;
+/** Operations of the flat handler outside any group: the channels without a namespace. */
+export type TopOperation = Exclude<InvokeChannel, `${string}:${string}`>;
+/** Groups of the flat handler: every other namespace of a request/reply channel. */
+export type HandlerGroup = Exclude<NamespaceOfChannel<InvokeChannel>, BridgeNamespace>;
+type NamespaceOfChannel<Channel extends string> = Channel extends `${infer Namespace}:${string}` ? Namespace : never;
+
 export type InvokeChannel = keyof IInvokeMap;
 export type StreamChannel = keyof IStreamMap;
 export type PushChannel = keyof IPushMap;

@@ -3,6 +3,8 @@ import { BridgeConnector } from './bridge-connector';
 import type { IIpc } from './ipc';
 import { createBridge } from '../preload/bridge-services';
 import { createServiceHandler } from '../preload/service-handler';
+import type { ActionOf, HandlerGroup, InvokeChannel, TopOperation } from '../../types/bridge';
+import type { BridgeShape } from '../../types/globals';
 
 interface ICall {
   channel: string;
@@ -176,6 +178,21 @@ describe('serviceHandler', () => {
       { channel: 'encryptor:encrypt', args: ['text', 'key'] },
     ]);
     expect(handler.crypto.encrypt).toBe(bridge.encryptor.encrypt);
+  });
+
+  it('takes its names from the contract, so a misspelt one does not compile', () => {
+    const top: TopOperation[] = ['request', 'fetch'];
+    const groups: HandlerGroup[] = ['mcp', 'db', 'documentLoader'];
+    const mcp: ActionOf<InvokeChannel, 'mcp'>[] = ['listTools', 'callTool'];
+    // @ts-expect-error "fetsh" is no operation
+    top.push('fetsh');
+    // @ts-expect-error a bridge service is no group of the flat handler
+    groups.push('document-manager');
+    // @ts-expect-error "lisTools" is no MCP operation
+    mcp.push('lisTools');
+    // @ts-expect-error a shape must hold every action, each of its own kind
+    const shape: BridgeShape<'renderer'> = { focus: 'async', show: 'stream', createStateStream: 'stream' };
+    expect([top, groups, mcp, shape]).toHaveLength(4);
   });
 
   it('sends flat operations on their channels, store synchronously and setTheme one-way', () => {

@@ -2,6 +2,31 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { existsSync } from 'node:fs';
 import { StateStream } from '../bridge/state-stream';
 import { startInProcessBridge, type IInProcessBridge } from './in-process-bridge';
+import { createPreloadContext } from '../preload/globals';
+import type { IIpc } from '../internal/ipc';
+
+/** The channel of every operation of the two globals, found by calling each with an ipc that only records. */
+function channelsOfGlobals(): string[] {
+  const channels: string[] = [];
+  const ipc: IIpc = {
+    invoke: (channel) => {
+      channels.push(channel);
+      return new Promise(() => undefined);
+    },
+    send: () => undefined,
+    on: () => () => undefined,
+    sendSync: () => undefined,
+  };
+  const { bridge, serviceHandler } = createPreloadContext(ipc, { platform: 'linux', envVars: {} });
+  const visit = (node: unknown): void => {
+    if (typeof node === 'function') void (node as () => unknown)();
+    else if (node && typeof node === 'object') Object.values(node).forEach(visit);
+  };
+  visit(bridge);
+  const { messenger: _messenger, store: _store, setTheme: _setTheme, ...operations } = serviceHandler;
+  visit(operations);
+  return channels;
+}
 
 describe('startInProcessBridge', () => {
   let harness: IInProcessBridge | undefined;
@@ -55,6 +80,13 @@ describe('startInProcessBridge', () => {
     harness = undefined;
     expect(existsSync(folder)).toBe(false);
     expect((globalThis as { window?: unknown }).window).toBeUndefined();
+  });
+
+  it('every operation of the page globals reaches a handler of the real services', async () => {
+    harness = await startInProcessBridge();
+    const channels = channelsOfGlobals();
+    expect(channels.length).toBeGreaterThan(60);
+    expect(channels.filter((channel) => !harness!.registry.hasInvoke(channel))).toEqual([]);
   });
 
   it('fails a pending call when the connection goes away', async () => {
