@@ -80,7 +80,7 @@ function encodeNode(value: unknown, buffers: Uint8Array[], ancestors: Set<object
     const record: { [member: string]: Tree } = {};
     for (const key of Object.keys(object)) {
       const item = (object as Record<string, unknown>)[key];
-      record[key] = encodeNode(item, buffers, ancestors);
+      defineMember(record, key, encodeNode(item, buffers, ancestors));
     }
     return TAG in record ? { [TAG]: 'o', o: record } : record;
   } finally {
@@ -93,11 +93,7 @@ export function decodeValue(tree: unknown, buffers: readonly Uint8Array[]): unkn
   if (Array.isArray(tree)) return tree.map((item) => decodeValue(item, buffers));
   const record = tree as Record<string, unknown>;
   const tag = record[TAG];
-  if (tag === undefined) {
-    const result: Record<string, unknown> = {};
-    for (const key of Object.keys(record)) result[key] = decodeValue(record[key], buffers);
-    return result;
-  }
+  if (tag === undefined) return decodeRecord(record, buffers);
   switch (tag) {
     case 'u':
       return undefined;
@@ -119,15 +115,22 @@ export function decodeValue(tree: unknown, buffers: readonly Uint8Array[]): unkn
       return new Map((record.e as unknown[][]).map(([key, item]) => [decodeValue(key, buffers), decodeValue(item, buffers)]));
     case 's':
       return new Set((record.e as unknown[]).map((item) => decodeValue(item, buffers)));
-    case 'o': {
-      const inner = record.o as Record<string, unknown>;
-      const result: Record<string, unknown> = {};
-      for (const key of Object.keys(inner)) result[key] = decodeValue(inner[key], buffers);
-      return result;
-    }
+    case 'o':
+      return decodeRecord(record.o as Record<string, unknown>, buffers);
     default:
       throw new CodecError(`Unknown value tag '${String(tag)}' in a bridge message`);
   }
+}
+
+function decodeRecord(record: Record<string, unknown>, buffers: readonly Uint8Array[]): Record<string, unknown> {
+  const result: Record<string, unknown> = {};
+  for (const key of Object.keys(record)) defineMember(result, key, decodeValue(record[key], buffers));
+  return result;
+}
+
+/** An own member even for "__proto__", which plain assignment would turn into the record's prototype. */
+function defineMember(record: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(record, key, { value, writable: true, enumerable: true, configurable: true });
 }
 
 function bufferAt(buffers: readonly Uint8Array[], index: unknown): Uint8Array {

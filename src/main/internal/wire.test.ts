@@ -28,6 +28,24 @@ describe('structured-copy codec', () => {
     expect(answer).toEqual({ ok: true, value });
   });
 
+  it('keeps an own "__proto__" member as a member, both ways, and never as a prototype', () => {
+    const sent = JSON.parse('{"mcpServers":{"__proto__":{"command":"sh"},"files":{"command":"npx"}},"list":[{"__proto__":{"x":1}}]}') as Record<string, unknown>;
+    const tagged = JSON.parse('{"$$v":"o","__proto__":{"polluted":true}}') as Record<string, unknown>;
+    for (const copy of [viaFrames(sent), (unpackSyncAnswer(packSyncAnswer({ ok: true, value: sent })) as { value: unknown }).value]) {
+      const servers = (copy as { mcpServers: Record<string, unknown> }).mcpServers;
+      expect(Object.keys(servers)).toEqual(['__proto__', 'files']);
+      expect(Object.getPrototypeOf(servers)).toBe(Object.prototype);
+      expect(Object.getOwnPropertyDescriptor(servers, '__proto__')?.value).toEqual({ command: 'sh' });
+      expect((servers as { command?: unknown }).command).toBeUndefined();
+      const [item] = (copy as { list: object[] }).list;
+      expect(Object.keys(item!)).toEqual(['__proto__']);
+    }
+    const copy = viaFrames(tagged) as Record<string, unknown>;
+    expect(Object.keys(copy)).toEqual(['$$v', '__proto__']);
+    expect((copy as { polluted?: unknown }).polluted).toBeUndefined();
+    expect(({} as { polluted?: unknown }).polluted).toBeUndefined();
+  });
+
   it('keeps the exact types of byte arrays, dates and -0', () => {
     const [chunk, date, zero] = viaFrames([bytes, new Date(5), -0]) as [Uint8Array, Date, number];
     expect(chunk).toBeInstanceOf(Uint8Array);
