@@ -35,9 +35,16 @@ function googleBody(): string {
   return `[${items.join(',\r\n')}]`;
 }
 
-function chunksOf(bytes: Uint8Array): Uint8Array[] {
+/** One response whose text alone is 2 MiB, full of braces and quotes, as a long code answer gives. */
+function googleLongBody(): string {
+  const line = 'if (a) { b("}"); } else { c(\'{\'); }\n';
+  const text = line.repeat(Math.ceil((2 * 1024 * 1024) / line.length));
+  return JSON.stringify([{ candidates: [{ content: { parts: [{ text }], role: 'model' }, finishReason: 'STOP', index: 0 }] }]);
+}
+
+function chunksOf(bytes: Uint8Array, size = CHUNK_SIZE): Uint8Array[] {
   const chunks: Uint8Array[] = [];
-  for (let start = 0; start < bytes.length; start += CHUNK_SIZE) chunks.push(bytes.subarray(start, start + CHUNK_SIZE));
+  for (let start = 0; start < bytes.length; start += size) chunks.push(bytes.subarray(start, start + size));
   return chunks;
 }
 
@@ -65,12 +72,12 @@ async function time(run: () => Promise<unknown>): Promise<number> {
   return performance.now() - start;
 }
 
-async function compare(title: string, bytes: number, events: number, runs: Record<string, () => Promise<unknown>>) {
+async function compare(title: string, bytes: number, events: number, runs: Record<string, () => Promise<unknown>>, chunkSize = CHUNK_SIZE) {
   const samples: Record<string, number[]> = Object.fromEntries(Object.keys(runs).map((name) => [name, []]));
   for (let round = 0; round < ROUNDS; round += 1) {
     for (const [name, run] of Object.entries(runs)) samples[name]!.push(await time(run));
   }
-  console.log(`\n${title}: ${(bytes / 1024 / 1024).toFixed(1)} MB, ${events} events, ${CHUNK_SIZE / 1024} KiB chunks, median of ${ROUNDS}`);
+  console.log(`\n${title}: ${(bytes / 1024 / 1024).toFixed(1)} MB, ${events} events, ${chunkSize / 1024} KiB chunks, median of ${ROUNDS}`);
   for (const [name, times] of Object.entries(samples)) {
     const median = times.sort((a, b) => a - b)[Math.floor(times.length / 2)]!;
     const throughput = bytes / 1024 / 1024 / (median / 1000);
@@ -102,6 +109,23 @@ async function main() {
     },
     'JSON.parse of the whole array': async () => JSON.parse(new TextDecoder().decode(google)),
   });
+
+  // A reader that rescans what it holds at every chunk takes seconds here; one that scans each byte once, milliseconds.
+  const long = new TextEncoder().encode(googleLongBody());
+  const longChunks = chunksOf(long, 1024);
+  await compare(
+    'Gemini: one 2 MiB response',
+    long.length,
+    1,
+    {
+      GoogleReader: async () => {
+        const result = await new GoogleReader(sourceOf(longChunks)).read(callbacks);
+        if (result.error) throw result.error;
+      },
+      'JSON.parse of the whole array': async () => JSON.parse(new TextDecoder().decode(long)),
+    },
+    1024,
+  );
 }
 
 await main();

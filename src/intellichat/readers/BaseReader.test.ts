@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { AnthropicReader } from './AnthropicReader';
+import { OllamaReader } from './OllamaChatReader';
 import { OpenAIReader } from './OpenAIReader';
-import { bytesOf, readChunks, sourceOf } from './testing/feed';
+import { bytesOf, readChunks, readEverySplit, sourceOf, type ReaderClass } from './testing/feed';
 import type { IReadCallbacks } from './types';
 
 const delta = (content: string) => `data: ${JSON.stringify({ choices: [{ delta: { content } }] })}\n\n`;
@@ -49,5 +51,55 @@ describe('BaseReader.read', () => {
 
   it('reads a body given as text as well as bytes', async () => {
     expect((await readChunks(OpenAIReader, [delta('tex'), bytesOf(delta('t'))])).result.content).toBe('text');
+  });
+});
+
+describe('reply text around a tool call', () => {
+  const sse = (records: unknown[]) => records.map((record) => `data: ${JSON.stringify(record)}\n\n`).join('');
+  const events = (records: Array<Record<string, unknown>>) => records.map((record) => `event: ${String(record.type)}\ndata: ${JSON.stringify(record)}\n\n`).join('');
+  const openAI = (delta: Record<string, unknown>) => ({ choices: [{ index: 0, delta }] });
+  const ollama = (message: Record<string, unknown>) => ({ model: 'm', message: { role: 'assistant', content: '', ...message }, done: false });
+
+  it.each<[string, ReaderClass, string]>([
+    [
+      'OpenAI-style',
+      OpenAIReader,
+      sse([
+        openAI({ content: 'Before. ' }),
+        openAI({ tool_calls: [{ index: 0, id: 'call_1', type: 'function', function: { name: 'files--read', arguments: '{"path":' } }] }),
+        openAI({ content: 'After the call starts.' }),
+        openAI({ tool_calls: [{ index: 0, function: { arguments: '"/a"}' } }] }),
+        openAI({ content: ' And more.' }),
+      ]),
+    ],
+    [
+      'Anthropic',
+      AnthropicReader,
+      events([
+        { type: 'content_block_start', index: 0, content_block: { type: 'text', text: '' } },
+        { type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: 'Before. ' } },
+        { type: 'content_block_start', index: 1, content_block: { type: 'tool_use', id: 'call_1', name: 'files--read', input: {} } },
+        { type: 'content_block_delta', index: 1, delta: { type: 'input_json_delta', partial_json: '{"path":"/a"}' } },
+        { type: 'content_block_start', index: 2, content_block: { type: 'text', text: 'After the call starts.' } },
+        { type: 'content_block_delta', index: 2, delta: { type: 'text_delta', text: ' And more.' } },
+        { type: 'message_stop' },
+      ]),
+    ],
+    [
+      'Ollama',
+      OllamaReader,
+      [ollama({ content: 'Before. ' }), ollama({ tool_calls: [{ function: { name: 'files--read', arguments: { path: '/a' } } }] }), ollama({ content: 'After the call starts.' }), { ...ollama({ content: ' And more.' }), done: true }]
+        .map((record) => `${JSON.stringify(record)}\n`)
+        .join(''),
+    ],
+  ])('%s: only the text before the call is the reply, and the call keeps its arguments', async (_name, Reader, body) => {
+    const { outcome, mismatches } = await readEverySplit(Reader, body);
+    expect(mismatches).toEqual([]);
+    expect(outcome.result.content).toBe('Before. ');
+    expect(outcome.result.tool).toMatchObject({ name: 'files--read', args: { path: '/a' } });
+    expect(outcome.events).toEqual([
+      ['progress', 'Before. ', ''],
+      ['tool', 'files--read'],
+    ]);
   });
 });

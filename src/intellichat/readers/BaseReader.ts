@@ -9,6 +9,7 @@ import type {
   IReadCallbacks,
   IReadResult,
   IReadState,
+  IOpenCall,
   ITool,
   IToolArgsPiece,
 } from './types';
@@ -82,11 +83,13 @@ export class BaseReader {
     if (!isRecord(first)) return undefined;
     const fn = isRecord(first.function) ? first.function : {};
     const id = asText(first.id);
+    const name = asText(fn.name);
     return {
       index: asCount(first.index) ?? 0,
       args: fn.arguments ?? '',
-      startsCall: id !== '' || asText(fn.name) !== '',
+      startsCall: id !== '' || name !== '',
       id: id === '' ? undefined : id,
+      name: name === '' ? undefined : name,
     };
   }
 
@@ -115,10 +118,11 @@ export class BaseReader {
   /** The whole read; failures go to `onError` and the result holds what arrived until then. */
   async read(callbacks: IReadCallbacks): Promise<IReadResult> {
     const decoder = new Utf8StreamDecoder();
-    const state: IReadState = { content: '', reasoning: '', inputTokens: 0, outputTokens: 0, toolArguments: [], callOwners: new Map() };
+    const state: IReadState = { content: '', reasoning: '', inputTokens: 0, outputTokens: 0, toolArguments: [], calls: new Map(), unnamedCalls: new Map() };
     let failure: Error | undefined;
     try {
       await this.processStreamData(decoder, state, callbacks);
+      this.finishRead(state);
       if (state.currentTool) state.currentTool.args = this.finalizeToolArguments(state.toolArguments, state.currentTool.name);
     } catch (error) {
       failure = asError(error);
@@ -172,10 +176,11 @@ export class BaseReader {
     if (!state.currentTool) {
       const tool = this.parseTools(message);
       if (tool) {
-        state.currentTool = tool;
+        state.currentTool = this.withUnnamedPieces(tool, message, state);
         startsTool = true;
         callbacks.onToolCalls(tool.name);
       } else {
+        this.holdUnnamedPiece(message, state);
         callbacks.onToolCalls(undefined);
       }
     }
@@ -189,13 +194,40 @@ export class BaseReader {
   processToolArguments(message: IChatResponseMessage, state: IReadState, startsTool = false): void {
     const piece = this.parseToolArgs(message);
     if (!piece || piece.index === undefined) return;
-    if (piece.startsCall || startsTool) {
-      const sameCall = startsTool || (piece.id !== undefined && piece.id === state.currentTool?.id);
-      state.callOwners.set(piece.index, sameCall);
+    if (startsTool) {
+      state.calls.set(piece.index, { owned: true, id: state.currentTool?.id || piece.id, name: state.currentTool?.name });
+    } else if (piece.startsCall && !continuesCall(piece, state.calls.get(piece.index))) {
+      state.calls.set(piece.index, { owned: false, id: piece.id, name: piece.name });
     }
-    if (state.callOwners.get(piece.index) !== true) return;
-    const text = typeof piece.args === 'string' ? piece.args : JSON.stringify(piece.args);
-    state.toolArguments[piece.index] = (state.toolArguments[piece.index] ?? '') + text;
+    if (state.calls.get(piece.index)?.owned !== true) return;
+    state.toolArguments[piece.index] = (state.toolArguments[piece.index] ?? '') + argumentText(piece.args);
+  }
+
+  /** Called once the body has ended normally; a reader whose reply ended without an answer raises here. */
+  protected finishRead(_state: IReadState): void {}
+
+  // Some servers send a call's id and first arguments before its name: keep them for the call.
+  private holdUnnamedPiece(message: IChatResponseMessage, state: IReadState): void {
+    const piece = this.parseToolArgs(message);
+    if (!piece || piece.index === undefined || piece.whole) return;
+    const held = state.unnamedCalls.get(piece.index);
+    const text = argumentText(piece.args);
+    if (held && (piece.id === undefined || held.id === undefined || held.id === piece.id)) {
+      held.id ??= piece.id;
+      held.args += text;
+    } else if (piece.id !== undefined || text !== '') {
+      state.unnamedCalls.set(piece.index, { id: piece.id, args: text });
+    }
+  }
+
+  private withUnnamedPieces(tool: ITool, message: IChatResponseMessage, state: IReadState): ITool {
+    const piece = this.parseToolArgs(message);
+    const index = piece?.index ?? 0;
+    const held = state.unnamedCalls.get(index);
+    state.unnamedCalls.clear();
+    if (!held || (tool.id && held.id && tool.id !== held.id)) return tool;
+    state.toolArguments[index] = held.args;
+    return tool.id || held.id === undefined ? tool : { ...tool, id: held.id };
   }
 
   processContentResponse(message: IChatResponseMessage, state: IReadState, callbacks: IReadCallbacks): void {
@@ -257,6 +289,16 @@ export class BaseReader {
       this.log('Could not cancel the reply body: %s', asError(error).message);
     }
   }
+}
+
+const argumentText = (args: unknown) => (typeof args === 'string' ? args : JSON.stringify(args));
+
+/** Whether a piece that names an id or a function belongs to the call already open at its index. */
+function continuesCall(piece: IToolArgsPiece, open: IOpenCall | undefined): boolean {
+  if (!open || piece.whole) return false;
+  // Ids tell calls apart; without one, a piece that repeats the open call's name (or names none) is that call.
+  if (piece.id !== undefined && open.id !== undefined && open.id !== '') return piece.id === open.id;
+  return piece.name === undefined || piece.name === open.name;
 }
 
 function reportError(callbacks: IReadCallbacks, error: Error, log: (format: string, ...args: unknown[]) => void): void {

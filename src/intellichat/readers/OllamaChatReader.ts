@@ -44,6 +44,6 @@ export class OllamaReader extends OpenAIReader {
   /** Every Ollama tool-call record is a whole call with its arguments as a record. */
   override parseToolArgs(message: IChatResponseMessage): IToolArgsPiece | undefined {
     const piece = super.parseToolArgs(message);
-    return piece && { ...piece, startsCall: true };
+    return piece && { ...piece, startsCall: true, whole: true };
   }
 }

@@ -35,6 +35,18 @@ export interface IToolArgsPiece {
   startsCall?: boolean;
   /** The call id the piece names, when it names one. */
   id?: string;
+  /** The function name the piece names, when it names one. */
+  name?: string;
+  /** The piece is a whole call by itself, never a continuation of the call open at its index. */
+  whole?: boolean;
+}
+
+/** The call streaming at one index of a reply. */
+export interface IOpenCall {
+  /** Whether it is the reply's first call, the one that is run. */
+  owned: boolean;
+  id?: string;
+  name?: string;
 }
 
 export interface IReadCallbacks {
@@ -51,8 +63,10 @@ export interface IReadState {
   currentTool?: ITool;
   /** Argument texts by the provider's call index; only the first call's index is ever filled. */
   toolArguments: string[];
-  /** For each call index, whether the call now streaming there is the first call of the reply. */
-  callOwners: Map<number, boolean>;
+  /** The call now streaming at each index. */
+  calls: Map<number, IOpenCall>;
+  /** Pieces of a call that came before its name, by index: its id and its arguments so far. */
+  unnamedCalls: Map<number, { id?: string; args: string }>;
 }
 
 export interface IReadResult {
