@@ -1,19 +1,26 @@
-import { StrictMode } from 'react';
+// The renderer entry, the last script of the page: draws the application inside a suspension boundary whose
+// placeholder is the logo, and asks the main process to show the window without waiting for the draw.
+import { StrictMode, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
+import './styles/global.css';
 import { App } from './App';
-
-// The browser tests' own page, only when the main process runs its test services.
-const testPage = 'velkTest' in window ? new URLSearchParams(location.search).get('test-page') : null;
+import { StartupBoundary, StartupLogo } from './components/StartupFallback';
+import { reactRootOptions } from './logging';
 
 const root = document.getElementById('root');
-if (root && testPage === 'engine') {
-  void import('./testing/EngineTestPage').then(({ mountEngineTestPage }) => mountEngineTestPage(root));
-} else if (root && testPage === 'chat-turn') {
-  void import('./testing/ChatTurnTestPage').then(({ mountChatTurnTestPage }) => mountChatTurnTestPage(root));
-} else if (root) {
-  createRoot(root).render(
+if (root) {
+  createRoot(root, reactRootOptions()).render(
     <StrictMode>
-      <App />
+      <StartupBoundary>
+        <Suspense fallback={<StartupLogo />}>
+          <App />
+        </Suspense>
+      </StartupBoundary>
     </StrictMode>,
   );
+  try {
+    window.bridge.renderer.show().catch(() => undefined);
+  } catch {
+    // A window that cannot be shown now is shown again by the frame.
+  }
 }

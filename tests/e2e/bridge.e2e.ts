@@ -45,7 +45,7 @@ describe('the bridge in Chromium', () => {
   it('loads the page, removes the token from the address and exposes the three globals', async () => {
     expect(page.url()).toBe(`${origin}/`);
     expect(await page.title()).toBe('Velk');
-    await page.getByTestId('logo').waitFor();
+    await page.locator('#main-container').waitFor();
     const globals = await page.evaluate(() => ({
       bridge: Object.keys(window.bridge),
       platform: window.serviceHandler.platform,

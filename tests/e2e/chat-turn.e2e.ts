@@ -48,7 +48,7 @@ describe('a chat turn in Chromium', () => {
     // Every diagnostic channel on, so that the logs hold all they ever could.
     const started = await startServing({ env: { DEBUG: 'velk:*' } });
     velk = started.velk;
-    address = started.address.replace('/#', '/?test-page=chat-turn#');
+    address = started.address.replace('/#', '/testing/?page=chat-turn#');
     browser = await launchChromium();
     page = await browser.newPage();
     await page.addInitScript(() => localStorage.setItem('debug', 'velk:*'));

@@ -36,7 +36,7 @@ describe('Markdown and the approval dialog in Chromium', () => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: started.origin });
     page = await context.newPage();
     page.on('pageerror', (error) => problems.push(error.message));
-    await page.goto(started.address.replace('/#', '/?test-page=engine#'));
+    await page.goto(started.address.replace('/#', '/testing/?page=engine#'));
     await page.waitForFunction(() => typeof window.velkEngine === 'object');
   });
 

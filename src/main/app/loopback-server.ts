@@ -58,6 +58,8 @@ export class PortInUseError extends Error {
   }
 }
 
+const TEST_PAGES_PATH = '/testing/';
+
 export interface ILoopbackServerOptions {
   port: number;
   registry: BridgeRegistry;
@@ -68,6 +70,8 @@ export interface ILoopbackServerOptions {
   bridgeDir: string;
   /** The bridge script as served, its synchronously available values in front. */
   bridgeScript: () => Promise<string>;
+  /** The browser tests' own pages, served under /testing/ only when given (never in a release). */
+  testPagesDir?: string;
 }
 
 interface IServerEvents {
@@ -291,8 +295,10 @@ export class LoopbackServer extends EventEmitter<IServerEvents> {
     }
     if (decoded.includes('\0') || decoded.includes('\\')) return undefined;
     if (decoded === '/bridge.js.map') return { path: join(this.options.bridgeDir, 'bridge.js.map') };
-    const relative = decoded === '/' ? 'index.html' : decoded.replace(/^\/+/, '');
-    const root = normalize(this.options.rendererDir);
+    const testPages = this.options.testPagesDir !== undefined && decoded.startsWith(TEST_PAGES_PATH);
+    const inside = testPages ? decoded.slice(TEST_PAGES_PATH.length) : decoded;
+    const relative = inside === '/' || inside === '' ? 'index.html' : inside.replace(/^\/+/, '');
+    const root = normalize(testPages ? this.options.testPagesDir! : this.options.rendererDir);
     const full = normalize(join(root, relative));
     if (!full.startsWith(root + sep)) return undefined;
     return { path: full };

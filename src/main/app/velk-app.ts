@@ -7,7 +7,7 @@ import createDebug from 'debug';
 import { BridgeRegistry } from '../bridge/registry';
 import { registerServices } from '../services/index';
 import type { IDisposable } from '../services/service-env';
-import { registerTestServices } from '../testing/test-services';
+import type { ITestServiceState } from '../testing/test-services';
 import { APP_ROOT, APP_VERSION } from './app-info';
 import { findBrowser, INSTALL_HINT, launchBrowser, stopBrowser } from './browser';
 import { reportedEnvVars } from './env-vars';
@@ -103,9 +103,11 @@ class VelkApp {
     const env = { userDataDir: this.options.userDataDir, registry: this.registry, appVersion: APP_VERSION, appRoot: APP_ROOT };
     this.services = await registerServices(env);
     const testMode = this.environment.VELK_TEST_SERVICES === '1';
-    if (testMode) registerTestServices(this.registry);
+    // Test code is loaded only when the tests ask for it; a release never reaches it.
+    let tests: ITestServiceState | undefined;
+    if (testMode) tests = (await import('../testing/test-services')).registerTestServices(this.registry);
 
-    const boot = JSON.stringify({ platform: process.platform, envVars: reportedEnvVars(this.environment), ...(testMode ? { test: true } : {}) });
+    const boot = () => JSON.stringify({ platform: tests?.platform ?? process.platform, envVars: reportedEnvVars(this.environment), ...(tests ? { test: true } : {}) });
     const bridgeDir = join(APP_ROOT, 'dist', 'bridge');
     this.server = new LoopbackServer({
       port: this.options.port,
@@ -113,7 +115,8 @@ class VelkApp {
       keys: this.keys,
       rendererDir: join(APP_ROOT, 'dist', 'renderer'),
       bridgeDir,
-      bridgeScript: async () => `globalThis.__VELK_BOOT__ = ${boot};\n${await readFile(join(bridgeDir, 'bridge.js'), 'utf8')}`,
+      testPagesDir: tests ? join(APP_ROOT, 'dist', 'test-pages') : undefined,
+      bridgeScript: async () => `globalThis.__VELK_BOOT__ = ${boot()};\n${await readFile(join(bridgeDir, 'bridge.js'), 'utf8')}`,
     });
     await this.server.listen();
     debug('serving on port %d', this.server.port);

@@ -2,7 +2,9 @@
 // tests can exercise calls, streams, one-way and pushed messages without the real services.
 import type { BridgeRegistry, ICallContext } from '../bridge/registry';
 import type { PushChannel } from '../../types/bridge';
+import type { IUpdaterState } from '../../types/state';
 import { launchEvents } from '../app/launch-events';
+import { StateStream } from '../bridge/state-stream';
 
 type Handler = (context: ICallContext, ...args: any[]) => unknown;
 
@@ -13,10 +15,24 @@ export interface ITestServiceState {
   streamsStopped: number;
   /** Arguments handed over by later launches. */
   launches: string[][];
+  /** The platform the page is told it runs on at its next load; the machine's when unset. */
+  platform?: string;
+  /** Arguments of every call of these recorded channels (openExternal, ingestEvent). */
+  recorded: Record<string, unknown[][]>;
+}
+
+/** Calls the screen tests watch; each still reaches its real handler. */
+const RECORDED_CHANNELS = ['openExternal', 'ingestEvent'];
+
+type InvokeTable = Map<string, (context: ICallContext, ...args: unknown[]) => unknown>;
+
+// The registry keeps its handlers to itself; only these test controls wrap the real ones in place.
+function invokeTable(registry: BridgeRegistry): InvokeTable {
+  return (registry as unknown as { invokeHandlers: InvokeTable }).invokeHandlers;
 }
 
 export function registerTestServices(registry: BridgeRegistry): ITestServiceState {
-  const state: ITestServiceState = { calls: {}, received: [], streamsStopped: 0, launches: [] };
+  const state: ITestServiceState = { calls: {}, received: [], streamsStopped: 0, launches: [], recorded: {} };
   launchEvents.onSecondInstance((argv) => state.launches.push(argv));
   const handle = (channel: string, handler: Handler) =>
     registry.handle(channel as never, ((context: ICallContext, ...args: unknown[]) => {
@@ -41,6 +57,53 @@ export function registerTestServices(registry: BridgeRegistry): ITestServiceStat
     (registry.broadcast as (channel: string, ...args: unknown[]) => void)(channel, ...args);
   });
   handle('test:state', () => ({ ...state, connections: registry.connectionCount, openReaders: registry.openReaderCount('test') }));
+
+  // Controls of the screen tests.
+  const table = invokeTable(registry);
+  for (const channel of RECORDED_CHANNELS) {
+    const real = table.get(channel);
+    if (!real) continue;
+    state.recorded[channel] = [];
+    table.set(channel, (context, ...args) => {
+      state.recorded[channel]!.push(args);
+      return real(context, ...args);
+    });
+  }
+  handle('test:recorded', (_context, channel: string) => state.recorded[channel] ?? []);
+  handle('test:set-platform', (_context, platform: string | null) => {
+    state.platform = platform ?? undefined;
+  });
+  // Holds every call of a channel (the opening of a state stream, say) until it is released.
+  const held = new Map<string, { gate: Promise<void>; open: () => void }>();
+  handle('test:hold', (_context, channel: string) => {
+    const real = table.get(channel);
+    if (!real || held.has(channel)) return false;
+    let open = () => {};
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    held.set(channel, { gate, open });
+    table.set(channel, async (context, ...args) => {
+      await gate;
+      return real(context, ...args);
+    });
+    return true;
+  });
+  handle('test:release', (_context, channel: string) => {
+    held.get(channel)?.open();
+    return held.delete(channel);
+  });
+  // The updater's state as a test sets it; the real updater is left alone until the first set.
+  let updater: StateStream<IUpdaterState> | undefined;
+  handle('test:set-updater-state', (_context, next: IUpdaterState) => {
+    if (!updater) {
+      updater = new StateStream(next);
+      const fake = updater;
+      registry.handleStream('updater:createStateStream', () => fake.open());
+    } else updater.set(next);
+  });
+  // A deep link as a later launch hands it over.
+  handle('test:deep-link', (_context, link: string) => {
+    launchEvents.emitSecondInstance([process.execPath, link]);
+  });
 
   registry.handleStream('test:count' as never, ((_context: ICallContext, count: number) => {
     let index = 0;

@@ -1,0 +1,3 @@
+export default function Leonardo() {
+  return <div>Leonardo</div>;
+}

@@ -1,0 +1,95 @@
+// The frame around every screen: the kit's theme from the settings and window states, the header, the toast
+// host, the sidebar beside the routed screen, the dialog layer `#portal` and the deep-link tool installer.
+// It waits (suspends) for the first window and settings states, so it is drawn whole or not at all.
+import { FluentProvider, Toaster, makeStyles } from '@fluentui/react-components';
+import { useEffect } from 'react';
+import { MemoryRouter } from 'react-router-dom';
+import { usePlatform } from '../../hooks/usePlatform';
+import { TOAST_LIMIT, TOAST_OFFSET, TOASTER_ID } from '../../hooks/useToast';
+import { useUI } from '../../hooks/useUI';
+import { useAppearanceStore } from '../../stores/useAppearanceStore';
+import { changeLanguage } from '../i18n';
+import { languageFor } from '../i18n/language';
+import { captureException } from '../logging';
+import { useRenderer } from '../next/hooks/remote/use-renderer';
+import { useSettings } from '../next/hooks/remote/use-settings';
+import { Routes } from '../next/components/routes';
+import { effectiveTheme, fontSizeClass, kitTheme } from '../theme';
+import { AppHeader } from './layout/AppHeader';
+import { AppSidebar } from './layout/AppSidebar';
+import { WindowsTitleBar } from './layout/WindowsTitleBar';
+import { RouterTestHook } from './RouterTestHook';
+import { ToolSetup } from './ToolSetup';
+
+/** The id of the dialog layer that dialogs mount their surface into: `mountNode={document.getElementById(PORTAL_ID)}`. */
+export const PORTAL_ID = 'portal';
+
+const useStyles = makeStyles({
+  provider: { backgroundColor: 'transparent' },
+  column: { height: '100vh', display: 'flex', flexDirection: 'column', overflow: 'hidden' },
+  withSidebarColour: { backgroundColor: 'var(--color-bg-sidebar)' },
+  container: { display: 'flex', flexDirection: 'row', width: '100%', minHeight: 0 },
+  main: {
+    position: 'relative',
+    display: 'flex',
+    flexDirection: 'column',
+    flexGrow: 1,
+    minWidth: 0,
+    overflow: 'hidden',
+    backgroundColor: 'var(--color-bg-base)',
+    color: 'var(--color-text-primary)',
+  },
+  portal: { position: 'absolute', zIndex: 9999999 },
+});
+
+function showWindow(): void {
+  try {
+    window.bridge.renderer.show().catch(() => undefined);
+  } catch {
+    // Not shown now: nothing the frame can do about it.
+  }
+}
+
+export function FluentApp() {
+  const styles = useStyles();
+  const settings = useSettings();
+  const windowState = useRenderer();
+  const { isDarwin } = usePlatform();
+  const { heightStyle } = useUI();
+  const theme = effectiveTheme(settings, windowState);
+  const language = languageFor(settings.language, windowState.locale);
+  const fontClass = fontSizeClass(settings.fontSize);
+
+  useEffect(() => {
+    changeLanguage(settings.language, windowState.locale).catch(captureException);
+    // Only the effective language matters: "system" under an unchanged locale is no change.
+  }, [language]);
+
+  useEffect(() => {
+    useAppearanceStore.getState().setTheme(theme);
+  }, [theme]);
+
+  useEffect(showWindow, []);
+
+  return (
+    <FluentProvider theme={kitTheme(theme)} className={styles.provider} data-theme={theme}>
+      <div className={`${styles.column} ${isDarwin ? '' : styles.withSidebarColour}`}>
+        <MemoryRouter>
+          {isDarwin ? <AppHeader /> : <WindowsTitleBar />}
+          <Toaster toasterId={TOASTER_ID} limit={TOAST_LIMIT} offset={TOAST_OFFSET} position="top-end" pauseOnHover />
+          <div id="main-container" className={`${styles.container} ${fontClass}`} style={{ height: heightStyle() }}>
+            <AppSidebar />
+            <main className={styles.main}>
+              <Routes />
+              <div id={PORTAL_ID} className={styles.portal} />
+            </main>
+          </div>
+          <ToolSetup />
+          <RouterTestHook />
+        </MemoryRouter>
+      </div>
+    </FluentProvider>
+  );
+}
+
+export default FluentApp;

@@ -1,0 +1,31 @@
+// The title bar of Windows and Linux: a 30 px window-drag strip across the window with the logo. The frame
+// below it is 32 px shorter than the window (useUI).
+import { makeStyles } from '@fluentui/react-components';
+import logo from '../../../assets/images/logo.png';
+
+const useStyles = makeStyles({
+  bar: {
+    height: '30px',
+    paddingTop: '5px',
+    paddingLeft: '10px',
+    boxSizing: 'border-box',
+    display: 'flex',
+    alignItems: 'flex-start',
+    gap: '8px',
+    userSelect: 'none',
+    backgroundColor: 'var(--color-bg-sidebar)',
+    position: 'relative',
+    zIndex: 30,
+  },
+});
+
+export function WindowsTitleBar() {
+  const styles = useStyles();
+  return (
+    <header className={`${styles.bar} drag-region`}>
+      <img src={logo} alt="logo" width={20} height={20} />
+    </header>
+  );
+}
+
+export default WindowsTitleBar;

@@ -1,0 +1,23 @@
+// One-line stand-ins for the screens that are not built yet. A screen that lands replaces its line here with
+// an import of the real screen in the route table, and leaves the README's list of missing screens.
+function placeholder(name: string) {
+  const Screen = () => <div data-screen={name}>{name}</div>;
+  Screen.displayName = name;
+  return Screen;
+}
+
+export const Chat = placeholder('Chat');
+export const Knowledge = placeholder('Knowledge');
+export const KnowledgeFiles = placeholder('KnowledgeFiles');
+export const CollectionForm = placeholder('CollectionForm');
+export const Tools = placeholder('Tools');
+export const Bookmarks = placeholder('Bookmarks');
+export const Bookmark = placeholder('Bookmark');
+export const Login = placeholder('Login');
+export const Register = placeholder('Register');
+export const Account = placeholder('Account');
+export const Usage = placeholder('Usage');
+export const Prompts = placeholder('Prompts');
+export const PromptForm = placeholder('PromptForm');
+export const Settings = placeholder('Settings');
+export const Providers = placeholder('Providers');

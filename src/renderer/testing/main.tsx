@@ -1,0 +1,10 @@
+// Entry of the browser tests' own pages, a bundle of its own that the main process serves under /testing/
+// only while it runs its test services; the application's page never imports it.
+const page = new URLSearchParams(location.search).get('page');
+const root = document.getElementById('root');
+
+if (root && page === 'engine') {
+  void import('./EngineTestPage').then(({ mountEngineTestPage }) => mountEngineTestPage(root));
+} else if (root && page === 'chat-turn') {
+  void import('./ChatTurnTestPage').then(({ mountChatTurnTestPage }) => mountChatTurnTestPage(root));
+}
