@@ -17,6 +17,7 @@ export const Azure: IBuiltInProvider = {
     models: [
       {
         id: 'o1',
+        fixedTemperature: true,
         name: 'o1',
         description: 'Reasoning model that thinks before it answers',
         contextWindow: 200000,
@@ -27,6 +28,7 @@ export const Azure: IBuiltInProvider = {
       },
       {
         id: 'o1-pro',
+        fixedTemperature: true,
         name: 'o1-pro',
         description: 'o1 with more compute for better answers; replies are not streamed',
         contextWindow: 200000,
@@ -39,6 +41,7 @@ export const Azure: IBuiltInProvider = {
       },
       {
         id: 'o1-mini',
+        fixedTemperature: true,
         name: 'o1-mini',
         description: 'Small reasoning model for coding, maths and science',
         contextWindow: 128000,
@@ -50,6 +53,7 @@ export const Azure: IBuiltInProvider = {
       },
       {
         id: 'o3',
+        fixedTemperature: true,
         name: 'o3',
         description: 'Reasoning model for complex, multi-step tasks',
         contextWindow: 200000,
@@ -61,6 +65,7 @@ export const Azure: IBuiltInProvider = {
       },
       {
         id: 'o3-mini',
+        fixedTemperature: true,
         name: 'o3-mini',
         description: 'Small reasoning model, strong at science, maths and coding',
         contextWindow: 200000,
@@ -72,6 +77,7 @@ export const Azure: IBuiltInProvider = {
       },
       {
         id: 'o4-mini',
+        fixedTemperature: true,
         name: 'o4-mini',
         description: 'Fast, cost-efficient reasoning model',
         contextWindow: 200000,

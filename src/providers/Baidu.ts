@@ -13,7 +13,7 @@ const ernie4 = (id: string, description: string): IBuiltInModel => ({
 
 export const Baidu: IBuiltInProvider = {
   name: 'Baidu',
-  apiBase: `${providerHost('Baidu')}/v1`,
+  apiBase: `${providerHost('Baidu')}/v2`,
   currency: 'CNY',
   description: 'Create an API key in the Qianfan console of Baidu AI Cloud; the Qianfan documentation explains how: https://cloud.baidu.com/doc/WENXINWORKSHOP/index.html',
   options: {},

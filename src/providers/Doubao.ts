@@ -5,7 +5,7 @@ import type { IBuiltInProvider } from './types';
 // A row is ready only with a model identifier; two rows ship without one for the user to enter.
 export const Doubao: IBuiltInProvider = {
   name: 'Doubao',
-  apiBase: `${providerHost('Doubao')}/v1`,
+  apiBase: `${providerHost('Doubao')}/api/v3`,
   currency: 'CNY',
   options: {},
   chat: {

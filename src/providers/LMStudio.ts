@@ -3,7 +3,7 @@ import type { IBuiltInProvider } from './types';
 // A local server without keys; its models come from its own listing.
 export const LMStudio: IBuiltInProvider = {
   name: 'LMStudio',
-  apiBase: 'http://127.0.0.1:1234',
+  apiBase: 'http://127.0.0.1:1234/v1',
   currency: 'USD',
   options: { modelsEndpoint: '/models' },
   chat: {

@@ -15,6 +15,7 @@ export const OpenAI: IBuiltInProvider = {
     models: [
       {
         id: 'gpt-5',
+        fixedTemperature: true,
         name: 'gpt-5',
         description: 'Flagship model for coding, reasoning and agentic tasks',
         contextWindow: 400000,
@@ -26,6 +27,7 @@ export const OpenAI: IBuiltInProvider = {
       },
       {
         id: 'gpt-5-mini',
+        fixedTemperature: true,
         name: 'gpt-5-mini',
         description: 'A faster, cheaper GPT-5 for well-defined tasks',
         contextWindow: 400000,
@@ -37,6 +39,7 @@ export const OpenAI: IBuiltInProvider = {
       },
       {
         id: 'gpt-5-nano',
+        fixedTemperature: true,
         name: 'gpt-5-nano',
         description: 'The fastest and cheapest GPT-5, for summaries and classification',
         contextWindow: 400000,
@@ -59,6 +62,7 @@ export const OpenAI: IBuiltInProvider = {
       },
       {
         id: 'o1',
+        fixedTemperature: true,
         name: 'o1',
         description: 'Reasoning model that thinks before it answers',
         contextWindow: 200000,
@@ -69,6 +73,7 @@ export const OpenAI: IBuiltInProvider = {
       },
       {
         id: 'o1-pro',
+        fixedTemperature: true,
         name: 'o1-pro',
         description: 'o1 with more compute for better answers; replies are not streamed',
         contextWindow: 200000,
@@ -81,6 +86,7 @@ export const OpenAI: IBuiltInProvider = {
       },
       {
         id: 'o1-mini',
+        fixedTemperature: true,
         name: 'o1-mini-2024-09-12',
         label: 'o1-mini',
         description: 'Small reasoning model for coding, maths and science',
@@ -93,6 +99,7 @@ export const OpenAI: IBuiltInProvider = {
       },
       {
         id: 'o3',
+        fixedTemperature: true,
         name: 'o3',
         description: 'Reasoning model for complex, multi-step tasks',
         contextWindow: 200000,
@@ -104,6 +111,7 @@ export const OpenAI: IBuiltInProvider = {
       },
       {
         id: 'o3-mini',
+        fixedTemperature: true,
         name: 'o3-mini',
         description: 'Small reasoning model, strong at science, maths and coding',
         contextWindow: 200000,
@@ -115,6 +123,7 @@ export const OpenAI: IBuiltInProvider = {
       },
       {
         id: 'o4-mini',
+        fixedTemperature: true,
         name: 'o4-mini',
         description: 'Fast, cost-efficient reasoning model',
         contextWindow: 200000,

@@ -15,7 +15,7 @@ import { OpenAI } from './OpenAI';
 import { Perplexity } from './Perplexity';
 import { Velk } from './Velk';
 import { Zhipu } from './Zhipu';
-import type { ApiSchemaField, IBuiltInProvider } from './types';
+import type { ApiSchemaField, IBuiltInModel, IBuiltInProvider } from './types';
 
 function deepFreeze<T>(value: T): T {
   if (value && typeof value === 'object' && !Object.isFrozen(value)) {
@@ -55,6 +55,11 @@ export function getBuiltInProviders(): readonly IBuiltInProvider[] {
 /** The record of exactly that name (letter case included), or none. */
 export function getBuiltInProvider(name: string): IBuiltInProvider | undefined {
   return byName.get(name);
+}
+
+/** The catalogue row of a built-in provider's model, by the row's id, or none. */
+export function getBuiltInModel(providerName: string, modelId: string): IBuiltInModel | undefined {
+  return byName.get(providerName)?.chat.models.find((row) => row.id === modelId);
 }
 
 /** The connection fields of a built-in provider; any other name speaks the OpenAI-style API. */

@@ -60,6 +60,8 @@ export interface IBuiltInModel extends IChatModelConfig {
   maxTokens: number;
   inputPrice: number;
   outputPrice: number;
+  /** The model takes only its own default temperature and refuses a request that sends another. */
+  fixedTemperature?: boolean;
 }
 
 export interface IBuiltInProvider {

@@ -79,6 +79,14 @@ describe('values and their precedence', () => {
     expect(modules.context.createChatContext().getMaxTokens()).toBe(expected);
   });
 
+  it('never asks for more than the model’s maximum: a default above it gives the maximum', () => {
+    modules.providers.getState().overwrite([{ name: 'OpenAI', apiKey: 'k', isDefault: true }]);
+    show({ provider: 'OpenAI', model: 'gpt-5-chat', maxTokens: null });
+    expect(modules.context.createChatContext().getMaxTokens()).toBe(16384);
+    show({ provider: 'OpenAI', model: 'gpt-5-chat', maxTokens: 8000 });
+    expect(modules.context.createChatContext().getMaxTokens()).toBe(8000);
+  });
+
   it('takes the prompt’s system message before the chat’s, unless it is empty', () => {
     show({ systemMessage: 'chat', prompt: { systemMessage: 'prompt' } });
     expect(modules.context.createChatContext().getSystemMessage()).toBe('prompt');

@@ -107,7 +107,8 @@ export function createChatContext(chatId?: string): IChatContext {
       const prompt = appliedPrompt(chat);
       if (isSet(prompt?.maxTokens) && isValidMaxTokens(prompt.maxTokens, provider?.name, model?.name)) maxTokens = prompt.maxTokens;
       if (isSet(chat.maxTokens) && isValidMaxTokens(chat.maxTokens, provider?.name, model?.name)) maxTokens = chat.maxTokens;
-      return maxTokens;
+      // The model refuses a request for more than its maximum, whichever setting asked for it.
+      return model?.maxTokens && model.maxTokens > 0 ? Math.min(maxTokens, model.maxTokens) : maxTokens;
     },
 
     getChatContext: () => context.getActiveChat().context || '',

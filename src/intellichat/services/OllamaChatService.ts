@@ -3,11 +3,12 @@
 import { Ollama } from '../../providers/index';
 import type { IChatContext } from '../../renderer/ChatContext';
 import { createLogger } from '../../renderer/logging';
-import { getBase64, splitByImg, stripHtmlTags } from '../../utils/util';
+import { getBase64 } from '../../utils/util';
 import { OllamaReader } from '../readers/OllamaChatReader';
 import type { ITool } from '../readers/types';
 import type { ReaderClass, ToolResult } from './NextChatService';
 import { OpenAIChatService, type IOpenAIMessage, type OpenAIPart } from './OpenAIChatService';
+import { promptPieces, promptTextOnly } from './promptMarkup';
 import type { IChatRequestMessage, IRelayResponse } from './types';
 
 const debug = createLogger('velk:intellichat:OllamaChatService');
@@ -36,12 +37,12 @@ export class OllamaChatService extends OpenAIChatService {
   }
 
   override async convertPromptContent(content: string): Promise<unknown> {
-    if (!this.isVisionEnabled()) return { content: stripHtmlTags(content) };
-    const items = splitByImg(content);
-    const text = items.flatMap((item) => (item.type === 'text' ? [item.data] : [])).join('\n');
-    const images = items.flatMap((item) => (item.type === 'image' ? [item] : []));
-    const inline = images.filter((image) => image.data.startsWith('data:')).map((image) => image.data.slice(image.data.indexOf(',') + 1));
-    const remote = (await Promise.all(images.filter((image) => !image.data.startsWith('data:')).map((image) => imageBase64(image.data)))).filter(present);
+    if (!this.isVisionEnabled()) return { content: promptTextOnly(content) };
+    const pieces = promptPieces(content);
+    const text = pieces.flatMap((piece) => (piece.type === 'text' ? [piece.text] : [])).join('\n');
+    const images = pieces.flatMap((piece) => (piece.type === 'image' ? [piece.url] : []));
+    const inline = images.filter((url) => url.startsWith('data:')).map((url) => url.slice(url.indexOf(',') + 1));
+    const remote = (await Promise.all(images.filter((url) => !url.startsWith('data:')).map(imageBase64))).filter(present);
     const all = [...inline, ...remote];
     return { content: text, ...(all.length > 0 ? { images: all } : {}) };
   }

@@ -24,8 +24,8 @@ describe('OpenAI requests', () => {
     const sent = request();
     expect(sent.url).toBe(PATH);
     expect(sent.headers).toMatchObject({ 'content-type': 'application/json', authorization: 'Bearer sk-test' });
-    expect(sent.json).toEqual({ model: 'test-model', messages: [{ role: 'user', content: 'hi' }], temperature: 0.5, stream: true, max_completion_tokens: 1000 });
-    expect(Object.keys(sent.json)).toEqual(['model', 'messages', 'temperature', 'stream', 'max_completion_tokens']);
+    expect(sent.json).toEqual({ model: 'test-model', messages: [{ role: 'user', content: 'hi' }], temperature: 0.5, stream: true, stream_options: { include_usage: true }, max_completion_tokens: 1000 });
+    expect(Object.keys(sent.json)).toEqual(['model', 'messages', 'temperature', 'stream', 'stream_options', 'max_completion_tokens']);
     expect(log.errors).toEqual([]);
     expect(log.reading.map(([content]) => content).join('')).toBe('Hello');
     expect(log.reading.map(([, reasoning]) => reasoning).join('')).toBe('Thinking...');
@@ -36,12 +36,12 @@ describe('OpenAI requests', () => {
     ['OpenAI', 'gpt-test', 'developer', 0.5, 'max_completion_tokens'],
     ['Own', 'gpt-test', 'system', 0.5, 'max_tokens'],
     ['openai', 'gpt-test', 'system', 0.5, 'max_completion_tokens'],
-    ['Own', 'o3-mini', 'user', 1, 'max_completion_tokens'],
+    ['Own', 'o3-mini', 'user', undefined, 'max_completion_tokens'],
     ['Own', 'o1-preview', 'user', 1, 'max_completion_tokens'],
-    ['Own', 'o4-mini', 'system', 0.5, 'max_completion_tokens'],
+    ['Own', 'o4-mini', 'system', undefined, 'max_completion_tokens'],
     ['Own', 'gpt-5-chat', 'system', 0.5, 'max_completion_tokens'],
     ['DeepSeek', 'deepseek-test', 'system', 0.5, 'max_tokens'],
-  ])('%s / %s: system role %s, temperature %d, %s; context messages oldest first', async (provider, model, role, temperature, limit) => {
+  ])('%s / %s: system role %s, temperature %s, %s; context messages oldest first', async (provider, model, role, temperature, limit) => {
     const messages = [storedMessage('msg_1', 'q1', 'a1'), storedMessage('msg_2', 'q2', 'a2')];
     h.use(provider, { model: { name: model, maxTokens: 8000 }, chat: { systemMessage: 'Be brief.', temperature: 0.5, maxTokens: 900 }, messages });
     h.fake.script(PATH, openAIText({ text: ['ok'] }));
@@ -80,7 +80,7 @@ describe('OpenAI requests', () => {
       {
         role: 'user',
         content: [
-          { type: 'text', text: 'Look <b>here</b>' },
+          { type: 'text', text: 'Look here' },
           { type: 'image_url', image_url: { url: `data:image/png;base64,${TINY_PNG}` } },
           { type: 'text', text: 'and' },
           { type: 'image_url', image_url: { url: 'https://example.test/cat.jpg' } },
@@ -144,7 +144,7 @@ describe('providers with rules of their own', () => {
   it.each([
     ['Azure', { model: { name: 'gpt-4o-az', extras: { deploymentId: 'my deploy' } }, apiVersion: ' 2024-10-21 ', basePath: '' }, '/openai/deployments/my%20deploy/chat/completions?api-version=2024-10-21', 'gpt-4o-az'],
     ['Azure', { model: { name: 'gpt-4o-az' }, apiVersion: '2024-10-21', basePath: '' }, '/openai/deployments/gpt-4o-az/chat/completions?api-version=2024-10-21', 'gpt-4o-az'],
-    ['Baidu', { model: { name: 'ERNIE-4.0-8K' }, basePath: '' }, '/v2/chat/completions', 'ernie-4.0-8k'],
+    ['Baidu', { model: { name: 'ERNIE-4.0-8K' }, basePath: '/v2' }, '/v2/chat/completions', 'ernie-4.0-8k'],
     ['Doubao', { model: { name: 'doubao-pro', extras: { modelId: 'ep-2025-abc' }, noStreaming: true } }, PATH, 'ep-2025-abc'],
     ['Zhipu', { model: { name: 'glm-4' } }, PATH, 'glm-4'],
     ['302.AI', { model: { name: 'any-model' } }, PATH, 'any-model'],
@@ -282,5 +282,88 @@ describe('failures', () => {
     expect(log.errors.length).toBe(1);
     expect(log.errors[0]![1]).toBe(false);
     expect(log.results).toEqual([{ content: 'partial', reasoning: '', inputTokens: 0, outputTokens: 0 }]);
+  });
+});
+
+describe('requests the real providers accept', () => {
+  const catalogPath = async (name: string) => new URL((await import('../../providers/index')).getBuiltInProvider(name)!.apiBase).pathname;
+
+  it.each([
+    ['Baidu', '/v2/chat/completions'],
+    ['Doubao', '/api/v3/chat/completions'],
+    ['LMStudio', '/v1/chat/completions'],
+  ])('%s: the default endpoint gives the chat address the provider serves', async (provider, path) => {
+    h.use(provider, { basePath: await catalogPath(provider), model: { name: 'm', extras: { modelId: 'm' } } });
+    h.fake.script(path, openAIText({ text: ['ok'] }));
+    const log = await h.turn();
+    expect(log.errors).toEqual([]);
+    expect(request().path).toBe(path);
+  });
+
+  it.each([
+    ['OpenAI', { id: 'gpt-5-mini', name: 'gpt-5-mini' }, undefined],
+    ['OpenAI', { id: 'o4-mini', name: 'o4-mini' }, undefined],
+    ['Azure', { id: 'o3-mini', name: 'o3-mini' }, undefined],
+    ['Own', { name: 'gpt-5-nano' }, undefined],
+    ['OpenAI', { id: 'gpt-5-chat', name: 'gpt-5-chat' }, 0.5],
+    ['OpenAI', { id: 'gpt-4o', name: 'gpt-4o' }, 0.5],
+    ['Own', { name: 'o1-preview' }, 1],
+  ])('%s / %j: temperature %j, as the model takes it', async (provider, model, temperature) => {
+    h.use(provider, { model, chat: { temperature: 0.5 }, ...(provider === 'Azure' ? { apiVersion: '2024-10-21', basePath: '' } : {}) });
+    h.fake.script(provider === 'Azure' ? `/openai/deployments/${model.name}/chat/completions` : PATH, openAIText({ text: ['ok'] }));
+    await h.turn();
+    expect(request().json.temperature).toBe(temperature);
+    expect('temperature' in request().json).toBe(temperature !== undefined);
+  });
+
+  it('a default output limit above the model’s maximum is sent as the maximum', async () => {
+    h.use('OpenAI', { model: { id: 'gpt-5-chat', name: 'gpt-5-chat' } });
+    h.fake.script(PATH, openAIText({ text: ['ok'] }));
+    await h.turn();
+    expect(request().json.max_completion_tokens).toBe(16384);
+  });
+
+  it.each([
+    ['OpenAI', {}, { include_usage: true }],
+    ['DeepSeek', {}, { include_usage: true }],
+    ['Mistral', {}, undefined],
+    ['Own', {}, undefined],
+    ['OpenAI', { noStreaming: true }, undefined],
+  ])('%s %j: stream usage asked for %j', async (provider, extra, options) => {
+    h.use(provider, { model: { name: 'gpt-test', ...extra } });
+    h.fake.script(PATH, openAIText({ text: ['ok'], input: 11, output: 2 }));
+    const log = await h.turn();
+    expect(request().json.stream_options).toEqual(options);
+    expect(log.results[0]).toMatchObject({ inputTokens: 11, outputTokens: 2 });
+  });
+
+  it('stored prompts: their markup is never text; images are parts with vision, left out without', async () => {
+    const image = `data:image/png;base64,${TINY_PNG}`;
+    const messages = [
+      storedMessage('msg_1', `Is 1 &lt; 2 &amp;&nbsp;this <img src="${image}"> fine?`, 'yes'),
+      storedMessage('msg_2', `<img src="${image}">`, 'a dot'),
+    ];
+    h.use('Own', { model: { ...plainModel, capabilities: { vision: { enabled: true } } }, messages });
+    h.fake.script(PATH, openAIText({ text: ['ok'] }), openAIText({ text: ['ok'] }));
+    await h.turn();
+    expect(request().json.messages.slice(0, 4)).toEqual([
+      { role: 'user', content: [{ type: 'text', text: 'Is 1 < 2 & this' }, { type: 'image_url', image_url: { url: image } }, { type: 'text', text: 'fine?' }] },
+      { role: 'assistant', content: 'yes' },
+      { role: 'user', content: [{ type: 'image_url', image_url: { url: image } }] },
+      { role: 'assistant', content: 'a dot' },
+    ]);
+    h.use('Own', { model: plainModel, messages });
+    await h.turn();
+    const sent = request().json.messages;
+    expect(sent[0]).toEqual({ role: 'user', content: 'Is 1 < 2 & this  fine?' });
+    expect(sent[2]).toEqual({ role: 'user', content: '[An image was left out: this model does not take images.]' });
+    expect(JSON.stringify(sent)).not.toContain('base64');
+  });
+
+  it('without vision, a message of only images says that they were left out instead of going empty', async () => {
+    h.use('Own', { model: plainModel });
+    h.fake.script(PATH, openAIText({ text: ['ok'] }));
+    await h.turn([{ role: 'user', content: [{ type: 'image_url', image_url: { url: `data:image/png;base64,${TINY_PNG}` } }] }]);
+    expect(request().json.messages).toEqual([{ role: 'user', content: [{ type: 'text', text: '[An image was left out: this model does not take images.]' }] }]);
   });
 });

@@ -1,22 +1,26 @@
 // The OpenAI chat-completions API, spoken by most providers: the provider-neutral messages, the chat's
 // settings and the MCP host's tools in OpenAI's wire form.
-import { OpenAI } from '../../providers/index';
+import { getBuiltInModel, getBuiltInProvider, OpenAI } from '../../providers/index';
 import type { IBuiltInProvider, IChatProviderConfig } from '../../providers/types';
 import type { IChatContext } from '../../renderer/ChatContext';
 import type { IMCPTool } from '../../types/mcp';
 import type { IStructuredPrompt } from '../../types/records';
-import { splitByImg, stripHtmlTags, urlJoin } from '../../utils/util';
+import { urlJoin } from '../../utils/util';
 import { isBlank } from '../../utils/validators';
 import type { IChatRequestMessageContent } from '../mcp/types';
 import { OpenAIReader } from '../readers/OpenAIReader';
 import type { ITool } from '../readers/types';
 import { NextChatService, type ReaderClass, type ToolResult } from './NextChatService';
+import { IMAGE_LEFT_OUT, promptPieces, promptTextOnly } from './promptMarkup';
 import { isAllText, legacyParts, toolOutcome } from './toolResult';
 import type { IChatRequestMessage, IRelayResponse } from './types';
 
 export const MODEL_PREFIX_USES_MAX_COMPLETION_TOKENS = ['gpt-5', 'o1', 'o3', 'o4'] as const;
 
 const TOOL_DESCRIPTION_LIMIT = 1000;
+
+/** Providers whose APIs take `stream_options`; a provider that does not know it may refuse the request. */
+const STREAM_USAGE_PROVIDERS: ReadonlySet<string> = new Set(['OpenAI', 'Azure', 'Velk', 'DeepSeek', 'Grok', 'Doubao', 'Baidu']);
 
 export type OpenAIPart =
   | { type: 'text'; text: string }
@@ -88,8 +92,8 @@ export class OpenAIChatService extends NextChatService {
   }
 
   override async convertPromptContent(content: string): Promise<unknown> {
-    if (!this.isVisionEnabled()) return stripHtmlTags(content);
-    return splitByImg(content).map((item): OpenAIPart => (item.type === 'text' ? { type: 'text', text: item.data } : { type: 'image_url', image_url: { url: item.data } }));
+    if (!this.isVisionEnabled()) return promptTextOnly(content);
+    return promptPieces(content).map((piece): OpenAIPart => (piece.type === 'text' ? { type: 'text', text: piece.text } : { type: 'image_url', image_url: { url: piece.url } }));
   }
 
   /** The message for a prompt typed in the editor. */
@@ -101,7 +105,10 @@ export class OpenAIChatService extends NextChatService {
     const vision = this.isVisionEnabled();
     return messages.map((message) => {
       if (!Array.isArray(message.content)) return message;
-      const content = message.content.filter((part) => part.type === 'text' || (vision && (part.type === 'image' || part.type === 'image_url')));
+      const isImage = (part: OpenAIPart) => part.type === 'image' || part.type === 'image_url';
+      const content = message.content.filter((part) => part.type === 'text' || (vision && isImage(part)));
+      // A message of nothing but images would reach a model without vision empty, which providers refuse.
+      if (content.length === 0 && message.content.some(isImage)) return { ...message, content: [{ type: 'text', text: IMAGE_LEFT_OUT }] };
       return { ...message, content };
     });
   }
@@ -118,7 +125,8 @@ export class OpenAIChatService extends NextChatService {
       if (message.structuredPrompts) {
         for (const prompt of parseStructuredPrompts(message.structuredPrompts)) result.push({ role: prompt.role, content: prompt.content as OpenAIPart[] });
       } else {
-        result.push({ role: 'user', content: message.prompt ?? '' });
+        // Stored as the editor's markup: converted like a new prompt, so its images are never sent as text.
+        result.push(await this.promptMessage(message.prompt ?? ''));
       }
       result.push({ role: 'assistant', content: message.reply ?? '' });
     }
@@ -178,6 +186,29 @@ export class OpenAIChatService extends NextChatService {
     ];
   }
 
+  /** Whether the provider adds the token usage to a stream when asked to, so no local count is needed. */
+  protected reportsStreamUsage(): boolean {
+    return STREAM_USAGE_PROVIDERS.has(this.name);
+  }
+
+  /** Asks a streamed reply for its usage where the provider takes the option; others refuse it. */
+  protected askForStreamUsage(payload: OpenAIPayload): void {
+    if (payload.stream === true && this.reportsStreamUsage()) payload.stream_options = { include_usage: true };
+  }
+
+  /**
+   * Whether the model takes only its own default temperature (reasoning models refuse any other), as its
+   * catalogue row says; a model of another provider is known by its API name in the OpenAI and Azure tables.
+   */
+  protected hasFixedTemperature(): boolean {
+    const model = this.context.getModel();
+    if (!model) return false;
+    const row =
+      getBuiltInModel(this.context.getProvider()?.name ?? '', model.id) ??
+      [OpenAI.name, 'Azure'].flatMap((name) => getBuiltInProvider(name)?.chat.models ?? []).find((candidate) => candidate.name === model.name);
+    return row?.name === model.name && row.fixedTemperature === true;
+  }
+
   async makePayload(messages: IChatRequestMessage[], msgId?: string): Promise<OpenAIPayload> {
     const model = this.context.getModel();
     const modelName = model?.name ?? '';
@@ -187,6 +218,7 @@ export class OpenAIChatService extends NextChatService {
       temperature: this.context.getTemperature(),
       stream: model?.noStreaming !== true,
     };
+    this.askForStreamUsage(payload);
     const tools = await this.listTools();
     if (tools.length > 0) {
       payload.tools = tools.map((tool) => this.makeTool(tool));
@@ -195,7 +227,8 @@ export class OpenAIChatService extends NextChatService {
     const maxTokens = this.context.getMaxTokens();
     if (this.name.toLowerCase() === 'openai' || startsWithAny(modelName, MODEL_PREFIX_USES_MAX_COMPLETION_TOKENS)) payload.max_completion_tokens = maxTokens;
     else payload.max_tokens = maxTokens;
-    if (isReasoningModel(modelName)) payload.temperature = 1;
+    if (this.hasFixedTemperature()) delete payload.temperature;
+    else if (isReasoningModel(modelName)) payload.temperature = 1;
     return payload;
   }
 

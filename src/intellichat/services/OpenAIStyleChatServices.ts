@@ -27,7 +27,7 @@ export class BaiduChatService extends OpenAIChatService {
     // The token-limit and temperature rules have read the name as written; the API wants it in lower case.
     payload.model = payload.model.toLowerCase();
     this.debug('About to make a request, payload:\r\n%O', payload);
-    return this.makeHttpRequest(this.endpoint('/v2/chat/completions'), this.bearerHeaders(), payload, this.context.isStream());
+    return this.makeHttpRequest(this.endpoint('/chat/completions'), this.bearerHeaders(), payload, this.context.isStream());
   }
 }
 
@@ -58,6 +58,7 @@ export class DoubaoChatService extends OpenAIChatService {
     const model = this.context.getModel();
     payload.model = model?.extras?.modelId || payload.model;
     payload.stream = true;
+    this.askForStreamUsage(payload);
     return this.makeHttpRequest(this.endpoint('/chat/completions'), this.bearerHeaders(), payload, this.context.isStream());
   }
 }
