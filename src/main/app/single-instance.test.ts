@@ -1,7 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
+import { chownSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { acquireInstance, instanceSocketPath, type InstanceLock } from './single-instance';
 import { SessionKeys, safeEqual } from './session-keys';
 
@@ -42,6 +44,64 @@ describe('single instance', () => {
     const deep = `/tmp/${'d'.repeat(120)}`;
     expect(instanceSocketPath(deep).length).toBeLessThan(100);
     expect(instanceSocketPath(deep)).not.toBe(instanceSocketPath(`${deep}x`));
+  });
+
+  describe('the socket of a deep folder', () => {
+    const uid = process.getuid!();
+    const servers: Server[] = [];
+    let runtime: string;
+    const previous = process.env.XDG_RUNTIME_DIR;
+    beforeEach(() => {
+      runtime = folder();
+      process.env.XDG_RUNTIME_DIR = runtime;
+    });
+    afterEach(async () => {
+      process.env.XDG_RUNTIME_DIR = previous;
+      for (const server of servers.splice(0)) await new Promise((resolve) => server.close(resolve));
+    });
+    const deep = () => join(folder(), 'd'.repeat(120));
+    /** Another process's socket that takes whatever a launch hands it. */
+    const plant = async (path: string) => {
+      const taken: string[] = [];
+      const server = createServer((socket) => {
+        socket.on('data', (chunk) => taken.push(chunk.toString('utf8')));
+        socket.end('ok\n');
+      });
+      servers.push(server);
+      await new Promise<void>((resolve) => server.listen(path, resolve));
+      return taken;
+    };
+
+    it('lives in a folder only this user can enter, and a name planted in the shared temp folder is never used', async () => {
+      const dir = deep();
+      const hash = createHash('sha256').update(dir).digest('hex').slice(0, 16);
+      const taken = await plant(join(tmpdir(), `velk-${hash}.sock`));
+      const result = await acquireInstance(dir, ['appvelk://login-callback?access_token=a'], () => undefined);
+      expect(result.kind).toBe('primary');
+      if (result.kind === 'primary') locks.push(result.lock);
+      expect(dirname(instanceSocketPath(dir))).toBe(join(runtime, `velk-${uid}`));
+      expect(statSync(join(runtime, `velk-${uid}`)).mode & 0o777).toBe(0o700);
+      expect(taken).toEqual([]);
+    });
+
+    const root = uid === 0;
+    it.each([
+      ['a link to a folder of someone else', true, (own: string, elsewhere: string) => symlinkSync(elsewhere, own), /not a folder of this user's/],
+      ['a folder of another user', root, (own: string) => (mkdirSync(own, { mode: 0o700 }), chownSync(own, 65534, 65534)), /not a folder of this user's/],
+      ['a socket of another user', root, (own: string) => mkdirSync(own, { mode: 0o700 }), /belongs to another user/],
+      // Only root can make files of another user.
+    ].filter(([, runs]) => runs) as [string, boolean, (own: string, elsewhere: string) => void, RegExp][])('is refused when its place holds %s, and nothing is handed over', async (_name, _runs, prepare, message) => {
+      const dir = deep();
+      const own = join(runtime, `velk-${uid}`);
+      const elsewhere = folder();
+      prepare(own, elsewhere);
+      const socketPath = instanceSocketPath(dir);
+      const plantedInside = message.source.includes('belongs');
+      const taken = await plant(plantedInside ? socketPath : join(elsewhere, basename(socketPath)));
+      if (plantedInside) chownSync(socketPath, 65534, 65534);
+      await expect(acquireInstance(dir, ['appvelk://login-callback?access_token=a'], () => undefined)).rejects.toThrow(message);
+      expect(taken).toEqual([]);
+    });
   });
 });
 

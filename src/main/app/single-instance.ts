@@ -1,9 +1,9 @@
 // One Velk per user data folder: the first launch listens on a local socket inside the folder; a later one hands
 // over its command-line arguments there and exits.
 import { createHash } from 'node:crypto';
-import { chmod, unlink } from 'node:fs/promises';
+import { chmod, lstat, mkdir, unlink } from 'node:fs/promises';
 import { connect, createServer, type Server, type Socket } from 'node:net';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { tmpdir } from 'node:os';
 import createDebug from 'debug';
 
@@ -11,12 +11,44 @@ const debug = createDebug('velk:app:single-instance');
 const MAX_MESSAGE = 64 * 1024;
 const HANDOVER_TIMEOUT_MS = 5000;
 
-export function instanceSocketPath(userDataDir: string, platform: NodeJS.Platform = process.platform): string {
+export function instanceSocketPath(userDataDir: string, platform: NodeJS.Platform = process.platform, environment: NodeJS.ProcessEnv = process.env): string {
   const hash = createHash('sha256').update(userDataDir).digest('hex').slice(0, 16);
   if (platform === 'win32') return `\\\\.\\pipe\\velk-${hash}`;
   const inside = join(userDataDir, 'velk.sock');
-  // Socket paths are short on every Unix; a deep folder falls back to a per-folder name in the temp folder.
-  return Buffer.byteLength(inside) < 100 ? inside : join(tmpdir(), `velk-${hash}.sock`);
+  // Socket paths are short on every Unix; a deep folder falls back to a per-folder name in a folder of this
+  // user's alone (a name in the shared temp folder could be taken first by anyone, who would then get the links).
+  return Buffer.byteLength(inside) < 100 ? inside : join(privateSocketFolder(environment), `${hash}.sock`);
+}
+
+/** The session's runtime folder where there is one, else the temp folder; in it, a folder for this user. */
+function privateSocketFolder(environment: NodeJS.ProcessEnv): string {
+  const runtime = environment.XDG_RUNTIME_DIR;
+  return join(runtime && runtime.startsWith('/') ? runtime : tmpdir(), `velk-${ownUid()}`);
+}
+
+function ownUid(): number {
+  return typeof process.getuid === 'function' ? process.getuid() : 0;
+}
+
+/** Makes the socket's folder, or checks the one there, so only this user can enter it. */
+async function ensurePrivateFolder(folder: string): Promise<void> {
+  await mkdir(folder, { mode: 0o700 }).catch((error: NodeJS.ErrnoException) => {
+    if (error.code !== 'EEXIST') throw error;
+  });
+  const info = await lstat(folder);
+  if (!info.isDirectory() || info.uid !== ownUid()) {
+    throw new Error(`${folder} is not a folder of this user's, so Velk will not keep its instance socket there. Remove it, or start Velk with a shorter --user-data-dir.`);
+  }
+  if ((info.mode & 0o077) !== 0) await chmod(folder, 0o700);
+}
+
+/** A socket someone else made is never spoken to: it would receive the launch's links with their tokens. */
+async function checkSocketOwner(path: string): Promise<void> {
+  const info = await lstat(path).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === 'ENOENT') return undefined;
+    throw error;
+  });
+  if (info && info.uid !== ownUid()) throw new Error(`The instance socket ${path} belongs to another user; Velk will not use it. Remove it and start Velk again.`);
 }
 
 export class InstanceLock {
@@ -36,7 +68,10 @@ export type InstanceResult = { kind: 'primary'; lock: InstanceLock } | { kind: '
 /** Becomes the running instance, or hands `argv` to the one already running. */
 export async function acquireInstance(userDataDir: string, argv: string[], onSecondInstance: (argv: string[]) => void): Promise<InstanceResult> {
   const path = instanceSocketPath(userDataDir);
+  const posix = process.platform !== 'win32';
+  if (posix && path !== join(userDataDir, 'velk.sock')) await ensurePrivateFolder(dirname(path));
   for (let attempt = 0; attempt < 3; attempt += 1) {
+    if (posix) await checkSocketOwner(path);
     if (await handOver(path, argv)) return { kind: 'secondary' };
     if (process.platform !== 'win32') await unlink(path).catch(() => undefined);
     const server = await listen(path, onSecondInstance).catch((error: NodeJS.ErrnoException) => {
