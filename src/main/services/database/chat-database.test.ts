@@ -104,6 +104,35 @@ describe('chat database file', () => {
     expect(() => ChatDatabase.open(file)).toThrow(/made by a newer version of Velk/);
   });
 
+  it('refuses every statement that would open or write another database file, and keeps the words as data', () => {
+    const file = join(folder, CHAT_DATABASE_FILE);
+    const chats = ChatDatabase.open(file);
+    try {
+      chats.run({ sql: insertChat, params: ['chat_1', 'secret chat', 0, 0, 1] });
+      const outside = join(folder, 'copied.db');
+      const refused: [string, () => unknown][] = [
+        ['ATTACH', () => chats.run({ sql: `ATTACH DATABASE '${outside}' AS copy`, params: [] })],
+        ['attach with a parameter', () => chats.run({ sql: 'attach ? as copy', params: [outside] })],
+        ['ATTACH after a comment', () => chats.all({ sql: `/* x */ -- y
+ ATTACH '${outside}' AS copy` })],
+        ['VACUUM INTO', () => chats.run({ sql: 'VACUUM INTO ?', params: [outside] })],
+        ['VACUUM main INTO', () => chats.get({ sql: `vacuum "main" into '${outside}'`, id: [] })],
+        ['EXPLAIN ATTACH', () => chats.all({ sql: `EXPLAIN ATTACH '${outside}' AS copy` })],
+        ['a transaction step', () => chats.transaction([{ sql: 'VACUUM INTO ?', params: [outside] }])],
+        ['DETACH', () => chats.run({ sql: 'DETACH DATABASE temp', params: [] })],
+        ['PRAGMA temp_store_directory', () => chats.run({ sql: `PRAGMA temp_store_directory = '${folder}'`, params: [] })],
+      ];
+      for (const [name, run] of refused) expect(run, name).toThrow(/^Velk refused the statement/);
+      expect(readdirSync(folder).filter((entry) => entry.startsWith('copied'))).toEqual([]);
+
+      chats.run({ sql: insertChat, params: ['chat_2', "ATTACH 'x' AS y; VACUUM INTO 'z'", 0, 0, 2] });
+      expect(chats.all({ sql: "SELECT summary AS \"vacuum into\" FROM chats WHERE summary LIKE '%ATTACH%' -- attach" })).toEqual([{ 'vacuum into': "ATTACH 'x' AS y; VACUUM INTO 'z'" }]);
+      expect(chats.run({ sql: 'VACUUM', params: [] })).toBe(true);
+    } finally {
+      chats.close();
+    }
+  });
+
   it('moves a damaged file aside and starts a new database', () => {
     const file = join(folder, CHAT_DATABASE_FILE);
     writeFileSync(file, 'this is not a database, it is just text '.repeat(200));
