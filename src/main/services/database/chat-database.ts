@@ -5,6 +5,8 @@ import createDebug from 'debug';
 import type { DbRow, IDbGet, IDbQuery, ITransactionStep, SqlValue } from '../../../types/db';
 import { moveAside } from '../store/atomic-file';
 import { migrate } from './chat-schema';
+import { checkStatement } from './statement-check';
+import { prepareOwnerOnlyFile } from './owner-only-file';
 
 const debug = createDebug('velk:main:chat-database');
 
@@ -73,6 +75,7 @@ export class ChatDatabase {
     if (typeof sql !== 'string') throw new TypeError('A statement must be SQL text');
     let statement = this.statements.get(sql);
     if (!statement) {
+      checkStatement(sql);
       try {
         statement = this.db.prepare(sql);
       } catch (error) {
@@ -88,6 +91,7 @@ export class ChatDatabase {
 }
 
 function connect(file: string): Database {
+  prepareOwnerOnlyFile(file);
   const db = new BetterSqlite3(file);
   try {
     db.pragma('journal_mode = WAL');

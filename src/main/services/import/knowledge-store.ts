@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import Database from 'better-sqlite3';
 import type { IKnowledgeImportFinished } from '../../../types/documents';
+import { prepareOwnerOnlyFile } from '../database/owner-only-file';
 import { chunkText } from './chunker';
 import type { IEmbeddingRuntime } from './embedding-runtime';
 import { extractDocument } from './extract/extract';
@@ -25,6 +26,7 @@ export class KnowledgeStore {
   private readonly db: Database.Database;
 
   constructor(path: string) {
+    prepareOwnerOnlyFile(path);
     this.db = new Database(path);
     this.db.pragma('journal_mode = WAL');
     this.db.exec(`CREATE TABLE IF NOT EXISTS chunks (
