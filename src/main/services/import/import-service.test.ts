@@ -1,6 +1,8 @@
-import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { IDocument, ILiveRows } from '../../../types/documents';
@@ -105,6 +107,29 @@ describe('document import through the bridge', () => {
       await expect(loader.loadFromURI(pathToFileURL(join(folder, 'link.txt')).href, 'text/plain')).rejects.toThrow('Only files in the user data folder');
     } finally {
       rmSync(outside, { recursive: true, force: true });
+    }
+  });
+
+  it('downloads under a plain file name only, into the downloads folder', async () => {
+    const asked: string[] = [];
+    const server = createServer((request, response) => {
+      asked.push(request.url ?? '');
+      response.end('downloaded words');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/file`;
+    try {
+      for (const name of ['.', '..', '', 'a/b.txt', '../up.txt', 'a\\b.txt', 'nul\0.txt', 'x'.repeat(300)]) {
+        await expect(page.serviceHandler.download(name, url), name).rejects.toThrow('is not a plain file name');
+        await expect(page.bridge.downloader.download(name, url), name).rejects.toThrow('is not a plain file name');
+      }
+      expect(asked).toEqual([]);
+      expect(readdirSync(dirname(folder)).filter((name) => name.startsWith(basename(folder)) && name !== basename(folder))).toEqual([]);
+      const path = await page.serviceHandler.download('report .txt', url);
+      expect(path).toBe(join(folder, 'downloads', 'report .txt'));
+      expect(readFileSync(path as string, 'utf8')).toBe('downloaded words');
+    } finally {
+      server.close();
     }
   });
 });

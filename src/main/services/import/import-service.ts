@@ -20,6 +20,7 @@ import { readImportSettings } from './import-settings';
 import { fetchCapped, readFileInside } from './sources';
 import { KnowledgeStore } from './knowledge-store';
 import { LEGACY_PROGRESS_FILE, LegacyDataMigrator } from './legacy-data-migrator';
+import { plainFileName } from './plain-file-name';
 import { EmbeddingModelManager, type IModelDescription } from './model-manager';
 import { Updater } from './updater';
 import { requestRestart, UPDATES_FOLDER } from './updater-launch';
@@ -178,8 +179,7 @@ export async function createImportService(env: IServiceEnv, deps: { documents: D
       'knowledge:removeCollection': (_context, collectionId) => knowledge.removeCollection(collectionId),
       'knowledge:getChunk': (_context, chunkId) => knowledge.getChunk(chunkId),
       download: async (_context, fileName, url) => {
-        const name = basename(String(fileName));
-        if (!name || name !== fileName) throw new Error('The file name must be a plain name');
+        const name = plainFileName(fileName);
         if (!/^https?:$/.test(new URL(url).protocol)) throw new Error('Only http and https downloads are allowed');
         downloads.get(name)?.abort();
         const controller = new AbortController();
@@ -211,8 +211,7 @@ export async function createImportService(env: IServiceEnv, deps: { documents: D
       'document-embedder:createEventStream': () => embedder.events.open(),
       'legacy-data-migrator:createStateStream': () => legacy.state.open(),
       'downloader:download': (_context, fileName, url) => {
-        const name = basename(String(fileName));
-        if (!name || name !== fileName) throw new Error('The file name must be a plain name');
+        const name = plainFileName(fileName);
         if (!/^https?:$/.test(new URL(url).protocol)) throw new Error('Only http and https downloads are allowed');
         const progress = new EventStream<{ received: number; total: number } | { done: true; path: string } | { error: string }>();
         const iterator = progress.open();
