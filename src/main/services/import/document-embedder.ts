@@ -1,19 +1,26 @@
 // The document embedder: takes each pending document through extracting, embedding and saving, one at a
-// time, with its stage and progress in the state. Work left at the last exit is taken up at start; deleting
-// a document stops its work.
-import { readFile } from 'node:fs/promises';
+// time, with its stage and progress in the state. Extraction runs in a process of its own and leaves the text
+// in a file, which is read, chunked, embedded and saved a piece at a time, so memory stays the same whatever
+// the document's size. Work left at the last exit is taken up at start, once; deleting a document stops its work.
+import { rm } from 'node:fs/promises';
 import createDebug from 'debug';
 import type { IDocumentEmbedderState } from '../../../types/documents';
 import { StateStream } from '../../bridge/state-stream';
 import type { IDocumentApi, IDocumentSource } from '../documents/document-api';
-import { chunkText, type IChunkOptions } from './chunker';
+import { BGE_M3_CHUNKING, ChunkPacker, splitWords, type IChunkOptions } from './chunker';
 import type { IEmbeddingRuntime } from './embedding-runtime';
 import { EventStream } from './event-stream';
-import { extractDocument } from './extract/extract';
+import type { IExtractedFile } from './extract/extraction-protocol';
+import { MAX_IMPORT_ATTEMPTS, type ImportAttempts } from './import-attempts';
+import { readTextPieces } from './text-stream';
 
 const log = createDebug('velk:import:document-embedder');
 
 export const EMBEDDING_BATCH = 16;
+/** Chunks embedded before they are saved together; what one document holds in memory at a time. */
+export const SAVE_BATCH = 64;
+
+export const GAVE_UP_MESSAGE = 'The import of this document was cut off twice (Velk stopped while it was in work), so it was not tried again';
 
 export type DocumentEmbedderEvent =
   | { type: 'started'; documentId: string }
@@ -25,9 +32,10 @@ class Stopped extends Error {}
 
 export interface IDocumentEmbedderOptions {
   documents: IDocumentApi;
-  /** The bytes of a document, found by its url. */
-  readSource: (document: IDocumentSource) => Promise<Uint8Array>;
+  /** The text of a document's stored file, left in a file; the signal ends the extraction. */
+  extract: (document: IDocumentSource, signal: AbortSignal) => Promise<IExtractedFile>;
   runtime: () => IEmbeddingRuntime | null;
+  attempts: ImportAttempts;
   chunking?: IChunkOptions;
 }
 
@@ -38,6 +46,7 @@ export class DocumentEmbedder {
   private readonly deleted = new Set<string>();
   private running: Promise<void> | null = null;
   private current: string | null = null;
+  private currentWork: AbortController | null = null;
   private disposed = false;
   private readonly stopListening: () => void;
 
@@ -47,14 +56,31 @@ export class DocumentEmbedder {
         this.deleted.add(id);
         const queued = this.queue.indexOf(id);
         if (queued >= 0) this.queue.splice(queued, 1);
+        if (id === this.current) this.currentWork?.abort();
+        void options.attempts.forget(id).catch((error: unknown) => log('the attempts were not saved: %O', error));
       }
     });
   }
 
-  /** Queues the documents left "processing" or "pending" (a restart), then runs when the model is ready. */
+  /**
+   * Queues the documents left "processing" or "pending" (a restart), then runs when the model is ready. One
+   * whose import was already cut off as often as it may be is marked failed instead of being tried again.
+   */
   async resume(): Promise<void> {
-    const left = await this.options.documents.listDocumentsByStatus(['processing', 'pending']);
-    this.enqueue(left.map((document) => document.id));
+    const { documents, attempts } = this.options;
+    const left = await documents.listDocumentsByStatus(['processing', 'pending']);
+    const again: string[] = [];
+    for (const document of left) {
+      if (attempts.count(document.id) < MAX_IMPORT_ATTEMPTS) {
+        again.push(document.id);
+        continue;
+      }
+      log('document %s was cut off %d times and is not tried again', document.id, attempts.count(document.id));
+      await documents.setDocumentStatus(document.id, 'failed', GAVE_UP_MESSAGE);
+      await attempts.forget(document.id);
+      this.events.emit({ type: 'failed', documentId: document.id, error: GAVE_UP_MESSAGE });
+    }
+    this.enqueue(again);
   }
 
   enqueue(ids: string[]): void {
@@ -79,6 +105,7 @@ export class DocumentEmbedder {
   async dispose(): Promise<void> {
     this.disposed = true;
     this.queue.length = 0;
+    this.currentWork?.abort();
     this.stopListening();
     await this.running;
     this.state.close();
@@ -111,49 +138,65 @@ export class DocumentEmbedder {
   }
 
   private async process(id: string, runtime: IEmbeddingRuntime): Promise<void> {
-    const { documents } = this.options;
+    const { documents, attempts } = this.options;
     const document = await documents.getDocument(id);
-    if (!document || document.status === 'completed' || document.status === 'failed') return;
+    if (!document || document.status === 'completed' || document.status === 'failed') {
+      await attempts.forget(id);
+      return;
+    }
     this.events.emit({ type: 'started', documentId: id });
     const timings = { extracting: 0, embedding: 0, saving: 0 };
+    const work = new AbortController();
+    this.currentWork = work;
+    let extracted: IExtractedFile | undefined;
     try {
+      await attempts.begin(id);
       await documents.setDocumentStatus(id, 'processing');
       let started = performance.now();
       this.stage(id, 'extracting', 0);
-      const bytes = await this.options.readSource(document);
-      const extracted = await extractDocument(bytes, { name: document.name, mimeType: document.mimetype });
-      const chunks = await chunkText(extracted.text, (pieces) => runtime.countTokens(pieces), this.options.chunking);
-      if (chunks.length === 0) throw new Error('The document holds no text');
+      extracted = await this.options.extract(document, work.signal);
       this.stage(id, 'extracting', 1);
       timings.extracting = performance.now() - started;
 
-      started = performance.now();
-      const embeddings: number[][] = [];
-      this.stage(id, 'embedding', 0);
-      for (let start = 0; start < chunks.length; start += EMBEDDING_BATCH) {
-        embeddings.push(...(await runtime.embed(chunks.slice(start, start + EMBEDDING_BATCH))));
-        this.stage(id, 'embedding', Math.min(1, (start + EMBEDDING_BATCH) / chunks.length));
-      }
-      timings.embedding = performance.now() - started;
-
-      started = performance.now();
-      this.stage(id, 'saving', 0);
       // A document taken up again after a restart may have saved part of its chunks.
       await documents.deleteChunks(id);
-      const batch = 256;
-      for (let start = 0; start < chunks.length; start += batch) {
-        await documents.saveChunks(
-          id,
-          chunks.slice(start, start + batch).map((text, offset) => ({ index: start + offset, text, embedding: embeddings[start + offset]! })),
-        );
-        this.stage(id, 'saving', Math.min(1, (start + batch) / chunks.length));
+      const packer = new ChunkPacker(this.options.chunking ?? BGE_M3_CHUNKING);
+      const waiting: string[] = [];
+      let saved = 0;
+      const embedAndSave = async (texts: string[], progress: number) => {
+        this.stage(id, 'embedding', progress);
+        started = performance.now();
+        const embeddings: number[][] = [];
+        for (let start = 0; start < texts.length; start += EMBEDDING_BATCH) embeddings.push(...(await runtime.embed(texts.slice(start, start + EMBEDDING_BATCH))));
+        timings.embedding += performance.now() - started;
+        this.stage(id, 'saving', progress);
+        started = performance.now();
+        await documents.saveChunks(id, texts.map((text, offset) => ({ index: saved + offset, text, embedding: embeddings[offset]! })));
+        timings.saving += performance.now() - started;
+        saved += texts.length;
+      };
+      for await (const piece of readTextPieces(extracted.text.path, extracted.text.encoding)) {
+        if (this.disposed || this.deleted.has(id)) throw new Stopped();
+        const words = splitWords(piece.text);
+        waiting.push(...packer.push(words, await runtime.countTokens(words)));
+        while (waiting.length >= SAVE_BATCH) await embedAndSave(waiting.splice(0, SAVE_BATCH), piece.progress);
       }
-      timings.saving = performance.now() - started;
+      waiting.push(...packer.flush());
+      while (waiting.length > 0) await embedAndSave(waiting.splice(0, SAVE_BATCH), 1);
+      if (saved === 0) throw new Error('The document holds no text');
       await documents.setDocumentStatus(id, 'completed');
-      this.events.emit({ type: 'completed', documentId: id, chunks: chunks.length, pages: extracted.pages, timings });
+      await attempts.forget(id);
+      this.events.emit({ type: 'completed', documentId: id, chunks: saved, pages: extracted.pages, timings });
     } catch (error) {
-      if (error instanceof Stopped || this.deleted.has(id)) {
+      if (this.deleted.has(id)) {
         log('document %s was deleted during its import', id);
+        this.events.emit({ type: 'stopped', documentId: id });
+        return;
+      }
+      if (this.disposed) {
+        // Closing is no fault of the document: it stays "processing" and this start is not counted.
+        log('the import of document %s was left for the next start', id);
+        await attempts.undo(id).catch((attemptError: unknown) => log('the attempts were not saved: %O', attemptError));
         this.events.emit({ type: 'stopped', documentId: id });
         return;
       }
@@ -161,10 +204,10 @@ export class DocumentEmbedder {
       log('document %s failed: %s', id, message);
       this.events.emit({ type: 'failed', documentId: id, error: message });
       await documents.setDocumentStatus(id, 'failed', message).catch((statusError: unknown) => log('its status was not saved: %O', statusError));
+      await attempts.forget(id).catch((attemptError: unknown) => log('the attempts were not saved: %O', attemptError));
+    } finally {
+      this.currentWork = null;
+      if (extracted?.text.temporary) await rm(extracted.text.path, { force: true }).catch((error: unknown) => log('extracted text was not removed: %O', error));
     }
   }
-}
-
-export async function readStoredFile(path: string): Promise<Uint8Array> {
-  return new Uint8Array(await readFile(path));
 }

@@ -94,6 +94,31 @@ describe('document import through the bridge', () => {
     expect(await page.serviceHandler.document.loadFromBuffer(makePdf(['flat text']), 'pdf')).toContain('flat text');
   });
 
+  it('imports UTF-16 and Latin-1 text as readily as UTF-8', async () => {
+    const collection = await page.bridge.documentManager.createCollection({ name: 'Encodings', description: '' });
+    const live = (await page.bridge.documentManager.liveDocuments(collection.id)) as IStreamReader<ILiveRows<IDocument>>;
+    const text = (city: string) => `Grüße aus ${city}, ${words(city.toLowerCase(), 30)}`;
+    const utf16 = Buffer.from(text('Zürich'), 'utf16le');
+    const utf16be = Buffer.from(`\uFEFF${text('Genève')}`, 'utf16le').swap16();
+    await page.bridge.documentManager.importDocuments({
+      collection: collection.id,
+      files: [
+        { name: 'utf16.txt', data: new Uint8Array(utf16) },
+        { name: 'utf16be.txt', data: new Uint8Array(utf16be) },
+        { name: 'latin1.md', data: new Uint8Array(Buffer.from(text('Köln'), 'latin1')) },
+      ],
+    });
+    const state = await until(live, (rows) => rows.rows.length === 3 && rows.rows.every((row) => row.status === 'completed' || row.status === 'failed'));
+    expect(state.rows.map((row) => [row.name, row.status, row.error])).toEqual(expect.arrayContaining([
+      ['utf16.txt', 'completed', null],
+      ['utf16be.txt', 'completed', null],
+      ['latin1.md', 'completed', null],
+    ]));
+    const found = await page.bridge.documentManager.queryChunks({ text: 'Grüße', collections: [collection.id], limit: 10 });
+    expect(found.map((chunk) => chunk.text).sort()).toEqual([text('Genève'), text('Köln'), text('Zürich')]);
+    await live.stop();
+  });
+
   it('loads files of the user data folder only, whatever link leads elsewhere', async () => {
     const outside = mkdtempSync(join(tmpdir(), 'velk-outside-'));
     try {

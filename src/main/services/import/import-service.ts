@@ -3,7 +3,7 @@
 // restart and the same file picked twice for one collection is recognised.
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import createDebug from 'debug';
@@ -16,8 +16,10 @@ import { DocumentEmbedder } from './document-embedder';
 import { downloadFile } from './downloader';
 import { EventStream } from './event-stream';
 import { loadByMimeType, loadFromBuffer, MAX_DOCUMENT_BYTES } from './extract/extract';
+import { extractBytes, extractFile } from './extract/extraction-process';
+import { IMPORT_ATTEMPTS_FILE, ImportAttempts } from './import-attempts';
 import { readImportSettings } from './import-settings';
-import { fetchCapped, readFileInside } from './sources';
+import { fetchCapped, readFileInside, realPathInside } from './sources';
 import { KnowledgeStore } from './knowledge-store';
 import { LEGACY_PROGRESS_FILE, LegacyDataMigrator } from './legacy-data-migrator';
 import { plainFileName } from './plain-file-name';
@@ -44,6 +46,7 @@ export interface IImportServiceOptions {
 }
 
 export const IMPORTS_FOLDER = 'imports';
+export const EXTRACTED_FOLDER = 'imports-text';
 const ACCEPT = '.pdf,.docx,.xlsx,.pptx,.md,.markdown,.txt,text/plain,text/markdown,application/pdf';
 const HASH_URL = /^sha256:([0-9a-f]{64})$/;
 
@@ -51,17 +54,22 @@ export async function createImportService(env: IServiceEnv, deps: { documents: D
   const documents = deps.documents.api;
   const importsDir = join(env.userDataDir, IMPORTS_FOLDER);
   const downloadsDir = join(env.userDataDir, 'downloads');
+  // Text of the documents in work; what is left there at a start belongs to no running import.
+  const extractedDir = join(env.userDataDir, EXTRACTED_FOLDER);
   const settings = () => readImportSettings(env.userDataDir);
   const model = new EmbeddingModelManager({ modelsDir: join(env.userDataDir, 'models'), hubUrl: () => settings().modelHubUrl, model: options.model });
+  const attempts = new ImportAttempts(join(env.userDataDir, IMPORT_ATTEMPTS_FILE));
   const embedder = new DocumentEmbedder({
     documents,
     runtime: () => model.current,
-    readSource: async (document) => {
+    attempts,
+    extract: async (document, signal) => {
       const hash = HASH_URL.exec(document.url)?.[1];
       if (!hash) throw new Error('The document has no stored file to import');
-      const path = join(importsDir, hash);
-      if (!existsSync(path)) throw new Error('The stored file of this document is missing; import it again');
-      return new Uint8Array(await readFile(path));
+      if (!existsSync(join(importsDir, hash))) throw new Error('The stored file of this document is missing; import it again');
+      const source = await realPathInside(importsDir, hash);
+      await mkdir(extractedDir, { recursive: true, mode: 0o700 });
+      return extractFile(source, { name: document.name, mimeType: document.mimetype }, join(extractedDir, `${document.id}.txt`), { signal });
     },
   });
   model.onRuntimeChange((runtime) => {
@@ -85,6 +93,7 @@ export async function createImportService(env: IServiceEnv, deps: { documents: D
   const downloads = new Map<string, AbortController>();
 
   const ready = (async () => {
+    await rm(extractedDir, { recursive: true, force: true }).catch((error: unknown) => log('old extracted text was not removed: %O', error));
     await model.start().catch((error: unknown) => log('the embedding model did not load: %O', error));
     // Opening the database costs seconds; a database that was never created holds no unfinished import.
     if (deps.documents.exists()) await embedder.resume().catch((error: unknown) => log('unfinished imports were not resumed: %O', error));
@@ -192,14 +201,14 @@ export async function createImportService(env: IServiceEnv, deps: { documents: D
         }
       },
       cancelDownload: (_context, fileName) => downloads.get(basename(String(fileName)))?.abort(),
-      'document:loadFromBuffer': (_context, buffer, fileType) => loadFromBuffer(buffer, fileType),
-      'documentLoader:loadFromBuffer': (_context, buffer, mimeType) => loadByMimeType(buffer, mimeType),
-      'documentLoader:loadFromFilePath': async (_context, filePath, mimeType) => loadByMimeType(await readFileInside(env.userDataDir, String(filePath), MAX_DOCUMENT_BYTES), mimeType),
+      'document:loadFromBuffer': (_context, buffer, fileType) => loadFromBuffer(buffer, fileType, extractBytes),
+      'documentLoader:loadFromBuffer': (_context, buffer, mimeType) => loadByMimeType(buffer, mimeType, extractBytes),
+      'documentLoader:loadFromFilePath': async (_context, filePath, mimeType) => loadByMimeType(await readFileInside(env.userDataDir, String(filePath), MAX_DOCUMENT_BYTES), mimeType, extractBytes),
       'documentLoader:loadFromURI': async (_context, uri, mimeType) => {
         const url = new URL(uri);
-        if (url.protocol === 'file:') return loadByMimeType(await readFileInside(env.userDataDir, fileURLToPath(url), MAX_DOCUMENT_BYTES), mimeType);
+        if (url.protocol === 'file:') return loadByMimeType(await readFileInside(env.userDataDir, fileURLToPath(url), MAX_DOCUMENT_BYTES), mimeType, extractBytes);
         if (!/^https?:$/.test(url.protocol)) throw new Error('Only http, https and file addresses can be loaded');
-        return loadByMimeType(await fetchCapped(url, MAX_DOCUMENT_BYTES), mimeType);
+        return loadByMimeType(await fetchCapped(url, MAX_DOCUMENT_BYTES), mimeType, extractBytes);
       },
     },
     streams: {

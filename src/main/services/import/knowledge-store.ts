@@ -6,7 +6,7 @@ import type { IKnowledgeImportFinished } from '../../../types/documents';
 import { prepareOwnerOnlyFile } from '../database/owner-only-file';
 import { chunkText } from './chunker';
 import type { IEmbeddingRuntime } from './embedding-runtime';
-import { extractDocument } from './extract/extract';
+import { extractBytes } from './extract/extraction-process';
 
 export interface IKnowledgeChunk {
   id: string;
@@ -50,7 +50,7 @@ export class KnowledgeStore {
 
   /** Extracts, chunks and embeds one file; all its chunks are stored in one transaction. */
   async importFile(collectionId: string, file: IKnowledgeFileInput, runtime: IEmbeddingRuntime): Promise<IKnowledgeImportFinished> {
-    const { text } = await extractDocument(file.data, { name: file.name });
+    const { text } = await extractBytes(file.data, { name: file.name });
     const chunks = await chunkText(text, (pieces) => runtime.countTokens(pieces));
     const vectors = await runtime.embed(chunks);
     const fileId = file.id ?? randomUUID();

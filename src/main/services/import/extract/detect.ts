@@ -41,6 +41,7 @@ export function containerOf(head: Uint8Array): 'pdf' | 'zip' | 'office-legacy' |
   return null;
 }
 
+export const DAMAGED_MESSAGE = 'The file is damaged and cannot be read';
 export const LEGACY_OFFICE_MESSAGE = 'The file is password-protected or in an older Office format (.doc, .xls, .ppt); save it as .docx, .xlsx or .pptx and import it again';
 export const UNSUPPORTED_MESSAGE = 'The file is of no supported type: import PDF, Word, Excel, PowerPoint, Markdown or plain text files';
 

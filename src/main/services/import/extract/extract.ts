@@ -1,8 +1,6 @@
 // A document's text from its bytes. Every failure is an ExtractionError with a text for the user.
 import createDebug from 'debug';
-import { detectType, ExtractionError, type ExtractableType } from './detect';
-import { DAMAGED_MESSAGE, extractDocx, extractPptx, extractXlsx, verifyArchive } from './office';
-import { extractPdfPages } from './pdf';
+import { DAMAGED_MESSAGE, detectType, ExtractionError, type ExtractableType } from './detect';
 import { decodeText } from './text-encoding';
 
 const log = createDebug('velk:import:extract');
@@ -22,20 +20,28 @@ export async function extractDocument(bytes: Uint8Array, hint: { name?: string; 
   if (bytes.length > MAX_DOCUMENT_BYTES) throw new ExtractionError(`The file is larger than ${MAX_DOCUMENT_BYTES / 1024 / 1024} MB`);
   const { type, zip, encoding } = await detectType(bytes, hint);
   try {
+    // The parsers load when a document needs them: an extraction process reads one document only.
     switch (type) {
       case 'pdf': {
+        const { extractPdfPages } = await import('./pdf');
         const pages = await extractPdfPages(bytes);
         return { type, text: pages.join('\n\n'), pages: pages.length };
       }
-      case 'docx':
+      case 'docx': {
+        const { verifyArchive, extractDocx } = await import('./office');
         await verifyArchive(zip!);
         return { type, text: await extractDocx(bytes), pages: 1 };
-      case 'xlsx':
+      }
+      case 'xlsx': {
+        const { verifyArchive, extractXlsx } = await import('./office');
         await verifyArchive(zip!);
         return { type, text: await extractXlsx(bytes), pages: 1 };
-      case 'pptx':
+      }
+      case 'pptx': {
+        const { verifyArchive, extractPptx } = await import('./office');
         await verifyArchive(zip!);
         return { type, text: await extractPptx(zip!), pages: 1 };
+      }
       case 'markdown':
       case 'text':
         return { type, text: decodeText(bytes, encoding!), pages: 1 };

@@ -3,12 +3,10 @@ import { createInflateRaw } from 'node:zlib';
 import ExcelJS from 'exceljs';
 import type JSZip from 'jszip';
 import mammoth from 'mammoth';
-import { ExtractionError } from './detect';
+import { DAMAGED_MESSAGE, ExtractionError } from './detect';
 
 /** Unpacked parts may not exceed this, so a small archive cannot unpack into gigabytes. */
 export const MAX_UNPACKED_BYTES = 512 * 1024 * 1024;
-
-export const DAMAGED_MESSAGE = 'The file is damaged and cannot be read';
 
 interface IStoredPart {
   compressedContent?: Uint8Array;

@@ -1,0 +1,54 @@
+import JSZip from 'jszip';
+import { describe, expect, it } from 'vitest';
+import { makeDocx, makeXlsx } from '../../../../../tests/fixtures/import/documents';
+import { extractBytes, ExtractionStopped } from './extraction-process';
+
+/** The same package as makeDocx, its body `count` one-letter paragraphs: tiny packed, huge to parse. */
+async function manyParagraphs(count: number): Promise<Uint8Array> {
+  const zip = await JSZip.loadAsync(await makeDocx(['x']));
+  const body = '<w:p><w:r><w:t>a</w:t></w:r></w:p>'.repeat(count);
+  zip.file('word/document.xml', `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body>${body}</w:body></w:document>`);
+  return zip.generateAsync({ type: 'uint8array', compression: 'DEFLATE' });
+}
+
+/** Largest delay of a 10 ms timer while `work` runs: how long the main thread could not answer. */
+async function longestStall<T>(work: Promise<T>): Promise<number> {
+  let longest = 0;
+  let done = false;
+  const settled = work.finally(() => (done = true)).catch(() => undefined);
+  while (!done) {
+    const started = performance.now();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    longest = Math.max(longest, performance.now() - started - 10);
+  }
+  await settled;
+  return longest;
+}
+
+describe('extraction in a process of its own', () => {
+  it('reads a document and answers its text', async () => {
+    expect(await extractBytes(await makeDocx(['From the reader process']))).toMatchObject({ type: 'docx', text: expect.stringContaining('From the reader process') });
+  });
+
+  it('stops a Word file of many tiny paragraphs at its memory limit, with the main thread answering throughout', async () => {
+    const docx = await manyParagraphs(300_000);
+    expect(docx.length).toBeLessThan(400 * 1024);
+    const reading = extractBytes(docx, {}, { limits: { memoryMb: 64, timeMs: 60_000 } });
+    const stall = await longestStall(reading);
+    await expect(reading).rejects.toMatchObject({ name: 'ExtractionError', message: 'The document needs more than 64 MB of memory to read, so reading it was stopped' });
+    expect(stall).toBeLessThan(250);
+  });
+
+  it('stops a huge workbook at its time limit', async () => {
+    const rows = Array.from({ length: 150_000 }, (_, index) => [`row ${index}`, 'some text', String(index)]);
+    const xlsx = await makeXlsx('Big', rows);
+    await expect(extractBytes(xlsx, {}, { limits: { memoryMb: 1024, timeMs: 1_000 } })).rejects.toThrow('Reading the document took longer than 1 s, so it was stopped');
+  });
+
+  it('ends the reader when its caller stops it', async () => {
+    const controller = new AbortController();
+    const reading = extractBytes(await manyParagraphs(300_000), {}, { signal: controller.signal });
+    setTimeout(() => controller.abort(), 800);
+    await expect(reading).rejects.toBeInstanceOf(ExtractionStopped);
+  });
+});
