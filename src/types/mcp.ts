@@ -16,6 +16,8 @@ export interface IMCPServer {
   isActive: boolean;
   capabilities?: MCPCapability[];
   approvalPolicy?: MCPApprovalPolicy;
+  /** Filled by the host for a server that is not running because it failed to start or went away. */
+  error?: string;
 }
 
 export interface IMCPConfig {

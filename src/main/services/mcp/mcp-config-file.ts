@@ -28,6 +28,8 @@ export class McpConfigFile {
     const servers = new Map<string, IMCPServer>();
     if (!isRecord(stored)) return servers;
     for (const [key, server] of Object.entries(stored)) {
+      // A record under such a key would run while no copy of the configuration could show it.
+      if (refusedKey(key)) continue;
       if (isRecord(server)) servers.set(key, { ...(server as unknown as IMCPServer), key });
     }
     return servers;
@@ -37,6 +39,11 @@ export class McpConfigFile {
   write(servers: ReadonlyMap<string, IMCPServer>): void {
     this.store.set(SERVERS, toRecord(servers));
   }
+}
+
+/** Keys that an ordinary object turns into its prototype, so that the server would vanish from every copy. */
+export function refusedKey(key: string): boolean {
+  return key === '__proto__';
 }
 
 /** A plain record of the map; Object.fromEntries defines own members, so no key can reach a prototype. */

@@ -1,5 +1,6 @@
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { randomBytes } from 'node:crypto';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -247,7 +248,7 @@ describe('faults, time-outs and cancelling', () => {
     host.addServer(silent);
     const [garbageResult, silentResult] = await Promise.all([host.activate({ key: 'garbage' }), host.activate({ key: 'silent' })]);
     expect(garbageResult.error).toMatch(/"garbage" did not start: .*output that is not MCP: "Starting the garbage server\.\.\."/);
-    expect(silentResult.error).toMatch(/"silent" did not start: .*timed out/i);
+    expect(silentResult.error).toMatch(/"silent" did not start: it did not answer within 1.5 s/);
     expect(host.getConfig().mcpServers.silent!.isActive).toBe(false);
     expect(processesWith(garbage.marker)).toEqual([]);
     expect(processesWith(silent.marker)).toEqual([]);
@@ -291,5 +292,91 @@ describe('faults, time-outs and cancelling', () => {
     expect(processAlive(grandchild)).toBe(false);
     // Shutdown is not the user switching the server off.
     expect(host.getConfig().mcpServers.stubborn!.isActive).toBe(true);
+  });
+});
+
+/** A loopback HTTP peer that answers each request as the test says; every socket is ended with it. */
+async function httpPeer(handle: (request: IncomingMessage, response: ServerResponse) => void): Promise<{ url: string; stop: () => Promise<void> }> {
+  const server = createServer(handle);
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/mcp`,
+    stop: () => {
+      server.closeAllConnections();
+      return new Promise((done) => server.close(() => done()));
+    },
+  };
+}
+
+/** Writes the text over and over until the peer lets go. */
+function endless(response: ServerResponse, head: string, text: string): void {
+  response.write(head);
+  const write = () => {
+    while (!response.destroyed && response.write(text));
+    if (!response.destroyed) response.once('drain', write);
+  };
+  write();
+}
+
+describe('message caps', () => {
+  it('passes real media and text reads of several MB through server-filesystem, and names the cap when one is over it', async () => {
+    const shared = join(folder, 'files');
+    mkdirSync(shared);
+    // Random bytes do not compress: the base64 reply is about 5.3 MB.
+    writeFileSync(join(shared, 'photo.png'), Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), randomBytes(4 * 1024 * 1024)]));
+    writeFileSync(join(shared, 'big.txt'), 'all work and no play\n'.repeat(250_000));
+    const host = await openHost();
+    host.addServer({ key: 'files', name: 'Files', type: 'local', command: process.execPath, args: [FILESYSTEM, shared], isActive: false });
+    expect(await host.activate({ key: 'files' })).toEqual({});
+    const media = await host.callTool({ client: 'files', name: 'read_media_file', args: { path: join(shared, 'photo.png') }, requestId: 'm' });
+    expect(media.isError).toBe(false);
+    expect(Buffer.from((media.content[0] as { data: string }).data, 'base64').length).toBe(4 * 1024 * 1024 + 8);
+    const textRead = await host.callTool({ client: 'files', name: 'read_text_file', args: { path: join(shared, 'big.txt') }, requestId: 't' });
+    expect(text(textRead)!.length).toBe(21 * 250_000);
+
+    const small = await openHost({ maxMessageBytes: 1024 * 1024 });
+    expect(await small.activate({ key: 'files' })).toEqual({});
+    const refused = await small.callTool({ client: 'files', name: 'read_media_file', args: { path: join(shared, 'photo.png') }, requestId: 'm2' });
+    expect(firstError(refused)).toMatch(/^The MCP server "files" stopped \(it sent a reply over 1 MB, more than one message may hold\) while the tool "read_media_file" ran$/);
+    expect(small.getConfig().mcpServers.files).toMatchObject({ isActive: false, error: expect.stringContaining('a reply over 1 MB') });
+  });
+
+  it('ends a local server that writes one endless line', async () => {
+    const host = await openHost({ maxMessageBytes: 1024 * 1024 });
+    host.addServer(nodeServer('fault', fixture('fault-server')));
+    await host.activate({ key: 'fault' });
+    const result = await host.callTool({ client: 'fault', name: 'endless-line', args: {}, requestId: 'e' });
+    expect(firstError(result)).toContain('"fault" stopped (it sent a reply over 1 MB');
+  });
+
+  const endlessPeers: [string, (request: IncomingMessage, response: ServerResponse) => void][] = [
+    ['a Streamable HTTP reply of endless JSON', (request, response) => {
+      if (request.method !== 'POST') return void response.writeHead(405).end();
+      response.writeHead(200, { 'content-type': 'application/json' });
+      endless(response, '{"jsonrpc":"2.0","id":0,"result":{"x":"', 'y'.repeat(65536));
+    }],
+    ['a Streamable HTTP event that never ends', (request, response) => {
+      if (request.method !== 'POST') return void response.writeHead(405).end();
+      response.writeHead(200, { 'content-type': 'text/event-stream' });
+      endless(response, 'event: message\ndata: ', 'z'.repeat(65536));
+    }],
+    ['an SSE stream whose message event never ends', (request, response) => {
+      if (request.method === 'POST' && request.url === '/mcp') return void response.writeHead(405).end();
+      if (request.method === 'POST') return void request.resume().on('end', () => response.writeHead(202).end());
+      response.writeHead(200, { 'content-type': 'text/event-stream' });
+      endless(response, 'event: endpoint\ndata: /messages\n\ndata: ', 'w'.repeat(65536));
+    }],
+  ];
+
+  it.each(endlessPeers)('ends %s at the cap with an error naming it', async (_case, handle) => {
+    const peer = await httpPeer(handle);
+    const host = await openHost({ maxMessageBytes: 1024 * 1024, connectTimeoutMs: 10_000 });
+    host.addServer({ key: 'huge', name: 'H', type: 'remote', url: peer.url, isActive: false });
+    const started = Date.now();
+    const { error } = await host.activate({ key: 'huge' });
+    await peer.stop();
+    expect(error).toBe('The MCP server "huge" sent a reply over 1 MB, more than one message may hold');
+    expect(Date.now() - started).toBeLessThan(5000);
   });
 });

@@ -16,8 +16,9 @@ import type {
   IMCPToolCallArgs,
   IMCPToolCallResult,
 } from '../../../types/mcp';
-import { isRecord, toConfig, type McpConfigFile } from './mcp-config-file';
-import { isRemote, reason, ServerConnection } from './server-connection';
+import { mcpMessageCapBytes } from '../../app/size-limits';
+import { isRecord, refusedKey, toConfig, type McpConfigFile } from './mcp-config-file';
+import { isRemote, readable, reason, ServerConnection } from './server-connection';
 
 const debug = createDebug('velk:main:mcp-host');
 
@@ -28,6 +29,14 @@ const MAX_PAGES = 100;
 export interface IMcpHostOptions {
   /** A tool call fails after this long without an answer or a progress report. */
   idleTimeoutMs?: number;
+  /** A tool call fails after this long in all, however often it reports progress. */
+  callLimitMs?: number;
+  /** How long the tool list of a chat turn waits for each server; a slower one is left out of that turn. */
+  listTimeoutMs?: number;
+  /** The largest message a server may send; the shared MCP message cap when absent. */
+  maxMessageBytes?: number;
+  /** Told the running servers' keys when one of them went away by itself after the servers were announced. */
+  onServersChanged?: (activeKeys: string[]) => void;
   /** How long a server may take to start and answer the handshake. */
   connectTimeoutMs?: number;
   /** Each step of stopping a local server (after closing stdin, after SIGTERM). */
@@ -45,11 +54,16 @@ export class McpHost {
   private servers: Map<string, IMCPServer>;
   private readonly connections = new Map<string, ServerConnection>();
   /** Starts under way, so that two activations of one server share one start. */
-  private readonly starting = new Map<string, Promise<ServerConnection>>();
+  private readonly starting = new Map<string, { promise: Promise<ServerConnection>; controller: AbortController }>();
+  /** Why a server is not running when it did not start or went away; shown with its record until it runs again. */
+  private readonly errors = new Map<string, string>();
+  private announced = false;
   private readonly calls = new Map<string, AbortController>();
   private initialised?: Promise<string[]>;
   private disposed = false;
   private readonly idleTimeoutMs: number;
+  private readonly callLimitMs: number;
+  private readonly listTimeoutMs: number;
   private readonly connectTimeoutMs: number;
 
   constructor(
@@ -58,6 +72,8 @@ export class McpHost {
   ) {
     this.servers = file.read();
     this.idleTimeoutMs = options.idleTimeoutMs ?? 60_000;
+    this.callLimitMs = options.callLimitMs ?? 30 * 60_000;
+    this.listTimeoutMs = options.listTimeoutMs ?? 5_000;
     this.connectTimeoutMs = options.connectTimeoutMs ?? 60_000;
   }
 
@@ -66,6 +82,7 @@ export class McpHost {
     this.initialised ??= (async () => {
       const wanted = [...this.servers.values()].filter((server) => server.isActive === true);
       await Promise.allSettled(wanted.map((server) => this.start(server.key)));
+      this.announced = true;
       return this.activeKeys();
     })();
     // A later init (a reloaded page) starts nothing again and names what runs now.
@@ -73,7 +90,12 @@ export class McpHost {
   }
 
   getConfig(): IMCPConfig {
-    return toConfig(this.servers);
+    const config = toConfig(this.servers);
+    for (const [key, error] of this.errors) {
+      const server = config.mcpServers[key];
+      if (server && !server.isActive) server.error = error;
+    }
+    return config;
   }
 
   /** Replaces the stored servers; what runs is the host's to say, so running state is kept as it is. */
@@ -81,10 +103,12 @@ export class McpHost {
     if (!isRecord(config) || !isRecord(config.mcpServers)) throw new Error('The MCP configuration must hold a record of servers');
     const next = new Map<string, IMCPServer>();
     for (const [key, server] of Object.entries(config.mcpServers)) {
+      if (refusedKey(key)) throw new Error(`"${key}" cannot be the key of an MCP server`);
       if (!isRecord(server)) throw new Error(`The MCP server "${key}" is not a record`);
       next.set(key, this.withRunningState({ ...(server as unknown as IMCPServer), key }));
     }
-    const removed = [...this.connections.keys()].filter((key) => !next.has(key));
+    const removed = [...new Set([...this.connections.keys(), ...this.starting.keys()])].filter((key) => !next.has(key));
+    for (const key of this.errors.keys()) if (!next.has(key)) this.errors.delete(key);
     this.servers = next;
     this.save();
     // A server taken out of the configuration does not go on running.
@@ -114,7 +138,7 @@ export class McpHost {
       await this.start(key);
       return {};
     } catch (error) {
-      return { error: reason(error) };
+      return { error: readable(reason(error)) };
     }
   }
 
@@ -122,10 +146,11 @@ export class McpHost {
     if (typeof key !== 'string' || !this.servers.has(key)) return { error: `No MCP server "${String(key)}" is configured` };
     try {
       await this.stop(key);
+      this.errors.delete(key);
       this.mark(key, false);
       return {};
     } catch (error) {
-      return { error: reason(error) };
+      return { error: readable(reason(error)) };
     }
   }
 
@@ -133,17 +158,27 @@ export class McpHost {
     return this.activeKeys();
   }
 
+  /**
+   * Asked for one server (its detail view), waits for it and reports its failure. Asked for all (a chat turn),
+   * asks them side by side and leaves out one that fails or is slower than the list limit, for this turn only.
+   */
   async listTools(key?: string): Promise<{ tools: IMCPTool[] }> {
-    const keys = key === undefined || key === null ? [...this.connections.keys()] : [key];
+    const single = key !== undefined && key !== null;
+    const keys = single ? [key] : [...this.connections.keys()];
     const lists = await Promise.all(
       keys.map(async (serverKey) => {
         const connection = this.connections.get(serverKey);
         if (!connection || !connection.capabilities.includes('tools')) return [];
+        const reading = connection.tools(() => this.readAllTools(connection));
         try {
-          return (await this.readAllTools(connection)).map((tool) => toolOf(serverKey, tool));
+          const tools = single ? await reading : await within(reading, this.listTimeoutMs);
+          if (tools === undefined) {
+            debug('tools of %s left out of this list: no answer within %d ms', serverKey, this.listTimeoutMs);
+            return [];
+          }
+          return tools.map((tool) => toolOf(serverKey, tool));
         } catch (error) {
-          // One failing server leaves the others' tools usable; asked alone, it reports its failure.
-          if (key !== undefined && key !== null) throw new Error(`The tools of "${serverKey}" could not be listed: ${reason(error)}`, { cause: error });
+          if (single) throw new Error(readable(`The tools of "${serverKey}" could not be listed: ${reason(error)}`), { cause: error });
           debug('tools of %s not listed: %s', serverKey, reason(error));
           return [];
         }
@@ -169,15 +204,23 @@ export class McpHost {
       const result = await connection.client.callTool({ name, arguments: isRecord(call.args) ? call.args : {} }, undefined, {
         signal: controller.signal,
         timeout: this.idleTimeoutMs,
-        // Each progress report is a sign of life: the call runs as long as the tool needs.
+        // Each progress report is a sign of life, but only up to the limit of a whole call.
         resetTimeoutOnProgress: true,
+        maxTotalTimeout: this.callLimitMs,
         onprogress: () => {},
       });
       return toolResult(result as CallToolResult);
     } catch (error) {
       if (controller.signal.aborted) throw new ToolCallCancelledError();
       if (isTimeout(error)) {
-        return toolFailure(call, 'tool_call_timeout', `The tool "${name}" of "${client}" gave no sign of life for ${Math.round(this.idleTimeoutMs / 1000)} s`);
+        const overall = isRecord((error as McpError).data) && 'maxTotalTimeout' in ((error as McpError).data as object);
+        return toolFailure(
+          call,
+          'tool_call_timeout',
+          overall
+            ? `The tool "${name}" of "${client}" ran longer than the limit of ${Math.round(this.callLimitMs / 1000)} s for one call`
+            : `The tool "${name}" of "${client}" gave no sign of life for ${Math.round(this.idleTimeoutMs / 1000)} s`,
+        );
       }
       if (connection.lostReason) return toolFailure(call, 'server_stopped', `${connection.lostReason} while the tool "${name}" ran`);
       return toolFailure(call, 'tool_call_failed', `The tool "${name}" of "${client}" failed: ${reason(error)}`);
@@ -202,7 +245,7 @@ export class McpHost {
           const prompts = await this.readAllPrompts(connection);
           return { client: serverKey, prompts: prompts.map(({ name, description, arguments: args }) => ({ name, description, arguments: args })) };
         } catch (error) {
-          if (single) throw new Error(`The prompts of "${serverKey}" could not be listed: ${reason(error)}`, { cause: error });
+          if (single) throw new Error(readable(`The prompts of "${serverKey}" could not be listed: ${reason(error)}`), { cause: error });
           debug('prompts of %s not listed: %s', serverKey, reason(error));
           return undefined;
         }
@@ -244,7 +287,9 @@ export class McpHost {
     const connections = [...this.connections.values()];
     this.connections.clear();
     const starts = [...this.starting.values()];
-    await Promise.allSettled([...connections.map((connection) => connection.close()), ...starts.map((start) => start.then((connection) => connection.close()))]);
+    this.starting.clear();
+    for (const start of starts) start.controller.abort();
+    await Promise.allSettled([...connections.map((connection) => connection.close()), ...starts.map((start) => start.promise)]);
   }
 
   private async start(key: string): Promise<void> {
@@ -252,29 +297,43 @@ export class McpHost {
     let starting = this.starting.get(key);
     if (!starting) {
       const server = this.servers.get(key)!;
-      starting = ServerConnection.open(server, {
+      const controller = new AbortController();
+      const promise = ServerConnection.open(server, {
         connectTimeoutMs: this.connectTimeoutMs,
         shutdownStepMs: this.options.shutdownStepMs,
+        maxMessageBytes: this.options.maxMessageBytes ?? mcpMessageCapBytes(),
+        signal: controller.signal,
         onLost: (message) => this.lost(key, message),
       });
+      starting = { promise, controller };
       this.starting.set(key, starting);
     }
     let connection: ServerConnection;
     try {
-      connection = await starting;
+      connection = await starting.promise;
     } catch (error) {
-      if (this.starting.get(key) === starting) this.starting.delete(key);
       debug('%s did not start: %s', key, reason(error));
-      if (!this.disposed) this.mark(key, false);
+      if (this.starting.get(key) === starting) {
+        this.starting.delete(key);
+        if (!this.disposed) {
+          this.errors.set(key, readable(reason(error)));
+          this.mark(key, false);
+        }
+      }
       throw error;
     }
-    if (this.starting.get(key) !== starting) return;
+    if (this.starting.get(key) !== starting) {
+      // Switched off or taken out while it started.
+      await connection.close();
+      return;
+    }
     this.starting.delete(key);
     if (this.disposed || !this.servers.has(key)) {
       await connection.close();
       return;
     }
     this.connections.set(key, connection);
+    this.errors.delete(key);
     this.mark(key, true, connection.capabilities);
     debug('%s started', key);
   }
@@ -282,16 +341,21 @@ export class McpHost {
   private async stop(key: string): Promise<void> {
     const starting = this.starting.get(key);
     this.starting.delete(key);
+    starting?.controller.abort();
     const connection = this.connections.get(key);
     this.connections.delete(key);
-    await Promise.allSettled([connection?.close(), starting?.then((started) => started.close())]);
+    await Promise.allSettled([connection?.close(), starting?.promise]);
   }
 
   private lost(key: string, message: string): void {
     debug('%s', message);
-    if (this.disposed) return;
+    if (this.disposed || this.connections.get(key)?.lostReason !== message) return;
     this.connections.delete(key);
-    if (this.servers.has(key)) this.mark(key, false);
+    if (!this.servers.has(key)) return;
+    this.errors.set(key, readable(message));
+    this.mark(key, false);
+    // The page shows what runs; a server that went away by itself is news to it.
+    if (this.announced) this.options.onServersChanged?.(this.activeKeys());
   }
 
   private mark(key: string, isActive: boolean, capabilities?: IMCPServer['capabilities']): void {
@@ -307,6 +371,8 @@ export class McpHost {
   private withRunningState(server: IMCPServer): IMCPServer {
     const connection = this.connections.get(server.key);
     const next: IMCPServer = { ...server, isActive: connection !== undefined };
+    // The error is the host's to say, as the running state is.
+    delete next.error;
     if (connection) next.capabilities = connection.capabilities;
     else delete next.capabilities;
     return next;
@@ -347,7 +413,7 @@ export class McpHost {
 
 /** An empty key cannot be stored, and one holding "--" would split tool names in the wrong place. */
 export function acceptable(server: IMCPServer): boolean {
-  return isRecord(server) && typeof server.key === 'string' && server.key !== '' && !server.key.includes(TOOL_NAME_SEPARATOR);
+  return isRecord(server) && typeof server.key === 'string' && server.key !== '' && !server.key.includes(TOOL_NAME_SEPARATOR) && !refusedKey(server.key);
 }
 
 /** The record as saved; one that arrives without a type gets the type of its kind. */
@@ -381,6 +447,16 @@ function toolFailure(call: IMCPToolCallArgs, code: string, message: string): IMC
 /** Both readers of a failed prompt find the text: one reads `error`, the other the first content item's. */
 function promptFailure(message: string): IMCPPromptResult {
   return { isError: true, error: message, content: [{ error: message }], messages: [] };
+}
+
+/** The promise's value, or nothing when it takes longer than the time given (it goes on by itself). */
+async function within<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    return await Promise.race([promise, new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), ms)))]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 function isTimeout(error: unknown): boolean {

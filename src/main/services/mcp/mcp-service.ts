@@ -17,13 +17,19 @@ export function hostOptionsFromEnvironment(environment: NodeJS.ProcessEnv = proc
   };
   return {
     idleTimeoutMs: read('VELK_MCP_IDLE_TIMEOUT_MS'),
+    callLimitMs: read('VELK_MCP_CALL_LIMIT_MS'),
+    listTimeoutMs: read('VELK_MCP_LIST_TIMEOUT_MS'),
     connectTimeoutMs: read('VELK_MCP_CONNECT_TIMEOUT_MS'),
     shutdownStepMs: read('VELK_MCP_SHUTDOWN_STEP_MS'),
   };
 }
 
 export async function createMcpService(env: IServiceEnv): Promise<McpGroup> {
-  const host = new McpHost(await McpConfigFile.open(env.userDataDir), hostOptionsFromEnvironment());
+  const host = new McpHost(await McpConfigFile.open(env.userDataDir), {
+    ...hostOptionsFromEnvironment(),
+    // The page reads the configuration again on this message, and so learns which server stopped and why.
+    onServersChanged: (activeKeys) => env.registry.broadcast('mcp-server-loaded', activeKeys),
+  });
   return {
     invoke: {
       'mcp:init': async (context) => {

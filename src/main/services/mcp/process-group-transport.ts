@@ -1,17 +1,21 @@
 // MCP over a local program's standard input and output, with the program started in a process group of its
 // own so that stopping it reaches everything it started (an `npx` launcher's grandchildren included).
 import { spawn, type ChildProcess } from 'node:child_process';
+import { statSync } from 'node:fs';
+import { isAbsolute, sep } from 'node:path';
 import { getDefaultEnvironment } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { deserializeMessage, serializeMessage } from '@modelcontextprotocol/sdk/shared/stdio.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import type { JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
+import { mcpMessageCapBytes } from '../../app/size-limits';
+import { overCapText } from './capped-fetch';
 
 const IS_WINDOWS = process.platform === 'win32';
 /** Lines of standard error kept for the message of a failed start. */
 const STDERR_LINES_KEPT = 20;
-/** Output that is not MCP is tolerated (some programs print a banner) but only up to this many lines. */
+/** Output that is not MCP is tolerated (banners, stray log lines) but only up to this many lines in a recent window. */
 const MAX_FOREIGN_LINES = 100;
-const MAX_LINE_BYTES = 4 * 1024 * 1024;
+const FOREIGN_WINDOW_MS = 10_000;
 
 export interface IProcessGroupTransportOptions {
   command: string;
@@ -21,6 +25,8 @@ export interface IProcessGroupTransportOptions {
   cwd?: string;
   /** The wait after closing standard input, and again after SIGTERM, before the next step. */
   shutdownStepMs?: number;
+  /** The longest line (one MCP message) the program may write; the shared MCP message cap when absent. */
+  maxMessageBytes?: number;
   onStderr?: (line: string) => void;
 }
 
@@ -30,11 +36,16 @@ export class ProcessGroupTransport implements Transport {
   onmessage?: (message: JSONRPCMessage) => void;
 
   private child?: ChildProcess;
-  private pending: Buffer = Buffer.alloc(0);
+  /** The unfinished line, in the chunks it came in: joining them at every chunk would copy a long line over and over. */
+  private pending: Buffer[] = [];
+  private pendingBytes = 0;
   private readonly stderrTail: string[] = [];
   private stderrPartial = '';
-  private foreignLines = 0;
-  private firstForeignLine?: string;
+  /** Times of the recent lines that were not MCP, oldest first, and the first of them for error texts. */
+  private foreignTimes: number[] = [];
+  private foreignSample?: string;
+  /** Why this side ended the program, when it did: that, not the exit it caused, is the fault. */
+  private faultReason?: string;
   private exit?: { code: number | null; signal: NodeJS.Signals | null };
   /** Settles when the program has ended and its pipes are read to the end. */
   private ended?: Promise<void>;
@@ -51,9 +62,13 @@ export class ProcessGroupTransport implements Transport {
   /** What the program said on standard error last, and what it wrote that is not MCP: for error messages. */
   describeFault(): string {
     const parts: string[] = [];
-    if (this.exit) parts.push(this.exit.signal ? `it was ended by ${this.exit.signal}` : `it exited with code ${this.exit.code}`);
-    if (this.firstForeignLine !== undefined) parts.push(`it wrote output that is not MCP: ${JSON.stringify(this.firstForeignLine)}`);
-    const stderr = this.stderrTail.join('\n').trim();
+    if (this.faultReason) parts.push(this.faultReason);
+    else if (this.exit) parts.push(this.exit.signal ? `it was ended by ${this.exit.signal}` : `it exited with code ${this.exit.code}`);
+    // Only recent stray output explains a fault; a banner from the start says nothing about a later exit.
+    this.forgetOldForeignLines();
+    if (!this.faultReason && this.foreignSample !== undefined && this.foreignTimes.length > 0) parts.push(`it wrote output that is not MCP: ${JSON.stringify(this.foreignSample)}`);
+    // When this side ended it, its error output tells of its work, not of the fault.
+    const stderr = this.faultReason ? '' : this.stderrTail.join('\n').trim();
     if (stderr) parts.push(`its last error output: ${stderr}`);
     return parts.join('; ');
   }
@@ -73,8 +88,7 @@ export class ProcessGroupTransport implements Transport {
       });
       this.child = child;
       child.once('error', (error) => {
-        const message = (error as NodeJS.ErrnoException).code === 'ENOENT' ? `The program "${command}" was not found` : error.message;
-        const failure = new Error(message, { cause: error });
+        const failure = new Error(spawnFailure(command, error as NodeJS.ErrnoException), { cause: error });
         reject(failure);
         this.onerror?.(failure);
       });
@@ -170,13 +184,17 @@ export class ProcessGroupTransport implements Transport {
   }
 
   private receive(chunk: Buffer): void {
-    if (this.closed) return;
-    this.pending = this.pending.length === 0 ? chunk : Buffer.concat([this.pending, chunk]);
+    if (this.closed || this.faultReason) return;
+    let start = 0;
     for (;;) {
-      const end = this.pending.indexOf(0x0a);
+      const end = chunk.indexOf(0x0a, start);
       if (end === -1) break;
-      const line = this.pending.toString('utf8', 0, end).replace(/\r$/, '');
-      this.pending = this.pending.subarray(end + 1);
+      const piece = chunk.subarray(start, end);
+      start = end + 1;
+      if (this.pendingBytes + piece.length > this.maxMessageBytes()) return this.overCap();
+      const line = (this.pending.length === 0 ? piece : Buffer.concat([...this.pending, piece])).toString('utf8').replace(/\r$/, '');
+      this.pending = [];
+      this.pendingBytes = 0;
       if (line.trim() === '') continue;
       let message: JSONRPCMessage;
       try {
@@ -186,21 +204,44 @@ export class ProcessGroupTransport implements Transport {
         continue;
       }
       this.onmessage?.(message);
+      if (this.closed || this.faultReason) return;
     }
-    if (this.pending.length > MAX_LINE_BYTES) this.fault(new Error(`The server wrote a line longer than ${MAX_LINE_BYTES} bytes`));
+    const rest = chunk.subarray(start);
+    if (rest.length === 0) return;
+    this.pending.push(rest);
+    this.pendingBytes += rest.length;
+    if (this.pendingBytes > this.maxMessageBytes()) this.overCap();
   }
 
-  /** Counts a line that is not MCP; false once there have been too many. */
+  private maxMessageBytes(): number {
+    return this.options.maxMessageBytes ?? mcpMessageCapBytes();
+  }
+
+  private overCap(): void {
+    this.fault(new Error(`The server ${overCapText(this.maxMessageBytes())}`));
+  }
+
+  /** Counts a line that is not MCP; false once there have been too many of them lately. */
   private foreignLine(line: string): boolean {
-    this.foreignLines += 1;
-    this.firstForeignLine ??= line.slice(0, 200);
-    if (this.foreignLines <= MAX_FOREIGN_LINES) return true;
-    this.fault(new Error(`The server writes output that is not MCP (${this.describeFault()})`));
+    this.forgetOldForeignLines();
+    if (this.foreignTimes.length === 0) this.foreignSample = line.slice(0, 200);
+    this.foreignTimes.push(Date.now());
+    if (this.foreignTimes.length <= MAX_FOREIGN_LINES) return true;
+    this.fault(new Error(`The server writes output that is not MCP: ${JSON.stringify(this.foreignSample)} and ${this.foreignTimes.length - 1} more lines within ${FOREIGN_WINDOW_MS / 1000} s`));
     return false;
   }
 
+  private forgetOldForeignLines(): void {
+    const since = Date.now() - FOREIGN_WINDOW_MS;
+    let old = 0;
+    while (old < this.foreignTimes.length && this.foreignTimes[old]! < since) old += 1;
+    if (old > 0) this.foreignTimes = this.foreignTimes.slice(old);
+  }
+
   private fault(error: Error): void {
-    this.pending = Buffer.alloc(0);
+    this.faultReason ??= error.message.replace(/^The server /, 'it ');
+    this.pending = [];
+    this.pendingBytes = 0;
     this.onerror?.(error);
     void this.close();
   }
@@ -218,9 +259,25 @@ export class ProcessGroupTransport implements Transport {
   private finish(): void {
     if (this.closed) return;
     this.closed = true;
-    this.pending = Buffer.alloc(0);
+    this.pending = [];
+    this.pendingBytes = 0;
     this.onclose?.();
   }
+}
+
+/** What a failed start means to the user, for the failures a mistyped or misplaced command gives. */
+function spawnFailure(command: string, error: NodeJS.ErrnoException): string {
+  if (error.code === 'ENOENT') return `The program "${command}" was not found`;
+  if (error.code === 'EACCES') {
+    let folder = false;
+    try {
+      folder = isAbsolute(command) || command.includes(sep) || command.includes('/') ? statSync(command).isDirectory() : false;
+    } catch {
+      // Then it is not there to be a folder either.
+    }
+    return folder ? `"${command}" is a folder, not a program` : `The program "${command}" cannot be run: it is not marked as executable or may not be run by this user`;
+  }
+  return error.message;
 }
 
 async function settlesWithin(promise: Promise<void> | undefined, ms: number): Promise<void> {

@@ -1,37 +1,48 @@
 // One running MCP server: a local program over its standard input and output, or a remote server over
 // Streamable HTTP, falling back to the older HTTP+SSE transport when that is all the server speaks.
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
-import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import { SseError, SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
+import { StreamableHTTPClientTransport, StreamableHTTPError } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
+import { ToolListChangedNotificationSchema, type Tool } from '@modelcontextprotocol/sdk/types.js';
 import createDebug from 'debug';
 import type { IMCPServer, MCPCapability } from '../../../types/mcp';
+import { cappedFetch } from './capped-fetch';
 import { ProcessGroupTransport } from './process-group-transport';
+import { redactor, secretValues } from './secret-redactor';
 
 const debug = createDebug('velk:main:mcp-connection');
 
 export const CLIENT_INFO = { name: 'velk', version: '1.0.0' };
 
 export interface IConnectOptions {
-  /** How long the server may take to answer the MCP handshake. */
+  /** How long the server may take to start (an SSE stream to announce its endpoint) and answer the handshake. */
   connectTimeoutMs: number;
   shutdownStepMs?: number;
+  /** The largest message the server may send; larger ends the connection. */
+  maxMessageBytes: number;
+  /** Stops a start under way: the user switched the server off, or Velk is stopping. */
+  signal?: AbortSignal;
   /** Runs once when the server exits or drops the connection, but not when it is closed from here. */
   onLost: (reason: string) => void;
 }
 
 export class ServerConnection {
   private closing = false;
+  private opened = false;
   /** Set when the server went away by itself, saying how. */
   lostReason?: string;
+  private cachedTools?: Promise<Tool[]>;
 
   private constructor(
     readonly key: string,
     readonly client: Client,
     private readonly transport: Transport,
+    private readonly options: IConnectOptions,
   ) {}
 
   static async open(server: IMCPServer, options: IConnectOptions): Promise<ServerConnection> {
+    if (options.signal?.aborted) throw new Error(`The start of the MCP server "${server.key}" was cancelled`);
     if (isRemote(server)) return ServerConnection.openRemote(server, options);
     return ServerConnection.openLocal(server, options);
   }
@@ -41,78 +52,173 @@ export class ServerConnection {
     return (['tools', 'prompts', 'resources'] as const).filter((name) => offered[name] !== undefined);
   }
 
-  /** Stops the server (a local one's whole process group) without reporting it lost. */
-  async close(): Promise<void> {
-    this.closing = true;
-    await this.client.close().catch((error: unknown) => debug('closing %s: %s', this.key, (error as Error).message));
+  /**
+   * The server's tools, read once and kept until it says they changed. The reading goes on past a caller that
+   * stops waiting, so that a slow server's list is there for the next caller.
+   */
+  tools(read: () => Promise<Tool[]>): Promise<Tool[]> {
+    const reading = (this.cachedTools ??= read());
+    reading.catch(() => {
+      if (this.cachedTools === reading) this.cachedTools = undefined;
+    });
+    return reading;
   }
 
-  private watch(options: IConnectOptions, describe: () => string): void {
-    let lost = false;
+  /** Stops the server (a local one's whole process group) without reporting it lost, within the stop limit. */
+  async close(): Promise<void> {
+    this.closing = true;
+    const closed = this.client.close().catch((error: unknown) => debug('closing %s: %s', this.key, reason(error)));
+    // A local server's stop has three steps and a read of its last output; a remote one only lets go of sockets.
+    if (!(await settlesWithin(closed, 5 * (this.options.shutdownStepMs ?? 2000)))) debug('closing %s did not end in time', this.key);
+  }
+
+  /** The server went away by itself: say how, once, and let go of what is left of the connection. */
+  private lose(detail: string): void {
+    if (this.closing || this.lostReason) return;
+    this.lostReason = detail;
+    // During the start the start's failure says it; a pending handshake ends now rather than at its limit.
+    if (this.opened) this.options.onLost(detail);
+    void this.close();
+  }
+
+  private watch(describe: () => string): void {
     this.client.onclose = () => {
-      if (this.closing || lost) return;
-      lost = true;
       const detail = describe();
-      this.lostReason = detail ? `The MCP server "${this.key}" stopped (${detail})` : `The MCP server "${this.key}" closed its connection`;
-      options.onLost(this.lostReason);
+      this.lose(detail ? `The MCP server "${this.key}" stopped (${detail})` : `The MCP server "${this.key}" closed its connection`);
     };
-    this.client.onerror = (error) => debug('%s: %s', this.key, error.message);
+    this.client.setNotificationHandler(ToolListChangedNotificationSchema, () => {
+      this.cachedTools = undefined;
+    });
+  }
+
+  /** Connects within the start limit, or until the start is cancelled; either way nothing of it is left open. */
+  private async connect(): Promise<void> {
+    const { connectTimeoutMs, signal } = this.options;
+    let timer: NodeJS.Timeout | undefined;
+    let onAbort: (() => void) | undefined;
+    const stopped = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error(`it did not answer within ${seconds(connectTimeoutMs)}`)), connectTimeoutMs);
+      onAbort = () => reject(new Error('the start was cancelled'));
+      signal?.addEventListener('abort', onAbort, { once: true });
+    });
+    try {
+      await Promise.race([this.client.connect(this.transport, { timeout: connectTimeoutMs }), stopped]);
+    } catch (error) {
+      this.closing = true;
+      await settlesWithin(this.client.close().catch(() => {}), 5 * (this.options.shutdownStepMs ?? 2000));
+      throw error;
+    } finally {
+      clearTimeout(timer);
+      if (onAbort) signal?.removeEventListener('abort', onAbort);
+    }
+    // A server that went away between its handshake and this line did not start.
+    if (this.lostReason) {
+      this.closing = true;
+      await this.client.close().catch(() => {});
+      throw new LostAfterHandshakeError(this.lostReason);
+    }
+    this.opened = true;
   }
 
   private static async openLocal(server: IMCPServer, options: IConnectOptions): Promise<ServerConnection> {
     const command = typeof server.command === 'string' ? server.command.trim() : '';
     if (!command) throw new Error(`The MCP server "${server.key}" has no command to start`);
     const env = textRecord(server.env, 'environment');
-    const redact = redactor(Object.values(env ?? {}));
+    const redact = redactor(secretValues(env));
     const transport = new ProcessGroupTransport({
       command,
       args: textList(server.args, 'arguments'),
       env,
       shutdownStepMs: options.shutdownStepMs,
-      // A server may echo the tokens it was given; they never reach a log line or an error text.
+      maxMessageBytes: options.maxMessageBytes,
       onStderr: (line) => debug('%s stderr: %s', server.key, redact(line.slice(0, 500))),
     });
-    const client = new Client(CLIENT_INFO);
-    const connection = new ServerConnection(server.key, client, transport);
+    const connection = new ServerConnection(server.key, new Client(CLIENT_INFO), transport, options);
+    connection.watch(() => redact(transport.describeFault()));
     try {
-      await client.connect(transport, { timeout: options.connectTimeoutMs });
+      await connection.connect();
     } catch (error) {
-      await client.close().catch(() => {});
+      if (error instanceof LostAfterHandshakeError) throw error;
       const detail = redact(transport.describeFault());
       throw new Error(`The MCP server "${server.key}" did not start: ${redact(reason(error))}${detail ? ` (${detail})` : ''}`, { cause: error });
     }
-    connection.watch(options, () => redact(transport.describeFault()));
     return connection;
   }
 
   private static async openRemote(server: IMCPServer, options: IConnectOptions): Promise<ServerConnection> {
     const url = remoteUrl(server);
     const headers = textRecord(server.headers, 'headers') ?? {};
-    const redact = redactor(Object.values(headers));
+    const redact = redactor(secretValues(headers));
     const requestInit: RequestInit = { headers };
-    let client = new Client(CLIENT_INFO);
-    let transport: Transport = new StreamableHTTPClientTransport(url, { requestInit });
-    try {
-      await client.connect(transport, { timeout: options.connectTimeoutMs });
-    } catch (streamableError) {
-      await client.close().catch(() => {});
-      debug('%s: Streamable HTTP failed (%s), trying SSE', server.key, redact(reason(streamableError)));
-      client = new Client(CLIENT_INFO);
-      transport = new SSEClientTransport(url, { requestInit });
+    let current: ServerConnection | undefined;
+    let overCap: string | undefined;
+    const fetch = cappedFetch(options.maxMessageBytes, (error) => {
+      overCap = `The MCP server "${server.key}" ${error.message}`;
+      current?.lose(overCap);
+    });
+    const attempt = async (transport: Transport): Promise<ServerConnection> => {
+      const connection = new ServerConnection(server.key, new Client(CLIENT_INFO), transport, options);
+      current = connection;
+      connection.watch(() => '');
+      connection.client.onerror = (error) => {
+        debug('%s: %s', server.key, redact(reason(error)));
+        if (connectionLost(error)) connection.lose(`The MCP server "${server.key}" can no longer be reached: ${redact(readable(reason(error)))}`);
+      };
       try {
-        await client.connect(transport, { timeout: options.connectTimeoutMs });
+        await connection.connect();
+      } catch (error) {
+        // Trying the other transport would only read the same reply again.
+        if (overCap) throw new Error(overCap, { cause: error });
+        throw error;
+      }
+      return connection;
+    };
+    try {
+      return await attempt(new StreamableHTTPClientTransport(url, { requestInit, fetch }));
+    } catch (streamableError) {
+      if (options.signal?.aborted) throw cancelled(server.key, streamableError);
+      if (overCap) throw streamableError;
+      debug('%s: Streamable HTTP failed (%s), trying SSE', server.key, redact(reason(streamableError)));
+      try {
+        return await attempt(new SSEClientTransport(url, { requestInit, fetch }));
       } catch (sseError) {
-        await client.close().catch(() => {});
+        if (options.signal?.aborted) throw cancelled(server.key, sseError);
+        if (overCap) throw sseError;
         throw new Error(
           redact(`The MCP server "${server.key}" could not be reached at ${safeUrl(url)}: ${reason(streamableError)} (over SSE: ${reason(sseError)})`),
           { cause: streamableError },
         );
       }
     }
-    const connection = new ServerConnection(server.key, client, transport);
-    connection.watch(options, () => '');
-    return connection;
   }
+}
+
+/** The handshake was answered, but the server went away before it could be used. */
+class LostAfterHandshakeError extends Error {}
+
+/** A transport error after which the session is gone: the address refuses or drops connections, or the server forgot the session. */
+function connectionLost(error: Error): boolean {
+  if (error instanceof SseError) return true;
+  if (error instanceof StreamableHTTPError) return error.code === 404 || (error.code === 400 && /session/i.test(error.message));
+  const cause = (error as { cause?: { code?: unknown } }).cause;
+  if (error instanceof TypeError && error.message === 'fetch failed') return true;
+  if (typeof cause?.code === 'string' && /^(ECONNREFUSED|ECONNRESET|EHOSTUNREACH|ENETUNREACH|EPIPE|UND_ERR_SOCKET)$/.test(cause.code)) return true;
+  return /^(Maximum reconnection attempts|Failed to reconnect SSE stream: .*(fetch failed|session))/i.test(error.message);
+}
+
+function cancelled(key: string, cause: unknown): Error {
+  return new Error(`The start of the MCP server "${key}" was cancelled`, { cause });
+}
+
+function seconds(ms: number): string {
+  return `${Math.round(ms / 100) / 10} s`;
+}
+
+async function settlesWithin(promise: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const settled = await Promise.race([promise.then(() => true), new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), ms)))]);
+  clearTimeout(timer);
+  return settled;
 }
 
 export function isRemote(server: IMCPServer): boolean {
@@ -153,13 +259,13 @@ function textRecord(value: unknown, what: string): Record<string, string> | unde
   return { ...(value as Record<string, string>) };
 }
 
-/** Replaces each secret value (environment values, header values) wherever it shows up in a text. */
-export function redactor(secrets: string[]): (text: string) => string {
-  // Very short values ("1", "on") would blank out ordinary words and protect nothing.
-  const values = [...new Set(secrets.filter((value) => value.length >= 4))].sort((left, right) => right.length - left.length);
-  return (text) => values.reduce((result, value) => result.split(value).join('[redacted]'), text);
-}
-
 export function reason(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** Error texts shown to the user stay readable; the whole text goes to the log. */
+export const READABLE_LENGTH = 600;
+
+export function readable(text: string): string {
+  return text.length <= READABLE_LENGTH ? text : `${text.slice(0, READABLE_LENGTH - 1)}…`;
 }

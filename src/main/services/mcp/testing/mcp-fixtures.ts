@@ -85,12 +85,13 @@ export interface IHttpEverything {
 }
 
 /** server-everything over Streamable HTTP (at /mcp) or over the older SSE transport (at /sse). */
-export async function startHttpEverything(transport: 'streamableHttp' | 'sse'): Promise<IHttpEverything> {
-  const port = await freePort();
+export async function startHttpEverything(transport: 'streamableHttp' | 'sse', port?: number): Promise<IHttpEverything & { port: number }> {
+  port ??= await freePort();
   const child = spawn(process.execPath, [EVERYTHING, transport], { env: { ...process.env, PORT: String(port) }, stdio: ['ignore', 'ignore', 'pipe'] });
   child.stderr?.resume();
   await waitForPort(port, child);
   return {
+    port,
     url: `http://127.0.0.1:${port}/${transport === 'sse' ? 'sse' : 'mcp'}`,
     async stop() {
       if (child.exitCode !== null) return;
