@@ -151,3 +151,20 @@ describe('changing servers', () => {
     expect(putConfig).not.toHaveBeenCalled();
   });
 });
+
+describe('a server that goes away by itself', () => {
+  it('is news to the page: the servers-loaded message comes again and the copy shows it inactive with its error', async () => {
+    await mcp().init();
+    await mcp().addServer(nodeServer('brief', fixture('fault-server'), ['--die-after-handshake']));
+    const told = new Promise<string[]>((resolve) => {
+      const stop = window.serviceHandler.messenger.on('mcp-server-loaded', (names) => {
+        stop();
+        resolve(names);
+      });
+    });
+    expect(await store().activateServer('brief')).toBe(true);
+    expect(await told).toEqual([]);
+    await store().loadConfig(true);
+    expect(servers().brief).toMatchObject({ isActive: false, error: expect.stringContaining('giving up right after the handshake') });
+  });
+});

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { IMCPServer } from '../../../types/mcp';
+import type { IMCPConfig, IMCPServer } from '../../../types/mcp';
 import { McpConfigFile, MCP_CONFIG_FILE } from './mcp-config-file';
 import { McpHost, ToolCallCancelledError, type IMcpHostOptions } from './mcp-host';
 import {
@@ -331,7 +331,7 @@ describe('message caps', () => {
     expect(await host.activate({ key: 'files' })).toEqual({});
     const media = await host.callTool({ client: 'files', name: 'read_media_file', args: { path: join(shared, 'photo.png') }, requestId: 'm' });
     expect(media.isError).toBe(false);
-    expect(Buffer.from((media.content[0] as { data: string }).data, 'base64').length).toBe(4 * 1024 * 1024 + 8);
+    expect(Buffer.from((media.content[0] as unknown as { data: string }).data, 'base64').length).toBe(4 * 1024 * 1024 + 8);
     const textRead = await host.callTool({ client: 'files', name: 'read_text_file', args: { path: join(shared, 'big.txt') }, requestId: 't' });
     expect(text(textRead)!.length).toBe(21 * 250_000);
 
@@ -378,5 +378,155 @@ describe('message caps', () => {
     await peer.stop();
     expect(error).toBe('The MCP server "huge" sent a reply over 1 MB, more than one message may hold');
     expect(Date.now() - started).toBeLessThan(5000);
+  });
+});
+
+describe('starts and stops within their limits', () => {
+  it('fails a remote start whose SSE stream never names its endpoint, and lets a switch-off or shutdown cut a start short', async () => {
+    const peer = await httpPeer((request, response) => {
+      if (request.method === 'POST') return void response.writeHead(405).end();
+      response.writeHead(200, { 'content-type': 'text/event-stream' });
+      response.write(': connected\n\n');
+    });
+    const host = await openHost({ connectTimeoutMs: 800 });
+    host.addServer({ key: 'mute', name: 'M', type: 'remote', url: peer.url, isActive: false });
+    let started = Date.now();
+    expect((await host.activate({ key: 'mute' })).error).toMatch(/"mute" could not be reached at .*over SSE: it did not answer within 0.8 s/);
+    expect(Date.now() - started).toBeLessThan(3000);
+
+    const patient = await openHost({ connectTimeoutMs: 60_000 });
+    const activation = patient.activate({ key: 'mute' });
+    await new Promise((done) => setTimeout(done, 300));
+    started = Date.now();
+    expect(await patient.deactivated('mute')).toEqual({});
+    expect((await activation).error).toMatch(/start of the MCP server "mute" was cancelled/);
+    const again = patient.activate({ key: 'mute' });
+    await new Promise((done) => setTimeout(done, 300));
+    await patient.dispose();
+    expect((await again).error).toMatch(/cancelled/);
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect(patient.getActiveServers()).toEqual([]);
+    await peer.stop();
+  });
+
+  it('marks a remote server that went away inactive with its error, and starts a new session when switched on again', async () => {
+    let everything = await startHttpEverything('streamableHttp');
+    const changes: string[][] = [];
+    const host = await openHost({ onServersChanged: (keys) => changes.push(keys) });
+    await host.init();
+    host.addServer({ key: 'every', name: 'E', type: 'remote', url: everything.url, isActive: false });
+    expect(await host.activate({ key: 'every' })).toEqual({});
+    await everything.stop();
+    everything = await startHttpEverything('streamableHttp', everything.port);
+    try {
+      // The next call meets a server that forgot the session, if the lost stream has not told already.
+      const call = await host.callTool({ client: 'every', name: 'echo', args: { message: 'hi' }, requestId: 'r' });
+      expect(call.isError).toBe(true);
+      expect(firstError(call)).toMatch(/"every" (can no longer be reached|is not running)/);
+      await vi.waitFor(() => expect(changes).toEqual([[]]));
+      expect(host.getConfig().mcpServers.every).toMatchObject({ isActive: false, error: expect.stringMatching(/^The MCP server "every" can no longer be reached: /) });
+      expect(await host.activate({ key: 'every' })).toEqual({});
+      expect(host.getConfig().mcpServers.every!.error).toBeUndefined();
+      expect(text(await host.callTool({ client: 'every', name: 'echo', args: { message: 'back' }, requestId: 'r2' }))).toBe('Echo: back');
+    } finally {
+      await everything.stop();
+    }
+  });
+
+  it('shows a server that dies right after its handshake inactive with its error, and tells the page', async () => {
+    const changes: string[][] = [];
+    const host = await openHost({ onServersChanged: (keys) => changes.push(keys) });
+    await host.init();
+    host.addServer(nodeServer('brief', fixture('fault-server'), ['--die-after-handshake']));
+    expect(await host.activate({ key: 'brief' })).toEqual({});
+    await vi.waitFor(() => expect(host.getConfig().mcpServers.brief!.isActive).toBe(false));
+    expect(host.getConfig().mcpServers.brief!.error).toBe('The MCP server "brief" stopped (it exited with code 4; its last error output: fault-server: giving up right after the handshake)');
+    expect(changes).toEqual([[]]);
+  });
+
+  it('says in words when the command is a folder or not executable, and cuts long error texts', async () => {
+    const script = join(folder, 'script.sh');
+    writeFileSync(script, '#!/bin/sh\necho hi\n', { mode: 0o644 });
+    const noisy = join(folder, 'noisy.mjs');
+    writeFileSync(noisy, `process.stderr.write('${'x'.repeat(400)}\\n'.repeat(20)); process.exit(1);`);
+    const host = await openHost();
+    host.addServer({ key: 'folder', name: 'F', type: 'local', command: folder, isActive: false });
+    host.addServer({ key: 'plain', name: 'P', type: 'local', command: script, isActive: false });
+    host.addServer(nodeServer('noisy', noisy));
+    expect((await host.activate({ key: 'folder' })).error).toBe(`The MCP server "folder" did not start: "${folder}" is a folder, not a program`);
+    expect((await host.activate({ key: 'plain' })).error).toBe(
+      `The MCP server "plain" did not start: The program "${script}" cannot be run: it is not marked as executable or may not be run by this user`,
+    );
+    const long = (await host.activate({ key: 'noisy' })).error!;
+    expect(long).toMatch(/^The MCP server "noisy" did not start: .*it exited with code 1; its last error output: x+/s);
+    expect(long.length).toBeLessThanOrEqual(600);
+    expect(long.endsWith('…')).toBe(true);
+    expect(host.getConfig().mcpServers.noisy!.error).toBe(long);
+  });
+
+  it('ends a tool that reports progress every 100 ms at the limit of one call', async () => {
+    const host = await openHost({ idleTimeoutMs: 400, callLimitMs: 1000 });
+    host.addServer(nodeServer('fault', fixture('fault-server')));
+    await host.activate({ key: 'fault' });
+    const started = Date.now();
+    const result = await host.callTool({ client: 'fault', name: 'progress', args: { durationMs: 5000, intervalMs: 100 }, requestId: 'p' });
+    expect(result).toMatchObject({ isError: true, content: [{ code: 'tool_call_timeout', error: 'The tool "progress" of "fault" ran longer than the limit of 1 s for one call' }] });
+    expect(Date.now() - started).toBeLessThan(2000);
+  });
+
+  it('tolerates a few stray output lines per call for as long as the server runs', async () => {
+    const host = await openHost();
+    host.addServer(nodeServer('chatty', fixture('fault-server')));
+    await host.activate({ key: 'chatty' });
+    for (let call = 0; call < 40; call += 1) {
+      const result = await host.callTool({ client: 'chatty', name: 'chatter', args: {}, requestId: `c${call}` });
+      expect(text(result)).toBe('chattered');
+      await new Promise((done) => setTimeout(done, 100));
+    }
+    expect(host.getActiveServers()).toEqual(['chatty']);
+  }, 20_000);
+});
+
+describe('tool lists', () => {
+  it('leaves a slow server out of one turn with a log line, keeps lists until a server says they changed', async () => {
+    const host = await openHost({ listTimeoutMs: 300 });
+    host.addServer(nodeServer('quick', fixture('fault-server')));
+    host.addServer(nodeServer('slow', fixture('fault-server'), ['--slow-list', '1500']));
+    await Promise.all([host.activate({ key: 'quick' }), host.activate({ key: 'slow' })]);
+    let started = Date.now();
+    const first = await host.listTools();
+    expect(Date.now() - started).toBeLessThan(1200);
+    expect(new Set(first.tools.map((tool) => tool.name.split('--')[0]))).toEqual(new Set(['quick']));
+
+    // The slow server's answer, once in, serves the next turns without asking again.
+    await vi.waitFor(async () => expect((await host.listTools()).tools.some((tool) => tool.name === 'slow--echo')).toBe(true), { timeout: 5000 });
+    started = Date.now();
+    expect((await host.listTools()).tools.length).toBe(2 * first.tools.length);
+    expect(Date.now() - started).toBeLessThan(200);
+    expect(text(await host.callTool({ client: 'quick', name: 'listings', args: {}, requestId: 'l1' }))).toBe('1');
+    expect(text(await host.callTool({ client: 'slow', name: 'listings', args: {}, requestId: 'l2' }))).toBe('1');
+
+    await host.callTool({ client: 'quick', name: 'add-tool', args: {}, requestId: 'a' });
+    await vi.waitFor(async () => expect((await host.listTools('quick')).tools.map((tool) => tool.name)).toContain('quick--added-9'));
+    expect(text(await host.callTool({ client: 'quick', name: 'listings', args: {}, requestId: 'l3' }))).toBe('2');
+  });
+});
+
+describe('server keys', () => {
+  it('refuses "__proto__" as a server key from every door, and never starts one found stored', async () => {
+    const host = await openHost();
+    const record = nodeServer('__proto__', fixture('fault-server'));
+    expect(host.addServer(record)).toBe(false);
+    expect(host.updateServer(record)).toBe(false);
+    // An own member, as a JSON text or a faithful decoder delivers it.
+    const config = JSON.parse(`{"mcpServers":{"__proto__":${JSON.stringify({ ...record, isActive: true })}}}`) as IMCPConfig;
+    await expect(host.putConfig(config)).rejects.toThrow('"__proto__" cannot be the key of an MCP server');
+
+    const file = await McpConfigFile.open(folder);
+    file.write(new Map([['__proto__', { ...record, isActive: true }], ['fine', nodeServer('fine', fixture('fault-server'))]]));
+    const restarted = await openHost();
+    expect(Object.keys(restarted.getConfig().mcpServers)).toEqual(['fine']);
+    expect(await restarted.init()).toEqual([]);
+    expect(processesWith(record.marker)).toEqual([]);
   });
 });

@@ -13,9 +13,11 @@ import { overCapText } from './capped-fetch';
 const IS_WINDOWS = process.platform === 'win32';
 /** Lines of standard error kept for the message of a failed start. */
 const STDERR_LINES_KEPT = 20;
-/** Output that is not MCP is tolerated (banners, stray log lines) but only up to this many lines in a recent window. */
+/** Output that is not MCP is tolerated (banners, stray log lines), but not a flood of it: this many lines in the window. */
 const MAX_FOREIGN_LINES = 100;
-const FOREIGN_WINDOW_MS = 10_000;
+const FOREIGN_WINDOW_MS = 2_000;
+/** Stray output this recent may explain a fault, and is named with it. */
+const FOREIGN_RECENT_MS = 10_000;
 
 export interface IProcessGroupTransportOptions {
   command: string;
@@ -44,6 +46,7 @@ export class ProcessGroupTransport implements Transport {
   /** Times of the recent lines that were not MCP, oldest first, and the first of them for error texts. */
   private foreignTimes: number[] = [];
   private foreignSample?: string;
+  private lastForeignAt = 0;
   /** Why this side ended the program, when it did: that, not the exit it caused, is the fault. */
   private faultReason?: string;
   private exit?: { code: number | null; signal: NodeJS.Signals | null };
@@ -65,8 +68,7 @@ export class ProcessGroupTransport implements Transport {
     if (this.faultReason) parts.push(this.faultReason);
     else if (this.exit) parts.push(this.exit.signal ? `it was ended by ${this.exit.signal}` : `it exited with code ${this.exit.code}`);
     // Only recent stray output explains a fault; a banner from the start says nothing about a later exit.
-    this.forgetOldForeignLines();
-    if (!this.faultReason && this.foreignSample !== undefined && this.foreignTimes.length > 0) parts.push(`it wrote output that is not MCP: ${JSON.stringify(this.foreignSample)}`);
+    if (!this.faultReason && this.foreignSample !== undefined && Date.now() - this.lastForeignAt < FOREIGN_RECENT_MS) parts.push(`it wrote output that is not MCP: ${JSON.stringify(this.foreignSample)}`);
     // When this side ended it, its error output tells of its work, not of the fault.
     const stderr = this.faultReason ? '' : this.stderrTail.join('\n').trim();
     if (stderr) parts.push(`its last error output: ${stderr}`);
@@ -225,7 +227,8 @@ export class ProcessGroupTransport implements Transport {
   private foreignLine(line: string): boolean {
     this.forgetOldForeignLines();
     if (this.foreignTimes.length === 0) this.foreignSample = line.slice(0, 200);
-    this.foreignTimes.push(Date.now());
+    this.lastForeignAt = Date.now();
+    this.foreignTimes.push(this.lastForeignAt);
     if (this.foreignTimes.length <= MAX_FOREIGN_LINES) return true;
     this.fault(new Error(`The server writes output that is not MCP: ${JSON.stringify(this.foreignSample)} and ${this.foreignTimes.length - 1} more lines within ${FOREIGN_WINDOW_MS / 1000} s`));
     return false;
