@@ -17,6 +17,8 @@ export function parseHttpUrl(value: unknown, what = 'address'): URL {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     throw new RequestError(`The ${what} must start with http:// or https:// (got "${url.protocol}")`);
   }
+  // Sent on they would go nowhere (or, quietly dropped, leave the request without the login it was meant to have).
+  if (url.username || url.password) throw new RequestError(`The ${what} must not hold a user name or password (user:password@); give credentials as the key or a header`);
   return url;
 }
 
@@ -71,12 +73,16 @@ export function flattenHeaders(headers: Record<string, string | string[] | undef
   return flat;
 }
 
+/** The connection's own headers: the page may not choose the host a request claims, nor how its connection runs. */
+const CONNECTION_HEADERS = new Set(['host', 'connection', 'keep-alive', 'proxy-authorization', 'proxy-authenticate', 'proxy-connection', 'te', 'trailer', 'transfer-encoding', 'upgrade']);
+
 /** Request headers must be a record of text; anything else is refused rather than sent half-converted. */
 export function checkHeaders(headers: unknown): Record<string, string> | undefined {
   if (headers === undefined || headers === null) return undefined;
   if (typeof headers !== 'object' || Array.isArray(headers)) throw new RequestError('Request headers must be a record of names to values');
   for (const [name, value] of Object.entries(headers)) {
     if (typeof value !== 'string') throw new RequestError(`The value of the header "${name}" must be text`);
+    if (CONNECTION_HEADERS.has(name.trim().toLowerCase())) throw new RequestError(`The header "${name}" belongs to the connection and cannot be set by the request`);
   }
   return headers as Record<string, string>;
 }

@@ -54,6 +54,15 @@ export class HttpRelay {
       throw failure(error, url, entry.controller.signal.aborted, dispatcher !== this.dispatchers.direct);
     }
 
+    const location = response.headers.location;
+    if (response.statusCode >= 300 && response.statusCode < 400 && location) {
+      // Not followed: a key header must not travel to wherever a reply points. Said plainly, or the page shows
+      // an empty error for an endpoint that simply moved (say from http to https).
+      this.active.delete(requestId);
+      await response.body.dump().catch(() => undefined);
+      throw new RequestError(`The endpoint ${describeUrl(url)} redirects (${response.statusCode}) to ${describeLocation(String(location), url)}: change the address to where it moved`);
+    }
+
     const head: IHttpResponseHead = {
       requestId,
       isStream: false,
@@ -146,6 +155,15 @@ async function readWhole(body: Body, limit: number): Promise<string> {
     chunks.push(chunk);
   }
   return Buffer.concat(chunks).toString('utf8');
+}
+
+/** Where a redirect points, without its query, which may hold a key. */
+function describeLocation(location: string, base: URL): string {
+  try {
+    return describeUrl(new URL(location, base));
+  } catch {
+    return 'an address that is not valid';
+  }
 }
 
 function reasonOf(error: unknown): string {

@@ -205,9 +205,30 @@ describe('HTTP relay', () => {
     ['a header value that cannot be sent', async () => origin, undefined, /^The request is invalid: /, { 'x-bad': 'line\nbreak' }],
     ['a proxy that is not an address', async () => origin, 'not a proxy', 'The proxy address is not a valid URL'],
     ['an unreachable proxy', async () => origin, async () => `http://127.0.0.1:${await closedPort()}`, /^Could not reach http:\/\/127\.0\.0\.1:\d+ through the proxy/],
+    ['a user and password in the address', async () => origin.replace('//', '//user:secret@'), undefined, 'must not hold a user name or password'],
+    ['a Host header', async () => origin, undefined, 'The header "Host" belongs to the connection', { Host: 'internal.example' }],
+    ['a hop-by-hop header', async () => origin, undefined, 'The header "transfer-encoding" belongs to the connection', { 'transfer-encoding': 'chunked' }],
+    ['a Connection header', async () => origin, undefined, 'The header "Connection" belongs to the connection', { Connection: 'upgrade' }],
   ] as [string, () => Promise<string>, string | (() => Promise<string>) | undefined, string | RegExp, Record<string, string>?][])('fails the call for %s, before any head', async (_name, url, proxy, message, headers) => {
     const proxyAddress = typeof proxy === 'function' ? await proxy() : proxy;
     await expect(page.request({ url: await url(), method: 'GET', headers, proxy: proxyAddress, isStream: true })).rejects.toThrow(message);
+    expect(page.log).toEqual([]);
+  });
+
+  it('sends nothing for a refused request, and names where an endpoint redirects', async () => {
+    const seen: string[] = [];
+    routes['/seen'] = (request, response) => {
+      seen.push(String(request.headers.host));
+      response.writeHead(200).end();
+    };
+    await expect(page.request({ url: `${origin}/seen`, method: 'POST', headers: { host: 'internal.example' } })).rejects.toThrow('belongs to the connection');
+    await expect(page.request({ url: origin.replace('//', '//user:pw@') + '/seen', method: 'POST' })).rejects.toThrow('user name or password');
+    expect(seen).toEqual([]);
+
+    routes['/v1/chat/completions'] = (_request, response) => response.writeHead(301, { location: 'https://moved.example/v1/chat/completions?key=AIzaSECRET' }).end();
+    const moved = page.request({ url: `${origin}/v1/chat/completions`, method: 'POST', body: '{}', isStream: true });
+    await expect(moved).rejects.toThrow(`The endpoint ${origin}/v1/chat/completions redirects (301) to https://moved.example/v1/chat/completions: change the address`);
+    await expect(moved).rejects.not.toThrow(/SECRET/);
     expect(page.log).toEqual([]);
   });
 
