@@ -409,25 +409,33 @@ describe('starts and stops within their limits', () => {
     await peer.stop();
   });
 
-  it('marks a remote server that went away inactive with its error, and starts a new session when switched on again', async () => {
-    let everything = await startHttpEverything('streamableHttp');
+  it.each(['streamableHttp', 'sse'] as const)('marks a remote server over %s that went away inactive with its error, and starts a new session when switched on again', async (transport) => {
+    let everything = await startHttpEverything(transport);
     const changes: string[][] = [];
     const host = await openHost({ onServersChanged: (keys) => changes.push(keys) });
     await host.init();
     host.addServer({ key: 'every', name: 'E', type: 'remote', url: everything.url, isActive: false });
     expect(await host.activate({ key: 'every' })).toEqual({});
     await everything.stop();
-    everything = await startHttpEverything('streamableHttp', everything.port);
+    // Seen from the lost stream, without waiting for a call.
+    await vi.waitFor(() => expect(changes).toEqual([[]]), { timeout: 8000 });
+    everything = await startHttpEverything(transport, everything.port);
     try {
-      // The next call meets a server that forgot the session, if the lost stream has not told already.
-      const call = await host.callTool({ client: 'every', name: 'echo', args: { message: 'hi' }, requestId: 'r' });
-      expect(call.isError).toBe(true);
-      expect(firstError(call)).toMatch(/"every" (can no longer be reached|is not running)/);
-      await vi.waitFor(() => expect(changes).toEqual([[]]));
       expect(host.getConfig().mcpServers.every).toMatchObject({ isActive: false, error: expect.stringMatching(/^The MCP server "every" can no longer be reached: /) });
+      const call = await host.callTool({ client: 'every', name: 'echo', args: { message: 'hi' }, requestId: 'r' });
+      expect(firstError(call)).toBe('The MCP server "every" is not running');
       expect(await host.activate({ key: 'every' })).toEqual({});
       expect(host.getConfig().mcpServers.every!.error).toBeUndefined();
       expect(text(await host.callTool({ client: 'every', name: 'echo', args: { message: 'back' }, requestId: 'r2' }))).toBe('Echo: back');
+
+      // Restarted at once: the next call meets a server that forgot the session, if the stream has not told already.
+      await everything.stop();
+      everything = await startHttpEverything(transport, everything.port);
+      const call2 = await host.callTool({ client: 'every', name: 'echo', args: { message: 'hi' }, requestId: 'r3' });
+      expect(firstError(call2)).toMatch(/"every" (can no longer be reached: .* while the tool "echo" ran|is not running)$/);
+      await vi.waitFor(() => expect(changes).toEqual([[], []]));
+      expect(await host.activate({ key: 'every' })).toEqual({});
+      expect(text(await host.callTool({ client: 'every', name: 'echo', args: { message: 'again' }, requestId: 'r4' }))).toBe('Echo: again');
     } finally {
       await everything.stop();
     }

@@ -276,7 +276,9 @@ export class McpHost {
       const result: ReadResourceResult = await connection.client.readResource({ uri: String(uri) }, { timeout: this.idleTimeoutMs });
       return { isError: false, contents: result.contents as IMCPReadResourceResult['contents'] };
     } catch (error) {
-      return { isError: true, contents: [], error: `The resource could not be read from "${key}": ${reason(error)}` };
+      const message = `The resource could not be read from "${key}": ${reason(error)}`;
+      debug('%s', message);
+      return { isError: true, contents: [], error: readable(message) };
     }
   }
 
@@ -440,13 +442,16 @@ function toolResult(result: CallToolResult): IMCPToolCallResult {
 
 /** A failed call in the form of a user-cancelled one: the first content item says what went wrong. */
 function toolFailure(call: IMCPToolCallArgs, code: string, message: string): IMCPToolCallResult {
-  const item = { error: message, code, clientName: call.client, toolName: call.name };
+  debug('%s', message);
+  const item = { error: readable(message), code, clientName: call.client, toolName: call.name };
   return { isError: true, content: [item as unknown as IMCPContentBlock] };
 }
 
 /** Both readers of a failed prompt find the text: one reads `error`, the other the first content item's. */
 function promptFailure(message: string): IMCPPromptResult {
-  return { isError: true, error: message, content: [{ error: message }], messages: [] };
+  debug('%s', message);
+  const shown = readable(message);
+  return { isError: true, error: shown, content: [{ error: shown }], messages: [] };
 }
 
 /** The promise's value, or nothing when it takes longer than the time given (it goes on by itself). */
