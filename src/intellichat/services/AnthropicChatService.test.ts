@@ -66,7 +66,7 @@ describe('Anthropic requests', () => {
     expect(request().json.messages).toEqual([{ role: 'user', content: 'see  and ' }]);
   });
 
-  it('an MCP prompt: data-URL images go as base64 sources, web images by URL, audio as empty text', async () => {
+  it('an MCP prompt: data-URL images go as base64 sources, web images by URL, audio and empty texts left out', async () => {
     const image = { type: 'image_url', image_url: { url: `data:image/png;base64,${TINY_PNG}` } };
     const stored = JSON.stringify([{ ...prompt('stored'), content: [{ type: 'text', text: 'stored' }, image, { type: 'audio', source: { type: 'base64', data: 'AA', media_type: 'audio/wav' } }] }]);
     h.use('Anthropic', { model: visionModel, messages: [storedMessage('msg_1', 'stored', 'a1', { structuredPrompts: stored })] });
@@ -76,10 +76,47 @@ describe('Anthropic requests', () => {
       { role: 'assistant', content: [{ type: 'text', text: 'shown' }, { type: 'image_url', image_url: { url: 'https://example.test/a.png' } }] },
     ]);
     expect(request().json.messages).toEqual([
-      { role: 'user', content: [{ type: 'text', text: 'stored' }, { type: 'image', source: { type: 'base64', media_type: 'image/png', data: TINY_PNG } }, { type: 'text', text: '' }] },
+      { role: 'user', content: [{ type: 'text', text: 'stored' }, { type: 'image', source: { type: 'base64', media_type: 'image/png', data: TINY_PNG } }] },
       { role: 'assistant', content: 'a1' },
       { role: 'assistant', content: [{ type: 'text', text: 'shown' }, { type: 'image', source: { type: 'url', url: 'https://example.test/a.png' } }] },
     ]);
+  });
+});
+
+describe('requests the API accepts', () => {
+  it('no empty text blocks: audio is left out, and a message left empty is dropped', async () => {
+    h.use('Anthropic', { model: visionModel });
+    h.fake.script(PATH, anthropicText({ text: ['ok'] }));
+    const audio = { type: 'audio', source: { type: 'base64', data: 'AA', media_type: 'audio/wav' } };
+    await h.turn([
+      { role: 'user', content: [audio] },
+      { role: 'user', content: [{ type: 'text', text: '' }, { type: 'text', text: 'listen' }, audio] },
+    ]);
+    expect(request().json.messages).toEqual([{ role: 'user', content: [{ type: 'text', text: 'listen' }] }]);
+  });
+
+  it('an image’s media type is the one its bytes show, not its name’s or its header’s', async () => {
+    h.fake.script('/img/photo.svg', { headers: { 'content-type': 'image/png' }, chunks: [Buffer.from(TINY_PNG, 'base64')] });
+    h.use('Anthropic', { model: visionModel });
+    h.fake.script(PATH, anthropicText({ text: ['ok'] }));
+    await h.turn([{ role: 'user', content: `<img src="${h.fake.url}/img/photo.svg"><img src="data:image/jpeg;base64,${TINY_PNG}">` }]);
+    expect(request().json.messages[0].content.map((block: any) => block.source.media_type)).toEqual(['image/png', 'image/png']);
+  });
+
+  it('stored prompts: markup converted like a new prompt; an image that can no longer be fetched is left out', async () => {
+    const image = `data:image/png;base64,${TINY_PNG}`;
+    const messages = [storedMessage('msg_1', `a &amp; b <img src="${image}"><img src="${'http://127.0.0.1:9'}/gone.png">`, 'r1')];
+    h.use('Anthropic', { model: visionModel, messages });
+    h.fake.script(PATH, anthropicText({ text: ['ok'] }), anthropicText({ text: ['ok'] }));
+    const log = await h.turn();
+    expect(log.errors).toEqual([]);
+    expect(request().json.messages[0]).toEqual({
+      role: 'user',
+      content: [{ type: 'text', text: 'a & b' }, { type: 'image', source: { type: 'base64', media_type: 'image/png', data: TINY_PNG } }],
+    });
+    h.use('Anthropic', { model: plainModel, messages });
+    await h.turn();
+    expect(request().json.messages[0]).toEqual({ role: 'user', content: 'a & b ' });
   });
 });
 
@@ -102,6 +139,15 @@ describe('tool calls on the real MCP host', () => {
       { role: 'user', content: [{ type: 'tool_result', tool_use_id: 'toolu_1', content: 'Echo: hi' }] },
     ]);
     expect(log.results).toEqual([{ content: 'done', reasoning: '', inputTokens: 40, outputTokens: 7 }]);
+  });
+
+  it('a tool error is marked as one', async () => {
+    h.use('Anthropic', { model: toolModel });
+    h.fake.script(PATH, anthropicToolCall({ name: 'every--get-sum', args: ['{"a": "one"}'] }), anthropicText({ text: ['sorry'] }));
+    const log = await h.turn();
+    expect(log.errors).toEqual([]);
+    const result = request(1).json.messages.at(-1).content[0];
+    expect(result).toMatchObject({ type: 'tool_result', tool_use_id: 'toolu_1', is_error: true });
   });
 
   it('an image result: the placeholder tool_result, then the blocks, the image as base64', async () => {

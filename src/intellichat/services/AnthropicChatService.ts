@@ -4,12 +4,15 @@ import { Anthropic } from '../../providers/Anthropic';
 import type { IChatContext } from '../../renderer/ChatContext';
 import { createLogger } from '../../renderer/logging';
 import type { IMCPTool } from '../../types/mcp';
-import { getBase64, removeAdditionalProperties, splitByImg, stripHtmlTags, urlJoin } from '../../utils/util';
+import { getBase64, removeAdditionalProperties, urlJoin } from '../../utils/util';
 import { isBlank } from '../../utils/validators';
+import { decodeBase64 } from '../mcp/base64';
+import { detectMimeType } from '../mcp/file-signature';
 import { AnthropicReader } from '../readers/AnthropicReader';
 import type { ITool } from '../readers/types';
 import { NextChatService, type ReaderClass, type ToolResult } from './NextChatService';
 import { parseStructuredPrompts } from './OpenAIChatService';
+import { promptPieces, promptTextOnly } from './promptMarkup';
 import { isAllText, legacyParts, parseDataUrl, PLACEHOLDER_NOTE, toolOutcome } from './toolResult';
 import type { IChatRequestMessage, IRelayResponse } from './types';
 
@@ -19,7 +22,7 @@ export type AnthropicBlock =
   | { type: 'text'; text: string }
   | { type: 'image'; source: { type: 'base64'; media_type: string; data: string } | { type: 'url'; url: string } }
   | { type: 'tool_use'; id: string; name: string; input: Record<string, unknown> }
-  | { type: 'tool_result'; tool_use_id: string; content: string }
+  | { type: 'tool_result'; tool_use_id: string; content: string; is_error?: boolean }
   | { type: string; [member: string]: unknown };
 
 export interface IAnthropicMessage {
@@ -33,22 +36,45 @@ export interface IAnthropicTool {
   input_schema: { type: string; properties: unknown; required: string[] };
 }
 
-/** A part of a list content as a block; an image given as a data URL travels as base64 data. */
-function toBlock(part: any): AnthropicBlock {
-  if (part?.type === 'text') return { type: 'text', text: typeof part.text === 'string' ? part.text : '' };
+/** Enough base64 for every image signature. */
+const SIGNATURE_TEXT = 64;
+
+/** The API checks an image's declared type against its bytes: the type the bytes show wins. */
+function imageMediaType(data: string, declared: string): string {
+  try {
+    const shown = detectMimeType(decodeBase64(data.slice(0, SIGNATURE_TEXT).replace(/=+$/, '')));
+    return shown?.startsWith('image/') ? shown : declared;
+  } catch {
+    return declared;
+  }
+}
+
+const base64Image = (data: string, declared: string): AnthropicBlock => ({ type: 'image', source: { type: 'base64', media_type: imageMediaType(data, declared), data } });
+
+/** A part of a list content as a block; an image given as a data URL travels as base64 data. None for what cannot be sent. */
+function toBlock(part: any): AnthropicBlock | undefined {
+  if (part?.type === 'text') {
+    // The API refuses empty text blocks.
+    const text = typeof part.text === 'string' ? part.text : '';
+    return text === '' ? undefined : { type: 'text', text };
+  }
   if (part?.type === 'image_url') {
     const url: string = typeof part.image_url?.url === 'string' ? part.image_url.url : '';
     // The API takes only http(s) addresses as URL sources; a data URL there is refused.
     const inline = parseDataUrl(url);
-    if (inline) return { type: 'image', source: { type: 'base64', media_type: inline.mediaType, data: inline.data } };
+    if (inline) return base64Image(inline.data, inline.mediaType);
     return { type: 'image', source: { type: 'url', url } };
   }
   if (part?.type === 'audio') {
-    debug('Warning: Audio content type not supported, converting to empty text');
-    return { type: 'text', text: '' };
+    debug('Warning: Audio content type not supported, leaving it out');
+    return undefined;
   }
   return part as AnthropicBlock;
 }
+
+const toBlocks = (parts: unknown[]): AnthropicBlock[] => parts.map(toBlock).filter((block): block is AnthropicBlock => block !== undefined);
+
+const hasContent = (message: IAnthropicMessage) => message.content.length > 0;
 
 export class AnthropicChatService extends NextChatService {
   constructor(name: string, context: IChatContext) {
@@ -59,9 +85,9 @@ export class AnthropicChatService extends NextChatService {
     const outcome = await toolOutcome(tool, result);
     const id = tool.id ?? '';
     let blocks: AnthropicBlock[];
-    if (outcome.kind !== 'blocks') blocks = [{ type: 'tool_result', tool_use_id: id, content: outcome.text }];
+    if (outcome.kind !== 'blocks') blocks = [{ type: 'tool_result', tool_use_id: id, content: outcome.text, ...(outcome.kind === 'error' ? { is_error: true } : {}) }];
     else if (isAllText(outcome.blocks)) blocks = [{ type: 'tool_result', tool_use_id: id, content: outcome.blocks.map((block) => block.text).join('\n\n\n') }];
-    else blocks = [{ type: 'tool_result', tool_use_id: id, content: PLACEHOLDER_NOTE }, ...legacyParts(outcome.blocks)];
+    else blocks = [{ type: 'tool_result', tool_use_id: id, content: PLACEHOLDER_NOTE }, ...toBlocks(legacyParts(outcome.blocks))];
     return [
       {
         role: 'assistant',
@@ -84,35 +110,44 @@ export class AnthropicChatService extends NextChatService {
     return AnthropicReader;
   }
 
-  override async convertPromptContent(content: string): Promise<unknown> {
-    if (this.context.getModel()?.capabilities?.vision?.enabled !== true) return stripHtmlTags(content);
-    return Promise.all(
-      splitByImg(content).map(async (item): Promise<AnthropicBlock> => {
-        if (item.type === 'text') return { type: 'text', text: item.data };
-        const data = item.dataType === 'URL' ? await getBase64(item.data) : item.data.slice(item.data.indexOf(',') + 1);
-        return { type: 'image', source: { type: 'base64', media_type: item.mimeType, data } };
+  /** A prompt as content; `lenient` leaves out a remote image that cannot be fetched instead of failing. */
+  override async convertPromptContent(content: string, options: { lenient?: boolean } = {}): Promise<unknown> {
+    if (this.context.getModel()?.capabilities?.vision?.enabled !== true) return promptTextOnly(content);
+    const blocks = await Promise.all(
+      promptPieces(content).map(async (piece): Promise<AnthropicBlock | undefined> => {
+        if (piece.type === 'text') return { type: 'text', text: piece.text };
+        if (piece.inline) return base64Image(piece.url.slice(piece.url.indexOf(',') + 1), piece.mimeType);
+        try {
+          return base64Image(await getBase64(piece.url), piece.mimeType);
+        } catch (error) {
+          if (!options.lenient) throw error;
+          debug('an image of an earlier prompt is left out: %s', (error as Error).message);
+          return undefined;
+        }
       }),
     );
+    return blocks.filter((block): block is AnthropicBlock => block !== undefined);
   }
 
   async makeMessages(messages: IChatRequestMessage[], msgId?: string): Promise<IAnthropicMessage[]> {
     const context: IAnthropicMessage[] = [];
     for (const message of this.context.getCtxMessages(msgId)) {
       if (message.structuredPrompts) {
-        for (const prompt of parseStructuredPrompts(message.structuredPrompts)) context.push({ role: prompt.role, content: (prompt.content ?? []).map(toBlock) });
+        for (const prompt of parseStructuredPrompts(message.structuredPrompts)) context.push({ role: prompt.role, content: toBlocks(prompt.content ?? []) });
       } else {
-        context.push({ role: 'user', content: message.prompt ?? '' });
+        // Stored as the editor's markup: converted like a new prompt, so its images are never sent as text.
+        context.push({ role: 'user', content: (await this.convertPromptContent(message.prompt ?? '', { lenient: true })) as string | AnthropicBlock[] });
       }
       context.push({ role: 'assistant', content: message.reply ?? '' });
     }
     const current = await Promise.all(
       messages.map(async (message): Promise<IAnthropicMessage> => {
         if (typeof message.content === 'string') return { role: message.role, content: (await this.convertPromptContent(message.content)) as string | AnthropicBlock[] };
-        return { role: message.role, content: (Array.isArray(message.content) ? message.content : []).map(toBlock) };
+        return { role: message.role, content: toBlocks(Array.isArray(message.content) ? message.content : []) };
       }),
     );
-    // A message without content (the empty prompt text that opens an MCP prompt) is refused by the API: leave it out.
-    return [...context, ...current.filter((message) => message.content.length > 0)];
+    // A message without content (the empty prompt text that opens an MCP prompt, one of only audio) is refused by the API: leave it out.
+    return [...context, ...current].filter(hasContent);
   }
 
   async makePayload(messages: IChatRequestMessage[], msgId?: string): Promise<Record<string, unknown>> {
