@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 // Gemini turns through the real bridge, relay and MCP host against the fake provider server.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { geminiStream, geminiText, geminiToolCall } from '../../../tests/support/fake-provider-wire';
 import { startChatHarness, STATUS_CASES, storedMessage, TINY_PNG, type IChatHarness } from './testing/chat-harness';
 
@@ -111,6 +111,8 @@ describe('tool calls on the real MCP host', () => {
     const named = (name: string) => declarations.find((entry: any) => entry.name === `every--${name}`);
     expect(named('get-tiny-image')).toEqual({ name: 'every--get-tiny-image', description: expect.any(String) });
     expect(named('get-annotated-message').parameters.properties.messageType).toEqual({ type: 'string', description: expect.any(String) });
+    // Members Gemini refuses reach it at no depth.
+    expect(JSON.stringify(first.tools)).not.toMatch(/"(default|additionalProperties|\$schema|format|minimum|exclusiveMinimum)"/);
     expect(named('echo').parameters).toEqual({ type: 'object', properties: { message: { type: 'string', description: expect.any(String) } }, required: ['message'] });
     expect(request(1).json.contents.slice(-3)).toEqual([
       { role: 'user', parts: [{ text: 'hi' }] },
@@ -128,6 +130,85 @@ describe('tool calls on the real MCP host', () => {
     expect(parts[0]).toEqual({ functionResponse: { name: 'every--get-tiny-image', response: { content: 'NOTE: This tool output is only a placeholder. See the following parts of this message for the actual tool result. Please use that for processing.' } } });
     expect(parts.slice(1).map((part: any) => Object.keys(part)[0])).toEqual(['text', 'inline_data', 'text']);
     expect(parts[2].inline_data.mimeType).toBe('image/png');
+  });
+});
+
+describe('requests Gemini accepts', () => {
+  const pngUrl = `data:image/png;base64,${TINY_PNG}`;
+
+  it('a re-encoded image held as a data URL goes as inline data, never fetched: stored in an MCP prompt and in a tool result', async () => {
+    const reencoded = { type: 'image' as const, source: { type: 'url' as const, url: pngUrl, mimeType: 'image/png' } };
+    const stored = JSON.stringify([{ role: 'user', content: [], raw: raw([reencoded]) }]);
+    use({ model: visionModel, messages: [storedMessage('msg_1', 'stored', 'a1', { structuredPrompts: stored })] });
+    const { GoogleChatService } = await import('./GoogleChatService');
+    const { ContentBlockConverter } = await import('../mcp/ContentBlockConverter');
+    const { createChatContext } = await import('../../renderer/ChatContext');
+    // The page's canvas re-encodes a TIFF as PNG; jsdom has none, so the conversion's result stands in.
+    const convert = vi.spyOn(ContentBlockConverter, 'convert').mockResolvedValue(reencoded);
+    const toolMessages = await (new GoogleChatService('Google', createChatContext()) as any).makeToolMessages(
+      { id: '', name: 'every--picture', args: {} },
+      { content: [{ type: 'image', data: 'SUkqAA==', mimeType: 'image/tiff' }] },
+    );
+    convert.mockRestore();
+    h.fake.script(STREAM, geminiText({ text: ['ok'] }));
+    const log = await h.turn([{ role: 'user', content: 'what is it?' }, ...toolMessages]);
+    expect(log.errors).toEqual([]);
+    const contents = request().json.contents;
+    expect(contents[0]).toEqual({ role: 'user', parts: [{ inline_data: { mimeType: 'image/png', data: TINY_PNG } }] });
+    expect(contents.at(-1).parts.slice(1)).toEqual([{ inline_data: { mimeType: 'image/png', data: TINY_PNG } }]);
+    expect(JSON.stringify(contents)).not.toContain('fileData');
+  });
+
+  it('stored prompts: markup converted like a new prompt, never sent as text', async () => {
+    use({ model: visionModel, messages: [storedMessage('msg_1', `a &lt;b&gt; <img src="${pngUrl}">`, 'r1')] });
+    h.fake.script(STREAM, geminiText({ text: ['ok'] }), geminiText({ text: ['ok'] }));
+    await h.turn();
+    expect(request().json.contents[0]).toEqual({ role: 'user', parts: [{ text: 'a <b>' }, { inline_data: { mimeType: 'image/png', data: TINY_PNG } }] });
+    use({ messages: [storedMessage('msg_1', `<img src="${pngUrl}">`, 'r1')] });
+    await h.turn();
+    expect(request().json.contents[0]).toEqual({ role: 'user', parts: [{ text: '[An image was left out: this model does not take images.]' }] });
+  });
+
+  it.each([
+    {
+      name: 'members Gemini refuses are left out at every depth',
+      schema: {
+        $schema: 'http://json-schema.org/draft-07/schema#',
+        type: 'object',
+        additionalProperties: false,
+        properties: {
+          when: { type: 'string', format: 'date', default: 'today', description: 'Day' },
+          tags: { type: 'array', items: { type: 'object', additionalProperties: false, properties: { name: { type: ['string', 'null'], default: '' } }, required: ['name'] } },
+          mode: { enum: ['a', 'b'] },
+          limit: { anyOf: [{ type: 'integer', minimum: 1 }, { type: 'null' }] },
+        },
+        required: ['when'],
+      },
+      expected: {
+        type: 'object',
+        properties: {
+          when: { type: 'string', description: 'Day' },
+          tags: { type: 'array', items: { type: 'object', properties: { name: { type: 'string' } }, required: ['name'] } },
+          mode: { type: 'string' },
+          limit: { type: 'integer' },
+        },
+        required: ['when'],
+      },
+    },
+    {
+      name: 'an optional parameter Gemini cannot state is left out',
+      schema: { type: 'object', properties: { path: { type: 'string' }, extra: { type: 'object' }, either: { oneOf: [{ type: 'string' }, { type: 'number' }] } }, required: ['path'] },
+      expected: { type: 'object', properties: { path: { type: 'string' } }, required: ['path'] },
+    },
+    { name: 'a required parameter Gemini cannot state leaves the tool out', schema: { type: 'object', properties: { ref: { $ref: '#/$defs/x' } }, required: ['ref'] }, expected: undefined },
+  ])('tool declarations: $name', async ({ schema, expected }) => {
+    const { GoogleChatService } = await import('./GoogleChatService');
+    const { createChatContext } = await import('../../renderer/ChatContext');
+    use({ model: toolModel });
+    const service = new GoogleChatService('Google', createChatContext());
+    const tool = { name: 'own--tool', description: 'd', inputSchema: schema as any };
+    if (expected) expect(service.makeTool(tool)).toEqual({ name: 'own--tool', description: 'd', parameters: expected });
+    else expect(() => service.makeTool(tool)).toThrow('own--tool.ref refers to another schema');
   });
 });
 

@@ -4,7 +4,7 @@ import { Google } from '../../providers/Google';
 import type { IChatContext } from '../../renderer/ChatContext';
 import { createLogger } from '../../renderer/logging';
 import type { IMCPTool } from '../../types/mcp';
-import { addStringTypeToEnumProperty, getBase64, removeAdditionalProperties, splitByImg, stripHtmlTags, transformPropertiesType, urlJoin } from '../../utils/util';
+import { getBase64, transformPropertiesType, urlJoin } from '../../utils/util';
 import { isBlank } from '../../utils/validators';
 import { decodeBase64 } from '../mcp/base64';
 import { detectMimeType } from '../mcp/file-signature';
@@ -12,7 +12,9 @@ import type { FinalContentBlock } from '../mcp/types';
 import { GoogleReader } from '../readers/GoogleReader';
 import type { ITool } from '../readers/types';
 import { NextChatService, type ReaderClass, type ToolResult } from './NextChatService';
+import { geminiProperties, UnexpressibleSchemaError } from './geminiSchema';
 import { parseStructuredPrompts } from './OpenAIChatService';
+import { promptPieces, promptTextOnly } from './promptMarkup';
 import { isAllText, parseDataUrl, PLACEHOLDER_NOTE, toolOutcome } from './toolResult';
 import type { IChatRequestMessage, IRelayResponse } from './types';
 
@@ -41,8 +43,14 @@ const geminiRole = (role: string) => (role === 'assistant' ? 'model' : role);
 
 const isRecord = (value: unknown): value is Record<string, any> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
-/** A fetched image as inline data, typed by its bytes, else by what its block says. */
+/**
+ * An image by its address as inline data, typed by its bytes, else by what its block says. A data URL
+ * (the PNGs that content conversion re-encodes) is its own data: it is never fetched, and Gemini takes no
+ * data URL as a file URI.
+ */
 async function fetchedImage(url: string, declared: string | undefined): Promise<GeminiPart> {
+  const inline = parseDataUrl(url);
+  if (inline) return { inline_data: { mimeType: inline.mediaType, data: inline.data } };
   const data = await getBase64(url);
   const mimeType = detectMimeType(decodeBase64(data)) ?? declared ?? 'image/jpeg';
   return { inline_data: { mimeType, data } };
@@ -52,6 +60,18 @@ async function fetchedImage(url: string, declared: string | undefined): Promise<
 async function storedBlockPart(block: FinalContentBlock): Promise<GeminiPart> {
   if (block.type === 'text') return { text: block.text };
   if (block.type === 'image' && block.source.type === 'url') return fetchedImage(block.source.url, block.source.mimeType);
+  const source = block.source as { mimeType: string; data: string };
+  return { inline_data: { mimeType: source.mimeType, data: source.data } };
+}
+
+/** A tool result's converted block as a part: inline data wherever the block holds its bytes. */
+function toolBlockPart(block: FinalContentBlock): GeminiPart {
+  if (block.type === 'text') return { text: block.text };
+  if (block.type === 'image' && block.source.type === 'url') {
+    const inline = parseDataUrl(block.source.url);
+    if (inline) return { inline_data: { mimeType: inline.mediaType, data: inline.data } };
+    return { fileData: { fileUri: block.source.url, mimeType: block.source.mimeType } };
+  }
   const source = block.source as { mimeType: string; data: string };
   return { inline_data: { mimeType: source.mimeType, data: source.data } };
 }
@@ -84,52 +104,43 @@ export class GoogleChatService extends NextChatService {
     let parts: GeminiPart[];
     if (outcome.kind !== 'blocks') parts = [response(outcome.text)];
     else if (isAllText(outcome.blocks)) parts = [response(outcome.blocks.map((block) => block.text).join('\n\n\n'))];
-    else {
-      parts = [
-        response(PLACEHOLDER_NOTE),
-        ...outcome.blocks.map((block): GeminiPart => {
-          if (block.type === 'text') return { text: block.text };
-          if (block.type === 'image' && block.source.type === 'url') return { fileData: { fileUri: block.source.url, mimeType: block.source.mimeType } };
-          const source = block.source as { mimeType: string; data: string };
-          return { inline_data: { mimeType: source.mimeType, data: source.data } };
-        }),
-      ];
-    }
+    else parts = [response(PLACEHOLDER_NOTE), ...outcome.blocks.map(toolBlockPart)];
     return [
       { role: 'model', parts: [{ functionCall: { name: tool.name, args: tool.args } }] },
       { role: 'user', parts },
     ];
   }
 
+  /** The tool's declaration; fails with `UnexpressibleSchemaError` when Gemini's schema subset cannot state what the tool needs. */
   makeTool(tool: IMCPTool): IGeminiFunctionDeclaration {
-    const schema = tool.inputSchema;
+    const schema = tool.inputSchema as Record<string, unknown>;
     const properties = isRecord(schema.properties) ? schema.properties : {};
     if (Object.keys(properties).length === 0) return { name: tool.name, description: tool.description };
-    const declared: Record<string, unknown> = {};
-    for (const [key, value] of Object.entries(properties)) {
-      const property = addStringTypeToEnumProperty(removeAdditionalProperties(value));
-      const { type, description, items } = isRecord(property) ? property : ({} as Record<string, unknown>);
-      declared[key] = { type, description, items };
-    }
-    return {
-      name: tool.name,
-      description: tool.description,
-      parameters: { type: schema.type, properties: declared, ...(schema.required ? { required: schema.required } : {}) },
-    };
+    const declared = geminiProperties(schema, tool.name, (error) => debug('%s: an optional parameter is left out: %s', tool.name, error.message));
+    if (Object.keys(declared.properties).length === 0) return { name: tool.name, description: tool.description };
+    return { name: tool.name, description: tool.description, parameters: { type: 'object', ...declared } };
   }
 
-  override async convertPromptContent(content: string): Promise<unknown> {
-    if (this.context.getModel()?.capabilities?.vision?.enabled !== true) return [{ text: stripHtmlTags(content) }];
-    return Promise.all(
-      splitByImg(content).map(async (item): Promise<GeminiPart> => {
-        if (item.type === 'text') return { text: item.data };
-        if (item.dataType === 'base64') {
-          const at = item.data.indexOf('base64,');
-          return { inline_data: { mimeType: item.mimeType, data: at < 0 ? '' : item.data.slice(at + 'base64,'.length) } };
+  /** A prompt as parts; `lenient` leaves out a remote image that cannot be fetched instead of failing. */
+  override async convertPromptContent(content: string, options: { lenient?: boolean } = {}): Promise<unknown> {
+    if (this.context.getModel()?.capabilities?.vision?.enabled !== true) return [{ text: promptTextOnly(content) }];
+    const parts = await Promise.all(
+      promptPieces(content).map(async (piece): Promise<GeminiPart | undefined> => {
+        if (piece.type === 'text') return { text: piece.text };
+        if (piece.inline) {
+          const at = piece.url.indexOf('base64,');
+          return { inline_data: { mimeType: piece.mimeType, data: at < 0 ? '' : piece.url.slice(at + 'base64,'.length) } };
         }
-        return { inline_data: { mimeType: item.mimeType, data: await getBase64(item.data) } };
+        try {
+          return { inline_data: { mimeType: piece.mimeType, data: await getBase64(piece.url) } };
+        } catch (error) {
+          if (!options.lenient) throw error;
+          debug('an image of an earlier prompt is left out: %s', (error as Error).message);
+          return undefined;
+        }
       }),
     );
+    return parts.filter((part): part is GeminiPart => part !== undefined);
   }
 
   async makeMessages(messages: IChatRequestMessage[], msgId?: string): Promise<IGeminiContent[]> {
@@ -146,7 +157,8 @@ export class GoogleChatService extends NextChatService {
                 parts: await Promise.all(((prompt.raw?.convertedContent ?? []) as FinalContentBlock[]).map(storedBlockPart)),
               })),
             )
-          : [{ role: 'user', parts: [{ text: message.prompt ?? '' }] }];
+          : // Stored as the editor's markup: converted like a new prompt, so its images are never sent as text.
+            [{ role: 'user', parts: (await this.convertPromptContent(message.prompt ?? '', { lenient: true })) as GeminiPart[] }];
         return [...asked, { role: 'model', parts: [{ text: message.reply ?? '' }] }];
       }),
     );
@@ -171,8 +183,18 @@ export class GoogleChatService extends NextChatService {
     if (this.isToolsEnabled()) {
       const answer = await window.serviceHandler.mcp.listTools();
       const tools = Array.isArray(answer?.tools) ? answer.tools : [];
-      if (tools.length > 0) {
-        payload.tools = [{ function_declarations: transformPropertiesType(tools.map((tool) => this.makeTool(tool))) }];
+      const declarations = tools.flatMap((tool) => {
+        try {
+          return [this.makeTool(tool)];
+        } catch (error) {
+          if (!(error instanceof UnexpressibleSchemaError)) throw error;
+          // One server's tool must not make every request with tools fail.
+          console.warn(`The tool ${tool.name} is not offered to Gemini: ${error.message}`);
+          return [];
+        }
+      });
+      if (declarations.length > 0) {
+        payload.tools = [{ function_declarations: transformPropertiesType(declarations) }];
         payload.tool_config = { function_calling_config: { mode: 'AUTO' } };
       }
     }

@@ -60,6 +60,13 @@ describe('Ollama requests', () => {
     expect(request().json.messages).toEqual([{ role: 'user', content: 'first  second  ' }]);
   });
 
+  it('stored prompts: markup converted like a new prompt, the image in the images list', async () => {
+    use({ model: visionModel, messages: [storedMessage('msg_1', `look &amp; see <img src="data:image/png;base64,${TINY_PNG}">`, 'r1')] });
+    h.fake.script(PATH, ollamaText({ text: ['ok'] }));
+    await h.turn();
+    expect(request().json.messages[0]).toEqual({ role: 'user', content: 'look & see', images: [TINY_PNG] });
+  });
+
   it('an MCP prompt message: its texts joined by three line breaks, its images in the images list', async () => {
     use({ model: visionModel });
     h.fake.script(PATH, ollamaText({ text: ['ok'] }));
