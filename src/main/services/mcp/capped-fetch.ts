@@ -51,22 +51,27 @@ function wholeCounter(): (chunk: Uint8Array) => number {
   return (chunk) => (total += chunk.length);
 }
 
-/** The largest event so far: the bytes since the last blank line, with "\r\n" line ends counted as "\n". */
+/** The largest event so far: the bytes since the last blank line ("\n\n" or "\r\n\r\n"), read line by line. */
 function eventCounter(): (chunk: Uint8Array) => number {
   let inEvent = 0;
   let largest = 0;
-  let lineEmpty = true;
+  let lineLength = 0;
+  let lineStartsWithReturn = false;
   return (chunk) => {
-    for (const byte of chunk) {
-      if (byte === 0x0a) {
-        if (lineEmpty) inEvent = 0;
-        lineEmpty = true;
-      } else if (byte !== 0x0d) {
-        lineEmpty = false;
-        inEvent += 1;
+    let position = 0;
+    for (;;) {
+      const end = chunk.indexOf(0x0a, position);
+      const stop = end === -1 ? chunk.length : end;
+      if (stop > position) {
+        if (lineLength === 0) lineStartsWithReturn = chunk[position] === 0x0d;
+        lineLength += stop - position;
+        inEvent += stop - position;
         if (inEvent > largest) largest = inEvent;
       }
+      if (end === -1) return largest;
+      if (lineLength === 0 || (lineLength === 1 && lineStartsWithReturn)) inEvent = 0;
+      lineLength = 0;
+      position = end + 1;
     }
-    return largest;
   };
 }
