@@ -179,10 +179,19 @@ export interface IStreamMap {
   'legacy-data-migrator:createStateStream': { args: []; value: ILegacyMigrationState };
 }
 
+/** Whether the key-value store can answer: the bridge script asks before the renderer starts. */
+export type StoreStatus =
+  | { state: 'open' }
+  /** Opening, or waiting for the system's credential store, which holds the key that sealed the store. */
+  | { state: 'waiting'; reason?: string }
+  /** It cannot be opened; its files are kept as they are. */
+  | { state: 'failed'; message: string };
+
 /** Synchronous operations (only the key-value store). */
 export interface ISyncMap {
   'store:get': (key: string, defaultValue?: unknown) => unknown;
   'store:set': (key: string, value: unknown) => void;
+  'store-status': () => StoreStatus;
 }
 
 /** One-way messages from the page. */

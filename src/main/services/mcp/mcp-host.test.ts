@@ -123,7 +123,7 @@ describe('real servers', () => {
     expect(text(read)).toBe('remember the milk');
     expect((await host.listPrompts('files')).prompts).toEqual([{ client: 'files', prompts: [] }]);
     // The folder's name reached the server as one argument, untouched by any shell.
-    expect(readdirSync(folder).sort()).toEqual(['a folder $(touch pwned) *', 'mcp.json', 'store.key']);
+    expect(readdirSync(folder).sort()).toEqual(['a folder $(touch pwned) *', 'mcp.json', 'store.key', 'store.sealed-by']);
   });
 
   it('gives a local server the default environment with its own over it, not the whole of this process', async () => {

@@ -1,4 +1,5 @@
-// The key-value store: one JSON record held in memory and written through, encrypted, on every change.
+// A sealed record in one file, held in memory and written through, encrypted, on every change: the MCP
+// configuration, and the key-value store's older format, which the store takes over once.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import createDebug from 'debug';
@@ -69,6 +70,11 @@ function seal(values: Map<string, unknown>, key: Buffer): string {
     data: data.toString('base64'),
   };
   return JSON.stringify(envelope);
+}
+
+/** The record of a sealed file; throws when it cannot be read, and leaves the file as it is. */
+export function readSealedRecord(path: string, key: Buffer): Map<string, unknown> {
+  return open(readFileSync(path, 'utf8'), key);
 }
 
 function readStore(path: string, key: Buffer): Map<string, unknown> {

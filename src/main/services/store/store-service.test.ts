@@ -1,31 +1,67 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BridgeRegistry } from '../../bridge/registry';
-import { createStoreService, STORE_FILE, STORE_KEY_FILE, type StoreGroup } from './store-service';
+import { KeyValueStore } from './key-value-store';
+import { SEALED_BY_FILE, type ICredentialStore } from './store-key';
+import { createStoreService, OLDER_STORE_FILE, STORE_FILE, STORE_KEY_FILE, type IStoreServiceOptions, type StoreGroup } from './store-service';
 
 process.env.VELK_KEYRING = 'off';
 const context = { connection: { id: 'test', push: () => {}, onClose: () => {} } };
 const API_KEY = 'sk-test-4f9c2e71b3a8d6e5';
 
 let folder: string;
+const running: StoreGroup[] = [];
 beforeEach(() => {
   folder = mkdtempSync(join(tmpdir(), 'velk-store-'));
 });
-afterEach(() => {
+afterEach(async () => {
+  for (const group of running.splice(0)) await group.dispose?.();
   rmSync(folder, { recursive: true, force: true });
   vi.restoreAllMocks();
+  process.env.VELK_KEYRING = 'off';
 });
 
-const open = () => createStoreService({ userDataDir: folder, registry: new BridgeRegistry(), appVersion: '0.0.0', appRoot: process.cwd() });
+/** One start of Velk's store in the folder; the previous start is shut down first. */
+async function open(options?: IStoreServiceOptions): Promise<StoreGroup> {
+  for (const group of running.splice(0)) await group.dispose?.();
+  const group = await createStoreService({ userDataDir: folder, registry: new BridgeRegistry(), appVersion: '0.0.0', appRoot: process.cwd() }, { startWaitMs: 100, ...options });
+  running.push(group);
+  return group;
+}
 const get = (group: StoreGroup, key: string, fallback?: unknown) => group.sync['store:get'](context, key, fallback);
 const set = (group: StoreGroup, key: string, value: unknown) => group.sync['store:set'](context, key, value);
+const status = (group: StoreGroup) => group.sync['store-status'](context);
+
+/** Every file of the folder with its bytes, to show that a start left them as they were. */
+function snapshot(): Record<string, string> {
+  return Object.fromEntries(readdirSync(folder).sort().map((name) => [name, readFileSync(join(folder, name)).toString('base64')]));
+}
+
+/** A credential store whose answers the test switches on and off; one that does not answer waits for its signal. */
+function credentialStore() {
+  const entries = new Map<string, string>();
+  const control = { answers: true, asked: 0 };
+  const wait = <T>(signal: AbortSignal, answer: () => T) =>
+    new Promise<T>((resolve, reject) => {
+      control.asked += 1;
+      if (control.answers) return resolve(answer());
+      signal.addEventListener('abort', () => reject(signal.reason), { once: true });
+    });
+  const store: ICredentialStore = {
+    read: (account, signal) => wait(signal, () => entries.get(account)),
+    write: (account, secret, signal) => wait(signal, () => void entries.set(account, secret)),
+  };
+  return { store, control, entries };
+}
 
 describe('key-value store', () => {
   it('answers what was set, the default or nothing for a missing key, and keeps values across restarts', async () => {
     const store = await open();
+    expect(status(store)).toEqual({ state: 'open' });
     expect(get(store, 'stage')).toBeUndefined();
     expect(get(store, 'stage', { a: 1 })).toEqual({ a: 1 });
     set(store, 'stage', { model: 'gpt-4o', temperature: 0 });
@@ -46,53 +82,64 @@ describe('key-value store', () => {
     expect(get(store, 'providers')).toEqual([{ name: 'OpenAI' }]);
   });
 
-  it('keeps no API key in clear on disk, and its files are owner-only', async () => {
+  it('keeps no API key or key name in clear on disk, seals each value with a fresh IV, and its files are owner-only', async () => {
     const store = await open();
+    set(store, 'stage', 'same');
+    const [first] = sealedRows();
+    set(store, 'stage', 'same');
+    const [second] = sealedRows();
     set(store, 'providers', [{ name: 'OpenAI', apiKey: API_KEY }]);
-    const onDisk = readFileSync(join(folder, STORE_FILE), 'utf8');
-    expect(onDisk).not.toContain(API_KEY);
-    expect(onDisk).not.toContain(Buffer.from(API_KEY).toString('base64'));
-    expect(onDisk).not.toContain('OpenAI');
-    for (const name of [STORE_FILE, STORE_KEY_FILE]) expect(statSync(join(folder, name)).mode & 0o777).toBe(0o600);
-    // No temporary file is left behind by the atomic writes.
-    expect(readdirSync(folder).sort()).toEqual([STORE_FILE, STORE_KEY_FILE].sort());
+    // Same key, same value: only a fresh IV makes the two seals differ.
+    expect(second!.subarray(0, 12).equals(first!.subarray(0, 12))).toBe(false);
+    for (const name of readdirSync(folder)) {
+      const onDisk = readFileSync(join(folder, name));
+      for (const secret of [API_KEY, Buffer.from(API_KEY).toString('base64'), 'OpenAI', 'providers']) expect(onDisk.includes(secret)).toBe(false);
+      expect(statSync(join(folder, name)).mode & 0o777).toBe(0o600);
+    }
+    expect(readdirSync(folder).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('takes an older single-file store over once, keeps that file aside, and reads the same values at every later start', async () => {
+    const key = Buffer.alloc(32, 7);
+    writeFileSync(join(folder, STORE_KEY_FILE), key.toString('base64'), { mode: 0o600 });
+    const older = KeyValueStore.open(join(folder, OLDER_STORE_FILE), key);
+    older.set('providers', [{ name: 'OpenAI', apiKey: API_KEY }]);
+    older.set('__proto__', { kept: true });
+
+    const store = await open();
+    expect(get(store, 'providers')).toEqual([{ name: 'OpenAI', apiKey: API_KEY }]);
+    expect(get(store, '__proto__')).toEqual({ kept: true });
+    expect(existsSync(join(folder, OLDER_STORE_FILE))).toBe(false);
+    expect(readdirSync(folder).filter((name) => name.startsWith(`${OLDER_STORE_FILE}.migrated-`))).toHaveLength(1);
+    set(store, 'providers', []);
+    expect(get(await open(), 'providers')).toEqual([]);
   });
 
   it.each([
-    ['plain JSON', (_text: string) => JSON.stringify({ providers: [] })],
-    ['a flipped byte of the ciphertext', (text: string) => {
-      const envelope = JSON.parse(text) as { data: string };
-      const bytes = Buffer.from(envelope.data, 'base64');
-      bytes[0] = bytes[0]! ^ 1;
-      return JSON.stringify({ ...envelope, data: bytes.toString('base64') });
+    ['its key file went missing', () => rmSync(join(folder, STORE_KEY_FILE))],
+    ['its key file holds another key', () => writeFileSync(join(folder, STORE_KEY_FILE), Buffer.alloc(32, 1).toString('base64'))],
+    ['a value was changed', () => {
+      const db = new BetterSqlite3(join(folder, STORE_FILE));
+      const row = db.prepare('SELECT name, sealed FROM entries').get() as { name: Buffer; sealed: Buffer };
+      row.sealed[20] = row.sealed[20]! ^ 1;
+      db.prepare('UPDATE entries SET sealed = ? WHERE name = ?').run(row.sealed, row.name);
+      db.close();
     }],
-    ['a torn file', (text: string) => text.slice(0, 20)],
-  ])('moves a store it cannot read (%s) aside, logs it and starts empty', async (_name, damage) => {
-    const store = await open();
-    set(store, 'stage', { model: 'kept' });
-    const path = join(folder, STORE_FILE);
-    const damaged = damage(readFileSync(path, 'utf8'));
-    writeFileSync(path, damaged);
+  ])('a store that cannot be opened (%s) is left untouched and reported, never replaced by an empty one', async (_name, damage) => {
+    set(await open(), 'stage', { model: 'kept' });
+    for (const group of running.splice(0)) await group.dispose?.();
+    damage();
+    const before = snapshot();
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
 
     const reopened = await open();
-    expect(get(reopened, 'stage')).toBeUndefined();
-    const aside = readdirSync(folder).filter((name) => name.startsWith(`${STORE_FILE}.unreadable-`));
-    expect(aside).toHaveLength(1);
-    expect(readFileSync(join(folder, aside[0]!), 'utf8')).toBe(damaged);
-    expect(logged).toHaveBeenCalledWith(expect.stringContaining(aside[0]!));
-    // The fresh store works and does not touch the kept copy.
-    set(reopened, 'stage', 1);
-    expect(get(await open(), 'stage')).toBe(1);
-  });
-
-  it('a store whose key file went missing is kept aside, not overwritten', async () => {
-    set(await open(), 'stage', 'old');
-    rmSync(join(folder, STORE_KEY_FILE));
-    vi.spyOn(console, 'error').mockImplementation(() => {});
-    const reopened = await open();
-    expect(get(reopened, 'stage')).toBeUndefined();
-    expect(readdirSync(folder).some((name) => name.startsWith(`${STORE_FILE}.unreadable-`))).toBe(true);
+    const reported = status(reopened);
+    expect(reported).toMatchObject({ state: 'failed', message: expect.stringContaining("Velk's settings could not be opened") });
+    expect(logged).toHaveBeenCalledWith(expect.stringContaining("Velk's settings could not be opened"));
+    await expect(get(reopened, 'stage')).rejects.toThrow("Velk's settings could not be opened");
+    await expect(set(reopened, 'stage', 1) as unknown as Promise<void>).rejects.toThrow("Velk's settings could not be opened");
+    await reopened.dispose?.();
+    expect(snapshot()).toEqual(before);
   });
 
   it('refuses a key that is not text and a value that is not JSON; "__proto__" is an ordinary key', async () => {
@@ -120,3 +167,82 @@ describe('key-value store', () => {
     expect(get(await open(), 'providers')).toEqual([{ name: 'OpenAI', apiKey: API_KEY }]);
   });
 });
+
+describe('the key of the store and the credential store', () => {
+  const withKeyring = (keyring: ReturnType<typeof credentialStore>) => {
+    process.env.VELK_KEYRING = 'on';
+    return open({ credentialStore: keyring.store, keyringTimeoutMs: 50 });
+  };
+
+  it('a credential store that answered at one start and not at the next is waited for, never replaced by a new key', async () => {
+    const keyring = credentialStore();
+    set(await withKeyring(keyring), 'providers', [{ name: 'OpenAI', apiKey: API_KEY }]);
+    expect(existsSync(join(folder, STORE_KEY_FILE))).toBe(false);
+    for (const group of running.splice(0)) await group.dispose?.();
+    const before = snapshot();
+
+    keyring.control.answers = false;
+    const waiting = await withKeyring(keyring);
+    await vi.waitFor(() => expect(status(waiting)).toEqual({ state: 'waiting', reason: expect.stringContaining('does not answer') }));
+    // A page that asks anyway is answered once the store opens.
+    const early = get(waiting, 'providers') as unknown as Promise<unknown>;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(snapshot()).toEqual(before);
+
+    keyring.control.answers = true;
+    await expect(early).resolves.toEqual([{ name: 'OpenAI', apiKey: API_KEY }]);
+    expect(status(waiting)).toEqual({ state: 'open' });
+    expect(existsSync(join(folder, STORE_KEY_FILE))).toBe(false);
+  });
+
+  it('a credential store that did not answer at one start and does at the next leaves the key file in use', async () => {
+    const keyring = credentialStore();
+    keyring.control.answers = false;
+    set(await withKeyring(keyring), 'stage', { model: 'from-the-file-key' });
+    expect(existsSync(join(folder, STORE_KEY_FILE))).toBe(true);
+
+    keyring.control.answers = true;
+    keyring.control.asked = 0;
+    const reopened = await withKeyring(keyring);
+    expect(get(reopened, 'stage')).toEqual({ model: 'from-the-file-key' });
+    expect(keyring.control.asked).toBe(0);
+    expect(keyring.entries.size).toBe(0);
+  });
+
+  it('data sealed before the marker existed, without a key file, waits for the credential store too', async () => {
+    const keyring = credentialStore();
+    set(await withKeyring(keyring), 'stage', 1);
+    for (const group of running.splice(0)) await group.dispose?.();
+    rmSync(join(folder, SEALED_BY_FILE));
+
+    keyring.control.answers = false;
+    const waiting = await withKeyring(keyring);
+    await vi.waitFor(() => expect(status(waiting)).toMatchObject({ state: 'waiting' }));
+    expect(existsSync(join(folder, STORE_KEY_FILE))).toBe(false);
+    keyring.control.answers = true;
+    await vi.waitFor(() => expect(status(waiting)).toEqual({ state: 'open' }));
+    expect(get(waiting, 'stage')).toBe(1);
+  });
+
+  it('a credential store that lost the key reports the store as unopenable and leaves it as it is', async () => {
+    const keyring = credentialStore();
+    set(await withKeyring(keyring), 'stage', 1);
+    for (const group of running.splice(0)) await group.dispose?.();
+    keyring.entries.clear();
+    const before = snapshot();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const reopened = await withKeyring(keyring);
+    expect(status(reopened)).toMatchObject({ state: 'failed', message: expect.stringContaining('no longer holds the key') });
+    await reopened.dispose?.();
+    expect(snapshot()).toEqual(before);
+  });
+});
+
+function sealedRows(): Buffer[] {
+  const db = new BetterSqlite3(join(folder, STORE_FILE), { readonly: true });
+  try {
+    return (db.prepare('SELECT sealed FROM entries ORDER BY name').all() as { sealed: Buffer }[]).map((row) => row.sealed);
+  } finally {
+    db.close();
+  }
+}

@@ -1,34 +1,81 @@
 import { join } from 'node:path';
+import createDebug from 'debug';
+import type { StoreStatus } from '../../../types/bridge';
 import type { IServiceEnv, IServiceGroup } from '../service-env';
-import { KeyValueStore } from './key-value-store';
-import { loadStoreKey } from './store-key';
+import { SealedStore } from './sealed-store';
+import { forgetStoreKey, loadStoreKey, type ICredentialStore } from './store-key';
 
-export type StoreGroup = IServiceGroup<
-  never,
-  never,
-  'store:get' | 'store:set',
-  never
->;
+const debug = createDebug('velk:main:store');
 
-export const STORE_FILE = 'store.json';
+export type StoreGroup = IServiceGroup<never, never, 'store:get' | 'store:set' | 'store-status', never>;
+
+export const STORE_FILE = 'store.db';
+/** The older single-file store, taken over at the first start that finds it. */
+export const OLDER_STORE_FILE = 'store.json';
 export const STORE_KEY_FILE = 'store.key';
+/** How long the start waits for the store before it serves the page, which then shows the wait. */
+const START_WAIT_MS = 1500;
 
-export async function createStoreService(env: IServiceEnv): Promise<StoreGroup> {
-  const { key } = await loadStoreKey({
-    keyFile: join(env.userDataDir, STORE_KEY_FILE),
-    folder: env.userDataDir,
-    // VELK_KEYRING=off keeps tests and portable installs out of the system's credential store.
-    useKeyring: process.env.VELK_KEYRING !== 'off',
-  });
-  const store = KeyValueStore.open(join(env.userDataDir, STORE_FILE), key);
+export interface IStoreServiceOptions {
+  credentialStore?: ICredentialStore;
+  keyringTimeoutMs?: number;
+  startWaitMs?: number;
+}
+
+export async function createStoreService(env: IServiceEnv, options: IStoreServiceOptions = {}): Promise<StoreGroup> {
+  const keyFile = join(env.userDataDir, STORE_KEY_FILE);
+  const stopping = new AbortController();
+  let status: StoreStatus = { state: 'waiting' };
+  let store: SealedStore | undefined;
+
+  const opened = (async () => {
+    const { key } = await loadStoreKey({
+      keyFile,
+      folder: env.userDataDir,
+      // VELK_KEYRING=off keeps tests and portable installs out of the system's credential store.
+      useKeyring: process.env.VELK_KEYRING !== 'off',
+      credentialStore: options.credentialStore,
+      keyringTimeoutMs: options.keyringTimeoutMs,
+      signal: stopping.signal,
+      onWaiting: (reason) => {
+        if (status.state === 'waiting') status = { state: 'waiting', reason };
+      },
+    });
+    return SealedStore.open(join(env.userDataDir, STORE_FILE), key, join(env.userDataDir, OLDER_STORE_FILE));
+  })().then(
+    (open) => {
+      store = open;
+      status = { state: 'open' };
+      return open;
+    },
+    (error: unknown) => {
+      const message = `Velk's settings could not be opened and were left as they are: ${(error as Error).message}`;
+      if (!stopping.signal.aborted) console.error(`[store] ${message}`);
+      status = { state: 'failed', message };
+      throw new Error(message);
+    },
+  );
+  opened.catch(() => undefined);
+  // Most starts open the store at once; a slow credential store must not hold the page back, which shows the wait.
+  await Promise.race([opened.catch(() => undefined), new Promise((resolve) => setTimeout(resolve, options.startWaitMs ?? START_WAIT_MS).unref())]);
+  if (status.state === 'waiting') debug('serving before the store is open: %s', status.reason ?? 'opening');
+
+  // A call made before the store is open waits for it; one made after answers synchronously.
+  const withStore = <T>(run: (open: SealedStore) => T): T | Promise<T> => (store ? run(store) : opened.then(run));
   return {
     invoke: {},
     streams: {},
     sync: {
-      'store:get': (_context, key, defaultValue) => store.get(checkKey(key), defaultValue),
-      'store:set': (_context, key, value) => store.set(checkKey(key), value),
+      'store:get': (_context, key, defaultValue) => withStore((open) => open.get(checkKey(key), defaultValue)) as unknown,
+      'store:set': (_context, key, value) => withStore((open) => open.set(checkKey(key), value)) as void,
+      'store-status': () => status,
     },
     oneWay: {},
+    dispose: () => {
+      stopping.abort();
+      store?.close();
+      forgetStoreKey(keyFile);
+    },
   };
 }
 
