@@ -40,6 +40,9 @@ function run<T>(request: ExtractionRequest, limits: IExtractionLimits, signal?: 
     const child = fork(fileURLToPath(new URL('./extraction-child.mjs', import.meta.url)), [], {
       execArgv: [`--max-old-space-size=${limits.memoryMb}`],
       serialization: 'advanced',
+      // Its own process group: the terminal's Ctrl-C reaches Velk, which ends the reader itself, instead of
+      // killing the reader first and having the document marked failed for it.
+      detached: true,
       stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
     });
     // Its logs and a dying V8's report go to the log, not the terminal.
