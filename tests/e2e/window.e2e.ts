@@ -1,7 +1,7 @@
 // Window mode: Velk starts Chromium itself (headless here); a reload keeps Velk running, closing the window or
 // ending the browser stops it.
 import { afterEach, describe, expect, it } from 'vitest';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -94,6 +94,9 @@ describe('the window Velk opens', () => {
     expect(commandLine).toEqual(expect.arrayContaining(['--js-flags=--max-old-space-size=4096', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run']));
     expect(commandLine).toContain('--app=about:blank');
     expect(readFileSync(`/proc/${pid}/limits`, 'utf8')).toMatch(/Max open files\s+4096\s/);
+    const profileFiles = readdirSync(join(velk.userDataDir, 'browser-profile'), { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile());
+    expect(profileFiles.length).toBeGreaterThan(0);
+    expect(profileFiles.filter((entry) => (statSync(join(entry.parentPath, entry.name)).mode & 0o077) !== 0).map((entry) => entry.name)).toEqual([]);
 
     await page.evaluate(() => window.serviceHandler.store.set('window-key', 'kept'));
     await page.reload();

@@ -27,12 +27,12 @@ describe('the browser launch', () => {
     expect(browserArguments(launch).some((argument) => argument.includes('sandbox') || argument.includes('headless'))).toBe(false);
   });
 
-  it('sets the open-file limit through a fixed shell script, except on Windows', () => {
+  it('sets the open-file limit and an owner-only umask through a fixed shell script, except on Windows', () => {
     const posix = browserCommand({ ...launch, profileDir: '/data/$(touch /tmp/pwned)' }, 'linux');
     expect(posix.command).toBe('/bin/sh');
     expect(posix.args.slice(2, 5)).toEqual(['/opt/chromium', '--app=about:blank', '--user-data-dir=/data/$(touch /tmp/pwned)']);
-    const shown = spawnSync('/bin/sh', [posix.args[0]!, posix.args[1]!.replace('exec "$0" "$@"', 'ulimit -n; printf "%s\\n" "$@"'), 'sh', 'a b', '$(x)'], { encoding: 'utf8' });
-    expect(shown.stdout).toBe('4096\na b\n$(x)\n');
+    const shown = spawnSync('/bin/sh', [posix.args[0]!, posix.args[1]!.replace('exec "$0" "$@"', 'ulimit -n; umask; printf "%s\\n" "$@"'), 'sh', 'a b', '$(x)'], { encoding: 'utf8' });
+    expect(shown.stdout).toBe('4096\n0077\na b\n$(x)\n');
     expect(browserCommand(launch, 'win32')).toEqual({ command: '/opt/chromium', args: browserArguments(launch) });
   });
 

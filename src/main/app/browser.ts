@@ -67,8 +67,9 @@ export function browserCommand(launch: IBrowserLaunch, platform: NodeJS.Platform
   const args = browserArguments(launch);
   if (platform === 'win32') return { command: launch.executable, args };
   // Chromium lifts its soft limit up to the hard one, so both are set (or, where the hard limit is lower, as far
-  // as it allows). A fixed script: the browser and its arguments are positional parameters, never parsed.
-  return { command: '/bin/sh', args: ['-c', 'ulimit -n 4096 2>/dev/null || ulimit -S -n "$(ulimit -H -n)" 2>/dev/null; exec "$0" "$@"', launch.executable, ...args] };
+  // as it allows). The umask keeps every file of the profile, inside the user data folder, owner-only. A fixed
+  // script: the browser and its arguments are positional parameters, never parsed.
+  return { command: '/bin/sh', args: ['-c', 'umask 077; ulimit -n 4096 2>/dev/null || ulimit -S -n "$(ulimit -H -n)" 2>/dev/null; exec "$0" "$@"', launch.executable, ...args] };
 }
 
 export function launchBrowser(launch: IBrowserLaunch): ChildProcess {
