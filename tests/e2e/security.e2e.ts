@@ -1,7 +1,7 @@
 // The loopback server refuses, with nothing run, every request that lacks the secret or comes from elsewhere.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { unpackSyncAnswer } from '../../src/main/internal/wire';
-import { connectSocketClient, exchangeToken, rawRequest, type ISocketClient } from '../../src/main/testing/socket-client';
+import { connectWithAddress, exchangeToken, rawRequest, type ISocketClient } from '../../src/main/testing/socket-client';
 import { launchChromium, startServing, startVelk, type IVelkProcess } from './helpers/velk';
 
 describe('security of the loopback server', () => {
@@ -16,11 +16,8 @@ describe('security of the loopback server', () => {
 
   beforeAll(async () => {
     ({ velk, address, port, origin } = await startServing());
-    const exchanged = await exchangeToken(address);
-    expect(exchanged.status).toBe(200);
-    secret = exchanged.secret!;
+    ({ secret, client: observer } = await connectWithAddress(address));
     expect(secret).toMatch(/^[0-9a-f]{64}$/);
-    observer = await connectSocketClient({ port, secret });
   });
 
   afterAll(async () => {

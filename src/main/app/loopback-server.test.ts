@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BridgeRegistry } from '../bridge/registry';
 import { packSyncRequest, unpackSyncAnswer } from '../internal/wire';
-import { connectSocketClient, exchangeToken, openSocket, rawRequest, type ISocketClient } from '../testing/socket-client';
+import { connectWithAddress, exchangeToken, openSocket, rawRequest, type ISocketClient } from '../testing/socket-client';
 import { registerTestServices } from '../testing/test-services';
 import { LoopbackServer } from './loopback-server';
 import { SessionKeys, TOKEN_LIFETIME_MS } from './session-keys';
@@ -34,11 +34,8 @@ describe('the loopback server', () => {
     await server.listen();
     port = server.port;
     origin = server.origin;
-    const exchanged = await exchangeToken(server.addressWithToken());
-    expect(exchanged.status).toBe(200);
-    secret = exchanged.secret!;
+    ({ secret, client: observer } = await connectWithAddress(server.addressWithToken()));
     expect(secret).toMatch(/^[0-9a-f]{64}$/);
-    observer = await connectSocketClient({ port, secret });
   });
 
   afterAll(async () => {

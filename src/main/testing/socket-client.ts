@@ -110,3 +110,10 @@ export async function connectSocketClient(options: ISocketOptions): Promise<ISoc
       }),
   };
 }
+
+/** Exchanges a printed address's token, as a fresh page would, and opens a bridge client with the secret. */
+export async function connectWithAddress(address: string): Promise<{ secret: string; client: ISocketClient }> {
+  const exchanged = await exchangeToken(address);
+  if (!exchanged.secret) throw new Error(`The token exchange was refused (${exchanged.status}): ${exchanged.body}`);
+  return { secret: exchanged.secret, client: await connectSocketClient({ port: parseAddress(address).port, secret: exchanged.secret }) };
+}
