@@ -9,6 +9,12 @@ export class AzureChatService extends OpenAIChatService {
     super(name, context, Azure);
   }
 
+  // API versions before 2024-09-01 refuse stream_options as an unknown argument.
+  protected override reportsStreamUsage(): boolean {
+    const version = (this.context.getProvider()?.apiVersion ?? '').trim();
+    return /^\d{4}-\d{2}-\d{2}/.test(version) && version.slice(0, 10) >= '2024-09-01';
+  }
+
   protected override async makeRequest(messages: IChatRequestMessage[], msgId?: string): Promise<IRelayResponse> {
     const provider = this.requireProvider();
     const model = this.context.getModel();

@@ -316,6 +316,17 @@ describe('requests the real providers accept', () => {
     expect('temperature' in request().json).toBe(temperature !== undefined);
   });
 
+  it.each([
+    ['2024-10-21', { include_usage: true }],
+    ['2025-04-01-preview', { include_usage: true }],
+    ['2024-06-01', undefined],
+  ])('Azure API version %s: stream usage asked for %j', async (apiVersion, options) => {
+    h.use('Azure', { model: { name: 'gpt-4o' }, apiVersion, basePath: '' });
+    h.fake.script('/openai/deployments/gpt-4o/chat/completions', openAIText({ text: ['ok'] }));
+    await h.turn();
+    expect(request().json.stream_options).toEqual(options);
+  });
+
   it('a default output limit above the model’s maximum is sent as the maximum', async () => {
     h.use('OpenAI', { model: { id: 'gpt-5-chat', name: 'gpt-5-chat' } });
     h.fake.script(PATH, openAIText({ text: ['ok'] }));
