@@ -105,7 +105,7 @@ describe('requests the API accepts', () => {
 
   it('stored prompts: markup converted like a new prompt; an image that can no longer be fetched is left out', async () => {
     const image = `data:image/png;base64,${TINY_PNG}`;
-    const messages = [storedMessage('msg_1', `a &amp; b <img src="${image}"><img src="${'http://127.0.0.1:9'}/gone.png">`, 'r1')];
+    const messages = [storedMessage('msg_1', `a &amp; b <img src="${image}"><img src="${'http://127.0.0.1:9'}/gone.png">`, 'r1'), storedMessage('msg_2', '<img src="http://127.0.0.1:9/gone.png">', 'r2')];
     h.use('Anthropic', { model: visionModel, messages });
     h.fake.script(PATH, anthropicText({ text: ['ok'] }), anthropicText({ text: ['ok'] }));
     const log = await h.turn();
@@ -114,6 +114,7 @@ describe('requests the API accepts', () => {
       role: 'user',
       content: [{ type: 'text', text: 'a & b' }, { type: 'image', source: { type: 'base64', media_type: 'image/png', data: TINY_PNG } }],
     });
+    expect(request().json.messages[2]).toEqual({ role: 'user', content: '[An image was left out of this message.]' });
     h.use('Anthropic', { model: plainModel, messages });
     await h.turn();
     expect(request().json.messages[0]).toEqual({ role: 'user', content: 'a & b ' });

@@ -12,7 +12,7 @@ import { AnthropicReader } from '../readers/AnthropicReader';
 import type { ITool } from '../readers/types';
 import { NextChatService, type ReaderClass, type ToolResult } from './NextChatService';
 import { parseStructuredPrompts } from './OpenAIChatService';
-import { promptPieces, promptTextOnly } from './promptMarkup';
+import { IMAGE_LEFT_OUT, promptPieces, promptTextOnly } from './promptMarkup';
 import { isAllText, legacyParts, parseDataUrl, PLACEHOLDER_NOTE, toolOutcome } from './toolResult';
 import type { IChatRequestMessage, IRelayResponse } from './types';
 
@@ -136,7 +136,8 @@ export class AnthropicChatService extends NextChatService {
         for (const prompt of parseStructuredPrompts(message.structuredPrompts)) context.push({ role: prompt.role, content: toBlocks(prompt.content ?? []) });
       } else {
         // Stored as the editor's markup: converted like a new prompt, so its images are never sent as text.
-        context.push({ role: 'user', content: (await this.convertPromptContent(message.prompt ?? '', { lenient: true })) as string | AnthropicBlock[] });
+        const content = (await this.convertPromptContent(message.prompt ?? '', { lenient: true })) as string | AnthropicBlock[];
+        context.push({ role: 'user', content: content.length === 0 ? IMAGE_LEFT_OUT : content });
       }
       context.push({ role: 'assistant', content: message.reply ?? '' });
     }

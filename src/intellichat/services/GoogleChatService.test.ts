@@ -166,7 +166,7 @@ describe('requests Gemini accepts', () => {
     expect(request().json.contents[0]).toEqual({ role: 'user', parts: [{ text: 'a <b>' }, { inline_data: { mimeType: 'image/png', data: TINY_PNG } }] });
     use({ messages: [storedMessage('msg_1', `<img src="${pngUrl}">`, 'r1')] });
     await h.turn();
-    expect(request().json.contents[0]).toEqual({ role: 'user', parts: [{ text: '[An image was left out: this model does not take images.]' }] });
+    expect(request().json.contents[0]).toEqual({ role: 'user', parts: [{ text: '[An image was left out of this message.]' }] });
   });
 
   it.each([

@@ -14,7 +14,7 @@ import type { ITool } from '../readers/types';
 import { NextChatService, type ReaderClass, type ToolResult } from './NextChatService';
 import { geminiProperties, UnexpressibleSchemaError } from './geminiSchema';
 import { parseStructuredPrompts } from './OpenAIChatService';
-import { promptPieces, promptTextOnly } from './promptMarkup';
+import { IMAGE_LEFT_OUT, promptPieces, promptTextOnly } from './promptMarkup';
 import { isAllText, parseDataUrl, PLACEHOLDER_NOTE, toolOutcome } from './toolResult';
 import type { IChatRequestMessage, IRelayResponse } from './types';
 
@@ -55,6 +55,9 @@ async function fetchedImage(url: string, declared: string | undefined): Promise<
   const mimeType = detectMimeType(decodeBase64(data)) ?? declared ?? 'image/jpeg';
   return { inline_data: { mimeType, data } };
 }
+
+/** Gemini refuses a turn without parts: one whose images were all left out says so. */
+const withContent = (parts: GeminiPart[]): GeminiPart[] => (parts.length > 0 ? parts : [{ text: IMAGE_LEFT_OUT }]);
 
 /** A stored MCP prompt's converted block as a part. */
 async function storedBlockPart(block: FinalContentBlock): Promise<GeminiPart> {
@@ -158,7 +161,7 @@ export class GoogleChatService extends NextChatService {
               })),
             )
           : // Stored as the editor's markup: converted like a new prompt, so its images are never sent as text.
-            [{ role: 'user', parts: (await this.convertPromptContent(message.prompt ?? '', { lenient: true })) as GeminiPart[] }];
+            [{ role: 'user', parts: withContent((await this.convertPromptContent(message.prompt ?? '', { lenient: true })) as GeminiPart[]) }];
         return [...asked, { role: 'model', parts: [{ text: message.reply ?? '' }] }];
       }),
     );

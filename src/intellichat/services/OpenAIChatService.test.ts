@@ -367,7 +367,7 @@ describe('requests the real providers accept', () => {
     await h.turn();
     const sent = request().json.messages;
     expect(sent[0]).toEqual({ role: 'user', content: 'Is 1 < 2 & this  fine?' });
-    expect(sent[2]).toEqual({ role: 'user', content: '[An image was left out: this model does not take images.]' });
+    expect(sent[2]).toEqual({ role: 'user', content: '[An image was left out of this message.]' });
     expect(JSON.stringify(sent)).not.toContain('base64');
   });
 
@@ -375,6 +375,6 @@ describe('requests the real providers accept', () => {
     h.use('Own', { model: plainModel });
     h.fake.script(PATH, openAIText({ text: ['ok'] }));
     await h.turn([{ role: 'user', content: [{ type: 'image_url', image_url: { url: `data:image/png;base64,${TINY_PNG}` } }] }]);
-    expect(request().json.messages).toEqual([{ role: 'user', content: [{ type: 'text', text: '[An image was left out: this model does not take images.]' }] }]);
+    expect(request().json.messages).toEqual([{ role: 'user', content: [{ type: 'text', text: '[An image was left out of this message.]' }] }]);
   });
 });

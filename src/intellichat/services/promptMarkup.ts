@@ -4,7 +4,7 @@
 import { splitByImg } from '../../utils/util';
 
 /** Stands where images were left out of a message that would otherwise be empty. */
-export const IMAGE_LEFT_OUT = '[An image was left out: this model does not take images.]';
+export const IMAGE_LEFT_OUT = '[An image was left out of this message.]';
 
 const NAMED_ENTITIES: Readonly<Record<string, string>> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ' };
 
