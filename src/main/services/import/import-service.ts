@@ -16,7 +16,7 @@ import { DocumentEmbedder } from './document-embedder';
 import { downloadFile } from './downloader';
 import { EventStream } from './event-stream';
 import { loadByMimeType, loadFromBuffer, MAX_DOCUMENT_BYTES } from './extract/extract';
-import { extractBytes, extractFile } from './extract/extraction-process';
+import { extractBytes, extractFile, stopIdleReader } from './extract/extraction-process';
 import { IMPORT_ATTEMPTS_FILE, ImportAttempts } from './import-attempts';
 import { readImportSettings } from './import-settings';
 import { fetchCapped, readFileInside, realPathInside } from './sources';
@@ -245,6 +245,7 @@ export async function createImportService(env: IServiceEnv, deps: { documents: D
       await ready.catch(() => undefined);
       await legacy.dispose();
       await embedder.dispose();
+      stopIdleReader();
       await model.dispose();
       updater.dispose();
       knowledge.close();

@@ -1,5 +1,5 @@
-// Reads one document for the main process, so a file that needs gigabytes or never ends costs this process
-// only. It answers one request and waits to be ended; it ends itself when the main process goes away.
+// Reads documents for the main process, one at a time, so a file that needs gigabytes or never ends costs
+// this process only. It ends itself when the main process goes away.
 import { createReadStream } from 'node:fs';
 import { open, readFile, writeFile } from 'node:fs/promises';
 import { containerOf, ExtractionError, textType, UNSUPPORTED_MESSAGE } from './detect';
@@ -43,7 +43,7 @@ async function answer(request: ExtractionRequest): Promise<ExtractionReply> {
 }
 
 process.on('disconnect', () => process.exit(0));
-process.once('message', (request: ExtractionRequest) => {
+process.on('message', (request: ExtractionRequest) => {
   void answer(request).then((reply) => process.send!(reply));
 });
 process.send!({ ready: true });

@@ -26,8 +26,10 @@ async function longestStall<T>(work: Promise<T>): Promise<number> {
 }
 
 describe('extraction in a process of its own', () => {
-  it('reads a document and answers its text', async () => {
+  it('reads documents and answers their text and their errors', async () => {
     expect(await extractBytes(await makeDocx(['From the reader process']))).toMatchObject({ type: 'docx', text: expect.stringContaining('From the reader process') });
+    await expect(extractBytes(Uint8Array.from([0, 1, 2, 0, 0, 0, 9]))).rejects.toMatchObject({ name: 'ExtractionError', message: expect.stringContaining('no supported type') });
+    expect(await extractBytes(new TextEncoder().encode('plain'))).toEqual({ type: 'text', text: 'plain', pages: 1 });
   });
 
   it('stops a Word file of many tiny paragraphs at its memory limit, with the main thread answering throughout', async () => {
@@ -37,6 +39,8 @@ describe('extraction in a process of its own', () => {
     const stall = await longestStall(reading);
     await expect(reading).rejects.toMatchObject({ name: 'ExtractionError', message: 'The document needs more than 64 MB of memory to read, so reading it was stopped' });
     expect(stall).toBeLessThan(250);
+    // The next document gets a reader of its own.
+    expect((await extractBytes(new TextEncoder().encode('after the crash'))).text).toBe('after the crash');
   });
 
   it('stops a huge workbook at its time limit', async () => {

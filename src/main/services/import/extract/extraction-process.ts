@@ -1,6 +1,6 @@
 // Runs each extraction in a process of its own with a memory and a time limit: a hostile or huge document
 // can exhaust that process only, and the main process goes on answering while it works.
-import { fork } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import createDebug from 'debug';
 import { ExtractionError } from './detect';
@@ -34,52 +34,119 @@ function exitMessage(code: number | null, signal: NodeJS.Signals | null, limits:
   return `Reading the document stopped unexpectedly (${signal ? `signal ${signal}` : `exit code ${code}`})`;
 }
 
-function run<T>(request: ExtractionRequest, limits: IExtractionLimits, signal?: AbortSignal): Promise<T> {
-  if (signal?.aborted) return Promise.reject(new ExtractionStopped('The extraction was stopped'));
+/** A reader left idle this long is ended; one that is reused saves the start of a process per document. */
+const IDLE_MS = 10_000;
+
+interface IReader {
+  child: ChildProcess;
+  memoryMb: number;
+}
+
+let idleReader: (IReader & { timer: NodeJS.Timeout }) | null = null;
+
+/** Ends the reader kept for the next document, if any. */
+export function stopIdleReader(): void {
+  if (!idleReader) return;
+  clearTimeout(idleReader.timer);
+  idleReader.child.kill('SIGKILL');
+  idleReader = null;
+}
+
+function keepIdle(reader: IReader): void {
+  stopIdleReader();
+  // An idle reader does not keep Velk running.
+  reader.child.unref();
+  (reader.child.channel as { unref?: () => void } | undefined)?.unref?.();
+  idleReader = { ...reader, timer: setTimeout(stopIdleReader, IDLE_MS).unref() };
+}
+
+function takeIdle(memoryMb: number): IReader | null {
+  const reader = idleReader;
+  if (!reader || reader.memoryMb !== memoryMb || reader.child.exitCode !== null || reader.child.signalCode !== null || !reader.child.connected) {
+    stopIdleReader();
+    return null;
+  }
+  clearTimeout(reader.timer);
+  idleReader = null;
+  reader.child.ref();
+  (reader.child.channel as { ref?: () => void } | undefined)?.ref?.();
+  return reader;
+}
+
+function startReader(memoryMb: number, signal?: AbortSignal): Promise<IReader> {
+  const child = fork(fileURLToPath(new URL('./extraction-child.mjs', import.meta.url)), [], {
+    execArgv: [`--max-old-space-size=${memoryMb}`],
+    serialization: 'advanced',
+    // Its own process group: the terminal's Ctrl-C reaches Velk, which ends the reader itself, instead of
+    // killing the reader first and having the document marked failed for it.
+    detached: true,
+    stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+  });
+  // Its logs and a dying V8's report go to the log, not the terminal.
+  child.stderr?.setEncoding('utf8').on('data', (text: string) => log('reader: %s', text.trimEnd()));
+  return new Promise<IReader>((resolve, reject) => {
+    const fail = (error: Error) => {
+      cleanup();
+      child.kill('SIGKILL');
+      reject(error);
+    };
+    const onMessage = (message: { ready?: boolean }) => {
+      if (!message?.ready) return;
+      cleanup();
+      resolve({ child, memoryMb });
+    };
+    const onError = (error: Error) => fail(new ExtractionError(`The document reader could not run: ${error.message}`, { cause: error }));
+    const onExit = (code: number | null, exitSignal: NodeJS.Signals | null) => fail(new ExtractionError(`The document reader did not start (${exitSignal ?? `exit code ${code}`})`));
+    const onAbort = () => fail(new ExtractionStopped('The extraction was stopped'));
+    const timer = setTimeout(() => fail(new ExtractionError('The document reader did not start')), START_TIME_MS);
+    const cleanup = () => {
+      clearTimeout(timer);
+      child.off('message', onMessage).off('error', onError).off('exit', onExit);
+      signal?.removeEventListener('abort', onAbort);
+    };
+    child.on('message', onMessage).on('error', onError).on('exit', onExit);
+    signal?.addEventListener('abort', onAbort, { once: true });
+  });
+}
+
+async function run<T>(request: ExtractionRequest, limits: IExtractionLimits, signal?: AbortSignal): Promise<T> {
+  if (signal?.aborted) throw new ExtractionStopped('The extraction was stopped');
+  const reader = takeIdle(limits.memoryMb) ?? (await startReader(limits.memoryMb, signal));
+  const { child } = reader;
   return new Promise<T>((resolve, reject) => {
-    const child = fork(fileURLToPath(new URL('./extraction-child.mjs', import.meta.url)), [], {
-      execArgv: [`--max-old-space-size=${limits.memoryMb}`],
-      serialization: 'advanced',
-      // Its own process group: the terminal's Ctrl-C reaches Velk, which ends the reader itself, instead of
-      // killing the reader first and having the document marked failed for it.
-      detached: true,
-      stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
-    });
-    // Its logs and a dying V8's report go to the log, not the terminal.
-    child.stderr?.setEncoding('utf8').on('data', (text: string) => log('reader: %s', text.trimEnd()));
     let settled = false;
-    let timer: NodeJS.Timeout;
-    const finish = (error: Error | null, value?: T) => {
+    const finish = (error: Error | null, value?: T, healthy = false) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
       signal?.removeEventListener('abort', stop);
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      child.off('message', onMessage).off('error', onError).off('exit', onExit);
+      // A reader that answered is kept for the next document; any other is ended.
+      if (healthy) keepIdle(reader);
+      else if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
       if (error) reject(error);
       else resolve(value as T);
     };
     const stop = () => finish(new ExtractionStopped('The extraction was stopped'));
-    signal?.addEventListener('abort', stop, { once: true });
-    timer = setTimeout(() => finish(new ExtractionError('The document reader did not start')), START_TIME_MS);
-    child.on('message', (message: ExtractionReply | { ready: true }) => {
-      if ('ready' in message) {
-        clearTimeout(timer);
-        timer = setTimeout(
-          () => finish(new ExtractionError(`Reading the document took longer than ${Math.round(limits.timeMs / 1000)} s, so it was stopped`)),
-          limits.timeMs,
-        );
-        child.send(request);
-      } else if (message.ok) finish(null, message.value as T);
-      else finish(new ExtractionError(message.error));
-    });
-    child.on('error', (error) => {
+    const onMessage = (message: ExtractionReply) => {
+      if (message.ok) finish(null, message.value as T, true);
+      else finish(new ExtractionError(message.error), undefined, true);
+    };
+    const onError = (error: Error) => {
       log('the extraction process failed: %O', error);
       finish(new ExtractionError(`The document reader could not run: ${error.message}`, { cause: error }));
-    });
-    child.on('exit', (code, exitSignal) => {
-      if (!settled) log('the extraction process ended early: code %s, signal %s', code, exitSignal);
+    };
+    const onExit = (code: number | null, exitSignal: NodeJS.Signals | null) => {
+      log('the extraction process ended early: code %s, signal %s', code, exitSignal);
       finish(new ExtractionError(exitMessage(code, exitSignal, limits)));
-    });
+    };
+    const timer = setTimeout(
+      () => finish(new ExtractionError(`Reading the document took longer than ${Math.round(limits.timeMs / 1000)} s, so it was stopped`)),
+      limits.timeMs,
+    );
+    signal?.addEventListener('abort', stop, { once: true });
+    child.on('message', onMessage).on('error', onError).on('exit', onExit);
+    child.send(request);
   });
 }
 
