@@ -71,6 +71,7 @@ class VelkApp {
   private server: LoopbackServer | undefined;
   private browser: ChildProcess | undefined;
   private browserPath: string | undefined;
+  private guard: CdpWindowGuard | undefined;
   private watch: WindowWatch | undefined;
   private stopping: Promise<void> | undefined;
   private finish: ((code: number) => void) | undefined;
@@ -153,15 +154,12 @@ class VelkApp {
     if (pipe) {
       const origin = this.server.origin;
       guard = new CdpWindowGuard(pipe, origin);
+      this.guard = guard;
       attachWindowControl(this.registry, new CdpWindowControl(pipe, (url) => url.startsWith(origin)));
-      const server = this.server;
       guard
         .start()
-        .then(() => guard!.open(server.addressWithToken()))
-        .catch((error: unknown) => {
-          debug('could not give the window its address: %s', (error as Error).message);
-          if (this.browser === browser) this.printAddress('Velk could not open its window. Velk keeps serving; open this address in Chromium');
-        });
+        .then(() => this.sendWindowHome(browser, guard!))
+        .catch((error: unknown) => debug('could not guard the window: %s', (error as Error).message));
     }
     browser.on('error', (error) => {
       debug('browser failed to start: %s', error.message);
@@ -172,6 +170,7 @@ class VelkApp {
       guard?.dispose();
       if (this.browser === browser) {
         this.browser = undefined;
+        this.guard = undefined;
         attachWindowControl(this.registry, undefined);
       }
       this.watch?.browserExited();
@@ -186,6 +185,17 @@ class VelkApp {
     if (deepLinksOf(argv).length > 0 || !this.server) return;
     if (this.options.noWindow || !this.browserPath) this.printAddress('Velk was started again. Open this new address in Chromium');
     else if (this.server.connectionCount === 0 && !this.browser) this.openWindow();
+    // A window that is open but not connected (its address refused) is given a fresh one.
+    else if (this.server.connectionCount === 0 && this.browser && this.guard) void this.sendWindowHome(this.browser, this.guard);
+  }
+
+  private async sendWindowHome(browser: ChildProcess, guard: CdpWindowGuard): Promise<void> {
+    try {
+      await guard.open(() => this.server!.addressWithToken());
+    } catch (error) {
+      debug('could not give the window its address: %s', (error as Error).message);
+      if (this.browser === browser) this.printAddress('Velk could not open its window. Velk keeps serving; open this address in Chromium');
+    }
   }
 
   private printAddress(intro: string): void {

@@ -36,10 +36,13 @@ export class CdpWindowGuard {
     await this.pipe.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
   }
 
-  /** Sends the window Velk started to the address, once its guard is in place. */
-  async open(address: string): Promise<void> {
+  /**
+   * Sends the window Velk started to an address, once its guard is in place; the address (with its short-lived
+   * token) is made only then, however long the browser took to start.
+   */
+  async open(address: () => string): Promise<void> {
     const sessionId = await this.firstPage;
-    await this.pipe.send('Page.navigate', { url: address }, sessionId);
+    await this.pipe.send('Page.navigate', { url: address() }, sessionId);
   }
 
   dispose(): void {
