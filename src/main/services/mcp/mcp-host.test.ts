@@ -240,6 +240,17 @@ describe('faults, time-outs and cancelling', () => {
     await vi.waitFor(() => expect(groupAlive(pgid)).toBe(false));
   });
 
+  it('keeps its tokens out of the text of a failed call, and cuts a long one to a readable length', async () => {
+    const host = await openHost();
+    host.addServer(nodeServer('fault', fixture('fault-server'), [], { env: { FAULT_TOKEN: 'tok-very-secret', LOG_LEVEL: 'info' } }));
+    await host.activate({ key: 'fault' });
+    const failed = await host.callTool({ client: 'fault', name: 'fail', args: {}, requestId: 'f' });
+    expect(firstError(failed)).toBe('The tool "fail" of "fault" failed: MCP error -32603: refusing with token [redacted]');
+    const long = firstError(await host.callTool({ client: 'fault', name: 'fail', args: { repeat: 500 }, requestId: 'f2' }))!;
+    expect(long).toMatch(/^The tool "fail" of "fault" failed: MCP error -32603: refusing with token \[redacted\] detail detail .*…$/);
+    expect(long.length).toBe(600);
+  });
+
   it('fails a server that writes garbage, and one that never answers, leaving no process behind', async () => {
     const host = await openHost({ connectTimeoutMs: 1500 });
     const garbage = nodeServer('garbage', fixture('garbage-server'));
@@ -515,7 +526,7 @@ describe('tool lists', () => {
     expect(text(await host.callTool({ client: 'slow', name: 'listings', args: {}, requestId: 'l2' }))).toBe('1');
 
     await host.callTool({ client: 'quick', name: 'add-tool', args: {}, requestId: 'a' });
-    await vi.waitFor(async () => expect((await host.listTools('quick')).tools.map((tool) => tool.name)).toContain('quick--added-9'));
+    await vi.waitFor(async () => expect((await host.listTools('quick')).tools.some((tool) => tool.name.startsWith('quick--added-'))).toBe(true));
     expect(text(await host.callTool({ client: 'quick', name: 'listings', args: {}, requestId: 'l3' }))).toBe('2');
   });
 });

@@ -178,8 +178,9 @@ export class McpHost {
           }
           return tools.map((tool) => toolOf(serverKey, tool));
         } catch (error) {
-          if (single) throw new Error(readable(`The tools of "${serverKey}" could not be listed: ${reason(error)}`), { cause: error });
-          debug('tools of %s not listed: %s', serverKey, reason(error));
+          const message = `The tools of "${serverKey}" could not be listed: ${connection.redact(reason(error))}`;
+          if (single) throw new Error(readable(message), { cause: error });
+          debug('%s', message);
           return [];
         }
       }),
@@ -223,7 +224,7 @@ export class McpHost {
         );
       }
       if (connection.lostReason) return toolFailure(call, 'server_stopped', `${connection.lostReason} while the tool "${name}" ran`);
-      return toolFailure(call, 'tool_call_failed', `The tool "${name}" of "${client}" failed: ${reason(error)}`);
+      return toolFailure(call, 'tool_call_failed', `The tool "${name}" of "${client}" failed: ${connection.redact(reason(error))}`);
     } finally {
       if (id && this.calls.get(id) === controller) this.calls.delete(id);
     }
@@ -245,8 +246,9 @@ export class McpHost {
           const prompts = await this.readAllPrompts(connection);
           return { client: serverKey, prompts: prompts.map(({ name, description, arguments: args }) => ({ name, description, arguments: args })) };
         } catch (error) {
-          if (single) throw new Error(readable(`The prompts of "${serverKey}" could not be listed: ${reason(error)}`), { cause: error });
-          debug('prompts of %s not listed: %s', serverKey, reason(error));
+          const message = `The prompts of "${serverKey}" could not be listed: ${connection.redact(reason(error))}`;
+          if (single) throw new Error(readable(message), { cause: error });
+          debug('%s', message);
           return undefined;
         }
       }),
@@ -265,7 +267,7 @@ export class McpHost {
       );
       return result as unknown as IMCPPromptResult;
     } catch (error) {
-      return promptFailure(`The prompt "${String(call.name)}" of "${client}" could not be read: ${reason(error)}`);
+      return promptFailure(`The prompt "${String(call.name)}" of "${client}" could not be read: ${connection.redact(reason(error))}`);
     }
   }
 
@@ -276,7 +278,7 @@ export class McpHost {
       const result: ReadResourceResult = await connection.client.readResource({ uri: String(uri) }, { timeout: this.idleTimeoutMs });
       return { isError: false, contents: result.contents as IMCPReadResourceResult['contents'] };
     } catch (error) {
-      const message = `The resource could not be read from "${key}": ${reason(error)}`;
+      const message = `The resource could not be read from "${key}": ${connection.redact(reason(error))}`;
       debug('%s', message);
       return { isError: true, contents: [], error: readable(message) };
     }

@@ -39,6 +39,8 @@ export class ServerConnection {
     readonly client: Client,
     private readonly transport: Transport,
     private readonly options: IConnectOptions,
+    /** Blanks the server's secrets (its environment or headers) in a text that came from it. */
+    readonly redact: (text: string) => string,
   ) {}
 
   static async open(server: IMCPServer, options: IConnectOptions): Promise<ServerConnection> {
@@ -86,6 +88,7 @@ export class ServerConnection {
       const detail = describe();
       this.lose(detail ? `The MCP server "${this.key}" stopped (${detail})` : `The MCP server "${this.key}" closed its connection`);
     };
+    this.client.onerror = (error) => debug('%s: %s', this.key, this.redact(error.message));
     this.client.setNotificationHandler(ToolListChangedNotificationSchema, () => {
       this.cachedTools = undefined;
     });
@@ -133,7 +136,7 @@ export class ServerConnection {
       maxMessageBytes: options.maxMessageBytes,
       onStderr: (line) => debug('%s stderr: %s', server.key, redact(line.slice(0, 500))),
     });
-    const connection = new ServerConnection(server.key, new Client(CLIENT_INFO), transport, options);
+    const connection = new ServerConnection(server.key, new Client(CLIENT_INFO), transport, options, redact);
     connection.watch(() => redact(transport.describeFault()));
     try {
       await connection.connect();
@@ -157,12 +160,12 @@ export class ServerConnection {
       current?.lose(overCap);
     });
     const attempt = async (transport: Transport): Promise<ServerConnection> => {
-      const connection = new ServerConnection(server.key, new Client(CLIENT_INFO), transport, options);
+      const connection = new ServerConnection(server.key, new Client(CLIENT_INFO), transport, options, redact);
       current = connection;
       connection.watch(() => '');
       connection.client.onerror = (error) => {
         debug('%s: %s', server.key, redact(reason(error)));
-        if (connectionLost(error)) connection.lose(`The MCP server "${server.key}" can no longer be reached: ${redact(readable(reason(error)))}`);
+        if (connectionLost(error)) connection.lose(`The MCP server "${server.key}" can no longer be reached: ${readable(redact(reason(error)))}`);
       };
       try {
         await connection.connect();
