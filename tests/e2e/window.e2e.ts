@@ -131,7 +131,7 @@ describe('the window Velk opens', () => {
     expect(await page.evaluate(() => window.serviceHandler.store.get('absent', 'connected'))).toBe('connected');
   });
 
-  it('refuses to leave its own origin: a page sent elsewhere stays, a window opened elsewhere closes', async () => {
+  it('refuses to leave its own origin: a page sent elsewhere stays or comes back, a window opened elsewhere closes', async () => {
     const { velk, page, browser } = await startWindowed();
     current = { velk, page };
     const reached: string[] = [];
@@ -160,6 +160,15 @@ describe('the window Velk opens', () => {
       const pages = browser.contexts().flatMap((context) => context.pages());
       expect(pages.map((candidate) => new URL(candidate.url()).origin)).toEqual([origin]);
       expect(await page.evaluate(() => typeof window.serviceHandler)).toBe('object');
+
+      // A place that asks no server is not a request to refuse: the window is brought back, still connected.
+      await page.evaluate(() => window.serviceHandler.store.set('before-blank', 'kept'));
+      await page.evaluate(() => {
+        location.href = 'about:blank';
+      });
+      await page.waitForFunction(() => location.origin !== 'null' && typeof window.serviceHandler === 'object');
+      expect(new URL(page.url()).origin).toBe(origin);
+      expect(await page.evaluate(() => window.serviceHandler.store.get('before-blank'))).toBe('kept');
     } finally {
       foreign.close();
     }

@@ -14,6 +14,8 @@ interface ITargetInfo {
 export class CdpWindowGuard {
   private readonly disposers: (() => void)[] = [];
   private appTarget: string | undefined;
+  /** Set once the app's window has shown Velk: before that it is blank on purpose. */
+  private appArrived = false;
   private readonly targetsBySession = new Map<string, string>();
   private readonly firstPage: Promise<string>;
   private resolveFirstPage!: (sessionId: string) => void;
@@ -32,6 +34,7 @@ export class CdpWindowGuard {
       this.pipe.on('Target.attachedToTarget', (params) => void this.attached(params as { sessionId: string; targetInfo: ITargetInfo; waitingForDebugger?: boolean })),
       this.pipe.on('Target.detachedFromTarget', (params) => void this.targetsBySession.delete(String(params.sessionId))),
       this.pipe.on('Fetch.requestPaused', (params, sessionId) => void this.paused(params as { requestId: string; frameId?: string; request: { url: string } }, sessionId)),
+      this.pipe.on('Page.frameNavigated', (params, sessionId) => void this.navigated(params as { frame: { id: string; parentId?: string; url: string } }, sessionId)),
     );
     await this.pipe.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
   }
@@ -64,6 +67,7 @@ export class CdpWindowGuard {
         this.targetsBySession.set(sessionId, targetInfo.targetId);
         await this.pipe.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, sessionId);
         if (!this.appTarget) {
+          await this.pipe.send('Page.enable', {}, sessionId);
           this.appTarget = targetInfo.targetId;
           this.resolveFirstPage(sessionId);
         }
@@ -72,6 +76,21 @@ export class CdpWindowGuard {
     } catch (error) {
       debug('could not guard a %s: %s', targetInfo.type, (error as Error).message);
     }
+  }
+
+  /**
+   * What asks no server (about:blank, for one) is not seen as a request: the app's window that ends up anywhere
+   * but Velk once it has been there is brought back, where its session storage still holds the secret.
+   */
+  private async navigated({ frame }: { frame: { id: string; parentId?: string; url: string } }, sessionId: string | undefined): Promise<void> {
+    if (frame.parentId || !sessionId || this.targetsBySession.get(sessionId) !== this.appTarget || frame.id !== this.appTarget) return;
+    if (this.allows(frame.url)) {
+      this.appArrived = true;
+      return;
+    }
+    if (!this.appArrived) return;
+    debug('brought the window back to Velk');
+    await this.pipe.send('Page.navigate', { url: `${this.origin}/` }, sessionId).catch((error: Error) => debug('could not bring the window back: %s', error.message));
   }
 
   private async paused(params: { requestId: string; frameId?: string; request: { url: string } }, sessionId: string | undefined): Promise<void> {
