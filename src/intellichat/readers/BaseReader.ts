@@ -203,7 +203,7 @@ export class BaseReader {
     state.toolArguments[piece.index] = (state.toolArguments[piece.index] ?? '') + argumentText(piece.args);
   }
 
-  /** Called once the body has ended normally; a reader whose reply ended without an answer raises here. */
+  /** Called once the body has ended normally; raises for a reply that ended without an answer to give (a refusal, a filtered reply). */
   protected finishRead(_state: IReadState): void {}
 
   // Some servers send a call's id and first arguments before its name: keep them for the call.

@@ -169,6 +169,24 @@ describe('requests Gemini accepts', () => {
     expect(request().json.contents[0]).toEqual({ role: 'user', parts: [{ text: '[An image was left out of this message.]' }] });
   });
 
+  it('a tool Gemini cannot be told about is left out with a warning; the request goes out with the others', async () => {
+    const good = { name: 'own--good', description: 'g', inputSchema: { type: 'object', properties: { q: { type: 'string', default: 'x' } } } };
+    const bad = { name: 'own--bad', description: 'b', inputSchema: { type: 'object', properties: { ref: { $ref: '#/$defs/x' } }, required: ['ref'] } };
+    const listTools = vi.spyOn(window.serviceHandler.mcp, 'listTools').mockResolvedValue({ tools: [bad, good] } as any);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      use({ model: toolModel });
+      h.fake.script(STREAM, geminiText({ text: ['ok'] }));
+      const log = await h.turn();
+      expect(log.errors).toEqual([]);
+      expect(request().json.tools).toEqual([{ function_declarations: [{ name: 'own--good', description: 'g', parameters: { type: 'object', properties: { q: { type: 'string' } } } }] }]);
+      expect(warn).toHaveBeenCalledWith('The tool own--bad is not offered to Gemini: own--bad.ref refers to another schema');
+    } finally {
+      listTools.mockRestore();
+      warn.mockRestore();
+    }
+  });
+
   it.each([
     {
       name: 'members Gemini refuses are left out at every depth',
