@@ -19,13 +19,18 @@ export class CdpWindowGuard {
   private readonly targetsBySession = new Map<string, string>();
   private readonly firstPage: Promise<string>;
   private resolveFirstPage!: (sessionId: string) => void;
+  private rejectFirstPage!: (error: Error) => void;
 
   constructor(
     private readonly pipe: CdpPipe,
     /** Velk's own origin, the only one a page may load a document from. */
     private readonly origin: string,
   ) {
-    this.firstPage = new Promise((resolve) => (this.resolveFirstPage = resolve));
+    this.firstPage = new Promise((resolve, reject) => {
+      this.resolveFirstPage = resolve;
+      this.rejectFirstPage = reject;
+    });
+    this.firstPage.catch(() => undefined);
   }
 
   /** Attaches to every page, the one already open and each later one, each held until its guard is in place. */
@@ -48,8 +53,10 @@ export class CdpWindowGuard {
     await this.pipe.send('Page.navigate', { url: address() }, sessionId);
   }
 
+  /** Called when the browser ends: an address still waiting for its page is dropped. */
   dispose(): void {
     for (const dispose of this.disposers.splice(0)) dispose();
+    this.rejectFirstPage(new Error('the browser ended before its window opened'));
   }
 
   /** True for an address of Velk's own origin. */
