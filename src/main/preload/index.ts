@@ -8,6 +8,7 @@ import { SocketLink } from './socket-link';
 import { installWindowStateReporter } from './window-state';
 import { installFileChooser } from './file-chooser';
 import { installContextMenu } from './context-menu';
+import { holdUntilStoreOpens } from './store-gate';
 
 interface IBoot extends IBootValues {
   /** Set only when the main process runs its test services. */
@@ -45,6 +46,7 @@ function start(): void {
   });
   const client = new BridgeClient(link);
   holder.client = client;
+  if (secret && holdUntilStoreOpens(client)) return;
   const context: IPreloadContext = createPreloadContext(client, boot, {
     SUPA_PROJECT_ID: import.meta.env.VITE_SUPA_PROJECT_ID as string | undefined,
     SUPA_KEY: import.meta.env.VITE_SUPA_KEY as string | undefined,

@@ -1,5 +1,7 @@
 // The page's session secret: taken once from the one-time token in the address, then kept in sessionStorage so
 // that a reload of the same window still connects.
+import { drawPageNotice } from './page-notice';
+
 const SECRET_KEY = 'velk.session-secret';
 export const SESSION_PATH = '/session';
 
@@ -42,24 +44,5 @@ function exchangeToken(token: string): SessionResult {
 /** Draws the problem over the page, so a refused window says why instead of showing a silent logo. */
 export function showSessionProblem(problem: string): void {
   console.error(problem);
-  const draw = () => {
-    const host = document.createElement('div');
-    host.dataset.velkSessionProblem = '';
-    const shadow = host.attachShadow({ mode: 'open' });
-    const sheet = new CSSStyleSheet();
-    sheet.replaceSync(`
-:host { all: initial; }
-.problem { position: fixed; inset: 0; z-index: 2147483647; display: flex; align-items: center; justify-content: center;
-  padding: 32px; background: #fff; color: #242424; font: 15px/1.5 system-ui, sans-serif; text-align: center; }
-@media (prefers-color-scheme: dark) { .problem { background: #1f1f1f; color: #f0f0f0; } }`);
-    shadow.adoptedStyleSheets = [sheet];
-    const box = document.createElement('p');
-    box.className = 'problem';
-    box.setAttribute('role', 'alert');
-    box.textContent = problem;
-    shadow.append(box);
-    document.documentElement.append(host);
-  };
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', draw, { once: true });
-  else draw();
+  drawPageNotice(problem, { role: 'alert', name: 'velkSessionProblem', afterParsing: true });
 }

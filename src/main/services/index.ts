@@ -9,9 +9,27 @@ import { createSettingsService } from './settings/settings-service';
 import { createWindowService } from './window/window-service';
 import { createEncryptorService } from './encryptor/encryptor-service';
 import { createShellService } from './shell/shell-service';
-import { createMcpService } from './mcp/mcp-service';
+import { createMcpService, type McpGroup } from './mcp/mcp-service';
+import { deferredGroup } from './deferred-group';
 import { createDocumentService } from './documents/document-service';
 import { createImportService } from './import/import-service';
+
+const MCP_CHANNELS: Record<keyof McpGroup['invoke'], true> = {
+  'mcp:init': true,
+  'mcp:addServer': true,
+  'mcp:updateServer': true,
+  'mcp:activate': true,
+  'mcp:deactivated': true,
+  'mcp:listTools': true,
+  'mcp:listPrompts': true,
+  'mcp:callTool': true,
+  'mcp:cancelToolCall': true,
+  'mcp:getPrompt': true,
+  'mcp:getConfig': true,
+  'mcp:putConfig': true,
+  'mcp:getActiveServers': true,
+  'mcp:readResource': true,
+};
 
 export async function registerServices(env: IServiceEnv): Promise<IDisposable> {
   const relay = await createRelayService(env);
@@ -21,7 +39,8 @@ export async function registerServices(env: IServiceEnv): Promise<IDisposable> {
   const window = await createWindowService(env);
   const encryptor = await createEncryptorService(env);
   const shell = await createShellService(env);
-  const mcp = await createMcpService(env);
+  // The MCP configuration is sealed with the store's key, which may still be awaited from the credential store.
+  const mcp = deferredGroup(createMcpService(env), MCP_CHANNELS);
   const documents = await createDocumentService(env);
   const imports = await createImportService(env, { documents });
   const groups = [relay, database, store, settings, window, encryptor, shell, mcp, documents, imports];

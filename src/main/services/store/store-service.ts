@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import createDebug from 'debug';
 import type { StoreStatus } from '../../../types/bridge';
 import type { IServiceEnv, IServiceGroup } from '../service-env';
+import { fileCredentialStore } from './file-credential-store';
 import { SealedStore } from './sealed-store';
 import { forgetStoreKey, loadStoreKey, type ICredentialStore } from './store-key';
 
@@ -22,7 +23,7 @@ export interface IStoreServiceOptions {
   startWaitMs?: number;
 }
 
-export async function createStoreService(env: IServiceEnv, options: IStoreServiceOptions = {}): Promise<StoreGroup> {
+export async function createStoreService(env: IServiceEnv, options: IStoreServiceOptions = testOptions()): Promise<StoreGroup> {
   const keyFile = join(env.userDataDir, STORE_KEY_FILE);
   const stopping = new AbortController();
   let status: StoreStatus = { state: 'waiting' };
@@ -77,6 +78,12 @@ export async function createStoreService(env: IServiceEnv, options: IStoreServic
       forgetStoreKey(keyFile);
     },
   };
+}
+
+/** The browser tests stand a credential store in that they can lock and unlock. */
+function testOptions(): IStoreServiceOptions {
+  const file = process.env.VELK_TEST_SERVICES === '1' ? process.env.VELK_TEST_CREDENTIAL_FILE : undefined;
+  return file ? { credentialStore: fileCredentialStore(file), keyringTimeoutMs: 500 } : {};
 }
 
 function checkKey(key: unknown): string {

@@ -1,0 +1,50 @@
+// Holds the page back while Velk's settings cannot be read: the renderer reads them synchronously as its modules
+// load, so it would freeze on a store that waits for the system's credential store. The page says why it waits
+// and starts by itself once the store is open.
+import type { IIpc } from '../internal/ipc';
+import type { StoreStatus } from '../../types/bridge';
+import { drawPageNotice } from './page-notice';
+
+const POLL_MS = 500;
+
+export const WAITING_TEXT =
+  "Velk is waiting for the system's credential store, which holds the key to your settings. Unlock it (for example by signing in to the keyring) and Velk goes on by itself.";
+export const OPENING_TEXT = 'Velk is opening your settings…';
+
+function textOf(status: Exclude<StoreStatus, { state: 'open' }>): string {
+  if (status.state === 'failed') return status.message;
+  return status.reason ? `${WAITING_TEXT}\n\n${status.reason}.` : OPENING_TEXT;
+}
+
+/** True when the page is held: it stops loading, shows the notice and reloads once the store is open. */
+export function holdUntilStoreOpens(ipc: Pick<IIpc, 'sendSync'>): boolean {
+  const read = (): StoreStatus | undefined => {
+    try {
+      return ipc.sendSync('store-status') as StoreStatus;
+    } catch {
+      // Not connected: the session notice says so.
+      return undefined;
+    }
+  };
+  const status = read();
+  if (!status || status.state === 'open') return false;
+  // The renderer's modules must not run against a store that cannot answer yet.
+  window.stop();
+  const notice = drawPageNotice(textOf(status), { role: status.state === 'failed' ? 'alert' : 'status', name: 'velkStoreNotice', afterParsing: false });
+  if (status.state === 'failed') {
+    console.error(status.message);
+    return true;
+  }
+  const timer = setInterval(() => {
+    const next = read();
+    if (!next) return;
+    if (next.state === 'open') {
+      clearInterval(timer);
+      location.reload();
+    } else {
+      notice.update(textOf(next));
+      if (next.state === 'failed') clearInterval(timer);
+    }
+  }, POLL_MS);
+  return true;
+}

@@ -1,0 +1,94 @@
+// A start whose settings are sealed by a key of a credential store that does not answer: the page shows the wait
+// and starts by itself once the store answers; a store that cannot be opened is reported and left as it is.
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { BridgeRegistry } from '../../src/main/bridge/registry';
+import { fileCredentialStore } from '../../src/main/services/store/file-credential-store';
+import { createStoreService, STORE_KEY_FILE } from '../../src/main/services/store/store-service';
+import { keepEvidence, launchChromium, startServing, type IVelkProcess } from './helpers/velk';
+
+const STAGE = { model: 'gpt-4o', input: 'kept across the wait' };
+
+async function sealFolder(folder: string, credentials: string): Promise<void> {
+  mkdirSync(folder, { mode: 0o700 });
+  const keyring = process.env.VELK_KEYRING;
+  process.env.VELK_KEYRING = 'on';
+  try {
+    const store = await createStoreService({ userDataDir: folder, registry: new BridgeRegistry(), appVersion: '0.0.0', appRoot: process.cwd() }, { credentialStore: fileCredentialStore(credentials), keyringTimeoutMs: 500, startWaitMs: 10_000 });
+    await store.sync['store:set']({ connection: { id: 'seed', push: () => {}, onClose: () => {} } }, 'stage', STAGE);
+    await store.dispose?.();
+  } finally {
+    process.env.VELK_KEYRING = keyring;
+  }
+}
+
+/** The store's own files with their bytes; the other services add files of their own. */
+const snapshot = (folder: string) => Object.fromEntries(readdirSync(folder).filter((name) => name.startsWith('store')).sort().map((name) => [name, readFileSync(join(folder, name)).toString('base64')]));
+
+describe("a store whose key is in a credential store", () => {
+  let velk: IVelkProcess | undefined;
+  let browser: Browser;
+  let page: Page | undefined;
+  let scratch: string;
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterEach(async (context) => {
+    if (context.task.result?.state === 'fail') await keepEvidence(page, velk, 'store-wait');
+    await page?.close();
+    await velk?.stop();
+    velk = undefined;
+    rmSync(scratch, { recursive: true, force: true });
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('that does not answer: the page shows the wait, then starts by itself with every setting once it answers', async () => {
+    scratch = mkdtempSync(join(tmpdir(), 'velk-e2e-store-'));
+    const folder = join(scratch, 'data');
+    const credentials = join(scratch, 'credentials.json');
+    writeFileSync(credentials, '{}');
+    await sealFolder(folder, credentials);
+    renameSync(credentials, `${credentials}.locked`);
+    const before = snapshot(folder);
+
+    const started = await startServing({ userDataDir: folder, env: { VELK_KEYRING: 'on', VELK_TEST_CREDENTIAL_FILE: credentials } });
+    velk = started.velk;
+    page = await browser.newPage();
+    await page.goto(started.address, { waitUntil: 'commit' });
+    const notice = page.locator('[data-velk-store-notice] .notice');
+    await expect.poll(() => notice.textContent(), { timeout: 20_000 }).toContain("Velk is waiting for the system's credential store");
+    expect(await page.evaluate(() => typeof window.serviceHandler)).toBe('undefined');
+    expect(snapshot(folder)).toEqual(before);
+
+    renameSync(`${credentials}.locked`, credentials);
+    await page.waitForFunction(() => typeof window.serviceHandler === 'object', undefined, { timeout: 20_000 });
+    expect(await page.evaluate(() => window.serviceHandler.store.get('stage'))).toEqual(STAGE);
+    expect(existsSync(join(folder, STORE_KEY_FILE))).toBe(false);
+  });
+
+  it('that lost its key file: the page reports it and the files stay as they were', async () => {
+    scratch = mkdtempSync(join(tmpdir(), 'velk-e2e-store-'));
+    const folder = join(scratch, 'data');
+    const credentials = join(scratch, 'credentials.json');
+    // No credential store answers at the first start: the key goes to a file, which then goes missing.
+    await sealFolder(folder, credentials);
+    rmSync(join(folder, STORE_KEY_FILE));
+    const before = snapshot(folder);
+
+    const started = await startServing({ userDataDir: folder });
+    velk = started.velk;
+    page = await browser.newPage();
+    await page.goto(started.address, { waitUntil: 'commit' });
+    const notice = page.locator('[data-velk-store-notice] .notice');
+    await expect.poll(() => notice.textContent(), { timeout: 20_000 }).toContain("Velk's settings could not be opened and were left as they are");
+    expect(await notice.textContent()).toContain('is missing');
+    await velk.stop();
+    expect(snapshot(folder)).toEqual(before);
+  });
+});
