@@ -5,6 +5,8 @@ const root = document.getElementById('root');
 
 if (root && page === 'engine') {
   void import('./EngineTestPage').then(({ mountEngineTestPage }) => mountEngineTestPage(root));
+} else if (root && page === 'components') {
+  void import('./ComponentsTestPage').then(({ mountComponentsTestPage }) => mountComponentsTestPage(root));
 } else if (root && page === 'chat-turn') {
   void import('./ChatTurnTestPage').then(({ mountChatTurnTestPage }) => mountChatTurnTestPage(root));
 }

@@ -65,6 +65,8 @@ export interface IAppOptions extends IStartOptions {
   /** Wait for the frame after the first load (default true). */
   waitForFrame?: boolean;
   viewport?: { width: number; height: number };
+  /** Open one of the tests' own pages (src/renderer/testing) instead of the application's page. */
+  testPage?: string;
 }
 
 /** Starts Velk and opens its page in a fresh browser; stop with `stopVelkApp`. */
@@ -108,7 +110,7 @@ export async function startVelkApp(options: IAppOptions = {}): Promise<IVelkApp>
     path: () => page.evaluate(() => (window as unknown as { velkTest: { path(): string } }).velkTest.path()),
     async reload() {
       await page.reload();
-      await frameReady();
+      if (!options.testPage) await frameReady();
     },
     control,
     async setPlatform(platform) {
@@ -128,7 +130,7 @@ export async function startVelkApp(options: IAppOptions = {}): Promise<IVelkApp>
     recorded: (channel) => control('test:recorded', channel),
     opened: () => (existsSync(openedFile) ? readFileSync(openedFile, 'utf8').split('\n').filter(Boolean) : []),
   };
-  await page.goto(started.address);
+  await page.goto(options.testPage ? started.address.replace('/#', `/testing/?page=${options.testPage}#`) : started.address);
   if (options.waitForFrame !== false) await frameReady();
   return app;
 }
@@ -148,7 +150,10 @@ export function useVelkApp(options: IAppOptions = {}, name = 'screen'): IVelkApp
     holder.app = await startVelkApp(options);
   });
   afterEach(async (test) => {
-    if (test.task.result?.state === 'fail') await keepEvidence(holder.app?.page, holder.app?.velk, `${name}-${test.task.name.replace(/[^a-z0-9]+/gi, '-').slice(0, 60)}`);
+    if (test.task.result?.state !== 'fail') return;
+    await keepEvidence(holder.app?.page, holder.app?.velk, `${name}-${test.task.name.replace(/[^a-z0-9]+/gi, '-').slice(0, 60)}`);
+    // The next test starts from a fresh page, not from whatever the failed one left open.
+    await holder.app?.reload().catch(() => undefined);
   });
   afterAll(async () => {
     await stopVelkApp(holder.app);
@@ -213,7 +218,9 @@ export async function expectAccessible(page: Page, options: { include?: string; 
     async ([include, disabled]) => {
       const holder = window as unknown as { axe?: { run(context: unknown, options: unknown): Promise<{ violations: { id: string; impact: string | null; help: string; nodes: { target: unknown[] }[] }[] }> } };
       const rules = Object.fromEntries((disabled as string[]).map((rule) => [rule, { enabled: false }]));
-      const result = await holder.axe!.run(include ? { include: [include] } : document, { rules, resultTypes: ['violations'] });
+      // The kit's focus sentinels (hidden, focusable for an instant to pass focus on) are not content.
+      const exclude = [['[data-tabster-dummy]']];
+      const result = await holder.axe!.run(include ? { include: [include], exclude } : { exclude }, { rules, resultTypes: ['violations'] });
       return result.violations.map((violation) => ({ id: violation.id, impact: violation.impact, help: violation.help, nodes: violation.nodes.map((node) => node.target.join(' ')) }));
     },
     [options.include ?? '', options.disableRules ?? []] as const,
