@@ -4,6 +4,9 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Server } from '@modelcontextprotocol/sdk/server/index.js';
+import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
+import { CallToolRequestSchema, ListToolsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { IMCPConfig, IMCPServer } from '../../../types/mcp';
 import { McpConfigFile, MCP_CONFIG_FILE } from './mcp-config-file';
@@ -379,6 +382,24 @@ describe('message caps', () => {
       endless(response, 'event: endpoint\ndata: /messages\n\ndata: ', 'w'.repeat(65536));
     }],
   ];
+
+  it.each([true, false])('ends a remote session whose tool reply is over the cap (JSON replies: %s), marking the server inactive', async (enableJsonResponse) => {
+    const peer = await httpPeer((request, response) => {
+      // One stateless session per request, as the SDK's simplest HTTP servers run.
+      const server = new Server({ name: 'big', version: '1.0.0' }, { capabilities: { tools: {} } });
+      server.setRequestHandler(ListToolsRequestSchema, async () => ({ tools: [{ name: 'big', inputSchema: { type: 'object' } }] }));
+      server.setRequestHandler(CallToolRequestSchema, async () => ({ content: [{ type: 'text', text: 'b'.repeat(2 * 1024 * 1024) }] }));
+      const transport = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined, enableJsonResponse });
+      void server.connect(transport).then(() => transport.handleRequest(request, response));
+    });
+    const host = await openHost({ maxMessageBytes: 1024 * 1024 });
+    host.addServer({ key: 'big', name: 'B', type: 'remote', url: peer.url, isActive: false });
+    expect(await host.activate({ key: 'big' })).toEqual({});
+    const result = await host.callTool({ client: 'big', name: 'big', args: {}, requestId: 'b' });
+    await peer.stop();
+    expect(firstError(result)).toBe('The MCP server "big" sent a reply over 1 MB, more than one message may hold while the tool "big" ran');
+    expect(host.getConfig().mcpServers.big).toMatchObject({ isActive: false, error: 'The MCP server "big" sent a reply over 1 MB, more than one message may hold' });
+  });
 
   it.each(endlessPeers)('ends %s at the cap with an error naming it', async (_case, handle) => {
     const peer = await httpPeer(handle);
