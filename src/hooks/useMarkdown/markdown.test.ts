@@ -78,6 +78,26 @@ describe('math, emoji and code', () => {
     expect(html.querySelector('button')?.getAttribute('data-clipboard-text')).toBe('print(1)');
   });
 
+  it.each([
+    ['indented code', 'para\n\n    code line', 'pre:not(.hljs) code', 'code line\n'],
+    ['a paragraph', 'Some *text*', 'p', 'Some text'],
+    ['a list item', '- one\n- two', 'li:last-child', 'two'],
+    ['a table cell', '| a |\n|---|\n| b |', 'tbody td', 'b'],
+  ])('shows the streaming cursor as an element at the end of %s', (_name, markdown, selector, text) => {
+    const html = fragment(render(markdown + STREAMING_CURSOR));
+    const container = html.querySelector(selector);
+    expect(container?.lastElementChild?.className).toBe('blinking-cursor');
+    expect(container?.textContent).toBe(text);
+    expect(html.textContent).not.toContain('blinking');
+  });
+
+  it('keeps a fence closed when the cursor follows its closing line', () => {
+    const html = fragment(render('```js\nlet a = 1;\n```' + STREAMING_CURSOR));
+    expect(html.querySelector('pre code')?.textContent).toBe('let a = 1;\n');
+    expect(html.querySelector('pre .blinking-cursor')).toBeNull();
+    expect(html.querySelectorAll('.blinking-cursor').length).toBe(1);
+  });
+
   it('keeps tool arguments exactly as they are', () => {
     const args = JSON.stringify({ path: 'C:\\new\\line', tex: '\\left( x \\right)', pi: '\\pi' }, null, 2);
     const html = fragment(render('```json\n' + args + '\n```'));
@@ -87,22 +107,52 @@ describe('math, emoji and code', () => {
 });
 
 describe('links, images and sanitising', () => {
-  it('opens links outside and gives bare image paths the file scheme', () => {
-    const html = fragment(render('[site](https://example.com) and https://example.org\n\n![a](images/a.png) ![b](data:image/png;base64,AAAA) ![c](/home/me/chart.png)'));
+  it('opens links outside, keeps the addresses of the standard schemes, and shows only web and data images', () => {
+    const html = fragment(
+      render('[site](https://example.com) and https://example.org [files](ftp://example.com/a) [chat](xmpp:me@example.com) [text](sms:+123) [js](javascript:alert(1))\n\n![a](images/a.png) ![b](data:image/png;base64,AAAA) ![c](/home/me/my%20chart.png) ![](file:///tmp/x.png) ![d](HTTPS://example.com/d.png)'),
+    );
     const links = [...html.querySelectorAll('a')];
-    expect(links.map((link) => [link.getAttribute('target'), link.hasAttribute('data-velk-link')])).toEqual([
-      ['_blank', true],
-      ['_blank', true],
+    expect(links.map((link) => [link.getAttribute('href'), link.getAttribute('target'), link.hasAttribute('data-velk-link')])).toEqual([
+      ['https://example.com', '_blank', true],
+      ['https://example.org', '_blank', true],
+      ['ftp://example.com/a', '_blank', true],
+      ['xmpp:me@example.com', '_blank', true],
+      ['sms:+123', '_blank', true],
     ]);
-    expect([...html.querySelectorAll('img')].map((image) => image.getAttribute('src'))).toEqual(['file://images/a.png', 'data:image/png;base64,AAAA', 'file:///home/me/chart.png']);
+    expect(html.textContent).toContain('[js](javascript:alert(1))');
+    expect([...html.querySelectorAll('img')].map((image) => image.getAttribute('src'))).toEqual(['data:image/png;base64,AAAA', 'HTTPS://example.com/d.png']);
+    // The page may not read local files: such an image is its description and its path.
+    expect([...html.querySelectorAll('.local-image')].map((node) => node.textContent)).toEqual(['a (images/a.png)', 'c (/home/me/my chart.png)', 'file:///tmp/x.png']);
   });
 
-  it('removes scripts, handlers and forms; keeps marks, styles, data attributes and titles', () => {
-    const html = render('<script>alert(1)</script><p onclick="alert(2)" style="color: red" data-x="1" title="t">hi <mark>word</mark></p><form action="https://x"><button formaction="https://y">go</button></form><a href="javascript:alert(3)">j</a>');
-    expect(html).not.toMatch(/script|onclick|form|javascript/i);
+  it('removes scripts, handlers, forms and style sheets; keeps marks, safe styles, data attributes and titles', () => {
+    const html = render(
+      '<script>alert(1)</script><style>button { position: fixed }</style><p onclick="alert(2)" style="color: red; position: fixed; inset: 0; width: 100vw; background: url(https://x/y.png); font-weight: bold" data-x="1" title="t">hi <mark>word</mark></p><form action="https://x"><button formaction="https://y">go</button></form><a href="javascript:alert(3)">j</a>',
+    );
+    expect(html).not.toMatch(/script|onclick|form|javascript|<style|position|url\(/i);
     const node = fragment(html).querySelector('p');
-    expect([node?.getAttribute('style'), node?.getAttribute('data-x'), node?.getAttribute('title')]).toEqual(['color: red', '1', 't']);
+    expect([node?.getAttribute('style'), node?.getAttribute('data-x'), node?.getAttribute('title')]).toEqual(['color: red; font-weight: bold', '1', 't']);
     expect(html).toContain('<mark>word</mark>');
+  });
+
+  it('gives properly nested formatting tags without attributes exactly the markup the sanitiser would', () => {
+    for (const text of ['a <b>bold</b> and H<sub>2</sub>O<br>next', '| a |\n|---|\n| one<br>two |', 'press <kbd>Ctrl</kbd>+<kbd>C</kbd> for a <mark>word</mark> [link](https://example.com)']) {
+      const html = render(text);
+      expect(sanitize(html), text).toBe(html);
+    }
+    // With attributes, or nested wrongly, the sanitiser decides.
+    expect(render('a <b onclick="run()">b</b>')).not.toContain('onclick');
+    const misnested = render('<i>a <b>b</i> c</b> and more');
+    expect(sanitize(misnested)).toBe(misnested);
+  });
+
+  it('keeps reply markup out of the top layer and marks every link, vector-graphics ones too', () => {
+    const html = fragment(
+      render('<button popovertarget="user-content-p" commandfor="user-content-d" command="show-modal">open</button><div popover id="p">over all</div><dialog id="d">x</dialog>\n\n<svg><a href="https://example.com/svg"><text>svg link</text></a><a xlink:href="https://example.com/old">old</a></svg>'),
+    );
+    expect(html.querySelector('[popover], [popovertarget], [commandfor], [command]')).toBeNull();
+    const svgLinks = [...html.querySelectorAll('svg a')];
+    expect(svgLinks.map((link) => link.hasAttribute('data-velk-link'))).toEqual([true, true]);
   });
 
   it('ignores look-alike copy buttons and keeps reply ids away from the application ids', () => {
@@ -112,5 +162,15 @@ describe('links, images and sanitising', () => {
     expect(html.querySelector('div')?.getAttribute('name')).toBe('user-content-top');
     // The renderer's own ids survive as given.
     expect(fragment(sanitize(`<div id="${ownId('echart-3')}"></div>`)).querySelector('div')?.id).toBe('echart-3');
+  });
+
+  it('keeps the renderer’s own markup whole inside raw markup, and out of places where it may not stand', () => {
+    const html = fragment(render('<details><summary>More</summary>\n\nA formula $x^2$ and\n\n```js\nlet a = 1;\n```\n\n</details>\n\nIn a box <textarea>$y$</textarea> <svg><text>$z$</text></svg>'));
+    const details = html.querySelector('details');
+    expect(details?.querySelector('.katex annotation')?.textContent).toBe('x^2');
+    expect(details?.querySelector('pre.hljs + button[data-velk-copy]')).not.toBeNull();
+    expect(html.querySelector('textarea')?.textContent).toBe('');
+    expect(html.querySelector('svg .katex, textarea .katex')).toBeNull();
+    expect(html.innerHTML).not.toMatch(/[\uE000\uE001]/);
   });
 });

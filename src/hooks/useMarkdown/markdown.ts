@@ -1,7 +1,9 @@
 // Render, sanitise and cache: the core of useMarkdown, without the window's handlers.
-import { batchProcessString } from './latex';
-import { createMarkdownRenderer } from './renderer';
+import { STREAMING_CURSOR } from '../../libs/markdownit-plugins/markers';
+import { clearTypesetCache } from '../../libs/markdownit-plugins/math';
+import { renderPieces, type IPiece } from './blocks';
 import { fenceExtensions } from './fenceExtensions';
+import { clearHighlightCache, createMarkdownRenderer } from './renderer';
 import { sanitize } from './sanitize';
 
 export const CACHE_SIZE = 100;
@@ -11,6 +13,29 @@ const renderCache = new Map<string, string>();
 
 const md = createMarkdownRenderer(fenceExtensions);
 
+// A reply that streams is drawn again and again, each text the one before with more at its end. What its
+// finished blocks rendered to is kept here, so that a redraw renders only the last block again; a few replies
+// may stream at once.
+interface IStream {
+  /** The text last rendered, without the cursor. */
+  source: string;
+  /** The key under which its markup is cached. */
+  key: string;
+  /** Pieces that later text cannot change: every one but the last. */
+  finished: IPiece[];
+  finishedHtml: string;
+  /** Where the last piece starts, and its line number. */
+  tailStart: number;
+  tailLine: number;
+  /** Link references make every block depend on the whole text: such a text is always rendered whole. */
+  whole: boolean;
+  /** How many times in a row this text grew from the one before. */
+  growth: number;
+}
+
+const STREAMS = 4;
+const streams: IStream[] = [];
+
 function remember(text: string, html: string): void {
   if (!renderCache.has(text) && renderCache.size >= CACHE_SIZE) {
     const first = renderCache.keys().next();
@@ -19,13 +44,57 @@ function remember(text: string, html: string): void {
   renderCache.set(text, html);
 }
 
+// The parser's own normalisation, done first so that offsets into the text are offsets into what it parses.
+const normalise = (text: string) => text.replace(/\r\n?/g, '\n').replace(/\0/g, '\uFFFD');
+
+function renderText(key: string, text: string): string {
+  const cursor = text.endsWith(STREAMING_CURSOR);
+  const source = normalise(cursor ? text.slice(0, -STREAMING_CURSOR.length) : text);
+  // The longest earlier text that this one continues.
+  let stream: IStream | undefined;
+  for (const candidate of streams) {
+    if (!candidate.whole && source.startsWith(candidate.source) && (!stream || candidate.source.length > stream.source.length)) stream = candidate;
+  }
+  let rendered = stream ? renderPieces(md, source, stream.tailStart, stream.tailLine, cursor) : undefined;
+  let finished = stream?.finished ?? [];
+  let finishedHtml = stream?.finishedHtml ?? '';
+  if (!rendered || rendered.references) {
+    rendered = renderPieces(md, source, 0, 0, cursor);
+    finished = [];
+    finishedHtml = '';
+  }
+  const pieces = rendered.pieces;
+  const html = finishedHtml + pieces.map((piece) => piece.html).join('');
+  const tail = pieces.at(-1);
+  const newlyFinished = pieces.slice(0, -1);
+  const next: IStream = {
+    source,
+    key,
+    finished: finished.concat(newlyFinished),
+    finishedHtml: finishedHtml + newlyFinished.map((piece) => piece.html).join(''),
+    tailStart: tail?.start ?? stream?.tailStart ?? 0,
+    tailLine: tail?.line ?? stream?.tailLine ?? 0,
+    whole: rendered.references,
+    growth: stream ? stream.growth + 1 : 0,
+  };
+  if (stream) {
+    streams.splice(streams.indexOf(stream), 1);
+    // A state of a streaming reply (drawn with the cursor, or one of several growing texts in a row) is not
+    // drawn again once it has grown: the cache keeps the reply once, not every prefix of it.
+    if (stream.key !== key && (stream.key.endsWith(STREAMING_CURSOR) || stream.growth > 0)) renderCache.delete(stream.key);
+  }
+  streams.push(next);
+  if (streams.length > STREAMS) streams.shift();
+  return html;
+}
+
 /** Sanitised markup of a Markdown text; never raises. */
 export function render(input: string): string {
   const text = typeof input === 'string' ? input : String(input ?? '');
   const cached = renderCache.get(text);
   if (cached) return cached;
   try {
-    const html = sanitize(md.render(batchProcessString(text)));
+    const html = renderText(text, text);
     remember(text, html);
     return html;
   } catch (error) {
@@ -40,6 +109,9 @@ export function render(input: string): string {
 
 export function clearCache(): void {
   renderCache.clear();
+  streams.length = 0;
+  clearTypesetCache();
+  clearHighlightCache();
 }
 
 export function getCacheStats(): { size: number; maxSize: number } {

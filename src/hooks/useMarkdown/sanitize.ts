@@ -1,42 +1,114 @@
-// The sanitiser of rendered markup: active content goes, what the renderer's rules make stays.
-import createDOMPurify, { type DOMPurify } from 'dompurify';
-import { COPY_BUTTON_ATTRIBUTE, OWN_MARK, RENDERED_LINK_ATTRIBUTE, sanitisedId } from '../../libs/markdownit-plugins/markers';
+// The sanitiser of the reply's own raw markup (the renderer's own markup never comes here). Active content
+// goes, and so does whatever could reach outside the message: style sheets, styles that move or size content
+// out of its box, forms, the top layer, the application's element ids, forged copy buttons and link marks.
+import createDOMPurify, { type Config, type DOMPurify } from 'dompurify';
+import { COPY_BUTTON_ATTRIBUTE, RENDERED_LINK_ATTRIBUTE, sanitisedId } from '../../libs/markdownit-plugins/markers';
+import { hasPlaceholder, withoutPlaceholders } from '../../libs/markdownit-plugins/ownMarkup';
 
-// Data, web and local-file addresses; relative ones (citation links) too.
-const ALLOWED_URI = /^(?:(?:https?|mailto|tel|file):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i;
+const HTML_NAMESPACE = 'http://www.w3.org/1999/xhtml';
+const SVG_NAMESPACE = 'http://www.w3.org/2000/svg';
+const MATHML_NAMESPACE = 'http://www.w3.org/1998/Math/MathML';
+
+const POLICY: Config = {
+  ADD_TAGS: ['semantics', 'annotation'],
+  ADD_ATTR: ['target', 'encoding'],
+  // A style sheet restyles the whole application; a form could send the page elsewhere.
+  FORBID_TAGS: ['style', 'form'],
+  // Popovers and invoker commands put reply content in the top layer, over every control of the window.
+  FORBID_ATTR: ['formaction', 'action', 'popover', 'popovertarget', 'popovertargetaction', 'command', 'commandfor'],
+};
+
+// Style properties that change how text looks and never where or how large anything is.
+const SAFE_STYLE_PROPERTIES = new Set([
+  'color',
+  'background-color',
+  'font-weight',
+  'font-style',
+  'font-variant',
+  'text-decoration',
+  'text-decoration-line',
+  'text-decoration-color',
+  'text-decoration-style',
+  'text-align',
+  'text-transform',
+  'white-space',
+]);
+// Colours, keywords and numbers; no address, no function but the colour ones, no escape.
+const SAFE_STYLE_VALUE = /^(?:[#\w\s.,%+-]|(?:rgba?|hsla?|hwb|oklch|oklab|lab|lch)\([\w\s.,%/+-]*\))*$/i;
+
+/** The declarations of a reply's style attribute that are on the safe list; empty when none is. */
+export function safeStyle(style: string): string {
+  const kept: string[] = [];
+  for (const declaration of style.split(';')) {
+    const colon = declaration.indexOf(':');
+    if (colon < 0) continue;
+    const property = declaration.slice(0, colon).trim().toLowerCase();
+    const value = declaration.slice(colon + 1).trim();
+    if (SAFE_STYLE_PROPERTIES.has(property) && value !== '' && SAFE_STYLE_VALUE.test(value)) kept.push(`${property}: ${value}`);
+  }
+  return kept.join('; ');
+}
+
+// Where own markup may not stand: text-only elements, and inside vector graphics or formulas.
+const TEXT_ONLY = new Set(['textarea', 'title', 'select', 'option', 'optgroup', 'template', 'noscript', 'xmp', 'iframe', 'noembed', 'noframes', 'plaintext', 'script', 'style']);
+
+function placeholderMayStand(node: Node): boolean {
+  for (let parent = node.parentNode; parent && parent.nodeType === 1; parent = parent.parentNode) {
+    const element = parent as Element;
+    if (element.namespaceURI !== HTML_NAMESPACE || TEXT_ONLY.has(element.localName)) return false;
+  }
+  return true;
+}
+
+/** An HTML link or area, or a vector-graphics link. */
+export function isLinkElement(node: Element): boolean {
+  if (node.namespaceURI === HTML_NAMESPACE) return node.localName === 'a' || node.localName === 'area';
+  return node.namespaceURI === SVG_NAMESPACE && node.localName === 'a';
+}
 
 let purifier: DOMPurify | undefined;
 
+// Only the hooks that run before or after DOMPurify's own checks: hooks upon its checks make it copy its
+// allow-lists at every call, which costs more than the sanitising of a short piece.
 function setUp(): DOMPurify {
   const instance = createDOMPurify(window);
-  instance.addHook('uponSanitizeAttribute', (node, data) => {
-    if (data.attrName === 'data-clipboard-text') {
-      // The sanitiser trims values; copied code keeps its white space exactly.
-      data.attrValue = (node as Element).getAttribute('data-clipboard-text') ?? data.attrValue;
-    } else if (data.attrName === 'id' || data.attrName === 'name') {
-      // Reply markup cannot take the application's own element ids (or names); the renderer's ids stay.
-      data.attrValue = sanitisedId(data.attrValue);
-    } else if (data.attrName === COPY_BUTTON_ATTRIBUTE) {
-      if (data.attrValue === OWN_MARK) data.attrValue = '';
-      else data.keepAttr = false;
-    } else if (data.attrName === RENDERED_LINK_ATTRIBUTE) {
-      data.keepAttr = false;
+  instance.setConfig(POLICY);
+  instance.addHook('beforeSanitizeElements', (node) => {
+    if (node.nodeType === 3 && hasPlaceholder((node as Text).data) && !placeholderMayStand(node)) {
+      (node as Text).data = withoutPlaceholders((node as Text).data);
     }
   });
   instance.addHook('afterSanitizeAttributes', (node) => {
-    if (node.nodeName === 'A' || node.nodeName === 'AREA') node.setAttribute(RENDERED_LINK_ATTRIBUTE, '');
+    const element = node as Element;
+    // Reply markup cannot take the application's own element ids (or names); the renderer's ids stay.
+    for (const name of ['id', 'name']) {
+      const value = element.getAttribute(name);
+      if (value !== null) element.setAttribute(name, sanitisedId(value));
+    }
+    element.removeAttribute(COPY_BUTTON_ATTRIBUTE);
+    element.removeAttribute(RENDERED_LINK_ATTRIBUTE);
+    const style = element.getAttribute('style');
+    if (style !== null) {
+      const kept = safeStyle(style);
+      if (kept) element.setAttribute('style', kept);
+      else element.removeAttribute('style');
+    }
+    if (element.namespaceURI === MATHML_NAMESPACE) element.removeAttribute('href');
+    if (isLinkElement(element)) element.setAttribute(RENDERED_LINK_ATTRIBUTE, '');
   });
   return instance;
 }
 
-export function sanitize(markup: string): string {
+function getPurifier(): DOMPurify {
   purifier ??= setUp();
-  return purifier.sanitize(markup, {
-    ADD_TAGS: ['semantics', 'annotation'],
-    ADD_ATTR: ['target', 'encoding'],
-    // A form in a reply could send the application's page elsewhere.
-    FORBID_TAGS: ['form'],
-    FORBID_ATTR: ['formaction', 'action'],
-    ALLOWED_URI_REGEXP: ALLOWED_URI,
-  });
+  return purifier;
+}
+
+export function sanitize(markup: string): string {
+  return getPurifier().sanitize(markup) as string;
+}
+
+/** Whether a link's address passes the sanitiser's address policy (its standard one). */
+export function isAllowedLinkAddress(href: string): boolean {
+  return getPurifier().isValidAttribute('a', 'href', href);
 }

@@ -1,6 +1,6 @@
 // Copy buttons on every code block: the button carries the code exactly as written.
 import type { MarkdownIt, Renderer } from 'markdown-it';
-import { COPY_BUTTON_ATTRIBUTE, OWN_MARK, STREAMING_CURSOR } from './markers';
+import { COPY_BUTTON_ATTRIBUTE, STREAMING_CURSOR } from './markers';
 
 type RenderRule = NonNullable<Renderer['rules']['fence']>;
 
@@ -19,7 +19,7 @@ export function renderCode(inner: RenderRule, escapeHtml: (text: string) => stri
     if (raw === '') return output;
     // The cursor belongs to the view, not to the code.
     const text = raw.replace(STREAMING_CURSOR, '');
-    const button = `<button type="button" class="code-copy" title="Copy" ${COPY_BUTTON_ATTRIBUTE}="${OWN_MARK}" data-clipboard-text="${escapeHtml(text)}" style="${BUTTON_STYLE}">${COPY_ICON}</button>`;
+    const button = `<button type="button" class="code-copy" title="Copy" ${COPY_BUTTON_ATTRIBUTE}="" data-clipboard-text="${escapeHtml(text)}" style="${BUTTON_STYLE}">${COPY_ICON}</button>`;
     return `<div style="position: relative;">${output}${button}</div>`;
   };
 }

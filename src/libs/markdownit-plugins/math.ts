@@ -7,6 +7,8 @@ import type { MarkdownIt, StateBlock, StateInline } from 'markdown-it';
 // The package is CommonJS: bundlers hand over its function, Node's loader the exports record around it.
 const katexPlugin = (markdownItKatex as unknown as { default?: typeof markdownItKatex }).default ?? markdownItKatex;
 
+const escapeAttribute = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+
 const isDigit = (char: string | undefined) => char !== undefined && char >= '0' && char <= '9';
 
 function closingDollar(source: string, from: number): number {
@@ -70,7 +72,9 @@ function blockMath(state: StateBlock, start: number, end: number, silent: boolea
     for (next = start + 1; next < end; next += 1) {
       const lineStart = state.bMarks[next]! + state.tShift[next]!;
       const line = state.src.slice(lineStart, state.eMarks[next]!);
-      if (lineStart < state.eMarks[next]! && state.sCount[next]! < state.blkIndent) return false;
+      // TeX allows no empty line in a formula: an unclosed "$$" never takes the paragraphs after it.
+      if (lineStart >= state.eMarks[next]!) return false;
+      if (state.sCount[next]! < state.blkIndent) return false;
       const closing = CLOSING.exec(line);
       if (closing) {
         if (closing[1]!.trim() !== '') lines.push(closing[1]!);
@@ -93,15 +97,49 @@ function blockMath(state: StateBlock, start: number, end: number, silent: boolea
   return true;
 }
 
+// Typeset formulas are kept by their source: a streaming reply draws the same formulas at every redraw, and
+// replies repeat their symbols.
+const TYPESET_CACHE_SIZE = 2000;
+const typesetCache = new Map<string, string>();
+
+export function typeset(latex: string, displayMode: boolean): string {
+  const key = (displayMode ? 'D' : 'I') + latex;
+  const cached = typesetCache.get(key);
+  if (cached !== undefined) return cached;
+  let markup: string;
+  try {
+    markup = katex.renderToString(latex, { displayMode, throwOnError: false });
+  } catch (error) {
+    // Not a reading error (those are drawn as marked source): the typesetter itself failed.
+    markup = `<span class="katex-error" title="${escapeAttribute(String(error))}">${escapeAttribute(latex)}</span>`;
+  }
+  if (typesetCache.size >= TYPESET_CACHE_SIZE) typesetCache.delete(typesetCache.keys().next().value as string);
+  typesetCache.set(key, markup);
+  return markup;
+}
+
+export function clearTypesetCache(): void {
+  typesetCache.clear();
+}
+
+// Environments that only make sense in display style, even between single dollars.
+const DISPLAY_ENVIRONMENT = /\\begin\{(?:align|equation|gather|cd|alignat)\}/i;
+
 function renderDisplay(latex: string, number: string, escapeHtml: (text: string) => string): string {
-  const formula = katex.renderToString(latex, { displayMode: true, throwOnError: false });
+  const formula = typeset(latex, true);
   if (!number) return `<p class="katex-block">${formula}</p>\n`;
   return `<div class="katex-block" style="display: flex; align-items: center;"><div style="flex: 1;">${formula}</div><span class="katex-eqno">(${escapeHtml(number)})</span></div>\n`;
 }
 
 export function markdownItMath(md: MarkdownIt): void {
-  md.use(katexPlugin, { throwOnError: false });
+  // The plugin's rules read "$$ … $$" inside a paragraph; it is given the one typesetter the page styles.
+  md.use(katexPlugin, { throwOnError: false, katex: katex as unknown as NonNullable<Parameters<typeof katexPlugin>[1]>['katex'] });
   md.inline.ruler.at('math_inline', inlineMath);
   md.block.ruler.at('math_block', blockMath, { alt: ['paragraph', 'reference', 'blockquote', 'list'] });
+  md.renderer.rules.math_inline = (tokens, index) => {
+    const latex = tokens[index]?.content ?? '';
+    return typeset(latex, DISPLAY_ENVIRONMENT.test(latex));
+  };
+  md.renderer.rules.math_inline_block = (tokens, index) => `<p class="katex-block">${typeset(tokens[index]?.content ?? '', true)}</p>\n`;
   md.renderer.rules.math_block = (tokens, index) => renderDisplay(tokens[index]?.content ?? '', tokens[index]?.info ?? '', md.utils.escapeHtml);
 }
