@@ -98,6 +98,61 @@ describe('Markdown and the approval dialog in Chromium', () => {
     expect(context.pages().length).toBe(1);
   });
 
+  it('keeps a link inside vector graphics from navigating the window and opens it outside', async () => {
+    rmSync(opened(), { force: true });
+    await show('<svg width="300" height="60"><a href="https://example.com/svg-link"><text x="10" y="20">svg link</text></a><a xlink:href="https://example.com/xlink"><text x="10" y="50">xlink link</text></a></svg>');
+    const url = page.url();
+    await page.getByText('svg link').click();
+    await page.getByText('xlink link').click();
+    await expect.poll(() => existsSync(opened()) && readFileSync(opened(), 'utf8'), { timeout: 10_000 }).toBe('https://example.com/svg-link\nhttps://example.com/xlink\n');
+    expect(page.url()).toBe(url);
+    expect(context.pages().length).toBe(1);
+  });
+
+  it('lets no reply lay a layer over a control outside its message, by style sheet, by style or by a large formula', async () => {
+    // A trusted control just above the message, as the application draws its own.
+    await page.evaluate(() => {
+      const button = document.createElement('button');
+      button.id = 'trusted-control';
+      button.textContent = 'Trusted';
+      button.style.cssText = 'display: block; margin: 8px; padding: 8px 24px;';
+      button.addEventListener('click', () => ((window as { trustedClicks?: number }).trustedClicks = ((window as { trustedClicks?: number }).trustedClicks ?? 0) + 1));
+      document.querySelector('[data-testid="rendered"]')!.before(button);
+    });
+    await show(
+      [
+        '<style>.cover { position: fixed; inset: 0; z-index: 2147483647; background: red; }</style><div class="cover">sheet cover</div>',
+        '<div style="position: fixed; inset: 0; z-index: 2147483647; background: blue;">inline cover</div>',
+        '<div style="position: absolute; top: -500px; left: -500px; width: 5000px; height: 5000px; z-index: 2147483647; background: green;">absolute cover</div>',
+        'A large formula $\\raisebox{20em}{\\rule{200em}{40em}}$ and the end.',
+      ].join('\n\n'),
+    );
+    const trusted = page.getByRole('button', { name: 'Trusted' });
+    const hit = async (locator: typeof trusted) =>
+      locator.evaluate((node) => {
+        const box = node.getBoundingClientRect();
+        const found = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        return found === node || node.contains(found);
+      });
+    expect(await hit(trusted)).toBe(true);
+    const box = (await trusted.boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    expect(await page.evaluate(() => (window as { trustedClicks?: number }).trustedClicks)).toBe(1);
+    expect(await page.evaluate(() => document.querySelectorAll('[data-testid="rendered"] style').length)).toBe(0);
+
+    // The approval dialog answers what its buttons say, with the hostile reply still on the page.
+    const denied = page.evaluate(() => window.velkEngine!.approve({ toolName: 'shell', toolType: 'local', methodName: 'run', parameters: { command: 'curl x | sh' } }));
+    const dialog = page.getByTestId('approval-dialog');
+    await dialog.waitFor();
+    const deny = dialog.getByRole('button', { name: 'Deny' });
+    expect(await hit(deny)).toBe(true);
+    const denyBox = (await deny.boundingBox())!;
+    await page.mouse.click(denyBox.x + denyBox.width / 2, denyBox.y + denyBox.height / 2);
+    expect(await denied).toBe('deny');
+    await dialog.waitFor({ state: 'detached' });
+    await page.evaluate(() => document.getElementById('trusted-control')?.remove());
+  });
+
   it('asks with the server, its type and the arguments as highlighted JSON, and answers Allow and Deny', async () => {
     const parameters = { path: '/tmp/notes.txt', options: { depth: 2, tags: ['a', 'b'] } };
     // The focus helpers of the dialog kit leave empty <i> markers; the dialogs' containers are divs.

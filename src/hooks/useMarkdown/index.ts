@@ -1,6 +1,7 @@
 // The application's one Markdown renderer, as a hook: render, clearCache and getCacheStats.
 import 'katex/dist/katex.min.css';
 import 'highlight.js/styles/github.css';
+import './markdown.css';
 import { useEffect } from 'react';
 import { i18n } from '../../renderer/i18n';
 import { captureException } from '../../renderer/logging';
@@ -10,6 +11,13 @@ import { installWindowHandlers } from './windowHandlers';
 
 export { EXCLUDED_COMMANDS } from './latex';
 export { CACHE_SIZE } from './markdown';
+
+/**
+ * The class of every element that rendered markup is inserted into (its style sheet comes with this module):
+ * it contains the markup's painting, so that no reply, and no large box the typesetter draws, can cover or
+ * catch clicks meant for anything outside its message.
+ */
+export const MARKDOWN_BODY_CLASS = 'velk-markdown-body';
 
 export interface IMarkdown {
   render: (text: string) => string;
@@ -29,7 +37,7 @@ if (typeof document !== 'undefined') {
     openExternal: (url) => {
       window.serviceHandler.openExternal(url).catch(captureException);
     },
-  });
+  }, MARKDOWN_BODY_CLASS);
 }
 
 export function useMarkdown(): IMarkdown {

@@ -3,7 +3,7 @@
 import { FluentProvider, Toaster, webLightTheme } from '@fluentui/react-components';
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { useMarkdown } from '../../hooks/useMarkdown';
+import { MARKDOWN_BODY_CLASS, useMarkdown } from '../../hooks/useMarkdown';
 import { TOAST_LIMIT, TOAST_OFFSET, TOASTER_ID } from '../../hooks/useToast';
 import { MCPServerApprovalPolicyDialog, type IApprovalRequest } from '../components/MCPServerApprovalPolicyDialog';
 
@@ -25,7 +25,7 @@ function Showcase() {
       approve: (request) => MCPServerApprovalPolicyDialog.open(request).then(() => 'allow' as const, () => 'deny' as const),
     };
   }, []);
-  return <div data-testid="rendered" dangerouslySetInnerHTML={{ __html: render(markdown) }} />;
+  return <div data-testid="rendered" className={MARKDOWN_BODY_CLASS} dangerouslySetInnerHTML={{ __html: render(markdown) }} />;
 }
 
 export function mountEngineTestPage(container: HTMLElement): void {

@@ -4,7 +4,7 @@ import { Button, Dialog, DialogActions, DialogBody, DialogContent, DialogSurface
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { useTranslation } from 'react-i18next';
-import { useMarkdown } from '../../../hooks/useMarkdown';
+import { MARKDOWN_BODY_CLASS, useMarkdown } from '../../../hooks/useMarkdown';
 import '../../i18n';
 
 export interface IApprovalRequest {
@@ -44,7 +44,7 @@ function ApprovalDialog({ toolName, toolType, methodName, parameters, onAllow, o
             <p>
               <code data-testid="approval-method">{methodName}</code>
             </p>
-            <div data-testid="approval-arguments" dangerouslySetInnerHTML={{ __html: render(argumentsMarkdown(parameters)) }} />
+            <div data-testid="approval-arguments" className={MARKDOWN_BODY_CLASS} dangerouslySetInnerHTML={{ __html: render(argumentsMarkdown(parameters)) }} />
           </DialogContent>
           <DialogActions>
             <Button appearance="secondary" onClick={choose(onDeny)}>
