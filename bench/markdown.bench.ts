@@ -1,74 +1,78 @@
-// useMarkdown's render of a 50 KB reply with code and math: cold, and from the cache, beside plain
-// markdown-it on the same text in the same run. The sanitiser runs on jsdom here, which is far slower than
-// the page's own DOM, so the cold figure is split into its phases.
-import { performance } from 'node:perf_hooks';
-import MarkdownIt from 'markdown-it';
+// useMarkdown in the page's own browser: a cold render of a 50 KB reply, a 20 KB reply streamed as 200
+// prefixes, a cached render and the memory a streamed reply leaves behind, each beside plain markdown-it (or
+// the whole reply rendered once) in the same run, in Chromium.
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
+import { findBrowser } from '../src/main/app/browser';
+import { reply } from './markdown/reply';
 
-interface IMarkdownCore {
-  render(text: string): string;
+interface IBenchPage {
+  measureCold(text: string, rounds: number): { plain: number; velk: number; cached: number; typesetting: number; highlighting: number };
+  measureStream(text: string, redraws: number): { once: number; plain: number; total: number; slowest: number; over50: number; entries: number };
   clearCache(): void;
 }
-interface IPhases {
-  batchProcessString(text: string): string;
-  createMarkdownRenderer(): { render(text: string): string };
-  sanitize(markup: string): string;
-}
-
-const ROUNDS = 20;
-const COLD_ROUNDS = 5;
-
-function reply(size: number): string {
-  const section = [
-    '## Step\n\nThe rate is \\alpha per second, so $x^2 + \\sqrt{y}$ grows like \\frac{a}{b} :smile:.\n\n',
-    '```ts\nexport function area(radius: number): number {\n  return Math.PI * radius ** 2; // \\pi r^2\n}\n```\n\n',
-    '$$\n\\int_0^1 x^2 \\, dx = \\frac{1}{3}\n$$\n\n',
-    '- see [the docs](https://example.com/docs) and `inline \\code`\n- a **bold** point with <mark>marks</mark>\n\n',
-  ].join('');
-  let text = '';
-  while (text.length < size) text += section;
-  return text;
-}
-
-function time(label: string, rounds: number, run: () => void): void {
-  run();
-  const samples: number[] = [];
-  for (let index = 0; index < rounds; index += 1) {
-    const start = performance.now();
-    run();
-    samples.push(performance.now() - start);
+declare global {
+  interface Window {
+    velkBench: IBenchPage;
   }
-  samples.sort((left, right) => left - right);
-  const median = samples[Math.floor(samples.length / 2)]!;
-  console.log(`${label.padEnd(44)} median ${median.toFixed(3)} ms over ${rounds} runs`);
 }
+
+async function bundle(): Promise<string> {
+  const result = await build({
+    configFile: false,
+    logLevel: 'warn',
+    publicDir: false,
+    define: { 'process.env.NODE_ENV': '"production"' },
+    build: { write: false, minify: true, lib: { entry: join(import.meta.dirname, 'markdown', 'page.ts'), formats: ['iife'], name: 'VelkBenchPage', fileName: () => 'page.js' } },
+  });
+  const outputs = (Array.isArray(result) ? result : [result]).flatMap((output) => ('output' in output ? output.output : []));
+  const chunk = outputs.find((output) => output.type === 'chunk');
+  if (!chunk || chunk.type !== 'chunk') throw new Error('The bench page did not build');
+  return chunk.code;
+}
+
+const line = (label: string, figure: string) => console.log(`${label.padEnd(52)} ${figure}`);
+const ms = (value: number) => `${value.toFixed(2)} ms`;
 
 async function main(): Promise<void> {
-  // jsdom ships no types of its own; only its constructor is used.
-  const jsdom = 'jsdom';
-  const { JSDOM } = (await import(jsdom)) as { JSDOM: new (html: string) => { window: { document: unknown } } };
-  const dom = new JSDOM('<!doctype html><html><body></body></html>');
-  Object.assign(globalThis, { window: dom.window, document: dom.window.document });
-  // Loaded by path: the renderer module is typed for the page, this runner for Node.
-  const folder = '../src/hooks/useMarkdown/';
-  const markdown = (await import(`${folder}markdown`)) as IMarkdownCore;
-  const phases = { ...(await import(`${folder}latex`)), ...(await import(`${folder}renderer`)), ...(await import(`${folder}sanitize`)) } as IPhases;
-  const text = reply(50 * 1024);
-  console.log(`reply of ${(text.length / 1024).toFixed(1)} KB`);
+  const executablePath = findBrowser();
+  if (!executablePath) throw new Error('Chromium is missing: apt-get install -y chromium');
+  const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  const browser = await chromium.launch({ executablePath, headless: true, args: asRoot ? ['--no-sandbox'] : [] });
+  try {
+    const page = await browser.newPage();
+    await page.addScriptTag({ content: await bundle() });
+    const cdp = await page.context().newCDPSession(page);
+    const heap = async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      return (await cdp.send('Runtime.getHeapUsage')).usedSize / 1024 / 1024;
+    };
 
-  const plain = new MarkdownIt({ html: true, linkify: true, typographer: true });
-  time('baseline: plain markdown-it render', ROUNDS, () => plain.render(text));
-  const configured = phases.createMarkdownRenderer();
-  const processed = phases.batchProcessString(text);
-  const markup = configured.render(processed);
-  time('  phase: LaTeX pre-processing', ROUNDS, () => phases.batchProcessString(text));
-  time('  phase: configured markdown-it (math, code)', ROUNDS, () => configured.render(processed));
-  time('  phase: sanitiser (jsdom)', COLD_ROUNDS, () => phases.sanitize(markup));
-  time('render, cold (all phases)', COLD_ROUNDS, () => {
-    markdown.clearCache();
-    markdown.render(text);
-  });
-  markdown.render(text);
-  time('render, from the cache', 1000, () => markdown.render(text));
+    const long = reply(50 * 1024);
+    const cold = await page.evaluate((text) => window.velkBench.measureCold(text, 21), long);
+    console.log(`Chromium ${browser.version()}; cold reply of ${(long.length / 1024).toFixed(1)} KB`);
+    line('baseline: plain markdown-it, cold', ms(cold.plain));
+    line('useMarkdown render, cold', `${ms(cold.velk)}  (${(cold.velk / cold.plain).toFixed(2)}× markdown-it; goal ≤ 3×)`);
+    line('  of which the typesetter alone, each formula once', ms(cold.typesetting));
+    line('  of which the highlighter alone, each code block once', ms(cold.highlighting));
+    const rest = cold.velk - cold.typesetting - cold.highlighting;
+    line('  the rest: parsing, rules, sanitising, joining', `${ms(rest)}  (${(rest / cold.plain).toFixed(2)}× markdown-it)`);
+    line('useMarkdown render, cached', `${(cold.cached * 1000).toFixed(2)} µs  (goal ≤ 1 ms)`);
+
+    const streamed = reply(20 * 1024);
+    const before = await heap();
+    const stream = await page.evaluate((text) => window.velkBench.measureStream(text, 200), streamed);
+    const after = await heap();
+    console.log(`streamed reply of ${(streamed.length / 1024).toFixed(1)} KB in 200 prefixes, each with the streaming cursor but the last`);
+    line('baseline: plain markdown-it, whole reply once', ms(stream.plain));
+    line('baseline: useMarkdown render, whole reply once', ms(stream.once));
+    line('useMarkdown render, 200 prefixes', `${ms(stream.total)}  (${(stream.total / stream.once).toFixed(2)}× the whole once; goal ≤ 3×)`);
+    line('  slowest redraw', `${ms(stream.slowest)}  (${stream.over50} over 50 ms; goal none)`);
+    line('  cache after the stream', `${stream.entries} entr${stream.entries === 1 ? 'y' : 'ies'}; heap after it ${(after - before).toFixed(1)} MB above before it`);
+  } finally {
+    await browser.close();
+  }
 }
 
 await main();

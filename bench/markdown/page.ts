@@ -1,0 +1,96 @@
+// Loaded into Chromium by the markdown bench: the renderer's core and plain markdown-it, timed side by side
+// in the page itself.
+import hljs from 'highlight.js/lib/common';
+import katex from 'katex';
+import MarkdownIt from 'markdown-it';
+import type { Token } from 'markdown-it';
+import { clearCache, getCacheStats, render } from '../../src/hooks/useMarkdown/markdown';
+import { createMarkdownRenderer } from '../../src/hooks/useMarkdown/renderer';
+import { STREAMING_CURSOR } from '../../src/libs/markdownit-plugins/markers';
+
+const plain = new MarkdownIt({ html: true, linkify: true, typographer: true });
+
+function timed(run: () => void): number {
+  const start = performance.now();
+  run();
+  return performance.now() - start;
+}
+
+const median = (samples: number[]) => [...samples].sort((left, right) => left - right)[Math.floor(samples.length / 2)]!;
+
+const cold = (text: string) => {
+  clearCache();
+  render(text);
+};
+
+// What the typesetter and the highlighter alone spend on the reply's formulas and code, each once.
+function ownWork(text: string): { typesetting: number; highlighting: number } {
+  const formulas: Array<{ latex: string; display: boolean }> = [];
+  const blocks: Array<{ language: string; code: string }> = [];
+  const walk = (tokens: Token[]) => {
+    for (const token of tokens) {
+      if (token.type.startsWith('math_')) formulas.push({ latex: token.content, display: token.type !== 'math_inline' });
+      if (token.type === 'fence') blocks.push({ language: token.info.trim().split(/\s/)[0] ?? '', code: token.content });
+      if (token.children) walk(token.children);
+    }
+  };
+  walk(createMarkdownRenderer().parse(text, {}));
+  const typesetting = median(
+    Array.from({ length: 5 }, () =>
+      timed(() => {
+        for (const formula of formulas) katex.renderToString(formula.latex, { displayMode: formula.display, throwOnError: false });
+      }),
+    ),
+  );
+  const highlighting = median(
+    Array.from({ length: 5 }, () =>
+      timed(() => {
+        for (const block of blocks) {
+          if (block.language) hljs.highlight(block.code, { language: block.language, ignoreIllegals: true });
+          else hljs.highlightAuto(block.code);
+        }
+      }),
+    ),
+  );
+  return { typesetting, highlighting };
+}
+
+/** Cold renders beside markdown-it, in alternate rounds so that both meet the same load; then cached renders. */
+function measureCold(text: string, rounds: number) {
+  const plainSamples: number[] = [];
+  const velkSamples: number[] = [];
+  plain.render(text);
+  cold(text);
+  for (let round = 0; round < rounds; round += 1) {
+    plainSamples.push(timed(() => plain.render(text)));
+    velkSamples.push(timed(() => cold(text)));
+  }
+  render(text);
+  const calls = 2000;
+  const cached = timed(() => {
+    for (let index = 0; index < calls; index += 1) render(text);
+  });
+  return { plain: median(plainSamples), velk: median(velkSamples), cached: cached / calls, ...ownWork(text) };
+}
+
+/** The reply as a view draws it while it streams: growing prefixes, each with the cursor but the last. */
+function measureStream(text: string, redrawCount: number) {
+  const once = median(Array.from({ length: 5 }, () => timed(() => cold(text))));
+  const plainOnce = median(Array.from({ length: 5 }, () => timed(() => plain.render(text))));
+  clearCache();
+  const redraws: number[] = [];
+  for (let index = 1; index <= redrawCount; index += 1) {
+    const prefix = text.slice(0, Math.round((text.length * index) / redrawCount));
+    redraws.push(timed(() => render(index < redrawCount ? prefix + STREAMING_CURSOR : prefix)));
+  }
+  return {
+    once,
+    plain: plainOnce,
+    total: redraws.reduce((sum, value) => sum + value, 0),
+    slowest: Math.max(...redraws),
+    over50: redraws.filter((value) => value > 50).length,
+    entries: getCacheStats().size,
+  };
+}
+
+Object.assign(window, { velkBench: { measureCold, measureStream, clearCache } });
