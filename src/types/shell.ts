@@ -9,9 +9,10 @@ export interface IPickedImage {
   base64?: string;
 }
 
+/** The tokens of a sign-in link; a link without one of them leaves that member out. */
 export interface ISignInData {
-  accessToken: string;
-  refreshToken: string;
+  accessToken?: string;
+  refreshToken?: string;
 }
 
 /** One usage event: a record with one member. */

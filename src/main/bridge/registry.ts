@@ -67,6 +67,7 @@ export class BridgeRegistry {
   /** Open readers by namespace, then reader id. */
   private readonly readers = new Map<string, Map<string, IOpenReader>>();
   private readonly connections = new Set<IConnection>();
+  private readonly connectionListeners: ((connection: IConnection) => void)[] = [];
 
   handle<K extends InvokeChannel>(channel: K, handler: InvokeHandler<K>): void {
     this.invokeHandlers.set(channel, handler as (context: ICallContext, ...args: unknown[]) => unknown);
@@ -135,8 +136,14 @@ export class BridgeRegistry {
     }
   }
 
+  /** Runs for every page connection that opens from now on. */
+  onConnection(listener: (connection: IConnection) => void): void {
+    this.connectionListeners.push(listener);
+  }
+
   addConnection(connection: IConnection): void {
     this.connections.add(connection);
+    for (const listener of this.connectionListeners) listener(connection);
     connection.onClose(() => {
       this.connections.delete(connection);
       void this.dropReadersOf(connection.id);

@@ -1,5 +1,6 @@
 // Deep links of the appvelk scheme, from the command line of the first launch or forwarded by a second one.
-// A link is delivered only to pages whose tool installer said it is ready; until one is, links are held.
+// An install request is delivered only to pages whose tool installer said it is ready; until one is, it is held.
+// A sign-in goes to every open page at once, and is held only while no page is open.
 import createDebug from 'debug';
 import type { IInstallToolRequest } from '../../../types/mcp';
 import type { ISignInData } from '../../../types/shell';
@@ -26,8 +27,13 @@ export function parseDeepLink(text: string): DeepLink | undefined {
   const params = new URLSearchParams(url.search);
   for (const [name, value] of new URLSearchParams(url.hash.replace(/^#/, ''))) if (!params.has(name)) params.set(name, value);
   if (action === 'login-callback') {
-    // A missing token stays empty: the page tells the user the sign-in failed.
-    return { kind: 'sign-in', data: { accessToken: params.get('access_token') ?? '', refreshToken: params.get('refresh_token') ?? '' } };
+    // A missing token is left out, so the page can tell the user that the link is incomplete.
+    const data: ISignInData = {};
+    const accessToken = params.get('access_token');
+    const refreshToken = params.get('refresh_token');
+    if (accessToken) data.accessToken = accessToken;
+    if (refreshToken) data.refreshToken = refreshToken;
+    return { kind: 'sign-in', data };
   }
   if (action === 'install-tool') {
     const request = installRequest(params);
@@ -83,8 +89,15 @@ export function linksIn(argv: readonly string[]): string[] {
 }
 
 export class DeepLinkInbox {
-  private readonly held: DeepLink[] = [];
+  private readonly heldRequests: IInstallToolRequest[] = [];
+  private readonly heldSignIns: ISignInData[] = [];
   private readonly ready = new Set<IConnection>();
+
+  constructor(private readonly registry: BridgeRegistry) {
+    registry.onConnection((connection) => {
+      for (const data of this.heldSignIns.splice(0)) connection.push('sign-in', data);
+    });
+  }
 
   receive(text: string): void {
     const link = parseDeepLink(text);
@@ -93,8 +106,11 @@ export class DeepLinkInbox {
       return;
     }
     debug('received a %s link', link.kind);
-    if (this.ready.size === 0) this.held.push(link);
-    else this.deliver(link);
+    if (link.kind === 'sign-in') {
+      if (this.registry.connectionCount === 0) this.heldSignIns.push(link.data);
+      else this.registry.broadcast('sign-in', link.data);
+    } else if (this.ready.size === 0) this.heldRequests.push(link.request);
+    else this.deliver(link.request);
   }
 
   /** The page's tool installer is listening: hand it what was held. */
@@ -102,18 +118,15 @@ export class DeepLinkInbox {
     if (this.ready.has(connection)) return;
     this.ready.add(connection);
     connection.onClose(() => this.ready.delete(connection));
-    for (const link of this.held.splice(0)) this.deliver(link);
+    for (const request of this.heldRequests.splice(0)) this.deliver(request);
   }
 
   get heldCount(): number {
-    return this.held.length;
+    return this.heldRequests.length + this.heldSignIns.length;
   }
 
-  private deliver(link: DeepLink): void {
-    for (const connection of this.ready) {
-      if (link.kind === 'sign-in') connection.push('sign-in', link.data);
-      else connection.push('install-tool', link.request);
-    }
+  private deliver(request: IInstallToolRequest): void {
+    for (const connection of this.ready) connection.push('install-tool', request);
   }
 }
 
@@ -123,7 +136,7 @@ const inboxes = new WeakMap<BridgeRegistry, DeepLinkInbox>();
 export function deepLinkInbox(registry: BridgeRegistry): DeepLinkInbox {
   let inbox = inboxes.get(registry);
   if (!inbox) {
-    inbox = new DeepLinkInbox();
+    inbox = new DeepLinkInbox(registry);
     inboxes.set(registry, inbox);
   }
   return inbox;

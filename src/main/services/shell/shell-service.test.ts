@@ -159,7 +159,9 @@ describe('deep links', () => {
 
   it.each([
     ['appvelk://login-callback#access_token=a1&refresh_token=r1&type=magiclink', { kind: 'sign-in', data: { accessToken: 'a1', refreshToken: 'r1' } }],
-    ['appvelk://login-callback?access_token=a1', { kind: 'sign-in', data: { accessToken: 'a1', refreshToken: '' } }],
+    ['appvelk://login-callback?access_token=a1', { kind: 'sign-in', data: { accessToken: 'a1' } }],
+    ['appvelk://login-callback#refresh_token=r1&access_token=', { kind: 'sign-in', data: { refreshToken: 'r1' } }],
+    ['appvelk://login-callback', { kind: 'sign-in', data: {} }],
     [`appvelk://install-tool?data=${Buffer.from(JSON.stringify(install)).toString('base64url')}`, { kind: 'install-tool', request: install }],
     ['appvelk://install-tool?name=remote&url=https%3A%2F%2Fmcp.example%2Fmcp&headers=%7B%22X-Key%22%3A%22k%22%7D', { kind: 'install-tool', request: { name: 'remote', url: 'https://mcp.example/mcp', headers: { 'X-Key': 'k' } } }],
     ['appvelk://install-tool?name=x&url=file%3A%2F%2F%2Fetc', undefined],
@@ -171,15 +173,25 @@ describe('deep links', () => {
     expect(parseDeepLink(link)).toEqual(expected);
   });
 
-  it('holds links until the installer is ready, then delivers them; later links go at once', async () => {
+  it('holds install requests until the installer is ready; a sign-in goes to the open pages at once', async () => {
     deliverLaunchArguments(registry, ['/usr/bin/velk', '--flag', 'appvelk://login-callback#access_token=a&refresh_token=r']);
     deliverLaunchArguments(registry, [`appvelk://install-tool?data=${Buffer.from(JSON.stringify(install)).toString('base64url')}`]);
-    expect(page.pushed).toEqual([]);
+    expect(page.pushed.map((message) => message.channel)).toEqual(['sign-in']);
+    expect(page.messages('sign-in')).toEqual([[{ accessToken: 'a', refreshToken: 'r' }]]);
     registry.emit(page.context, 'install-tool-listener-ready', []);
     expect(page.pushed.map((message) => message.channel)).toEqual(['sign-in', 'install-tool']);
     expect(page.messages('install-tool')[0]).toEqual([install]);
     deliverLaunchArguments(registry, ['appvelk://login-callback#access_token=b&refresh_token=s']);
     expect(page.messages('sign-in')[1]).toEqual([{ accessToken: 'b', refreshToken: 's' }]);
+  });
+
+  it('holds a sign-in that comes while no page is open for the next page that opens', () => {
+    page.close();
+    deliverLaunchArguments(registry, ['appvelk://login-callback#access_token=a']);
+    expect(page.pushed).toEqual([]);
+    const next = new FakePage(registry);
+    expect(next.messages('sign-in')).toEqual([[{ accessToken: 'a' }]]);
+    expect(new FakePage(registry).pushed).toEqual([]);
   });
 
   it('takes the links a second launch hands over to the running one', () => {
