@@ -284,6 +284,26 @@ describe('fetch helper', () => {
     expect(Buffer.from((response as { body: Uint8Array }).body)).toEqual(image);
   });
 
+  it.each(['x-api-key', 'X-Goog-Api-Key', 'api-key', 'Authorization'])('follows no redirect to another origin with %s, and says where it leads', async (header) => {
+    const seen: string[] = [];
+    const other = origin.replace('127.0.0.1', 'localhost');
+    routes['/models'] = (request, response) => {
+      seen.push(`${request.headers.host} ${request.headers[header.toLowerCase()] ?? 'no key'}`);
+      if (request.headers.host?.startsWith('127.0.0.1')) response.writeHead(302, { location: `${other}/models?page=2` }).end();
+      else response.writeHead(200).end('[]');
+    };
+    await expect(registry.invoke(page.context, 'fetch', [{ url: `${origin}/models`, headers: { [header]: 'sk-SECRET' } }])).rejects.toThrow(
+      `${origin}/models redirects (302) to ${other}/models, another origin; Velk does not send the request's key there`,
+    );
+    expect(seen).toEqual([`${new URL(origin).host} sk-SECRET`]);
+    // Without a key, and within the origin with one, redirects are followed.
+    await expect(registry.invoke(page.context, 'fetch', [{ url: `${origin}/models` }])).resolves.toMatchObject({ status: 200, url: `${other}/models?page=2` });
+    routes['/moved'] = (_request, response) => response.writeHead(308, { location: '/models-here' }).end();
+    routes['/models-here'] = (request, response) => response.writeHead(200).end(String(request.headers[header.toLowerCase()]));
+    const followed = (await registry.invoke(page.context, 'fetch', [{ url: `${origin}/moved`, headers: { [header]: 'sk-SECRET' } }])) as { body: Uint8Array };
+    expect(Buffer.from(followed.body).toString()).toBe('sk-SECRET');
+  });
+
   it('answers error statuses as replies, sends bodies, and refuses other schemes', async () => {
     routes['/count'] = async (request, response) => {
       let body = '';
