@@ -69,7 +69,7 @@ async function main(): Promise<void> {
     line('baseline: useMarkdown render, whole reply once', ms(stream.once));
     line('useMarkdown render, 200 prefixes', `${ms(stream.total)}  (${(stream.total / stream.once).toFixed(2)}× the whole once; goal ≤ 3×)`);
     line('  slowest redraw', `${ms(stream.slowest)}  (${stream.over50} over 50 ms; goal none)`);
-    line('  cache after the stream', `${stream.entries} entr${stream.entries === 1 ? 'y' : 'ies'}; heap after it ${(after - before).toFixed(1)} MB above before it`);
+    line('  cache after the stream', `${stream.entries} entr${stream.entries === 1 ? 'y' : 'ies'}; page heap changed by ${(after - before).toFixed(1)} MB`);
   } finally {
     await browser.close();
   }

@@ -86,25 +86,18 @@ describe('Markdown and the approval dialog in Chromium', () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(code + '\n');
   });
 
-  it('keeps reply ids away from the application and opens links outside, never in the page', async () => {
-    await show('<div id="root">reply</div>\n\n[outside](https://example.com/page?q=1) [citation](citation#chunk-1)');
+  it('keeps reply ids away from the application and opens links outside, vector-graphics ones too, never in the page', async () => {
+    await show(
+      '<div id="root">reply</div>\n\n[outside](https://example.com/page?q=1) [citation](citation#chunk-1)\n\n<svg width="300" height="60"><a href="https://example.com/svg-link"><text x="10" y="20">svg link</text></a><a xlink:href="https://example.com/xlink"><text x="10" y="50">xlink link</text></a></svg>',
+    );
     const ids = await page.evaluate(() => ({ roots: document.querySelectorAll('#root').length, reply: document.querySelector('[data-testid="rendered"] div')?.id }));
     expect(ids).toEqual({ roots: 1, reply: 'user-content-root' });
     const url = page.url();
     await page.getByText('citation').click();
     await page.getByText('outside').click();
-    await expect.poll(() => existsSync(opened()) && readFileSync(opened(), 'utf8'), { timeout: 10_000 }).toBe('https://example.com/page?q=1\n');
-    expect(page.url()).toBe(url);
-    expect(context.pages().length).toBe(1);
-  });
-
-  it('keeps a link inside vector graphics from navigating the window and opens it outside', async () => {
-    rmSync(opened(), { force: true });
-    await show('<svg width="300" height="60"><a href="https://example.com/svg-link"><text x="10" y="20">svg link</text></a><a xlink:href="https://example.com/xlink"><text x="10" y="50">xlink link</text></a></svg>');
-    const url = page.url();
     await page.getByText('svg link').click();
     await page.getByText('xlink link').click();
-    await expect.poll(() => existsSync(opened()) && readFileSync(opened(), 'utf8'), { timeout: 10_000 }).toBe('https://example.com/svg-link\nhttps://example.com/xlink\n');
+    await expect.poll(() => existsSync(opened()) && readFileSync(opened(), 'utf8'), { timeout: 10_000 }).toBe('https://example.com/page?q=1\nhttps://example.com/svg-link\nhttps://example.com/xlink\n');
     expect(page.url()).toBe(url);
     expect(context.pages().length).toBe(1);
   });

@@ -1,7 +1,7 @@
 // Render, sanitise and cache: the core of useMarkdown, without the window's handlers.
 import { STREAMING_CURSOR } from '../../libs/markdownit-plugins/markers';
 import { clearTypesetCache } from '../../libs/markdownit-plugins/math';
-import { renderPieces, type IPiece } from './blocks';
+import { renderPieces } from './blocks';
 import { fenceExtensions } from './fenceExtensions';
 import { clearHighlightCache, createMarkdownRenderer } from './renderer';
 import { sanitize } from './sanitize';
@@ -21,8 +21,7 @@ interface IStream {
   source: string;
   /** The key under which its markup is cached. */
   key: string;
-  /** Pieces that later text cannot change: every one but the last. */
-  finished: IPiece[];
+  /** What the pieces that later text cannot change (every one but the last) rendered to. */
   finishedHtml: string;
   /** Where the last piece starts, and its line number. */
   tailStart: number;
@@ -56,22 +55,18 @@ function renderText(key: string, text: string): string {
     if (!candidate.whole && source.startsWith(candidate.source) && (!stream || candidate.source.length > stream.source.length)) stream = candidate;
   }
   let rendered = stream ? renderPieces(md, source, stream.tailStart, stream.tailLine, cursor) : undefined;
-  let finished = stream?.finished ?? [];
   let finishedHtml = stream?.finishedHtml ?? '';
   if (!rendered || rendered.references) {
     rendered = renderPieces(md, source, 0, 0, cursor);
-    finished = [];
     finishedHtml = '';
   }
   const pieces = rendered.pieces;
   const html = finishedHtml + pieces.map((piece) => piece.html).join('');
   const tail = pieces.at(-1);
-  const newlyFinished = pieces.slice(0, -1);
   const next: IStream = {
     source,
     key,
-    finished: finished.concat(newlyFinished),
-    finishedHtml: finishedHtml + newlyFinished.map((piece) => piece.html).join(''),
+    finishedHtml: finishedHtml + pieces.slice(0, -1).map((piece) => piece.html).join(''),
     tailStart: tail?.start ?? stream?.tailStart ?? 0,
     tailLine: tail?.line ?? stream?.tailLine ?? 0,
     whole: rendered.references,

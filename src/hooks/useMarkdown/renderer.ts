@@ -11,6 +11,8 @@ import { markdownItMath } from '../../libs/markdownit-plugins/math';
 import { ownMarkup, restoreOwnMarkup, type IRenderEnv } from '../../libs/markdownit-plugins/ownMarkup';
 import type { IFenceExtensions } from './fenceExtensions';
 import { markdownItBareLatex } from './latex';
+
+const { escapeHtml } = new MarkdownItFactory().utils;
 import { isAllowedLinkAddress, sanitize } from './sanitize';
 
 type RenderRule = NonNullable<Renderer['rules']['fence']>;
@@ -29,14 +31,8 @@ const highlightCache = new Map<string, string>();
 let highlightCacheCharacters = 0;
 
 // A fence that is still streaming grows at every redraw: the language detected for its start serves.
+const DETECTION_MEMO_MINIMUM = 32;
 let lastDetected: { code: string; language: string } | undefined;
-
-function detectedLanguage(code: string): string | undefined {
-  if (lastDetected && code.startsWith(lastDetected.code)) return lastDetected.language;
-  const language = hljs.highlightAuto(code.slice(0, DETECTION_SAMPLE)).language;
-  if (language) lastDetected = { code, language };
-  return language;
-}
 
 function highlightedUncached(code: string, language: string): string {
   if (language && hljs.getLanguage(language)) {
@@ -46,8 +42,12 @@ function highlightedUncached(code: string, language: string): string {
       // Falls through to detection.
     }
   }
-  const detected = detectedLanguage(code);
-  return detected ? hljs.highlight(code, { language: detected, ignoreIllegals: true }).value : hljs.highlightAuto(code).value;
+  if (lastDetected && code.startsWith(lastDetected.code)) return hljs.highlight(code, { language: lastDetected.language, ignoreIllegals: true }).value;
+  const sample = code.length <= DETECTION_SAMPLE ? code : code.slice(0, DETECTION_SAMPLE);
+  const detected = hljs.highlightAuto(sample);
+  if (detected.language && code.length >= DETECTION_MEMO_MINIMUM) lastDetected = { code, language: detected.language };
+  if (sample === code) return detected.value;
+  return detected.language ? hljs.highlight(code, { language: detected.language, ignoreIllegals: true }).value : escapeHtml(code);
 }
 
 function highlighted(code: string, language: string): string {
