@@ -5,7 +5,7 @@ import { OpenAI } from '../../providers/index';
 import type { IBuiltInProvider } from '../../providers/types';
 import type { IChatContext } from '../../renderer/ChatContext';
 import { createLogger } from '../../renderer/logging';
-import { MCPServerApprovalPolicyDialog, type IApprovalRequest } from '../../renderer/components/MCPServerApprovalPolicyDialog';
+import { abortError, askApproval, type IApprovalRequest } from '../approvalPort';
 import { useInspectorStore } from '../../stores/useInspectorStore';
 import type { IHttpRequestOptions } from '../../types/http';
 import type { IMCPServer, IMCPToolCallResult } from '../../types/mcp';
@@ -32,12 +32,7 @@ export function approvalPolicyKey(chatId: string, serverKey: string): string {
   return `${APPROVAL_POLICY_PREFIX}${chatId}--${serverKey}`;
 }
 
-export function abortError(): Error {
-  const error = new Error('Request aborted') as Error & { code: number };
-  error.name = 'AbortError';
-  error.code = 20;
-  return error;
-}
+export { abortError };
 
 /** A tool call's request id: "tool_", the time in milliseconds, "_" and up to 9 base-36 characters. */
 export function toolRequestId(): string {
@@ -344,14 +339,8 @@ export abstract class NextChatService {
   }
 
   /** True for Allow, false for Deny; a stop closes the dialog and fails as aborted. */
-  protected async askUser(request: IApprovalRequest, signal: AbortSignal): Promise<boolean> {
-    try {
-      await MCPServerApprovalPolicyDialog.open(request, { signal });
-      return true;
-    } catch (error) {
-      if ((error as Error | undefined)?.message === 'Canceled') return false;
-      throw error;
-    }
+  protected askUser(request: IApprovalRequest, signal: AbortSignal): Promise<boolean> {
+    return askApproval(request, signal);
   }
 }
 

@@ -5,7 +5,7 @@ import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MARKDOWN_BODY_CLASS, useMarkdown } from '../../hooks/useMarkdown';
 import { TOAST_LIMIT, TOAST_OFFSET, TOASTER_ID } from '../../hooks/useToast';
-import { MCPServerApprovalPolicyDialog, type IApprovalRequest } from '../components/MCPServerApprovalPolicyDialog';
+import { MCPServerApprovalPolicyDialog, MCPServerApprovalPolicyDialogHost, type IApprovalRequest } from '../components/MCPServerApprovalPolicyDialog';
 
 declare global {
   interface Window {
@@ -33,6 +33,7 @@ export function mountEngineTestPage(container: HTMLElement): void {
     <FluentProvider theme={webLightTheme}>
       <Toaster toasterId={TOASTER_ID} limit={TOAST_LIMIT} offset={TOAST_OFFSET} position="top-end" />
       <Showcase />
+      <MCPServerApprovalPolicyDialogHost />
     </FluentProvider>,
   );
 }

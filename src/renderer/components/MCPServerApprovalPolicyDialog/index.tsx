@@ -1,21 +1,13 @@
-// Asks the user before a tool of an MCP server runs. `open` mounts a dialog of its own and settles when the
-// user answers: Allow resolves, Deny fails with "Canceled"; a stopped turn closes it and fails as aborted.
-import { Button, Dialog, DialogActions, DialogBody, DialogContent, DialogSurface, DialogTitle, FluentProvider, webLightTheme } from '@fluentui/react-components';
-import { useState } from 'react';
-import { createRoot } from 'react-dom/client';
+// Asks the user before a tool of an MCP server runs: the dialog, and the host that serves the chat engine's
+// approval port with it from inside the application's frame.
+import { Button, Dialog, DialogActions, DialogBody, DialogContent, DialogSurface, DialogTitle } from '@fluentui/react-components';
+import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { MARKDOWN_BODY_CLASS, useMarkdown } from '../../../hooks/useMarkdown';
 import '../../i18n';
+import { abortError, askApproval, serveApprovals, type IApprovalRequest } from '../../../intellichat/approvalPort';
 
-export interface IApprovalRequest {
-  /** The server key of the tool's MCP server. */
-  toolName: string;
-  /** The server's type: "local" or "remote". */
-  toolType?: string;
-  /** The tool's own name. */
-  methodName: string;
-  parameters: Record<string, unknown>;
-}
+export type { IApprovalRequest };
 
 export interface IApprovalDialogProps extends IApprovalRequest {
   onAllow: () => void;
@@ -60,41 +52,47 @@ function ApprovalDialog({ toolName, toolType, methodName, parameters, onAllow, o
   );
 }
 
-function abortError(): Error {
-  const error = new Error('Request aborted') as Error & { code: number };
-  error.name = 'AbortError';
-  error.code = 20;
-  return error;
+interface IPending {
+  id: number;
+  request: IApprovalRequest;
+  answer: (allowed: boolean) => void;
 }
 
-function open(request: IApprovalRequest, options: { signal?: AbortSignal } = {}): Promise<void> {
-  const { signal } = options;
-  if (signal?.aborted) return Promise.reject(abortError());
-  const container = document.createElement('div');
-  document.body.appendChild(container);
-  const root = createRoot(container);
-  return new Promise<void>((resolve, reject) => {
-    const settle = (outcome: () => void) => {
-      signal?.removeEventListener('abort', onAbort);
-      outcome();
-      // Taken down right after the answer, outside the click that gave it.
-      queueMicrotask(() => {
-        root.unmount();
-        container.remove();
-      });
-    };
-    const onAbort = () => settle(() => reject(abortError()));
-    signal?.addEventListener('abort', onAbort, { once: true });
-    root.render(
-      <FluentProvider theme={webLightTheme}>
-        <ApprovalDialog
-          {...request}
-          onAllow={() => settle(resolve)}
-          onDeny={() => settle(() => reject(new Error('Canceled')))}
-        />
-      </FluentProvider>,
+/**
+ * Serves the engine's approval port with the dialog, inside the app's theme and dialog layer: one request at
+ * a time, in the order they came; a stopped turn takes its request away and fails it as aborted.
+ */
+export function MCPServerApprovalPolicyDialogHost() {
+  const [queue, setQueue] = useState<IPending[]>([]);
+  useEffect(() => {
+    let next = 0;
+    return serveApprovals(
+      (request, signal) =>
+        new Promise<boolean>((resolve, reject) => {
+          const id = (next += 1);
+          const remove = () => setQueue((pending) => pending.filter((item) => item.id !== id));
+          const onAbort = () => {
+            remove();
+            reject(abortError());
+          };
+          signal?.addEventListener('abort', onAbort, { once: true });
+          const answer = (allowed: boolean) => {
+            signal?.removeEventListener('abort', onAbort);
+            remove();
+            resolve(allowed);
+          };
+          setQueue((pending) => [...pending, { id, request, answer }]);
+        }),
     );
-  });
+  }, []);
+  const current = queue[0];
+  if (!current) return null;
+  return <ApprovalDialog key={current.id} {...current.request} onAllow={() => current.answer(true)} onDeny={() => current.answer(false)} />;
+}
+
+/** Asks through the port: Allow resolves, Deny fails with "Canceled", a stop fails as aborted. */
+async function open(request: IApprovalRequest, options: { signal?: AbortSignal } = {}): Promise<void> {
+  if (!(await askApproval(request, options.signal))) throw new Error('Canceled');
 }
 
 export const MCPServerApprovalPolicyDialog = Object.assign(ApprovalDialog, { open });
