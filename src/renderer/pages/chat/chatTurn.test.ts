@@ -35,7 +35,7 @@ const host = () => ({
 const state = () => chats.getState();
 const db = () => harness.bridge.serviceHandler.db;
 const usages = () => db().all({ sql: 'SELECT * FROM usages ORDER BY rowid', params: [] });
-const stored = (chatId: string) => db().all({ sql: 'SELECT * FROM messages WHERE chatId = ? ORDER BY rowid', params: [chatId] }) as Promise<IChatMessage[]>;
+const stored = (chatId: string) => db().all({ sql: 'SELECT * FROM messages WHERE chatId = ? ORDER BY rowid', params: [chatId] }) as unknown as Promise<IChatMessage[]>;
 const userText = (index = 0) => harness.fake.requests[index]?.json.messages.at(-1).content[0].text as string;
 
 /** A fresh unsaved chat on the fake OpenAI provider. */
