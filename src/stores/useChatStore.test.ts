@@ -395,6 +395,19 @@ describe('messages', () => {
     expect([state().messages, all.mock.calls.length]).toEqual([[], 0]);
   });
 
+  it('a reload while a reply streams keeps the streamed text of the active message, which the database does not hold yet', async () => {
+    const chat = await storedChat();
+    const done = await state().createMessage({ chatId: chat.id, prompt: 'Earlier', reply: 'Stored', isActive: 0 });
+    const live = await state().createMessage({ chatId: chat.id, prompt: 'Now', reply: '', isActive: 1 });
+    state().appendReply(live.id, 'Streamed so far', 'Pondering');
+    state().appendReply(done.id, ' (not stored)');
+    const listed = await state().fetchMessages({ chatId: chat.id });
+    expect(listed.map((message) => [message.id, message.reply, message.reasoning ?? ''])).toEqual([
+      [done.id, 'Stored', ''],
+      [live.id, 'Streamed so far', 'Pondering'],
+    ]);
+  });
+
   it('a reply streamed in pieces and then stored is exactly their concatenation', async () => {
     const chat = await storedChat();
     const message = await state().createMessage({ chatId: chat.id, prompt: 'Tell me', reply: '', isActive: 1 });

@@ -497,7 +497,15 @@ export const useChatStore = create<IChatStore>()(
           `FROM messages m WHERE ${conditions.join(' AND ')} ORDER BY m.createdAt DESC, m.rowid DESC LIMIT ? OFFSET ?`,
         params: [...params, limit, offset],
       });
-      set({ messages: (rows as unknown as IChatMessage[]).reverse() });
+      const fetched = (rows as unknown as IChatMessage[]).reverse();
+      // A reply being generated lives in memory until its turn ends: a reload must not take it away.
+      const streaming = new Map(get().messages.filter((message) => message.isActive).map((message) => [message.id, message]));
+      set({
+        messages: fetched.map((message) => {
+          const live = message.isActive ? streaming.get(message.id) : undefined;
+          return live ? { ...message, reply: live.reply, reasoning: live.reasoning } : message;
+        }),
+      });
       return get().messages;
     },
 

@@ -16,6 +16,7 @@ import { useSettings } from '../next/hooks/remote/use-settings';
 import { Routes } from '../next/components/routes';
 import { effectiveTheme, fontSizeClass, kitTheme } from '../theme';
 import { AppHeader } from './layout/AppHeader';
+import { MCPServerApprovalPolicyDialogHost } from './MCPServerApprovalPolicyDialog';
 import { AppSidebar } from './layout/AppSidebar';
 import { WindowsTitleBar } from './layout/WindowsTitleBar';
 import { RouterTestHook } from './RouterTestHook';
@@ -85,6 +86,7 @@ export function FluentApp() {
             </main>
           </div>
           <ToolSetup />
+          <MCPServerApprovalPolicyDialogHost />
           <RouterTestHook />
         </MemoryRouter>
       </div>

@@ -7,6 +7,4 @@ if (root && page === 'engine') {
   void import('./EngineTestPage').then(({ mountEngineTestPage }) => mountEngineTestPage(root));
 } else if (root && page === 'components') {
   void import('./ComponentsTestPage').then(({ mountComponentsTestPage }) => mountComponentsTestPage(root));
-} else if (root && page === 'chat-turn') {
-  void import('./ChatTurnTestPage').then(({ mountChatTurnTestPage }) => mountChatTurnTestPage(root));
 }

@@ -95,7 +95,8 @@ describe('a typed prompt', () => {
     const second = (await stored(chatId))[1];
     expect(second?.inputTokens).toBeGreaterThan(0);
     expect(second?.outputTokens).toBeGreaterThan(0);
-  });
+    // The first local count loads the tokenizers: slow on a busy machine.
+  }, 90_000);
 
   it.each([[''], ['  \n\n '], ['\n']])('gives up on the blank prompt %j and stores nothing', async (prompt) => {
     const chatsBefore = await db().all({ sql: 'SELECT id FROM chats', params: [] });

@@ -5,11 +5,11 @@ import { Route, Routes as RouterRoutes } from 'react-router-dom';
 import { Loader } from '../../../apps/Loader';
 import { RouteErrorBoundary } from './RouteErrorBoundary';
 import { RouteSuspense } from './RouteSuspense';
+import { Chat } from '../../../pages/chat';
 import {
   Account,
   Bookmark,
   Bookmarks,
-  Chat,
   CollectionForm,
   Knowledge,
   KnowledgeFiles,

@@ -6,7 +6,6 @@ function placeholder(name: string) {
   return Screen;
 }
 
-export const Chat = placeholder('Chat');
 export const Knowledge = placeholder('Knowledge');
 export const KnowledgeFiles = placeholder('KnowledgeFiles');
 export const CollectionForm = placeholder('CollectionForm');

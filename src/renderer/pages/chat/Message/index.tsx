@@ -1,0 +1,277 @@
+// One prompt and its reply in the transcript: the reasoning block with its timer, the running tool, the
+// streaming cursor, the keyword marks, citation links and the referenced files.
+import { Button, Dialog, DialogBody, DialogContent, DialogSurface, DialogTitle, DialogTrigger, Divider, makeStyles, mergeClasses, tokens } from '@fluentui/react-components';
+import { ChevronDown16Regular, ChevronUp16Regular, Dismiss24Regular } from '@fluentui/react-icons';
+import { memo, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
+import { useTranslation } from 'react-i18next';
+import { useMarkdown } from '../../../../hooks/useMarkdown';
+import { useToast } from '../../../../hooks/useToast';
+import { STREAMING_CURSOR } from '../../../../libs/markdownit-plugins/markers';
+import { useChatStore } from '../../../../stores/useChatStore';
+import { useKnowledgeStore } from '../../../../stores/useKnowledgeStore';
+import type { IChatMessage, ICitedChunk, IStructuredPrompt } from '../../../../types/records';
+import { getNormalContent, getReasoningContent } from '../../../../utils/util';
+import { PORTAL_ID } from '../../../components/FluentApp';
+import { ToolSpinner } from '../../../components/ToolSpinner';
+import { createLogger } from '../../../logging';
+import { MessageToolbar } from '../MessageToolbar';
+import { markKeyword } from './markKeyword';
+import './message.css';
+
+const debug = createLogger('velk:pages:chat:Message');
+
+const DEFER_MS = 50;
+const TICK_MS = 1000;
+
+const useStyles = makeStyles({
+  message: { padding: '4px 0', '&:hover .message-toolbar': { visibility: 'visible' } },
+  row: { display: 'flex', alignItems: 'flex-start', gap: '12px', minHeight: '40px', padding: '4px 0' },
+  avatar: { flexShrink: 0, width: '32px', height: '32px', borderRadius: '50%' },
+  userAvatar: { backgroundImage: 'linear-gradient(135deg, #f472b6, #facc15)' },
+  botAvatar: { backgroundImage: 'linear-gradient(135deg, #c4b5fd, #93c5fd)' },
+  // Each message's markup is contained: reply markup can neither paint over the app nor leave its box.
+  body: { flexGrow: 1, minWidth: 0, paddingTop: '5px', contain: 'paint', overflowX: 'clip', overflowWrap: 'break-word', wordBreak: 'break-word' },
+  reply: { hyphens: 'auto' },
+  mcpPrompt: { color: tokens.colorBrandForeground1, cursor: 'pointer', background: 'none', border: 'none', padding: 0, font: 'inherit', textAlign: 'start' },
+  tool: { display: 'flex', alignItems: 'center', gap: '6px', color: tokens.colorNeutralForeground2, marginBottom: '6px' },
+  toolIcon: { position: 'relative', top: '1px' },
+  bars: { display: 'flex', flexDirection: 'column', gap: '8px', paddingTop: '6px' },
+  bar: { height: '12px', borderRadius: '6px', backgroundColor: tokens.colorNeutralBackground3 },
+  reasoning: { marginBottom: '8px' },
+  reasoningBody: { borderInlineStartWidth: '2px', borderInlineStartStyle: 'solid', borderInlineStartColor: tokens.colorNeutralStroke2, paddingInlineStart: '12px', color: tokens.colorNeutralForeground2, fontSize: tokens.fontSizeBase200 },
+  references: { color: tokens.colorNeutralForeground3, fontSize: tokens.fontSizeBase200, paddingInlineStart: '44px' },
+  referenceList: { margin: '4px 0', paddingInlineStart: '20px' },
+  previewContent: { fontSize: tokens.fontSizeBase200 },
+});
+
+/** Follows the value once it has stayed unchanged for the delay; the first value is taken at once. */
+function useDeferred(value: string, delay: number): string {
+  const [deferred, setDeferred] = useState(value);
+  useEffect(() => {
+    if (value === deferred) return;
+    const timer = setTimeout(() => setDeferred(value), delay);
+    return () => clearTimeout(timer);
+  }, [value, delay, deferred]);
+  return deferred;
+}
+
+function parseList<T>(json: string | null | undefined): T[] {
+  if (!json) return [];
+  try {
+    const parsed: unknown = JSON.parse(json);
+    return Array.isArray(parsed) ? (parsed as T[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+const isActiveMessage = (message: IChatMessage) => Boolean(message.isActive);
+
+/** The reasoning run: under way from the first reasoning text of a live reply until reply text arrives. */
+function useReasoningTimer(active: boolean, reasoning: string, reply: string) {
+  const [thinking, setThinking] = useState(false);
+  const [seconds, setSeconds] = useState(0);
+  const [open, setOpen] = useState(false);
+  const started = useRef(false);
+  const ticker = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
+  const replyRef = useRef(reply);
+  replyRef.current = reply;
+  const stop = () => {
+    if (ticker.current) clearInterval(ticker.current);
+    ticker.current = undefined;
+  };
+
+  useEffect(() => {
+    if (reasoning === '') {
+      started.current = false;
+      stop();
+      setThinking(false);
+      return;
+    }
+    if (!active || started.current) return;
+    started.current = true;
+    setThinking(true);
+    setOpen(true);
+    setSeconds(0);
+    stop();
+    ticker.current = setInterval(() => {
+      setSeconds((count) => count + 1);
+      if (replyRef.current.trim() !== '') {
+        stop();
+        setThinking(false);
+        debug('Reasoning ended');
+      }
+    }, TICK_MS);
+  }, [active, reasoning]);
+
+  useEffect(() => {
+    if (active) return;
+    stop();
+    setThinking(false);
+  }, [active]);
+
+  useEffect(() => stop, []);
+  return { thinking, seconds, open, setOpen };
+}
+
+export interface IMessageProps {
+  message: IChatMessage;
+  isReady: boolean;
+}
+
+export function Message({ message, isReady }: IMessageProps) {
+  const styles = useStyles();
+  const { t } = useTranslation();
+  const { render } = useMarkdown();
+  const { notifyInfo } = useToast();
+  const showCitation = useKnowledgeStore((state) => state.showCitation);
+  const keyword = useChatStore((state) => state.keywords[message.chatId ?? ''] ?? '');
+  const loading = useChatStore((state) => state.states[state.chat.id]?.loading === true);
+  const runningTool = useChatStore((state) => state.states[state.chat.id]?.runningTool ?? null);
+
+  const active = isActiveMessage(message);
+  const storedReply = message.reply ?? '';
+  const replyText = useDeferred(getNormalContent(storedReply), DEFER_MS);
+  const reasoningText = useDeferred(getReasoningContent(storedReply, message.reasoning), DEFER_MS);
+  const { thinking, seconds, open, setOpen } = useReasoningTimer(active, reasoningText, replyText);
+  const streaming = active && loading;
+
+  const citedChunks = useMemo(() => parseList<ICitedChunk>(message.citedChunks), [message.citedChunks]);
+  const citedFiles = useMemo(() => parseList<string>(message.citedFiles), [message.citedFiles]);
+  const structuredPrompts = useMemo(() => parseList<IStructuredPrompt>(message.structuredPrompts), [message.structuredPrompts]);
+
+  const promptHtml = useMemo(() => markKeyword(render(message.prompt ?? ''), keyword), [render, message.prompt, keyword]);
+  const replyHtml = useMemo(
+    () => markKeyword(render(streaming && replyText !== '' ? `${replyText}${STREAMING_CURSOR}` : replyText), keyword),
+    [render, replyText, streaming, keyword],
+  );
+  const reasoningHtml = useMemo(
+    () => markKeyword(render(thinking && replyText.trim() === '' && reasoningText !== '' ? `${reasoningText}${STREAMING_CURSOR}` : reasoningText), keyword),
+    [render, reasoningText, replyText, thinking, keyword],
+  );
+
+  const onCitationClick = (event: MouseEvent<HTMLElement>) => {
+    const link = (event.target as Element | null)?.closest?.('a');
+    if (!link || !event.currentTarget.contains(link)) return;
+    try {
+      const href = link.getAttribute('href');
+      if (!href) {
+        event.preventDefault();
+        return;
+      }
+      const address = new URL(href, window.location.href);
+      if (!address.pathname.endsWith('/citation') && address.protocol !== 'file:') return;
+      event.preventDefault();
+      const chunk = citedChunks.find((candidate) => candidate.id === address.hash.replace(/^#/, ''));
+      if (chunk) showCitation(chunk.content);
+      else notifyInfo(t('Knowledge.Notification.CitationNotFound'));
+    } catch (error) {
+      event.preventDefault();
+      console.error('Citation click error:', error);
+    }
+  };
+
+  const showBars = active && loading && storedReply === '' && (message.reasoning ?? '') === '';
+  const title = `${thinking ? t('Reasoning.Thinking') : t('Reasoning.Thought')}${seconds > 0 ? ` ${seconds}s` : ''}`;
+
+  return (
+    <div className={styles.message} id={message.id}>
+      <div id={`prompt-${message.id}`} />
+      <div className={styles.row}>
+        <div className={mergeClasses(styles.avatar, styles.userAvatar)} aria-hidden="true" />
+        <div className={styles.body}>
+          {structuredPrompts.length > 0 ? (
+            <Dialog>
+              <DialogTrigger disableButtonEnhancement>
+                <button type="button" className={mergeClasses(styles.mcpPrompt, 'msg-prompt msg-markup')} dangerouslySetInnerHTML={{ __html: promptHtml }} />
+              </DialogTrigger>
+              <DialogSurface mountNode={document.getElementById(PORTAL_ID)}>
+                <DialogBody>
+                  <DialogTitle
+                    action={
+                      <DialogTrigger action="close">
+                        <Button appearance="subtle" aria-label="close" icon={<Dismiss24Regular />} />
+                      </DialogTrigger>
+                    }
+                  >
+                    {(message.prompt ?? '').slice(1)}
+                  </DialogTitle>
+                  {/* The MCP prompt's content preview stands here once that control lands. */}
+                  <DialogContent className={styles.previewContent} />
+                </DialogBody>
+              </DialogSurface>
+            </Dialog>
+          ) : (
+            <div className="msg-prompt msg-markup" dangerouslySetInnerHTML={{ __html: promptHtml }} />
+          )}
+        </div>
+      </div>
+      <div id={`reply-${message.id}`} />
+      <div className={styles.row}>
+        <div className={mergeClasses(styles.avatar, styles.botAvatar)} aria-hidden="true" />
+        <div className={mergeClasses(styles.body, styles.reply)} lang="en" onClick={onCitationClick}>
+          {active && runningTool && (
+            <div className={styles.tool}>
+              <ToolSpinner size={20} className={styles.toolIcon} />
+              <span>{runningTool.replace('--', ':')}</span>
+            </div>
+          )}
+          {showBars ? (
+            <div className={styles.bars} aria-hidden="true">
+              <div className={styles.bar} style={{ width: '80%' }} />
+              <div className={styles.bar} style={{ width: '90%' }} />
+            </div>
+          ) : (
+            <>
+              {reasoningText.trim() !== '' && (
+                <div className={styles.reasoning}>
+                  <Button
+                    appearance="transparent"
+                    size="small"
+                    icon={open ? <ChevronUp16Regular /> : <ChevronDown16Regular />}
+                    iconPosition="after"
+                    aria-expanded={open}
+                    onClick={() => setOpen(!open)}
+                  >
+                    {title}
+                  </Button>
+                  {open && <div className={mergeClasses(styles.reasoningBody, 'msg-reasoning msg-markup')} dangerouslySetInnerHTML={{ __html: reasoningHtml }} />}
+                </div>
+              )}
+              <div className="msg-reply msg-markup" dangerouslySetInnerHTML={{ __html: replyHtml }} />
+            </>
+          )}
+        </div>
+      </div>
+      {citedFiles.length > 0 && (
+        <div className={styles.references}>
+          <Divider alignContent="start">{t('Common.References')}</Divider>
+          <ul className={styles.referenceList}>
+            {citedFiles.map((file) => (
+              <li key={file}>{file}</li>
+            ))}
+          </ul>
+        </div>
+      )}
+      {!active && <MessageToolbar message={message} isReady={isReady} />}
+    </div>
+  );
+}
+
+const same = (previous: IMessageProps, next: IMessageProps) => {
+  const a = previous.message;
+  const b = next.message;
+  return (
+    previous.isReady === next.isReady &&
+    a.id === b.id &&
+    a.reply === b.reply &&
+    a.reasoning === b.reasoning &&
+    Boolean(a.isActive) === Boolean(b.isActive) &&
+    a.citedFiles === b.citedFiles &&
+    a.citedChunks === b.citedChunks &&
+    a.bookmarkId === b.bookmarkId
+  );
+};
+
+export const MemoizedMessage = memo(Message, same);
+export default Message;

@@ -1,0 +1,223 @@
+// The chat screen: the chat of the route with its transcript and editor. It loads the chat and its
+// messages, keeps the transcript following streamed text unless the user scrolled up, runs, stops and
+// retries chat turns, and lays out the panes.
+import { makeStyles } from '@fluentui/react-components';
+import { useCallback, useEffect, useMemo, useRef, useState, type PointerEvent } from 'react';
+import { useTranslation } from 'react-i18next';
+import { useParams } from 'react-router-dom';
+import { TEMP_CHAT_ID } from '../../../consts';
+import { useNav } from '../../../hooks/useNav';
+import { useToast } from '../../../hooks/useToast';
+import { useChatStore } from '../../../stores/useChatStore';
+import { useProviderStore } from '../../../stores/useProviderStore';
+import { eventBus } from '../../../utils/bus';
+import { debounce } from '../../../utils/debounce';
+import { createChatContext } from '../../ChatContext';
+import { Empty } from '../../components/Empty';
+import { captureException, createLogger } from '../../logging';
+import { abortTurn, retryInput, submitTurn, type ITurnHost, type TurnInput } from './chatTurn';
+import { CitationDialog } from './CitationDialog';
+import { Editor } from './Editor';
+import { Header } from './Header';
+import { MemoizedMessages } from './Messages';
+
+const debug = createLogger('velk:pages:chat');
+
+const EDITOR_HEIGHT = 200;
+const EDITOR_MIN = 180;
+const EDITOR_MAX_SHARE = 0.6;
+const BOTTOM_SLACK = 50;
+const ANCHOR_DELAY_MS = 500;
+
+const useStyles = makeStyles({
+  screen: { display: 'flex', flexDirection: 'row', width: '100%', flexGrow: 1, minHeight: 0 },
+  column: { display: 'flex', flexDirection: 'column', flexGrow: 1, minWidth: 0, height: '100%' },
+  transcript: { flexGrow: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden', paddingInline: '20px', paddingTop: '8px', position: 'relative' },
+  divider: {
+    flexShrink: 0,
+    height: '5px',
+    cursor: 'row-resize',
+    touchAction: 'none',
+    position: 'relative',
+    '::after': { content: '""', position: 'absolute', insetInline: 0, top: '2px', height: '1px', backgroundColor: 'var(--color-border)' },
+  },
+  editorPane: { flexShrink: 0, minHeight: 0 },
+});
+
+export function Chat() {
+  const styles = useStyles();
+  const { t } = useTranslation();
+  const params = useParams();
+  const navigate = useNav();
+  const { notifyError } = useToast();
+  const activeChatId = params.id || TEMP_CHAT_ID;
+  const anchor = params.anchor;
+
+  const messages = useChatStore((state) => state.messages);
+  const keyword = useChatStore((state) => state.keywords[activeChatId] ?? '');
+  const provider = useChatStore((state) => state.chat.provider);
+  const model = useChatStore((state) => state.chat.model);
+  const providers = useProviderStore((state) => state.providers);
+  const [isLoading, setIsLoading] = useState(true);
+  const [editorHeight, setEditorHeight] = useState(EDITOR_HEIGHT);
+
+  const ctx = useMemo(() => createChatContext(activeChatId), [activeChatId]);
+  const isReady = useMemo(() => ctx.isReady(), [ctx, provider, model, providers]);
+
+  const transcript = useRef<HTMLDivElement>(null);
+  const column = useRef<HTMLDivElement>(null);
+  const userScrolling = useRef(false);
+  const lastScrollTop = useRef(0);
+  const activeRef = useRef(activeChatId);
+  activeRef.current = activeChatId;
+  const ctxRef = useRef(ctx);
+  ctxRef.current = ctx;
+
+  const scrollToBottom = useMemo(
+    () =>
+      debounce(() => {
+        const pane = transcript.current;
+        if (pane) pane.scrollTop = pane.scrollHeight;
+      }, 100, 300),
+    [],
+  );
+
+  const handleScroll = useMemo(
+    () =>
+      debounce(() => {
+        const pane = transcript.current;
+        if (!pane) return;
+        const { scrollTop, scrollHeight, clientHeight } = pane;
+        const atBottom = scrollTop + clientHeight >= scrollHeight - BOTTOM_SLACK;
+        if (scrollTop > lastScrollTop.current) {
+          if (atBottom) userScrolling.current = false;
+        } else {
+          userScrolling.current = true;
+          scrollToBottom.cancel();
+        }
+        lastScrollTop.current = scrollTop;
+      }, 300, 500),
+    [scrollToBottom],
+  );
+
+  const fetchMessages = useMemo(
+    () =>
+      debounce((chatId: string, filter: string, done: () => void) => {
+        useChatStore
+          .getState()
+          .fetchMessages({ chatId, keyword: filter })
+          .then(done, (error: unknown) => {
+            captureException(error);
+            notifyError((error as Error).message || String(error));
+          });
+      }, 400, 2000),
+    [notifyError],
+  );
+
+  // The turn reads these when it runs: the route's chat then, not the chat of the render that made it.
+  const host = useMemo<ITurnHost>(
+    () => ({
+      getActiveChatId: () => activeRef.current,
+      setActiveChatId: (id) => {
+        activeRef.current = id;
+      },
+      getContext: () => ctxRef.current,
+      navigate,
+      notifyError: (message) => notifyError(message),
+      scrollToBottom: () => scrollToBottom(),
+      isUserScrolling: () => userScrolling.current,
+    }),
+    [navigate, notifyError, scrollToBottom],
+  );
+
+  const onSubmit = useCallback((input: TurnInput, msgId?: string) => void submitTurn(host, input, msgId), [host]);
+  const onAbort = useCallback(() => abortTurn(activeRef.current), []);
+
+  // The chat of the route.
+  useEffect(() => {
+    let current = true;
+    setIsLoading(true);
+    const load = async () => {
+      const store = useChatStore.getState();
+      if (activeChatId === TEMP_CHAT_ID) {
+        store.initChat(store.folder ? store.getCurFolderSettings() : store.tempStage);
+        return;
+      }
+      const chat = await store.getChat(activeChatId);
+      // An id that names no stored chat opens the unsaved chat instead.
+      if (!chat && current) {
+        debug('no chat %s: opening the unsaved chat', activeChatId);
+        navigate(`/chats/${TEMP_CHAT_ID}`);
+      }
+    };
+    load()
+      .catch((error: unknown) => {
+        captureException(error);
+        notifyError((error as Error).message || String(error));
+      })
+      .finally(() => {
+        if (current) setIsLoading(false);
+      });
+    return () => {
+      current = false;
+      userScrolling.current = false;
+    };
+  }, [activeChatId]);
+
+  // Its messages, again whenever its in-chat filter changes.
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    fetchMessages(activeChatId, keyword, () => {
+      if (!anchor) {
+        scrollToBottom();
+        return;
+      }
+      timer = setTimeout(() => document.getElementById(anchor)?.scrollIntoView({ block: 'nearest', behavior: 'smooth' }), ANCHOR_DELAY_MS);
+    });
+    return () => clearTimeout(timer);
+  }, [activeChatId, keyword, anchor]);
+
+  // One listener answers "retry", made with the latest messages.
+  useEffect(() => {
+    eventBus.removeAllListeners('retry');
+    eventBus.on('retry', (message) => onSubmit(retryInput(message), message.id));
+    return () => eventBus.removeAllListeners('retry');
+  }, [messages, onSubmit]);
+
+  useEffect(() => () => {
+    scrollToBottom.cancel();
+    handleScroll.cancel();
+  }, []);
+
+  const startDrag = (event: PointerEvent<HTMLDivElement>) => {
+    const divider = event.currentTarget;
+    divider.setPointerCapture(event.pointerId);
+    const startY = event.clientY;
+    const startHeight = editorHeight;
+    const onUp = (up: globalThis.PointerEvent) => {
+      divider.removeEventListener('pointerup', onUp);
+      const available = column.current?.clientHeight ?? window.innerHeight;
+      const next = startHeight - (up.clientY - startY);
+      setEditorHeight(Math.round(Math.min(Math.max(next, EDITOR_MIN), available * EDITOR_MAX_SHARE)));
+    };
+    divider.addEventListener('pointerup', onUp);
+  };
+
+  return (
+    <div className={styles.screen} data-screen="Chat">
+      <div className={styles.column} ref={column}>
+        <Header />
+        <div className={styles.transcript} ref={transcript} onScroll={handleScroll} role="log" aria-label="Messages" tabIndex={0}>
+          {messages.length > 0 ? <MemoizedMessages messages={messages} isReady={isReady} /> : !isReady && !isLoading ? <Empty image="hint" text={t('Notification.APINotReady')} /> : null}
+        </div>
+        <div className={styles.divider} role="separator" aria-orientation="horizontal" aria-label="Resize the editor" onPointerDown={startDrag} />
+        <div className={styles.editorPane} style={{ height: `${editorHeight}px` }}>
+          {!isLoading && <Editor ctx={ctx} isReady={isReady} onSubmit={onSubmit} onAbort={onAbort} />}
+        </div>
+      </div>
+      <CitationDialog />
+    </div>
+  );
+}
+
+export default Chat;

@@ -1,0 +1,252 @@
+// The chat screen end to end in Chromium: a typed prompt streams its reply into the transcript from each
+// wire format, through the real stores, chat services, bridge, relay and chat database, against the fake
+// provider on loopback; stop, retry, failures, deletion and the editor's keys and pastes.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+import { startFakeProvider, type IFakeProvider } from '../support/fake-provider';
+import { anthropicText, geminiText, ollamaText, openAIStream, openAIText } from '../support/fake-provider-wire';
+import { expectAccessible, takeScreenshots, useVelkApp, type IVelkApp } from './helpers/screen';
+
+const COMPLETIONS = '/v1/chat/completions';
+const KEY = 'sk-velk-e2e-4f9c2a7d1b8e';
+
+/** Every file under the folder whose name marks it as a log. */
+function logFiles(folder: string): string[] {
+  return readdirSync(folder, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile() && /(^|[._-])log(s)?([._-]|$)/i.test(entry.name))
+    .map((entry) => join(entry.parentPath, entry.name));
+}
+
+interface IProviderSetup {
+  name: string;
+  basePath: string;
+  model: string;
+}
+
+const FORMATS: ReadonlyArray<IProviderSetup & { path: string; reply: (text: string[]) => ReturnType<typeof openAIText> }> = [
+  { name: 'OpenAI', basePath: '/v1', model: 'gpt-4o', path: COMPLETIONS, reply: (text) => openAIText({ text, input: 11, output: 5 }, { delayMs: 120 }) },
+  { name: 'Anthropic', basePath: '/v1', model: 'claude-test', path: '/v1/messages', reply: (text) => anthropicText({ text, input: 11, output: 5 }, { delayMs: 120 }) },
+  { name: 'Google', basePath: '', model: 'gemini-test', path: '/v1beta/models/gemini-test:streamGenerateContent', reply: (text) => geminiText({ text, input: 11, output: 5 }, { delayMs: 120 }) },
+  { name: 'Ollama', basePath: '', model: 'llama-test', path: '/api/chat', reply: (text) => ollamaText({ text, input: 11, output: 5 }, { delayMs: 120 }) },
+];
+
+/** Makes the provider and model the unsaved chat's, through the key-value store, and reloads the page. */
+async function useProvider(app: IVelkApp, fake: IFakeProvider, setup: IProviderSetup, extra: Record<string, unknown> = {}): Promise<void> {
+  await app.page.evaluate(
+    ({ name, apiBase, model, extra, key }) => {
+      window.serviceHandler.store.set('providers', [
+        { name, apiBase, apiKey: key, isDefault: true, disabled: false, models: [{ id: 'mod_e2e', name: model, label: model, isDefault: true, ...extra }] },
+      ]);
+      window.serviceHandler.store.set('stage', { provider: name, model, systemMessage: '', prompt: null, input: '', maxTokens: 4096, maxCtxMessages: 10 });
+    },
+    { name: setup.name, apiBase: `${fake.url}${setup.basePath}`, model: setup.model, extra, key: KEY },
+  );
+  await app.reload();
+  await app.goto('/chats/temp');
+}
+
+describe('the chat screen', () => {
+  // Every diagnostic channel on, so that the logs hold all they ever could.
+  const app = useVelkApp({ env: { DEBUG: 'velk:*' } }, 'chat');
+  const consoleLines: string[] = [];
+  let fake: IFakeProvider;
+  const editor = () => app.page.getByRole('textbox', { name: 'editor' });
+  const transcript = () => app.page.locator('#messages');
+  const lastReply = () => app.page.locator('#messages .msg-reply').last();
+  const replyText = async () => (await lastReply().textContent())?.trim();
+  const toasts = () => app.page.locator('[data-toast-body], .fui-ToastBody');
+  const stored = (chatId: string) =>
+    app.page.evaluate((id) => window.serviceHandler.db.all({ sql: 'SELECT * FROM messages WHERE chatId = ? ORDER BY rowid', params: [id] }), chatId);
+  const chatIdOfRoute = async () => (await app.path()).split('/')[2] ?? '';
+  const send = async (text: string) => {
+    await editor().click();
+    await app.page.keyboard.type(text);
+    await app.page.keyboard.press('Enter');
+  };
+  const idle = async () => {
+    await app.page.getByRole('button', { name: 'Stop generating' }).waitFor({ state: 'detached' });
+  };
+
+  beforeAll(async () => {
+    fake = await startFakeProvider();
+    await app.page.addInitScript(() => localStorage.setItem('debug', 'velk:*'));
+    app.page.on('console', (message) => consoleLines.push(message.text()));
+  });
+  beforeEach(() => fake.reset());
+  afterAll(async () => {
+    await fake?.close();
+  });
+
+  it.each(FORMATS)('streams a reply from $name into the transcript, stores it and keeps it across a reload', async (format) => {
+    await useProvider(app, fake, format);
+    const pieces = ['Hello', ' from', ` ${format.name}`, ', in', ' pieces.'];
+    fake.script(format.path, format.reply(pieces));
+    await send(`Hi ${format.name}`);
+    // The reply grows in the transcript while it streams, and ends whole.
+    await expect.poll(() => replyText(), { timeout: 10_000 }).toContain('Hello from');
+    await expect.poll(() => replyText()).toBe(pieces.join(''));
+    await idle();
+    const chatId = await chatIdOfRoute();
+    expect(chatId).toMatch(/^chat_/);
+    expect(await stored(chatId)).toEqual([expect.objectContaining({ prompt: `Hi ${format.name}`, reply: pieces.join(''), inputTokens: 11, outputTokens: 5, isActive: 0 })]);
+
+    await app.reload();
+    await app.goto(`/chats/${chatId}`);
+    await expect.poll(() => replyText()).toBe(pieces.join(''));
+    expect((await transcript().locator('.msg-prompt').first().textContent())?.trim()).toBe(`Hi ${format.name}`);
+    expect(app.pageErrors).toEqual([]);
+  });
+
+  describe('with the OpenAI-style format', () => {
+    beforeAll(async () => {
+      await useProvider(app, fake, FORMATS[0]!);
+    });
+
+    it('sends the key only in the Authorization header, stores a priced usage record, and no log holds the key', async () => {
+      await app.goto('/chats/temp');
+      fake.script(COMPLETIONS, openAIText({ text: ['Fine.'], input: 21, output: 9 }));
+      await send('Is the key safe?');
+      await expect.poll(() => replyText()).toBe('Fine.');
+      await idle();
+
+      expect(fake.requests).toHaveLength(1);
+      const [request] = fake.requests;
+      expect(request!.json).toMatchObject({ model: 'gpt-4o', stream: true });
+      expect(request!.json.messages.at(-1)).toEqual({ role: 'user', content: [{ type: 'text', text: 'Is the key safe?' }] });
+      expect(request!.headers.authorization).toBe(`Bearer ${KEY}`);
+      expect(Object.entries(request!.headers).filter(([name, value]) => name !== 'authorization' && value.includes(KEY))).toEqual([]);
+      expect(request!.url).not.toContain(KEY);
+      expect(request!.body).not.toContain(KEY);
+      const usages = await app.page.evaluate(() => window.serviceHandler.db.all({ sql: 'SELECT * FROM usages ORDER BY rowid', params: [] }));
+      expect(usages.at(-1)).toMatchObject({ provider: 'OpenAI', model: 'gpt-4o', inputTokens: 21, outputTokens: 9, inputPrice: 0.0025, outputPrice: 0.01 });
+
+      // The turn's usage event lands in the user data folder's log; wait for it so the scan has a log to read.
+      await expect.poll(() => logFiles(app.velk.userDataDir).length).toBeGreaterThan(0);
+      expect(logFiles(app.velk.userDataDir).filter((file) => readFileSync(file, 'latin1').includes(KEY))).toEqual([]);
+      expect(app.velk.output()).toContain('velk:main:relay');
+      expect(app.velk.output()).not.toContain(KEY);
+      expect(consoleLines.filter((line) => line.includes(KEY))).toEqual([]);
+    });
+
+    it('stops mid-stream and keeps the text so far as the reply, without a notice', async () => {
+      await app.goto('/chats/temp');
+      fake.script(COMPLETIONS, { ...openAIStream(['Counting:', ' one,', ' two,'].map((piece) => ({ choices: [{ index: 0, delta: { content: piece } }] })), { done: false }), delayMs: 200, hang: 'body' });
+      await send('Count slowly');
+      await expect.poll(() => replyText(), { timeout: 10_000 }).toBe('Counting: one, two,');
+      await app.page.getByRole('button', { name: 'Stop generating' }).click();
+      await idle();
+      const chatId = await chatIdOfRoute();
+      await expect.poll(async () => (await stored(chatId))[0]).toMatchObject({ reply: 'Counting: one, two,', isActive: 0 });
+      expect(await toasts().count()).toBe(0);
+    });
+
+    it('retries a reply into the same message', async () => {
+      await app.goto('/chats/temp');
+      fake.script(COMPLETIONS, openAIText({ text: ['First answer.'] }));
+      await send('Answer twice');
+      await expect.poll(() => replyText()).toBe('First answer.');
+      await idle();
+      const chatId = await chatIdOfRoute();
+      fake.script(COMPLETIONS, openAIText({ text: ['Second answer.'] }, { delayMs: 100 }));
+      const message = transcript().locator('[id^="msg_"]').last();
+      await message.hover();
+      await message.getByRole('button', { name: 'Retry' }).click();
+      await expect.poll(() => replyText()).toBe('Second answer.');
+      await idle();
+      const rows = await stored(chatId);
+      expect(rows).toHaveLength(1);
+      expect(rows[0]).toMatchObject({ reply: 'Second answer.', isActive: 0 });
+    });
+
+    it.each([
+      ['a 401', { status: 401 }, 'Invalid authentication, please ensure the API key used is correct', ''],
+      ['a body that breaks off', { ...openAIStream([{ choices: [{ index: 0, delta: { content: 'Half' } }] }], { done: false }), dropAfter: 1 }, 'The reply was cut off: other side closed', 'Half'],
+    ])('shows the exact toast for %s and keeps what arrived', async (_name, reply, text, kept) => {
+      await app.goto('/chats/temp');
+      fake.script(COMPLETIONS, reply);
+      await send('Will this fail?');
+      const toast = app.page.locator('.fui-Toast').filter({ hasText: 'Error' });
+      await toast.waitFor({ timeout: 10_000 });
+      expect(await toast.locator('.fui-ToastBody').textContent()).toBe(text);
+      await idle();
+      const chatId = await chatIdOfRoute();
+      await expect.poll(async () => (await stored(chatId))[0]).toMatchObject({ reply: kept, isActive: 0 });
+      // The screen shows one notice at a time: let this one go before the next test raises its own.
+      await toast.locator('[aria-label="Dismiss"]').click();
+      await toast.waitFor({ state: 'detached' });
+    });
+
+    it('deletes the chat after confirmation and returns to the unsaved chat', async () => {
+      await app.goto('/chats/temp');
+      fake.script(COMPLETIONS, openAIText({ text: ['Doomed.'] }));
+      await send('Delete me');
+      await idle();
+      const chatId = await chatIdOfRoute();
+      await app.page.getByRole('button', { name: 'Delete' }).click();
+      await app.page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
+      await app.page.locator('.fui-ToastBody').getByText('The conversation has been removed.').waitFor();
+      expect(await app.path()).toBe('/chats/temp');
+      expect(await stored(chatId)).toEqual([]);
+      expect(await transcript().count()).toBe(0);
+    });
+
+    it('keeps an input-method composition\'s Enter, breaks lines with Shift+Enter, and follows the paste filters', async () => {
+      await app.goto('/chats/temp');
+      const { page } = app;
+      await editor().click();
+      await page.keyboard.type('にほん');
+      // The Enter that confirms a composition comes with the composing flag and key code 229; it is the
+      // input method's, so the editor neither submits nor takes its default away.
+      const taken = await editor().evaluate((field) => {
+        const enter = new KeyboardEvent('keydown', { key: 'Enter', keyCode: 229, isComposing: true, bubbles: true, cancelable: true });
+        field.dispatchEvent(enter);
+        return enter.defaultPrevented;
+      });
+      expect(taken).toBe(false);
+      expect(await editor().textContent()).toBe('にほん');
+      await page.keyboard.press('Shift+Enter');
+      await page.keyboard.type('second line');
+      expect(await editor().evaluate((field) => field.innerHTML)).toBe('にほん\nsecond line');
+      expect(fake.requests).toEqual([]);
+
+      await editor().evaluate((field) => (field.innerHTML = ''));
+      const paste = (items: Array<{ type: string; text?: string; png?: boolean }>) =>
+        editor().evaluate(async (field, given) => {
+          const transfer = new DataTransfer();
+          for (const item of given) {
+            if (item.png) {
+              const bytes = Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg=='), (c) => c.charCodeAt(0));
+              transfer.items.add(new File([bytes], 'dot.png', { type: 'image/png' }));
+            } else transfer.items.add(item.text ?? '', item.type);
+          }
+          field.dispatchEvent(new ClipboardEvent('paste', { clipboardData: transfer, bubbles: true, cancelable: true }));
+          await new Promise((resolve) => setTimeout(resolve, 100));
+          return field.innerHTML;
+        }, items);
+      // Rich text: only its plain text comes in, every line break a blank line; HTML alone brings nothing.
+      expect(await paste([{ type: 'text/html', text: '<b>bold</b>' }])).toBe('');
+      expect(await paste([{ type: 'text/plain', text: '\n\nfirst\nsecond\n\n\nthird\n' }, { type: 'text/html', text: '<p>first</p>' }])).toBe('first\n\nsecond\n\nthird');
+      // An image lands at the end as an image of its own data.
+      expect(await paste([{ type: 'image/png', png: true }])).toMatch(/^first\n\nsecond\n\nthird<img src="data:image\/png;base64,[^"]+">$/);
+      await editor().evaluate((field) => (field.innerHTML = ''));
+    });
+
+    it('looks right in light and dark, narrow and wide, and passes axe', async () => {
+      await app.goto('/chats/temp');
+      const long = [
+        'Here is **code**:\n\n```ts\nconst answer: number = 42;\nfunction twice(x: number) { return 2 * x; }\n```\n',
+        'and math: $e^{i\\pi} + 1 = 0$, and a table:\n\n| name | value |\n| --- | --- |\n| alpha | 1 |\n| beta | 2 |\n',
+        '> A quoted line that is long enough to wrap around on the narrow window of seven hundred pixels.\n',
+      ];
+      fake.script(COMPLETIONS, openAIText({ reasoning: ['Let me think about it.'], text: long }));
+      await send('Show me everything');
+      await expect.poll(() => replyText(), { timeout: 10_000 }).toContain('A quoted line');
+      await idle();
+      await takeScreenshots(app, 'chat-transcript');
+      await expectAccessible(app.page);
+    });
+  });
+});
+
