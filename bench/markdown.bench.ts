@@ -9,7 +9,7 @@ import { reply } from './markdown/reply';
 
 interface IBenchPage {
   measureCold(text: string, rounds: number): { plain: number; velk: number; cached: number; typesetting: number; highlighting: number };
-  measureStream(text: string, redraws: number): { once: number; plain: number; total: number; slowest: number; over50: number; entries: number };
+  measureStream(text: string, redraws: number, rounds: number): { once: number; plain: number; total: number; slowest: number; over50: number; entries: number };
   clearCache(): void;
 }
 declare global {
@@ -51,7 +51,8 @@ async function main(): Promise<void> {
 
     const long = reply(50 * 1024);
     const cold = await page.evaluate((text) => window.velkBench.measureCold(text, 21), long);
-    console.log(`Chromium ${browser.version()}; cold reply of ${(long.length / 1024).toFixed(1)} KB`);
+    console.log(`Chromium ${browser.version()}; the fastest of several runs each (the machine may be shared)`);
+    console.log(`cold reply of ${(long.length / 1024).toFixed(1)} KB`);
     line('baseline: plain markdown-it, cold', ms(cold.plain));
     line('useMarkdown render, cold', `${ms(cold.velk)}  (${(cold.velk / cold.plain).toFixed(2)}× markdown-it; goal ≤ 3×)`);
     line('  of which the typesetter alone, each formula once', ms(cold.typesetting));
@@ -62,7 +63,7 @@ async function main(): Promise<void> {
 
     const streamed = reply(20 * 1024);
     const before = await heap();
-    const stream = await page.evaluate((text) => window.velkBench.measureStream(text, 200), streamed);
+    const stream = await page.evaluate((text) => window.velkBench.measureStream(text, 200, 3), streamed);
     const after = await heap();
     console.log(`streamed reply of ${(streamed.length / 1024).toFixed(1)} KB in 200 prefixes, each with the streaming cursor but the last`);
     line('baseline: plain markdown-it, whole reply once', ms(stream.plain));

@@ -47,7 +47,7 @@ export function section(n: number): string {
   const language = LANGUAGES[n % LANGUAGES.length]!;
   return [
     `## Step ${n}: weighting the runs\n\n`,
-    `Each run gets a weight \\alpha_{${n}}, and the weights are normalised so that $\\sum_i w_i = 1$. `,
+    `Each run gets a weight \\alpha_{${n}}, and the weights are normalised so that $\\sum_{i=1}^{${n + 2}} w_i = 1$. `,
     `With ${n + 2} runs the mean is $\\bar{x} = \\frac{1}{${n + 2}} \\sum_i x_i$, which is what the code below computes. `,
     `Costs such as 5$ and $${n}.50 stay text, and the path \`C:\\Program Files\\App${n}\\\` is shown as written :smile:.\n\n`,
     '```' + language + '\n' + code(language, n) + '```\n\n',

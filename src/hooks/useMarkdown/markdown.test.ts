@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ownId, STREAMING_CURSOR } from '../../libs/markdownit-plugins/markers';
+import { OWN_MARK, ownId, STREAMING_CURSOR } from '../../libs/markdownit-plugins/markers';
 import { clearCache, getCacheStats, render } from './markdown';
 import { sanitize } from './sanitize';
 
@@ -172,5 +172,7 @@ describe('links, images and sanitising', () => {
     expect(html.querySelector('textarea')?.textContent).toBe('');
     expect(html.querySelector('svg .katex, textarea .katex')).toBeNull();
     expect(html.innerHTML).not.toMatch(/[\uE000\uE001]/);
+    // The window's secret, which keeps placeholders unforgeable, never reaches the page.
+    expect(html.innerHTML).not.toContain(OWN_MARK);
   });
 });
