@@ -1,4 +1,6 @@
 // The loopback server refuses, with nothing run, every request that lacks the secret or comes from elsewhere.
+import { readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { unpackSyncAnswer } from '../../src/main/internal/wire';
 import { connectWithAddress, exchangeToken, rawRequest, type ISocketClient } from '../../src/main/testing/socket-client';
@@ -54,6 +56,15 @@ describe('security of the loopback server', () => {
     const answer = unpackSyncAnswer(malformed.body);
     expect(answer.ok).toBe(false);
     expect((answer as { error: Error }).error.message).toMatch(/not valid JSON/);
+  });
+
+  it('keeps every file and folder it makes in the user data folder to its owner, the document database too', async () => {
+    await observer.client.invoke('document-manager:createCollection', { name: 'Private', description: '' });
+    const entries = readdirSync(velk.userDataDir, { recursive: true, withFileTypes: true }).filter((entry) => !entry.isSymbolicLink());
+    expect(entries.filter((entry) => entry.name.startsWith('chats.db')).length).toBeGreaterThan(1);
+    expect(entries.filter((entry) => entry.parentPath.includes('document')).length).toBeGreaterThan(10);
+    const open = entries.map((entry) => join(entry.parentPath, entry.name)).filter((path) => (statSync(path).mode & 0o077) !== 0);
+    expect(open).toEqual([]);
   });
 
   it('serves the page and the bridge script with the security headers and nothing outside the build', async () => {

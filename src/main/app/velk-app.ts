@@ -10,6 +10,7 @@ import type { IDisposable } from '../services/service-env';
 import type { ITestServiceState } from '../testing/test-services';
 import { APP_ROOT, APP_VERSION } from './app-info';
 import { findBrowser, INSTALL_HINT, launchBrowser, stopBrowser } from './browser';
+import { useOwnerOnlyFileMode } from './file-mode';
 import { reportedEnvVars } from './env-vars';
 import { launchEvents } from './launch-events';
 import { deepLinksOf, parseLaunchOptions, USAGE, UsageError, type ILaunchOptions } from './launch-options';
@@ -52,6 +53,7 @@ export async function runVelk(argv: string[], environment: NodeJS.ProcessEnv = p
     return 0;
   }
 
+  useOwnerOnlyFileMode();
   await ensureUserDataDir(options.userDataDir);
   const instance = await acquireInstance(options.userDataDir, argv, (later) => launchEvents.emitSecondInstance(later));
   if (instance.kind === 'secondary') {

@@ -2,6 +2,7 @@
 import { mkdir } from 'node:fs/promises';
 import { PGlite, type PGliteInterface } from '@electric-sql/pglite';
 import { vector } from '@electric-sql/pglite-pgvector';
+import { narrowToOwner } from '../../app/file-mode';
 import { applyMigrations, readMigrations, type IMigration } from './migrations';
 
 export type DocumentDatabase = PGliteInterface;
@@ -17,6 +18,7 @@ export interface IOpenDatabaseOptions {
 export async function startDatabase(dataDir?: string): Promise<DocumentDatabase> {
   if (dataDir) await mkdir(dataDir, { recursive: true, mode: 0o700 });
   const db = await PGlite.create({ ...(dataDir ? { dataDir } : {}), extensions: { vector } });
+  if (dataDir) narrowToOwner(dataDir);
   try {
     await db.exec('CREATE EXTENSION IF NOT EXISTS vector;');
   } catch (error) {
@@ -40,6 +42,7 @@ export async function openDocumentDatabase(options: IOpenDatabaseOptions): Promi
     const applied = await applyMigrations(db, migrations);
     // The engine runs no autovacuum: without statistics its planner ignores the vector index.
     await db.exec('ANALYZE;');
+    if (options.dataDir) narrowToOwner(options.dataDir);
     return { db, applied };
   } catch (error) {
     await db.close();

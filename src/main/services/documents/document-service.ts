@@ -3,6 +3,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import createDebug from 'debug';
+import { narrowToOwner } from '../../app/file-mode';
 import type { IServiceEnv, IServiceGroup } from '../service-env';
 import type { IDocumentApi } from './document-api';
 import { openDocumentDatabase, type DocumentDatabase } from './document-database';
@@ -86,6 +87,7 @@ export async function createDocumentService(env: IServiceEnv, options: IDocument
         return;
       }
       await db.close();
+      if (dataDir !== 'memory') narrowToOwner(dataDir);
     },
   };
 }

@@ -7,6 +7,7 @@ import { getDefaultEnvironment } from '@modelcontextprotocol/sdk/client/stdio.js
 import { deserializeMessage, serializeMessage } from '@modelcontextprotocol/sdk/shared/stdio.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import type { JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
+import { withUserFileMode } from '../../app/file-mode';
 import { mcpMessageCapBytes } from '../../app/size-limits';
 import { overCapText } from './capped-fetch';
 
@@ -79,15 +80,17 @@ export class ProcessGroupTransport implements Transport {
     if (this.child) throw new Error('The server program has already been started');
     const { command, args = [], env, cwd } = this.options;
     return new Promise((resolve, reject) => {
-      const child = spawn(command, args, {
-        env: { ...getDefaultEnvironment(), ...env },
-        cwd,
-        stdio: ['pipe', 'pipe', 'pipe'],
-        // No shell: arguments reach the program exactly as saved.
-        shell: false,
-        detached: !IS_WINDOWS,
-        windowsHide: true,
-      });
+      const child = withUserFileMode(() =>
+        spawn(command, args, {
+          env: { ...getDefaultEnvironment(), ...env },
+          cwd,
+          stdio: ['pipe', 'pipe', 'pipe'],
+          // No shell: arguments reach the program exactly as saved.
+          shell: false,
+          detached: !IS_WINDOWS,
+          windowsHide: true,
+        }),
+      );
       this.child = child;
       child.once('error', (error) => {
         const failure = new Error(spawnFailure(command, error as NodeJS.ErrnoException), { cause: error });

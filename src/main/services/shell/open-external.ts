@@ -2,6 +2,7 @@
 // through a shell, so nothing in the address can become a command.
 import { spawn, type SpawnOptions } from 'node:child_process';
 import createDebug from 'debug';
+import { withUserFileMode } from '../../app/file-mode';
 
 const debug = createDebug('velk:main:open-external');
 
@@ -33,7 +34,7 @@ export function checkExternalUrl(value: unknown): string {
 export function openExternal(value: unknown, platform: NodeJS.Platform = process.platform, spawner: Spawner = spawn): void {
   const url = checkExternalUrl(value);
   const { command, args } = openerFor(platform, url);
-  const child = spawner(command, args, { shell: false, detached: true, stdio: 'ignore', windowsHide: true });
+  const child = withUserFileMode(() => spawner(command, args, { shell: false, detached: true, stdio: 'ignore', windowsHide: true }));
   child.on('error', (error) => console.warn(`[shell] could not start ${command}: ${error.message}`));
   child.unref();
   debug('opened a %s address', new URL(url).protocol);
