@@ -2,7 +2,7 @@
 // library asks for (the document database's engine makes its files 0666 before the umask). Programs started
 // for the user (their browser or mail program, MCP servers) work on the user's own files and keep the user's
 // umask.
-import { chmodSync, lstatSync, readdirSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 let userUmask: number | undefined;
@@ -29,7 +29,7 @@ export function withUserFileMode<T>(start: () => T): T {
  * modes (the document database's engine writes its files 0666 and 0644 whatever the umask). Links are not followed.
  */
 export function narrowToOwner(folder: string): void {
-  if (process.platform === 'win32') return;
+  if (process.platform === 'win32' || !existsSync(folder)) return;
   for (const entry of readdirSync(folder, { recursive: true, withFileTypes: true })) {
     if (entry.isSymbolicLink()) continue;
     const path = join(entry.parentPath, entry.name);
