@@ -52,14 +52,15 @@ function renderText(key: string, text: string): string {
   // The longest earlier text that this one continues.
   let stream: IStream | undefined;
   for (const candidate of streams) {
-    if (!candidate.whole && source.startsWith(candidate.source) && (!stream || candidate.source.length > stream.source.length)) stream = candidate;
+    if (source.startsWith(candidate.source) && (!stream || candidate.source.length > stream.source.length)) stream = candidate;
   }
-  let rendered = stream ? renderPieces(md, source, stream.tailStart, stream.tailLine, cursor) : undefined;
+  let rendered = stream && !stream.whole ? renderPieces(md, source, stream.tailStart, stream.tailLine, cursor) : undefined;
   let finishedHtml = stream?.finishedHtml ?? '';
   if (!rendered || rendered.references) {
     rendered = renderPieces(md, source, 0, 0, cursor);
     finishedHtml = '';
   }
+  const whole = rendered.references || stream?.whole === true;
   const pieces = rendered.pieces;
   const html = finishedHtml + pieces.map((piece) => piece.html).join('');
   const tail = pieces.at(-1);
@@ -69,7 +70,7 @@ function renderText(key: string, text: string): string {
     finishedHtml: finishedHtml + pieces.slice(0, -1).map((piece) => piece.html).join(''),
     tailStart: tail?.start ?? stream?.tailStart ?? 0,
     tailLine: tail?.line ?? stream?.tailLine ?? 0,
-    whole: rendered.references,
+    whole,
     growth: stream ? stream.growth + 1 : 0,
   };
   if (stream) {

@@ -40,6 +40,7 @@ it('renders a text with link references whole, since a reference reaches the blo
     expect(render(text.slice(0, end) + STREAMING_CURSOR)).toBe(whole(text.slice(0, end) + STREAMING_CURSOR));
   }
   expect(render(text)).toContain('href="https://example.com"');
+  expect(getCacheStats().size).toBe(1);
 });
 
 it('keeps one entry for a streamed reply, not one per state, and still caches finished replies', () => {
