@@ -106,7 +106,7 @@ describe('single instance', () => {
 });
 
 describe('SessionKeys', () => {
-  it('gives the secret for each issued token once, and nothing for anything else', () => {
+  it('gives the secret for the live token once, and nothing for anything else', () => {
     const keys = new SessionKeys();
     const token = keys.issueToken();
     expect(keys.exchange('wrong')).toBeUndefined();
