@@ -2,6 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { ISignInData } from '../types/shell';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startInProcessBridge, type IInProcessBridge } from '../main/testing/in-process-bridge';
+import { createStoreService, type StoreGroup } from '../main/services/store/store-service';
 import { startCloudStandin, type ICloudStandin } from '../../tests/support/cloud-standin';
 import { installCloudPage, type ICloudPage } from '../../tests/support/cloud-standin-page';
 
@@ -77,7 +78,9 @@ describe('password sign-in and the stored session', () => {
     expect(reply.error).toBeNull();
     expect(first.store.getState().user?.email).toBe(email);
     expect(first.store.getState().session?.access_token).toBe(reply.data.session?.access_token);
-    expect(page.localStorage.getItem(`sb-${standin.projectId}-auth-token`)).toContain(reply.data.session?.access_token);
+    expect(window.serviceHandler.store.get(`sb-${standin.projectId}-auth-token`)).toContain(reply.data.session?.access_token);
+    // The session is kept sealed by the main process, never in the browser profile's local storage.
+    expect([...page.localStorage.items.values()].join('\n')).not.toContain(reply.data.session!.access_token);
 
     const second = await boot();
     // The synchronous read answers from local storage before load has filled the store.
@@ -182,7 +185,7 @@ describe('getSession', () => {
   ])('with $case', async ({ text, found }) => {
     const { store, cloudStorageKey } = await boot();
     const value = typeof text === 'function' ? text() : text;
-    if (value !== null) page.localStorage.setItem(cloudStorageKey, value);
+    if (value !== null) window.serviceHandler.store.set(cloudStorageKey, value);
     const session = store.getState().getSession();
     expect(session !== null).toBe(found);
     if (found) expect(session).toEqual(JSON.parse(value ?? ''));
@@ -234,15 +237,21 @@ describe('authentication events', () => {
 
 describe('sign-in deep links', () => {
   let bridge: IInProcessBridge;
+  let store: StoreGroup;
   const saved = { ...process.env };
   // The main process reports the backend's address to the page, as it does in a real run.
   beforeEach(async () => {
     Object.assign(process.env, { SUPA_PROJECT_ID: standin.projectId, SUPA_KEY: standin.anonKey, SUPA_URL: standin.url });
     bridge = await startInProcessBridge({ services: false });
+    // The cloud client keeps its session in the real key-value store.
+    process.env.VELK_KEYRING = 'off';
+    store = await createStoreService({ userDataDir: bridge.userDataDir, registry: bridge.registry, appVersion: '0', appRoot: '.' });
+    for (const channel of ['store:get', 'store:set'] as const) bridge.registry.handleSync(channel, store.sync[channel] as never);
     bridge.install();
     expect(window.envVars.SUPA_URL).toBe(standin.url);
   });
   afterEach(async () => {
+    await store.dispose?.();
     await bridge.dispose();
     for (const name of ['SUPA_PROJECT_ID', 'SUPA_KEY', 'SUPA_URL']) if (saved[name] === undefined) delete process.env[name];
   });
@@ -285,7 +294,7 @@ describe('sign-in deep links', () => {
     const booted = await boot();
     await booted.store.getState().signInWithEmailAndPassword(signedIn, PASSWORD);
     if (pendingFor) await booted.cloudClient.auth.signInWithOtp({ email: other, options: { shouldCreateUser: false, emailRedirectTo: REDIRECT } });
-    const stored = page.localStorage.getItem(booted.cloudStorageKey);
+    const stored = window.serviceHandler.store.get(booted.cloudStorageKey);
     const before = booted.store.getState();
     const frame = listenLikeTheFrame(booted);
     const lookUps = standin.requests.filter((request) => request.path === '/auth/v1/user').length;
@@ -297,7 +306,7 @@ describe('sign-in deep links', () => {
     expect(frame.notices).toEqual(['This sign-in link was not requested from this app. Ask for a new one from the sign-in screen.']);
     expect(booted.store.getState().session).toBe(before.session);
     expect(booted.store.getState().user).toBe(before.user);
-    expect(page.localStorage.getItem(booted.cloudStorageKey)).toBe(stored);
+    expect(window.serviceHandler.store.get(booted.cloudStorageKey)).toBe(stored);
     const looked = standin.requests.filter((request) => request.path === '/auth/v1/user').length - lookUps;
     expect(looked).toBe(pendingFor ? 1 : 0);
     if (pendingFor) expect(page.localStorage.getItem('pending-sign-in')).toContain(other);

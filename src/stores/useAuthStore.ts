@@ -5,7 +5,7 @@ import Debug from 'debug';
 import { create } from 'zustand';
 import type { ISignInData } from '../types/shell';
 import { hasPendingSignIn, isPendingSignIn, removePendingSignIn } from '../vendors/pendingSignIn';
-import { cloudClient, cloudStorageKey, lookUpCloudUser } from '../vendors/supa';
+import { cloudClient, cloudSessionStorage, cloudStorageKey, lookUpCloudUser } from '../vendors/supa';
 
 const debug = Debug('velk:stores:useAuthStore');
 
@@ -99,7 +99,7 @@ export const useAuthStore = create<IAuthStore>()((set, get) => ({
   },
 
   getSession: () => {
-    const text = window.localStorage.getItem(cloudStorageKey);
+    const text = cloudSessionStorage.getItem(cloudStorageKey);
     if (text === null) return null;
     let session: unknown;
     try {

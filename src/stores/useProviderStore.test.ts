@@ -59,7 +59,7 @@ const json = (body: unknown, status = 200) => (_request: IncomingMessage, respon
 function signIn() {
   return import('../vendors/supa').then(({ cloudStorageKey }) => {
     const session = { access_token: 'token', refresh_token: 'refresh', expires_at: Math.floor(Date.now() / 1000) + 3600, user: { id: 'user-1' } };
-    window.localStorage.setItem(cloudStorageKey, JSON.stringify(session));
+    window.serviceHandler.store.set(cloudStorageKey, JSON.stringify(session));
   });
 }
 

@@ -77,6 +77,24 @@ describe('the client against the stand-in', () => {
     expect(standin.settings.get(other.id)?.data).toBe('theirs');
   });
 
+  it('keeps its session in the encrypted key-value store, and moves one an earlier version left in local storage there once', async () => {
+    const user = standin.addUser({ email: 'kept@example.com', password: 'secret123', confirmed: true });
+    const { cloudClient, cloudStorageKey } = await load();
+    const { data } = await cloudClient.auth.signInWithPassword({ email: user.email, password: 'secret123' });
+    expect(page.store.get(cloudStorageKey)).toContain(data.session!.access_token);
+    expect(page.localStorage.length).toBe(0);
+
+    const older = page.store.get(cloudStorageKey) as string;
+    page = installCloudPage(standin);
+    page.localStorage.setItem(cloudStorageKey, older);
+    vi.resetModules();
+    const reloaded = await import('./supa');
+    clients.push(reloaded.cloudClient);
+    expect(page.localStorage.getItem(cloudStorageKey)).toBeNull();
+    expect(page.store.get(cloudStorageKey)).toBe(older);
+    expect((await reloaded.cloudClient.auth.getSession()).data.session?.access_token).toBe(data.session!.access_token);
+  });
+
   it('changes the password of the signed-in user', async () => {
     const user = standin.addUser({ email: 'changer@example.com', password: 'secret123', confirmed: true });
     const { cloudClient } = await load();

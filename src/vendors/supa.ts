@@ -49,9 +49,33 @@ const notConfigured: typeof fetch = async () =>
     headers: { 'content-type': 'application/json' },
   });
 
+/**
+ * Where the client keeps its session: the encrypted key-value store of the main process, never the page's local
+ * storage, which the browser profile holds in clear.
+ */
+export const cloudSessionStorage = {
+  getItem(key: string): string | null {
+    const value = window.serviceHandler.store.get(key);
+    return typeof value === 'string' ? value : null;
+  },
+  setItem(key: string, value: string): void {
+    window.serviceHandler.store.set(key, String(value));
+  },
+  removeItem(key: string): void {
+    window.serviceHandler.store.set(key, undefined);
+  },
+};
+
+// A session kept in local storage by an earlier version moves into the encrypted store once.
+const olderSession = window.localStorage.getItem(cloudStorageKey);
+if (olderSession !== null) {
+  if (cloudSessionStorage.getItem(cloudStorageKey) === null) cloudSessionStorage.setItem(cloudStorageKey, olderSession);
+  window.localStorage.removeItem(cloudStorageKey);
+}
+
 export const cloudClient: SupabaseClient = createClient(config?.url ?? 'https://unconfigured.invalid', config?.key ?? 'unconfigured', {
   auth: {
-    storage: window.localStorage,
+    storage: cloudSessionStorage,
     storageKey: cloudStorageKey,
     persistSession: true,
     autoRefreshToken: true,

@@ -1,5 +1,5 @@
 // The few page globals the cloud client and the account stores need, for tests that run them in Node
-// against the cloud stand-in: local storage and envVars pointing at the stand-in.
+// against the cloud stand-in: local storage, the key-value store and envVars pointing at the stand-in.
 import WebSocket from 'ws';
 import type { ICloudStandin } from './cloud-standin';
 
@@ -28,15 +28,24 @@ export class MemoryStorage {
 
 export interface ICloudPage {
   localStorage: MemoryStorage;
+  /** The key-value store of the main process, as the page's store.get and store.set reach it. */
+  store: Map<string, unknown>;
 }
 
 /** Puts a fresh page on globalThis.window; the cloud client reads it when its module loads. */
 export function installCloudPage(standin: ICloudStandin | null, envVars: Record<string, string | undefined> = {}): ICloudPage {
   // The backend client builds its realtime transport at creation; Node 20 has no WebSocket of its own.
   (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
-  const page: ICloudPage = { localStorage: new MemoryStorage() };
+  const page: ICloudPage = { localStorage: new MemoryStorage(), store: new Map() };
+  const copy = (value: unknown) => (value === undefined ? undefined : (JSON.parse(JSON.stringify(value)) as unknown));
   (globalThis as Record<string, unknown>).window = {
     localStorage: page.localStorage,
+    serviceHandler: {
+      store: {
+        get: (key: string, defaultValue?: unknown) => (page.store.has(key) ? copy(page.store.get(key)) : defaultValue),
+        set: (key: string, value: unknown) => void (value === undefined ? page.store.delete(key) : page.store.set(key, copy(value))),
+      },
+    },
     envVars: {
       NODE_ENV: 'test',
       ...(standin ? { SUPA_PROJECT_ID: standin.projectId, SUPA_KEY: standin.anonKey, SUPA_URL: standin.url } : {}),

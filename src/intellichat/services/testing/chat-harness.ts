@@ -88,9 +88,9 @@ export async function startChatHarness(options: { everything?: boolean } = {}): 
       return log;
     },
     signIn(accessToken) {
-      if (!accessToken) return window.localStorage.removeItem(cloudStorageKey);
+      if (!accessToken) return window.serviceHandler.store.set(cloudStorageKey, undefined);
       const session = { access_token: accessToken, refresh_token: 'refresh', expires_at: Math.floor(Date.now() / 1000) + 3600, user: { id: 'user-1' } };
-      window.localStorage.setItem(cloudStorageKey, JSON.stringify(session));
+      window.serviceHandler.store.set(cloudStorageKey, JSON.stringify(session));
     },
     async dispose() {
       await bridge.dispose();
