@@ -6,7 +6,7 @@ type RenderRule = NonNullable<Renderer['rules']['fence']>;
 
 const COPY_ICON =
   '<svg width="16" height="16" viewBox="0 0 16 16" fill="currentColor" style="opacity: 0.4;" aria-hidden="true">' +
-  '<path d="M4 4V2.5A1.5 1.5 0 0 1 5.5 1h8A1.5 1.5 0 0 1 15 2.5v8a1.5 1.5 0 0 1-1.5 1.5H12v1.5a1.5 1.5 0 0 1-1.5 1.5h-8A1.5 1.5 0 0 1 1 13.5v-8A1.5 1.5 0 0 1 2.5 4H4Zm1 0h5.5A1.5 1.5 0 0 1 12 5.5V11h1.5a.5.5 0 0 0 .5-.5v-8a.5.5 0 0 0-.5-.5h-8a.5.5 0 0 0-.5.5V4ZM2.5 5a.5.5 0 0 0-.5.5v8a.5.5 0 0 0 .5.5h8a.5.5 0 0 0 .5-.5v-8a.5.5 0 0 0-.5-.5h-8Z"/>' +
+  '<path d="M4 4V2.5A1.5 1.5 0 0 1 5.5 1h8A1.5 1.5 0 0 1 15 2.5v8a1.5 1.5 0 0 1-1.5 1.5H12v1.5a1.5 1.5 0 0 1-1.5 1.5h-8A1.5 1.5 0 0 1 1 13.5v-8A1.5 1.5 0 0 1 2.5 4H4Zm1 0h5.5A1.5 1.5 0 0 1 12 5.5V11h1.5a.5.5 0 0 0 .5-.5v-8a.5.5 0 0 0-.5-.5h-8a.5.5 0 0 0-.5.5V4ZM2.5 5a.5.5 0 0 0-.5.5v8a.5.5 0 0 0 .5.5h8a.5.5 0 0 0 .5-.5v-8a.5.5 0 0 0-.5-.5h-8Z"></path>' +
   '</svg>';
 
 const BUTTON_STYLE = 'position: absolute; top: 7.5px; right: 6px; padding: 0; border: none; background: transparent; color: inherit; cursor: pointer;';
