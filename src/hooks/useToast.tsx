@@ -1,6 +1,6 @@
 // Notices in the frame's one toast host. Each component that shows notices owns one toast id, so it shows
 // one notice at a time: a notice raised while its previous one is still there is dropped.
-import { Toast, ToastBody, ToastTitle, useId, useToastController, type ToastIntent } from '@fluentui/react-components';
+import { Button, Toast, ToastBody, ToastTitle, useId, useToastController, type ToastIntent } from '@fluentui/react-components';
 import { Dismiss16Regular } from '@fluentui/react-icons';
 import { useMemo, type ReactNode } from 'react';
 
@@ -30,9 +30,8 @@ export function useToast(): IToast {
   const { dispatchToast, dismissToast } = useToastController(TOASTER_ID);
   return useMemo(() => {
     const show = (title: string, intent: ToastIntent, message: ReactNode) => {
-      const dismiss = (
-        <Dismiss16Regular role="button" aria-label="Dismiss" style={{ cursor: 'pointer' }} onClick={() => dismissToast(toastId)} />
-      );
+      // A real button: the kit's icons are hidden from assistive technology and take no focus.
+      const dismiss = <Button appearance="transparent" size="small" icon={<Dismiss16Regular />} aria-label="Dismiss" onClick={() => dismissToast(toastId)} />;
       dispatchToast(
         <Toast>
           <ToastTitle action={dismiss}>

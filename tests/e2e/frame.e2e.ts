@@ -8,6 +8,25 @@ const frameTheme = (app: ReturnType<typeof useVelkApp>) => app.page.locator('[da
 describe('the frame', () => {
   const app = useVelkApp({}, 'frame');
 
+  it('asks twice to show the window and starts the MCP host once', async () => {
+    await expect.poll(async () => (await app.recorded('renderer:show')).length).toBe(2);
+    expect((await app.recorded('mcp:init')).length).toBe(1);
+  });
+
+  it('a sign-in link missing a token shows the failure toast, in the language of the settings', async () => {
+    const { page } = app;
+    await app.control('test:push', 'sign-in', { accessToken: 'only-one', refreshToken: '' });
+    const failure = page.locator('.fui-Toast').getByText('Sign in failed, please check if the link has expired.', { exact: true });
+    await failure.waitFor();
+    await page.getByRole('button', { name: 'Dismiss' }).click();
+    await failure.waitFor({ state: 'detached' });
+    await app.setSettings({ language: 'zh-CN' });
+    await app.goto('/apps/sora');
+    await page.getByText('未找到该应用。').waitFor();
+    await app.setSettings({ language: 'en' });
+    await page.getByText('The App is not found.').waitFor();
+  });
+
   it('follows the settings and window states for theme, language and font size without a reload', async () => {
     const { page } = app;
     expect(await frameTheme(app)).toBe('light');
@@ -18,6 +37,8 @@ describe('the frame', () => {
     await expect.poll(() => frameTheme(app)).toBe('light');
     await app.setSettings({ theme: 'dark' });
     await expect.poll(() => frameTheme(app)).toBe('dark');
+    // The appearance store follows too (self-drawing parts read it).
+    expect(await page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(true);
 
     for (const [fontSize, className] of [['large', 'font-lg'], ['xl', 'font-xl'], ['base', 'font-base']] as const) {
       await app.setSettings({ fontSize });
@@ -61,6 +82,34 @@ describe('the frame', () => {
     await expectAccessible(page);
     await app.goto('/no/such/screen');
     expect(await page.locator('main').evaluate((main) => main.textContent)).toBe('');
+    expect(app.pageErrors).toEqual([]);
+  });
+
+  it('holds back on the logo until the first settings state, then draws the whole frame at once', async () => {
+    const { page } = app;
+    expect(await app.control('test:hold', 'settings-store:createStateStream')).toBe(true);
+    await page.reload();
+    await page.getByRole('img', { name: 'logo' }).waitFor();
+    await page.waitForTimeout(1000);
+    expect(await page.locator('#main-container, #portal, #toaster').count()).toBe(0);
+    await app.control('test:release', 'settings-store:createStateStream');
+    await app.frameReady();
+    expect(await page.locator('#portal').count()).toBe(1);
+    expect(await page.locator('main').count()).toBe(1);
+    expect(await page.locator('#root > div > img[alt="logo"]').count()).toBe(0);
+  });
+
+  it('says so with a retry when the first states do not come within 10 s', async () => {
+    const { page } = app;
+    await app.control('test:hold', 'renderer:createStateStream');
+    await page.reload();
+    await page.getByRole('img', { name: 'logo' }).waitFor();
+    const alert = page.getByRole('alert');
+    await alert.getByText('Velk could not start').waitFor({ timeout: 15_000 });
+    await alert.getByRole('button', { name: 'Retry' }).click();
+    await page.getByRole('img', { name: 'logo' }).waitFor();
+    await app.control('test:release', 'renderer:createStateStream');
+    await app.frameReady();
     expect(app.pageErrors).toEqual([]);
   });
 

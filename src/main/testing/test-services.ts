@@ -22,7 +22,7 @@ export interface ITestServiceState {
 }
 
 /** Calls the screen tests watch; each still reaches its real handler. */
-const RECORDED_CHANNELS = ['openExternal', 'ingestEvent'];
+const RECORDED_CHANNELS = ['openExternal', 'ingestEvent', 'renderer:show', 'mcp:init'];
 
 type InvokeTable = Map<string, (context: ICallContext, ...args: unknown[]) => unknown>;
 

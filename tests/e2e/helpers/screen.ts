@@ -16,7 +16,7 @@
 //   app.setSettings({ theme, language, fontSize })  through the real settings store, as the settings screen
 //   app.setUpdaterState(state)                      the updater's state stream answers this from now on
 //   app.deepLink('appvelk://...')                   a link as a second launch hands it over
-//   app.recorded('openExternal' | 'ingestEvent')    every call's arguments so far
+//   app.recorded('openExternal' | 'ingestEvent' | 'renderer:show' | 'mcp:init')   every call's arguments so far
 //   app.control(channel, ...args)                   any other test channel (test:hold, test:release, ...)
 // The system opener is a stand-in that records into app.opened(); nothing leaves the machine.
 // On failure a screenshot and the main process's output are kept in test-results/.
@@ -56,7 +56,7 @@ export interface IVelkApp {
   setSettings(settings: { theme?: Theme; language?: LanguageSetting; fontSize?: FontSize }): Promise<void>;
   setUpdaterState(state: IUpdaterState): Promise<void>;
   deepLink(link: string): Promise<void>;
-  recorded(channel: 'openExternal' | 'ingestEvent'): Promise<unknown[][]>;
+  recorded(channel: 'openExternal' | 'ingestEvent' | 'renderer:show' | 'mcp:init'): Promise<unknown[][]>;
   /** What the stand-in system opener was asked to open, one address a line. */
   opened(): string[];
 }
