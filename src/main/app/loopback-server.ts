@@ -10,8 +10,10 @@ import createDebug from 'debug';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { BridgeRegistry } from '../bridge/registry';
 import { BridgeSession } from '../bridge/bridge-session';
+import type { Frame } from '../internal/wire';
 import { answerSync, SYNC_CONTEXT } from '../bridge/sync-answer';
 import type { SessionKeys } from './session-keys';
+import { bridgeFrameCapBytes, bridgePendingCapBytes } from './size-limits';
 
 const debug = createDebug('velk:app:server');
 
@@ -28,7 +30,6 @@ export const TOKEN_REFUSED =
 
 const MAX_SYNC_BODY = 64 * 1024 * 1024;
 const MAX_SESSION_BODY = 4 * 1024;
-const MAX_SOCKET_MESSAGE = 512 * 1024 * 1024;
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -72,6 +73,10 @@ export interface ILoopbackServerOptions {
   bridgeScript: () => Promise<string>;
   /** The browser tests' own pages, served under /testing/ only when given (never in a release). */
   testPagesDir?: string;
+  /** The largest frame a page may send; what the largest real call needs by default. */
+  maxFrameBytes?: number;
+  /** What one connection may have received and not yet answered. */
+  maxPendingBytes?: number;
 }
 
 interface IServerEvents {
@@ -95,7 +100,7 @@ export class LoopbackServer extends EventEmitter<IServerEvents> {
     });
     this.sockets = new WebSocketServer({
       noServer: true,
-      maxPayload: MAX_SOCKET_MESSAGE,
+      maxPayload: options.maxFrameBytes ?? bridgeFrameCapBytes(),
       perMessageDeflate: false,
       handleProtocols: (protocols) => (protocols.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
     });
@@ -323,13 +328,14 @@ export class LoopbackServer extends EventEmitter<IServerEvents> {
   }
 
   private attach(webSocket: WebSocket): void {
-    const session = new BridgeSession(this.options.registry, {
-      sendFrames: (frames) => {
+    const link = {
+      sendFrames: (frames: Frame[]) => {
         if (webSocket.readyState !== webSocket.OPEN) return;
         for (const frame of frames) webSocket.send(frame, { binary: typeof frame !== 'string' });
       },
-      close: (reason) => webSocket.close(1008, reason),
-    });
+      close: (reason: string) => webSocket.close(1008, reason),
+    };
+    const session = new BridgeSession(this.options.registry, link, { maxPendingBytes: this.options.maxPendingBytes ?? bridgePendingCapBytes() });
     this.sessions.add(session);
     debug('bridge connection %s opened', session.connection.id);
     this.emit('connections', this.sessions.size);

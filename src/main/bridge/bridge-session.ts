@@ -14,18 +14,32 @@ export interface ISessionLink {
   close(reason: string): void;
 }
 
+export interface ISessionOptions {
+  id?: string;
+  /** The bytes this connection may have received but not yet answered; beyond them it is closed. */
+  maxPendingBytes?: number;
+}
+
+export const TOO_MUCH_PENDING = 'too much data waiting';
+
 export class BridgeSession {
   readonly connection: IConnection;
   private readonly closeListeners: (() => void)[] = [];
   private reader = new FrameReader();
   private isClosed = false;
   private readonly context: ICallContext;
+  private readonly maxPendingBytes: number;
+  /** Bytes of the message being put together from its frames. */
+  private assembling = 0;
+  /** Bytes of calls received and still being answered. */
+  private answering = 0;
 
   constructor(
     private readonly registry: BridgeRegistry,
     private readonly link: ISessionLink,
-    id: string = randomUUID(),
+    { id = randomUUID(), maxPendingBytes = Infinity }: ISessionOptions = {},
   ) {
+    this.maxPendingBytes = maxPendingBytes;
     this.connection = {
       id,
       push: <K extends PushChannel>(channel: K, ...args: IPushMap[K]) => this.push(channel, args),
@@ -44,6 +58,13 @@ export class BridgeSession {
 
   receive(frame: string | ArrayBuffer | Uint8Array): void {
     if (this.isClosed) return;
+    this.assembling += typeof frame === 'string' ? frame.length : frame.byteLength;
+    if (this.assembling + this.answering > this.maxPendingBytes) {
+      debug('connection %s has more than %d bytes waiting', this.connection.id, this.maxPendingBytes);
+      this.link.close(TOO_MUCH_PENDING);
+      this.closed();
+      return;
+    }
     let message: PageMessage | undefined;
     try {
       message = this.reader.push(frame) as PageMessage | undefined;
@@ -53,8 +74,12 @@ export class BridgeSession {
       return;
     }
     if (!message) return;
-    if (message.kind === 'invoke') void this.answer(message.id, message.channel, message.args);
-    else if (message.kind === 'send') this.registry.emit(this.context, message.channel, message.args);
+    const size = this.assembling;
+    this.assembling = 0;
+    if (message.kind === 'invoke') {
+      this.answering += size;
+      void this.answer(message.id, message.channel, message.args).finally(() => (this.answering -= size));
+    } else if (message.kind === 'send') this.registry.emit(this.context, message.channel, message.args);
     else {
       debug('unexpected message kind from connection %s', this.connection.id);
       this.link.close('malformed message');
