@@ -25,6 +25,9 @@ import { ToolSetup } from './ToolSetup';
 /** The id of the dialog layer that dialogs mount their surface into: `mountNode={document.getElementById(PORTAL_ID)}`. */
 export const PORTAL_ID = 'portal';
 
+/** The performance mark set when the frame has first been painted. */
+export const FIRST_FRAME_MARK = 'velk:first-frame';
+
 const useStyles = makeStyles({
   provider: { backgroundColor: 'transparent' },
   column: { height: '100vh', display: 'flex', flexDirection: 'column', overflow: 'hidden' },
@@ -71,6 +74,12 @@ export function FluentApp() {
   }, [theme]);
 
   useEffect(showWindow, []);
+
+  // The frame's first paint, for the start-up benchmark: a task queued from the frame after the commit runs
+  // once the browser has painted it.
+  useEffect(() => {
+    requestAnimationFrame(() => setTimeout(() => performance.mark(FIRST_FRAME_MARK), 0));
+  }, []);
 
   return (
     <FluentProvider theme={kitTheme(theme)} className={styles.provider} data-theme={theme}>
