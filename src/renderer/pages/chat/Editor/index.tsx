@@ -7,6 +7,7 @@ import { useTranslation } from 'react-i18next';
 import { useChatStore } from '../../../../stores/useChatStore';
 import { removeTagsExceptImg, setCursorToEnd } from '../../../../utils/util';
 import type { IChatContext } from '../../../ChatContext';
+import { Spinner } from '../../../components/Spinner';
 import type { TurnInput } from '../chatTurn';
 import { editorInput, filterPastedText, sanitizeInput, setEditorContent } from './editorInput';
 
@@ -45,7 +46,6 @@ const useStyles = makeStyles({
     justifyContent: 'center',
     backgroundColor: 'color-mix(in srgb, var(--color-bg-base) 80%, transparent)',
   },
-  spinner: { width: '18px', height: '18px', borderTopWidth: '2px', borderRightWidth: '2px', borderBottomWidth: '2px', borderLeftWidth: '2px' },
 });
 
 export interface IEditorProps {
@@ -197,7 +197,7 @@ export function Editor({ ctx, isReady, onSubmit, onAbort }: IEditorProps) {
       {!isReady && <div className={styles.notReady}>{t('Notification.APINotReady')}</div>}
       {loading && (
         <div className={styles.mask}>
-          <Button onClick={stop} icon={<span className={`velk-spinner ${styles.spinner}`} aria-hidden="true" />}>
+          <Button onClick={stop} icon={<Spinner size={18} />}>
             {t('Common.StopGenerating')}
           </Button>
         </div>

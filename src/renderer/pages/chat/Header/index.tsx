@@ -1,11 +1,11 @@
 // The strip above the transcript: the chat's name and, for a stored chat, its deletion after confirmation.
-import { Button, Dialog, DialogActions, DialogBody, DialogContent, DialogSurface, DialogTitle, makeStyles, tokens } from '@fluentui/react-components';
+import { Button, makeStyles, tokens } from '@fluentui/react-components';
 import { Delete20Regular } from '@fluentui/react-icons';
 import { useTranslation } from 'react-i18next';
 import { TEMP_CHAT_ID } from '../../../../consts';
 import { useDeleteChat } from '../../../../hooks/useDeleteChat';
 import { useChatStore } from '../../../../stores/useChatStore';
-import { PORTAL_ID } from '../../../components/FluentApp';
+import { ConfirmDialog } from '../../../components/ConfirmDialog';
 
 const useStyles = makeStyles({
   header: {
@@ -30,22 +30,14 @@ export function Header() {
     <div className={`${styles.header} drag-region`}>
       <h1 className={styles.title}>{saved ? chat.name || chat.summary || t('Chat.New') : t('Chat.New')}</h1>
       {saved && <Button appearance="subtle" icon={<Delete20Regular />} aria-label={t('Common.Delete')} title={t('Common.Delete')} onClick={() => showDeleteConfirmation()} />}
-      <Dialog open={delConfirmDialogOpen} onOpenChange={(_event, data) => setDelConfirmDialogOpen(data.open)}>
-        <DialogSurface mountNode={document.getElementById(PORTAL_ID)}>
-          <DialogBody>
-            <DialogTitle>{t('Chat.DeleteConfirmation')}</DialogTitle>
-            <DialogContent>{t('Chat.DeleteConfirmationInfo')}</DialogContent>
-            <DialogActions>
-              <Button appearance="secondary" onClick={cancelDelete}>
-                {t('Common.Cancel')}
-              </Button>
-              <Button appearance="primary" onClick={() => void onDeleteChat()}>
-                {t('Common.Delete')}
-              </Button>
-            </DialogActions>
-          </DialogBody>
-        </DialogSurface>
-      </Dialog>
+      <ConfirmDialog
+        open={delConfirmDialogOpen}
+        setOpen={setDelConfirmDialogOpen}
+        title={t('Chat.DeleteConfirmation')}
+        message={t('Chat.DeleteConfirmationInfo')}
+        onConfirm={onDeleteChat}
+        onCancel={cancelDelete}
+      />
     </div>
   );
 }

@@ -4,7 +4,7 @@ import { Button, Dialog, DialogBody, DialogContent, DialogSurface, DialogTitle, 
 import { ChevronDown16Regular, ChevronUp16Regular, Dismiss24Regular } from '@fluentui/react-icons';
 import { memo, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
 import { useTranslation } from 'react-i18next';
-import { useMarkdown } from '../../../../hooks/useMarkdown';
+import { MARKDOWN_BODY_CLASS, useMarkdown } from '../../../../hooks/useMarkdown';
 import { useToast } from '../../../../hooks/useToast';
 import { STREAMING_CURSOR } from '../../../../libs/markdownit-plugins/markers';
 import { useChatStore } from '../../../../stores/useChatStore';
@@ -16,7 +16,7 @@ import { ToolSpinner } from '../../../components/ToolSpinner';
 import { createLogger } from '../../../logging';
 import { MessageToolbar } from '../MessageToolbar';
 import { markKeyword } from './markKeyword';
-import './message.css';
+import '../../../styles/markup.css';
 
 const debug = createLogger('velk:pages:chat:Message');
 
@@ -183,7 +183,7 @@ export function Message({ message, isReady }: IMessageProps) {
           {structuredPrompts.length > 0 ? (
             <Dialog>
               <DialogTrigger disableButtonEnhancement>
-                <button type="button" className={mergeClasses(styles.mcpPrompt, 'msg-prompt msg-markup')} dangerouslySetInnerHTML={{ __html: promptHtml }} />
+                <button type="button" className={mergeClasses(styles.mcpPrompt, `msg-prompt velk-markup ${MARKDOWN_BODY_CLASS}`)} dangerouslySetInnerHTML={{ __html: promptHtml }} />
               </DialogTrigger>
               <DialogSurface mountNode={document.getElementById(PORTAL_ID)}>
                 <DialogBody>
@@ -202,7 +202,7 @@ export function Message({ message, isReady }: IMessageProps) {
               </DialogSurface>
             </Dialog>
           ) : (
-            <div className="msg-prompt msg-markup" dangerouslySetInnerHTML={{ __html: promptHtml }} />
+            <div className={`msg-prompt velk-markup ${MARKDOWN_BODY_CLASS}`} dangerouslySetInnerHTML={{ __html: promptHtml }} />
           )}
         </div>
       </div>
@@ -235,10 +235,10 @@ export function Message({ message, isReady }: IMessageProps) {
                   >
                     {title}
                   </Button>
-                  {open && <div className={mergeClasses(styles.reasoningBody, 'msg-reasoning msg-markup')} dangerouslySetInnerHTML={{ __html: reasoningHtml }} />}
+                  {open && <div className={mergeClasses(styles.reasoningBody, `msg-reasoning velk-markup ${MARKDOWN_BODY_CLASS}`)} dangerouslySetInnerHTML={{ __html: reasoningHtml }} />}
                 </div>
               )}
-              <div className="msg-reply msg-markup" dangerouslySetInnerHTML={{ __html: replyHtml }} />
+              <div className={`msg-reply velk-markup ${MARKDOWN_BODY_CLASS}`} dangerouslySetInnerHTML={{ __html: replyHtml }} />
             </>
           )}
         </div>
