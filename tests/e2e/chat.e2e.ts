@@ -185,11 +185,11 @@ describe('the chat screen', () => {
       await idle();
       const chatId = await chatIdOfRoute();
       await app.page.getByRole('button', { name: 'Delete' }).click();
-      await app.page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
+      await app.page.getByRole('alertdialog').getByRole('button', { name: 'Delete' }).click();
       await app.page.locator('.fui-ToastBody').getByText('The conversation has been removed.').waitFor();
-      expect(await app.path()).toBe('/chats/temp');
+      await expect.poll(() => app.path()).toBe('/chats/temp');
       expect(await stored(chatId)).toEqual([]);
-      expect(await transcript().count()).toBe(0);
+      await expect.poll(() => transcript().count()).toBe(0);
     });
 
     it('keeps an input-method composition\'s Enter, breaks lines with Shift+Enter, and follows the paste filters', async () => {
