@@ -23,7 +23,9 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 90_000,
           hookTimeout: 120_000,
-          fileParallelism: false,
+          // Each file starts its own Velk (own user data folder, port 0) and browser, so files run side by side.
+          fileParallelism: true,
+          maxWorkers: 4,
           globalSetup: ['tests/e2e/global-setup.ts'],
         },
       },

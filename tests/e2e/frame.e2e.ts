@@ -20,6 +20,11 @@ describe('the frame', () => {
     await failure.waitFor();
     await page.getByRole('button', { name: 'Dismiss' }).click();
     await failure.waitFor({ state: 'detached' });
+    // The same through a link that a second launch hands over.
+    await app.deepLink('appvelk://login-callback#access_token=only-one');
+    await failure.waitFor();
+    await page.getByRole('button', { name: 'Dismiss' }).click();
+    await failure.waitFor({ state: 'detached' });
     await app.setSettings({ language: 'zh-CN' });
     await app.goto('/apps/sora');
     await page.getByText('未找到该应用。').waitFor();
@@ -111,6 +116,17 @@ describe('the frame', () => {
     await app.control('test:release', 'renderer:createStateStream');
     await app.frameReady();
     expect(app.pageErrors).toEqual([]);
+  });
+
+  it('serves the updater state a test sets', async () => {
+    await app.setUpdaterState({ version: '0.1.0', status: { type: 'available', updateInfo: { version: '1.2.3' } } });
+    const state = await app.page.evaluate(async () => {
+      const reader = await window.bridge.updater.createStateStream();
+      const first = await reader.next();
+      await reader.stop();
+      return first.value;
+    });
+    expect(state).toEqual({ version: '0.1.0', status: { type: 'available', updateInfo: { version: '1.2.3' } } });
   });
 
   it('looks right on every platform, light and dark, narrow and wide', async () => {
