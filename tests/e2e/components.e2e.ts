@@ -183,6 +183,15 @@ describe('shared dialogs, controls and the key binder', () => {
     expect(await page.getByRole('img', { name: 'Tools Not Supported' }).count()).toBe(2);
   });
 
+  it('a toast shows a provider\'s markup as text', async () => {
+    const { page } = app;
+    await page.getByRole('button', { name: 'Toast markup' }).click();
+    const toast = page.locator('.fui-Toast');
+    await toast.getByText('<b>Bad gateway</b><img src=x alt="">', { exact: true }).waitFor();
+    expect(await toast.locator('b, img').count()).toBe(0);
+    expect(await toast.getByText('Error', { exact: true }).count()).toBe(1);
+  });
+
   it('a failing screen shows "Error" and a move clears it', async () => {
     const { page } = app;
     await page.getByRole('button', { name: 'Break the screen' }).click();

@@ -5,7 +5,7 @@ import { Suspense, useEffect, useState } from 'react';
 import '../styles/global.css';
 import { createRoot } from 'react-dom/client';
 import { MemoryRouter, useNavigate } from 'react-router-dom';
-import { TOAST_LIMIT, TOAST_OFFSET, TOASTER_ID } from '../../hooks/useToast';
+import { TOAST_LIMIT, TOAST_OFFSET, TOASTER_ID, useToast } from '../../hooks/useToast';
 import { useAppearanceStore } from '../../stores/useAppearanceStore';
 import { AlertDialog } from '../components/AlertDialog';
 import { ConfirmDialog } from '../components/ConfirmDialog';
@@ -68,6 +68,11 @@ function KeyWatch({ combination }: { combination: string }) {
     queueMicrotask(() => api.keys.push({ combination, prevented: event.defaultPrevented }));
   });
   return null;
+}
+
+function MarkupToast() {
+  const { notifyError } = useToast();
+  return <Button onClick={() => notifyError('<b>Bad gateway</b><img src=x alt="">')}>Toast markup</Button>;
 }
 
 function Thrower({ fail }: { fail: boolean }) {
@@ -145,6 +150,7 @@ function Gallery() {
             <MaskableStateInput aria-label="Checked key" isValid={false} errorMsg="Key missing" />
             <Button onClick={() => setValid((current) => !current)}>Toggle validity</Button>
             <Button onClick={() => keyBinder.setStopInEditable(false)}>Let keys act in fields</Button>
+            <MarkupToast />
             <StateButton loading={loading} onClick={() => note('state-button')} disabled>
               Save
             </StateButton>

@@ -9,6 +9,8 @@ const useStyles = makeStyles({
     height: '32px',
     width: '5rem',
     zIndex: 30,
+    // Its empty stretch lets clicks through to what lies below; its buttons take their own.
+    pointerEvents: 'none',
     '@media (min-width: 768px)': { width: '17rem' },
   },
 });

@@ -6,6 +6,9 @@ import logo from '../../../assets/images/logo.png';
 const useStyles = makeStyles({
   bar: {
     height: '30px',
+    // The frame below allows 32 px for the bar; the bar's own colour fills the rest.
+    marginBottom: '2px',
+    flexShrink: 0,
     paddingTop: '5px',
     paddingLeft: '10px',
     boxSizing: 'border-box',
