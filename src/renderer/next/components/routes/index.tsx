@@ -3,6 +3,7 @@
 import type { ComponentType } from 'react';
 import { Route, Routes as RouterRoutes } from 'react-router-dom';
 import { Loader } from '../../../apps/Loader';
+import { Providers } from '../../../pages/providers';
 import { RouteErrorBoundary } from './RouteErrorBoundary';
 import { RouteSuspense } from './RouteSuspense';
 import { Chat } from '../../../pages/chat';
@@ -16,7 +17,6 @@ import {
   Login,
   PromptForm,
   Prompts,
-  Providers,
   Register,
   Settings,
   Tools,

@@ -19,4 +19,3 @@ export const Usage = placeholder('Usage');
 export const Prompts = placeholder('Prompts');
 export const PromptForm = placeholder('PromptForm');
 export const Settings = placeholder('Settings');
-export const Providers = placeholder('Providers');
