@@ -29,6 +29,9 @@ async function typeAndLeave(page: Page, label: string, text: string) {
   await field.blur();
 }
 
+/** Waits for the kit's motions (a drawer sliding in, a button's colour change) to end, so colours are final. */
+const settled = (page: Page) => page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))));
+
 const fieldMessage = (page: Page, text: string) => page.getByText(text, { exact: true });
 
 describe('the providers screen', () => {
@@ -230,4 +233,243 @@ describe('the providers screen', () => {
     await expectAccessible(page);
     await takeScreenshots(app, 'providers-302');
   });
+
+  it('lists the models of a provider from its endpoint, keeps only the newest listing, and edits a listed model', async () => {
+    const { page } = app;
+    const listing = (...ids: string[]) => ({ headers: { 'content-type': 'application/json' }, chunks: [JSON.stringify({ object: 'list', data: ids.map((id) => ({ id, object: 'model' })) })] });
+    const many = <T,>(reply: T) => [reply, reply, reply, reply, reply];
+    fake.script('/v1/models', ...many(listing('local-a', 'local-b', 'text-embed-small')));
+    fake.script('/api/tags', ...many({ headers: { 'content-type': 'application/json' }, chunks: [JSON.stringify({ models: [{ name: 'llama3:8b' }, { name: 'qwen2:7b' }] })] }));
+    await app.goto('/providers');
+
+    await choose(page, 'LMStudio');
+    await typeAndLeave(page, 'Endpoint', `${fake.url}/v1`);
+    await expect.poll(() => modelRows(page).allTextContents()).toEqual(['local-a', 'local-b']);
+    // Models listed by an endpoint are not added by hand.
+    expect(await page.getByRole('button', { name: 'Model', exact: true }).isDisabled()).toBe(true);
+
+    await choose(page, 'Ollama');
+    await typeAndLeave(page, 'Endpoint', fake.url);
+    await expect.poll(() => modelRows(page).allTextContents()).toEqual(['llama3:8b', 'qwen2:7b']);
+
+    // 302.AI needs its key: without it the listing is refused and the list says so, with no toast.
+    fake.requireBearer('/p302', 'sk-302-key');
+    fake.script('/p302/models', ...many(listing('gpt-4o-302', 'claude-302')));
+    await choose(page, '302.AI');
+    await typeAndLeave(page, 'Endpoint', `${fake.url}/p302`);
+    await page.getByText('Model not found.').waitFor();
+    expect(await page.getByRole('button', { name: 'Model', exact: true }).isDisabled()).toBe(true);
+    expect(await page.getByText('Error', { exact: true }).count()).toBe(0);
+    await typeAndLeave(page, 'API Key', 'sk-302-key');
+    await expect.poll(() => modelRows(page).allTextContents()).toEqual(['gpt-4o-302', 'claude-302']);
+    const listed = fake.requests.filter((request) => request.path === '/p302/models');
+    expect(listed.at(-1)?.url).toBe('/p302/models?llm=1');
+    expect(listed.at(-1)?.headers.authorization).toBe('Bearer sk-302-key');
+    expect(listed.every((request) => !request.url.includes('sk-302-key'))).toBe(true);
+
+    // A slow listing of 302.AI (its settings just changed) is overtaken by a switch to Ollama: Ollama's
+    // models show, and the late reply never replaces them.
+    fake.reset();
+    fake.requireBearer('/p302', 'sk-302-key');
+    fake.script('/p302/models', { headers: { 'content-type': 'application/json' }, chunks: ['{"data":[{"id":"slow', '-model"}]}'], delayMs: 1500 });
+    fake.script('/api/tags', ...many({ headers: { 'content-type': 'application/json' }, chunks: [JSON.stringify({ models: [{ name: 'llama3:8b' }, { name: 'qwen2:7b' }] })] }));
+    await typeAndLeave(page, 'Proxy', '');
+    await typeAndLeave(page, 'Proxy', 'http://127.0.0.1:9');
+    await expect.poll(() => fake.requests.filter((request) => request.path === '/p302/models').length).toBe(1);
+    await page.getByRole('status', { name: 'Loading' }).or(page.locator('.fui-Skeleton')).first().waitFor();
+    await choose(page, 'Ollama');
+    await expect.poll(() => modelRows(page).allTextContents()).toEqual(['llama3:8b', 'qwen2:7b']);
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    expect(await modelRows(page).allTextContents()).toEqual(['llama3:8b', 'qwen2:7b']);
+    await choose(page, '302.AI');
+    await typeAndLeave(page, 'Proxy', '');
+
+    // A listing that fails shows no model and no toast.
+    fake.script('/v1/models', { status: 500, chunks: ['{"error":"down"}'] }, ...many(listing('local-a', 'local-b')));
+    await choose(page, 'LMStudio');
+    await typeAndLeave(page, 'Proxy', 'http://127.0.0.1:9');
+    await page.getByText('Model not found.').waitFor();
+    expect(await page.getByText('Error', { exact: true }).count()).toBe(0);
+    await typeAndLeave(page, 'Proxy', '');
+    await expect.poll(() => modelRows(page).allTextContents()).toEqual(['local-a', 'local-b']);
+
+    // A listed model: its name is locked, both capabilities can be switched, and it cannot be deleted.
+    await modelRows(page).filter({ hasText: 'local-a' }).click();
+    const edit = drawer(page);
+    await edit.getByText('Edit Model').waitFor();
+    expect(await edit.getByRole('textbox', { name: /^Name/ }).isDisabled()).toBe(true);
+    expect(await edit.getByRole('switch', { name: 'Vision' }).isDisabled()).toBe(false);
+    expect(await edit.getByRole('switch', { name: 'Tools' }).isDisabled()).toBe(false);
+    await edit.getByText('The built-in model cannot be deleted.').waitFor();
+    expect(await edit.getByRole('button', { name: 'Delete' }).count()).toBe(0);
+    await settled(page);
+    await expectAccessible(page);
+    await takeScreenshots(app, 'providers-listed-model');
+    await edit.getByRole('textbox', { name: 'Display Name' }).fill('Local A');
+    await edit.getByRole('switch', { name: 'Vision' }).click();
+    await edit.getByRole('button', { name: 'Save' }).click();
+    await edit.waitFor({ state: 'hidden' });
+    await expect.poll(() => modelRows(page).allTextContents()).toEqual(['Local A', 'local-b']);
+    expect((await stored(page, 'LMStudio'))?.models).toEqual([
+      expect.objectContaining({ id: 'local-a', name: 'local-a', label: 'Local A', capabilities: { tools: { enabled: false }, vision: { enabled: true } } }),
+    ]);
+    const tag = page.locator('[data-capability="vision"]');
+    expect(await tag.getAttribute('data-enabled')).toBe('true');
+    // The model row carries the name sent to the API as its label; the drawer opens by keyboard too.
+    await page.getByRole('button', { name: 'local-a', exact: true }).focus();
+    await page.keyboard.press('Enter');
+    await edit.getByText('Edit Model').waitFor();
+    await edit.getByRole('button', { name: 'Close' }).click();
+    await edit.waitFor({ state: 'hidden' });
+    expect(app.pageErrors).toEqual([]);
+  });
+
+  it('adds, checks, edits, filters and deletes models in the drawer, within the bounds of each number', async () => {
+    const { page } = app;
+    await app.goto('/providers');
+    await page.getByRole('button', { name: 'OpenAI Compatible' }).click();
+    await expect.poll(() => providerButton(page, 'Untitled1').getAttribute('aria-current')).toBe('true');
+    await page.getByRole('combobox', { name: 'Currency' }).click();
+    await page.getByRole('option', { name: 'CNY' }).click();
+    await expect.poll(async () => (await stored(page, 'Untitled1'))?.currency).toBe('CNY');
+    await page.getByText('Model not found.').waitFor();
+
+    const form = drawer(page);
+    const spin = (name: RegExp) => form.getByRole('spinbutton', { name });
+    const typeNumber = async (name: RegExp, text: string) => {
+      await spin(name).fill(text);
+      await spin(name).press('Tab');
+    };
+    const addButton = page.getByRole('button', { name: 'Model', exact: true });
+    await addButton.click();
+    await form.getByText('New Model').waitFor();
+    expect(await spin(/^Context Window/).inputValue()).toBe('128000');
+    expect(await spin(/^Max Tokens/).inputValue()).toBe('4096');
+    expect(await spin(/^Input Price/).inputValue()).toBe('¥0');
+    expect(await spin(/^Output Price/).inputValue()).toBe('¥0');
+    for (const [name, on] of [['Vision', false], ['Tools', false], ['Default', false], ['Enabled', true]] as const) {
+      expect(await form.getByRole('switch', { name }).isChecked(), name).toBe(on);
+    }
+    await form.getByRole('textbox', { name: /^Name/ }).fill('   ');
+    await form.getByRole('button', { name: 'Save' }).click();
+    await form.getByText('Required').waitFor();
+    await form.getByRole('textbox', { name: /^Name/ }).fill('m1');
+    expect(await form.getByText('Required').count()).toBe(0);
+    // What a field shows after leaving it is what is stored: whole token counts within range, prices
+    // rounded to a millionth, currency signs and trailing letters dropped, unreadable text ignored.
+    const cases: Array<[RegExp, string, string]> = [
+      [/^Context Window/, '50000000', '40000000'],
+      [/^Context Window/, '8000.4', '8000'],
+      [/^Max Tokens/, '12.5', '13'],
+      [/^Max Tokens/, '99999', '8000'],
+      [/^Max Tokens/, '-5', '0'],
+      [/^Max Tokens/, '2048 tokens', '2048'],
+      [/^Input Price/, '$1.23456789', '¥1.234568'],
+      [/^Input Price/, 'abc', '¥1.234568'],
+      [/^Output Price/, '¥2.5yuan', '¥2.5'],
+      [/^Output Price/, '5000', '¥999'],
+    ];
+    for (const [name, typed, shown] of cases) {
+      await typeNumber(name, typed);
+      await expect.poll(() => spin(name).inputValue(), { message: `${typed} in ${name}` }).toBe(shown);
+    }
+    await form.getByRole('switch', { name: 'Vision' }).click();
+    await form.getByRole('textbox', { name: 'Display Name' }).fill('Model One');
+    await form.getByRole('textbox', { name: 'Description' }).fill('the first one');
+    await settled(page);
+    await expectAccessible(page);
+    await takeScreenshots(app, 'providers-new-model');
+    await form.getByRole('button', { name: 'Save' }).click();
+    await form.waitFor({ state: 'hidden' });
+    const models = async () => (await stored(page, 'Untitled1'))?.models as Array<Record<string, any>>;
+    expect(await models()).toEqual([
+      {
+        id: expect.stringMatching(/^mod_/),
+        name: 'm1',
+        label: 'Model One',
+        description: 'the first one',
+        contextWindow: 8000,
+        maxTokens: 2048,
+        inputPrice: 1.234568,
+        outputPrice: 999,
+        isDefault: false,
+        disabled: false,
+        extras: {},
+        capabilities: { tools: { enabled: false }, vision: { enabled: true } },
+      },
+    ]);
+    await expect.poll(() => modelRows(page).allTextContents()).toEqual(['Model One']);
+
+    // A second model: a name equal to another's apart from blanks passes while typing and is refused at Save.
+    await addButton.click();
+    await form.getByText('New Model').waitFor();
+    expect(await spin(/^Context Window/).inputValue()).toBe('128000');
+    await form.getByRole('textbox', { name: /^Name/ }).fill('m1');
+    await form.getByText('The model name already exists.').waitFor();
+    await form.getByRole('textbox', { name: /^Name/ }).fill(' m1 ');
+    expect(await form.getByText('The model name already exists.').count()).toBe(0);
+    await form.getByRole('button', { name: 'Save' }).click();
+    await form.getByText('The model name already exists.').waitFor();
+    await form.getByRole('textbox', { name: /^Name/ }).fill('m2');
+    await form.getByRole('switch', { name: 'Enabled' }).click();
+    await form.getByRole('switch', { name: 'Default' }).click();
+    await form.getByRole('button', { name: 'Save' }).click();
+    await form.waitFor({ state: 'hidden' });
+    await expect.poll(() => modelRows(page).allTextContents()).toEqual(['Model One', 'm2']);
+
+    // Editing keeps the model's own name free; the drawer shows each model's own values.
+    await page.getByRole('button', { name: 'm1', exact: true }).click();
+    await form.getByText('Edit Model').waitFor();
+    expect(await spin(/^Context Window/).inputValue()).toBe('8000');
+    await form.getByRole('button', { name: 'Save' }).click();
+    await form.waitFor({ state: 'hidden' });
+    await page.getByRole('button', { name: 'm2', exact: true }).click();
+    expect(await spin(/^Context Window/).inputValue()).toBe('128000');
+    expect(await form.getByRole('switch', { name: 'Enabled' }).isChecked()).toBe(false);
+    await form.getByRole('button', { name: 'Close' }).click();
+    await form.waitFor({ state: 'hidden' });
+
+    // The filter: case ignored, blanks trimmed, the display text only; it stays for the next provider.
+    const filter = page.getByRole('combobox', { name: 'Filter models' });
+    await filter.fill('  ONE ');
+    await expect.poll(() => modelRows(page).allTextContents()).toEqual(['Model One']);
+    await filter.fill('m1');
+    await page.getByText('Model not found.').waitFor();
+    await filter.fill('m');
+    await filter.press('ArrowDown');
+    await page.getByRole('option', { name: 'm2' }).click();
+    await expect.poll(() => modelRows(page).allTextContents()).toEqual(['m2']);
+    await choose(page, 'OpenAI');
+    expect(await filter.inputValue()).toBe('m2');
+    await filter.fill('');
+    await choose(page, 'Untitled1');
+
+    // A model the user created is deleted at once, with a toast naming it.
+    await page.getByRole('button', { name: 'm2', exact: true }).click();
+    await form.getByRole('button', { name: 'Delete' }).click();
+    await form.waitFor({ state: 'hidden' });
+    await page.getByText('Model m2 has been deleted.', { exact: true }).waitFor();
+    expect((await models()).map((model) => model.name)).toEqual(['m1']);
+
+    // A catalogue model that declares only vision: tools cannot be added, the payload carries no tools, and
+    // its own output limit (above the default maximum) survives a save.
+    await choose(page, 'Azure');
+    await page.getByRole('button', { name: 'o1', exact: true }).click();
+    await form.getByText('Edit Model').waitFor();
+    expect(await form.getByRole('switch', { name: 'Tools' }).isDisabled()).toBe(true);
+    expect(await spin(/^Max Tokens/).inputValue()).toBe('100000');
+    expect(await spin(/^Input Price/).inputValue()).toBe('$0.015');
+    await form.getByRole('textbox', { name: 'Deployment ID' }).fill('o1-deployment');
+    await form.getByRole('switch', { name: 'Vision' }).click();
+    await form.getByRole('button', { name: 'Save' }).click();
+    await form.waitFor({ state: 'hidden' });
+    const o1 = ((await stored(page, 'Azure'))?.models as Array<Record<string, any>>).find((model) => model.id === 'o1');
+    expect(o1).toMatchObject({ maxTokens: 100000, extras: { deploymentId: 'o1-deployment' }, capabilities: { vision: { enabled: false } } });
+    expect(o1?.capabilities).not.toHaveProperty('tools');
+    // Switched off but supported: a grey tag with a hollow dot.
+    const o1Row = page.getByRole('listitem').filter({ has: page.getByRole('button', { name: 'o1', exact: true }) });
+    expect(await o1Row.locator('[data-capability="vision"]').getAttribute('data-enabled')).toBe('false');
+    expect(app.pageErrors).toEqual([]);
+  });
 });
+

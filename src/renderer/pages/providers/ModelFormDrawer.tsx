@@ -15,7 +15,7 @@ import {
   type SpinButtonOnChangeData,
 } from '@fluentui/react-components';
 import { Dismiss24Regular } from '@fluentui/react-icons';
-import { useEffect, useId, useState, type ReactElement } from 'react';
+import { useEffect, useState, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useToast } from '../../../hooks/useToast';
 import type { IChatModelConfig } from '../../../providers/types';
@@ -83,7 +83,7 @@ export function ModelFormDrawer({ open, setOpen, model, models, onSaved }: IMode
   const { createModel, updateModel, deleteModel } = useProviderStore.getState();
   const [values, setValues] = useState<IModelFormValues>(initialValues);
   const [nameError, setNameError] = useState('');
-  const idPrefix = useId();
+  const [redraws, setRedraws] = useState(0);
   const hasModelsEndpoint = !!provider?.modelsEndpoint;
 
   useEffect(() => {
@@ -104,8 +104,8 @@ export function ModelFormDrawer({ open, setOpen, model, models, onSaved }: IMode
     const read = readTypedNumber(typed);
     if (read === undefined) {
       console.error(`Cannot parse "${typed}" as a number.`);
-      // Drawn again so the field shows the kept value rather than the unreadable text.
-      setValues((current) => ({ ...current }));
+      // The kit's box keeps the unreadable text as its value until it is drawn afresh with the kept number.
+      setRedraws((count) => count + 1);
       return;
     }
     setValues((current) => withNumber(current, field, read));
@@ -140,7 +140,7 @@ export function ModelFormDrawer({ open, setOpen, model, models, onSaved }: IMode
     return (
       <Field label={label}>
         <SpinButton
-          id={`${idPrefix}-${field}`}
+          key={redraws}
           value={values[field]}
           displayValue={options.price ? formatPrice(values[field], provider?.currency) : String(values[field])}
           min={bounds.min}

@@ -13,7 +13,7 @@ const useStyles = makeStyles({
   screen: { height: '100%', minHeight: 0 },
   body: {
     display: 'grid',
-    gridTemplateColumns: 'minmax(11rem, 1fr) minmax(0, 3fr)',
+    gridTemplateColumns: 'minmax(12.5rem, 1fr) minmax(0, 3fr)',
     gap: '16px',
     height: '100%',
     minHeight: 0,
@@ -21,6 +21,7 @@ const useStyles = makeStyles({
     boxSizing: 'border-box',
   },
   detail: { display: 'flex', flexDirection: 'column', gap: '12px', minHeight: 0, minWidth: 0 },
+  divider: { flexGrow: 0 },
   models: { flexGrow: 1, minHeight: '8rem' },
 });
 
@@ -37,7 +38,7 @@ export function Providers() {
             {selected && (
               <>
                 <ProviderForm />
-                <Divider />
+                <Divider className={styles.divider} />
                 <div className={styles.models}>
                   <ModelList />
                 </div>
