@@ -142,6 +142,18 @@ describe('key-value store', () => {
     expect(snapshot()).toEqual(before);
   });
 
+  it('an older single-file store that cannot be read is reported and left in place, not taken over as empty', async () => {
+    const key = Buffer.alloc(32, 7);
+    writeFileSync(join(folder, STORE_KEY_FILE), key.toString('base64'), { mode: 0o600 });
+    KeyValueStore.open(join(folder, OLDER_STORE_FILE), key).set('providers', [{ name: 'OpenAI' }]);
+    const older = readFileSync(join(folder, OLDER_STORE_FILE), 'utf8');
+    writeFileSync(join(folder, OLDER_STORE_FILE), older.slice(0, 40));
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const store = await open();
+    expect(status(store)).toMatchObject({ state: 'failed', message: expect.stringContaining('cannot be read') });
+    expect(readFileSync(join(folder, OLDER_STORE_FILE), 'utf8')).toBe(older.slice(0, 40));
+  });
+
   it('refuses a key that is not text and a value that is not JSON; "__proto__" is an ordinary key', async () => {
     const store = await open();
     expect(() => set(store, 42 as unknown as string, 1)).toThrow('A store key must be text');
