@@ -2,10 +2,7 @@
 // configuration, and the key-value store's older format, which the store takes over once.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
-import createDebug from 'debug';
-import { moveAside, writeFileAtomicSync } from './atomic-file';
-
-const debug = createDebug('velk:main:key-value-store');
+import { writeFileAtomicSync } from './atomic-file';
 
 const FORMAT = 'velk-store';
 const VERSION = 1;
@@ -32,7 +29,7 @@ export class KeyValueStore {
     this.values = values;
   }
 
-  /** Opens the store file; one that cannot be decrypted or parsed is moved aside and the store starts empty. */
+  /** Opens the file; one that cannot be decrypted or parsed fails the open and is left exactly as it is. */
   static open(path: string, key: Buffer): KeyValueStore {
     return new KeyValueStore(path, key, readStore(path, key));
   }
@@ -80,14 +77,12 @@ export function readSealedRecord(path: string, key: Buffer): Map<string, unknown
 function readStore(path: string, key: Buffer): Map<string, unknown> {
   if (!existsSync(path)) return new Map();
   try {
-    return open(readFileSync(path, 'utf8'), key);
+    return readSealedRecord(path, key);
   } catch (error) {
-    const aside = moveAside(path, 'unreadable');
     const reason = error instanceof Error ? error.message : String(error);
-    // Never silently reset: the old file stays beside the new one for recovery.
-    console.error(`[store] the key-value store could not be read (${reason}); it was moved to ${aside}`);
-    debug('moved an unreadable store aside to %s', aside);
-    return new Map();
+    // Never replaced by an empty record: what it holds may still be recovered.
+    console.error(`[store] ${path} could not be read (${reason}); it was left as it is`);
+    throw new Error(`${path} could not be read and was left as it is: ${reason}`);
   }
 }
 

@@ -154,6 +154,16 @@ describe('key-value store', () => {
     expect(readFileSync(join(folder, OLDER_STORE_FILE), 'utf8')).toBe(older.slice(0, 40));
   });
 
+  it('a sealed single file (the MCP configuration) that cannot be read fails its open and is left as it is', () => {
+    const path = join(folder, 'mcp.json');
+    KeyValueStore.open(path, Buffer.alloc(32, 3)).set('mcpServers', { files: { command: 'npx' } });
+    const sealed = readFileSync(path, 'utf8');
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(() => KeyValueStore.open(path, Buffer.alloc(32, 4))).toThrow(`${path} could not be read and was left as it is: the store does not decrypt with its key`);
+    expect(readFileSync(path, 'utf8')).toBe(sealed);
+    expect(KeyValueStore.open(path, Buffer.alloc(32, 3)).get('mcpServers')).toEqual({ files: { command: 'npx' } });
+  });
+
   it('refuses a key that is not text and a value that is not JSON; "__proto__" is an ordinary key', async () => {
     const store = await open();
     expect(() => set(store, 42 as unknown as string, 1)).toThrow('A store key must be text');
