@@ -63,7 +63,7 @@ describe.skipIf(!tools)('keys in the app-mode window', () => {
         true,
       );
     });
-    windowId = xdotool('search', '--sync', '--onlyvisible', '--class', 'chromium').split('\n')[0]!;
+    windowId = xdotool('search', '--sync', '--onlyvisible', '--class', 'chrom').split('\n')[0]!;
     xdotool('windowfocus', '--sync', windowId);
     xdotool('mousemove', '--window', windowId, '640', '400');
     xdotool('click', '1');

@@ -139,3 +139,24 @@ describe('the frame', () => {
     await app.setPlatform(null);
   });
 });
+
+describe('the application root taken down', () => {
+  const app = useVelkApp({ waitForFrame: false, testPage: 'app' }, 'app-root');
+  const api = <T,>(call: (velkApp: { mount(): void; unmount(): void; heard: number }) => T) =>
+    app.page.evaluate(`(${call.toString()})(window.velkApp)`) as Promise<T>;
+
+  it('removes only the listeners it added', async () => {
+    const { page } = app;
+    await page.waitForFunction(() => 'velkApp' in window);
+    await api((velkApp) => velkApp.mount());
+    await app.frameReady();
+    const failure = page.getByText('Sign in failed, please check if the link has expired.', { exact: true }).first();
+    await app.control('test:push', 'sign-in', { accessToken: '', refreshToken: '' });
+    await failure.waitFor();
+    expect(await api((velkApp) => velkApp.heard)).toBe(1);
+    await api((velkApp) => velkApp.unmount());
+    expect(await page.locator('#main-container').count()).toBe(0);
+    await app.control('test:push', 'sign-in', { accessToken: '', refreshToken: '' });
+    await expect.poll(() => api((velkApp) => velkApp.heard)).toBe(2);
+  });
+});

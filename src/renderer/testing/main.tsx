@@ -7,4 +7,6 @@ if (root && page === 'engine') {
   void import('./EngineTestPage').then(({ mountEngineTestPage }) => mountEngineTestPage(root));
 } else if (root && page === 'components') {
   void import('./ComponentsTestPage').then(({ mountComponentsTestPage }) => mountComponentsTestPage(root));
+} else if (root && page === 'app') {
+  void import('./AppTestPage').then(({ mountAppTestPage }) => mountAppTestPage(root));
 }
