@@ -78,7 +78,11 @@ describe('the frame', () => {
     ];
     for (const [path, screen] of screens) {
       await app.goto(path);
-      expect(await page.locator('main [data-screen]').getAttribute('data-screen'), path).toBe(screen);
+      // A screen not built yet stands as its name; a built one must draw something, and not "Error".
+      const placeholder = page.locator('main [data-screen]');
+      if (await placeholder.count()) expect(await placeholder.getAttribute('data-screen'), path).toBe(screen);
+      else await expect.poll(() => page.locator('main').evaluate((main) => (main.textContent ?? '').trim().length), { message: path }).toBeGreaterThan(0);
+      expect(await page.locator('main [role="alert"]').filter({ hasText: /^Error$/ }).count(), path).toBe(0);
     }
     for (const key of ['leonardo', 'sora', 'missing']) {
       await app.goto(`/apps/${key}`);
