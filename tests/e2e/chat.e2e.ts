@@ -182,6 +182,7 @@ describe('the chat screen', () => {
       await app.goto('/chats/temp');
       fake.script(COMPLETIONS, openAIText({ text: ['Doomed.'] }));
       await send('Delete me');
+      await expect.poll(() => replyText()).toBe('Doomed.');
       await idle();
       const chatId = await chatIdOfRoute();
       await app.page.getByRole('button', { name: 'Delete' }).click();
@@ -231,6 +232,61 @@ describe('the chat screen', () => {
       // An image lands at the end as an image of its own data.
       expect(await paste([{ type: 'image/png', png: true }])).toMatch(/^first\n\nsecond\n\nthird<img src="data:image\/png;base64,[^"]+">$/);
       await editor().evaluate((field) => (field.innerHTML = ''));
+    });
+
+    it('keeps the unsent input per chat, stores a pending one under the chat it was typed in, and sanitises what it loads', async () => {
+      const { page } = app;
+      await app.goto('/chats/temp');
+      fake.script(COMPLETIONS, openAIText({ text: ['Made.'] }));
+      await send('Make a chat');
+      await expect.poll(() => replyText()).toBe('Made.');
+      await idle();
+      const chatId = await chatIdOfRoute();
+      await editor().click();
+      await page.keyboard.type('draft of the saved chat');
+      // Moving on before the pause has passed: the input is stored under the chat it was typed in.
+      await app.goto('/chats/temp');
+      await expect.poll(() => editor().textContent()).toBe('');
+      await page.keyboard.type('draft of the unsaved chat');
+      await page.waitForTimeout(1300);
+      await app.goto(`/chats/${chatId}`);
+      await expect.poll(() => editor().textContent()).toBe('draft of the saved chat');
+      const [row] = await page.evaluate((id) => window.serviceHandler.db.all({ sql: 'SELECT input FROM chats WHERE id = ?', params: [id] }), chatId);
+      expect(row?.input).toBe('draft of the saved chat');
+      await app.goto('/chats/temp');
+      await expect.poll(() => editor().textContent()).toBe('draft of the unsaved chat');
+
+      // Stored input that carries markup which would run is cleaned before it enters the editor.
+      await page.evaluate(
+        (id) => window.serviceHandler.db.run({ sql: 'UPDATE chats SET input = ? WHERE id = ?', params: ['hello <img src="x" onerror="window.ran = 1"><script>window.ran = 2</script><b onclick="window.ran = 3">bold</b>', id] }),
+        chatId,
+      );
+      await app.reload();
+      await app.goto(`/chats/${chatId}`);
+      await expect.poll(() => editor().evaluate((field) => field.innerHTML)).toBe('hello <img src="x">bold');
+      expect(await page.evaluate(() => (window as unknown as { ran?: number }).ran)).toBeUndefined();
+      await editor().evaluate((field) => (field.innerHTML = ''));
+      await page.keyboard.type(' ');
+    });
+
+    it('takes no second prompt under the stop mask and keeps it typed; an id of no stored chat opens the unsaved chat', async () => {
+      const { page } = app;
+      await app.goto('/chats/temp');
+      fake.script(COMPLETIONS, { ...openAIStream([{ choices: [{ index: 0, delta: { content: 'Still going' } }] }], { done: false }), hang: 'body' });
+      await send('Take your time');
+      await expect.poll(() => replyText(), { timeout: 10_000 }).toBe('Still going');
+      await editor().focus();
+      await page.keyboard.type('the next question');
+      await page.keyboard.press('Enter');
+      await page.waitForTimeout(300);
+      expect(fake.requests).toHaveLength(1);
+      expect(await editor().textContent()).toBe('the next question');
+      await page.getByRole('button', { name: 'Stop generating' }).click();
+      await idle();
+
+      await app.page.evaluate(() => (window as unknown as { velkTest: { navigate(path: string): void } }).velkTest.navigate('/chats/chat_01jnotstored0000000000000000'));
+      await expect.poll(() => app.path()).toBe('/chats/temp');
+      await expect.poll(() => page.getByRole('heading', { name: 'New Chat' }).count()).toBe(1);
     });
 
     it('looks right in light and dark, narrow and wide, and passes axe', async () => {

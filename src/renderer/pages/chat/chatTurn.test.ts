@@ -121,6 +121,19 @@ describe('a typed prompt', () => {
     expect(await stored(chatId)).toEqual([expect.objectContaining({ reply: 'Partial', isActive: 0 })]);
   });
 
+  it('a reload that loses the streamed text from memory gets it back with the next piece', async () => {
+    harness.fake.script(COMPLETIONS, openAIText({ text: ['One,', ' two,', ' three.'] }, { delayMs: 250 }));
+    const running = turn.submitTurn(host(), 'Count');
+    await vi.waitFor(() => expect(state().messages[0]?.reply).toBe('One,'));
+    const chatId = active;
+    chats.setState({ messages: [] });
+    await state().fetchMessages({ chatId });
+    expect(state().messages[0]?.reply).toBe('');
+    await vi.waitFor(() => expect(state().messages[0]?.reply).toBe('One, two,'));
+    await running;
+    expect(state().messages[0]?.reply).toBe('One, two, three.');
+  });
+
   it('an earlier stopped turn that ends late does not clear the loading state of the turn started after it', async () => {
     harness.fake.script(COMPLETIONS, openAIText({ text: ['First.'] }));
     await turn.submitTurn(host(), 'Make the chat');

@@ -174,6 +174,12 @@ export function isTurnRunning(chatId: string): boolean {
   return startingTurns.has(chatId) || chats().states[chatId]?.loading === true;
 }
 
+/** What the shown text lacks of the streamed text; the new piece when the shown text went its own way. */
+function missing(streamed: string, shown: string | null | undefined, piece: string | null | undefined): string {
+  const have = shown ?? '';
+  return streamed.startsWith(have) ? streamed.slice(have.length) : (piece ?? '');
+}
+
 /** Runs one turn; it never fails towards its caller, and resolves when the turn has ended or was given up. */
 export async function submitTurn(host: ITurnHost, input: TurnInput, msgId?: string): Promise<void> {
   const context = host.getContext();
@@ -303,8 +309,13 @@ export async function submitTurn(host: ITurnHost, input: TurnInput, msgId?: stri
   }
 
   const messageId = message.id;
+  const streamed = { reply: '', reasoning: '' };
   service.onReading((content, reasoning) => {
-    chats().appendReply(messageId, content ?? '', reasoning ?? '');
+    streamed.reply += content ?? '';
+    streamed.reasoning += reasoning ?? '';
+    // A reload of the messages meanwhile brings the row back without the text streamed so far: put it back.
+    const shown = chats().messages.find((candidate) => candidate.id === messageId);
+    if (shown) chats().appendReply(messageId, missing(streamed.reply, shown.reply, content), missing(streamed.reasoning, shown.reasoning, reasoning));
     if (!host.isUserScrolling()) host.scrollToBottom();
   });
   service.onToolCalls((toolName) => {

@@ -63,13 +63,12 @@ export function Editor({ ctx, isReady, onSubmit, onAbort }: IEditorProps) {
   const updateStates = useChatStore((state) => state.updateStates);
   const editStage = useChatStore((state) => state.editStage);
   const savedRange = useRef<Range | null>(null);
-  const pendingSave = useRef<{ timer: ReturnType<typeof setTimeout>; chatId: string } | null>(null);
+  const pendingSave = useRef<{ timer: ReturnType<typeof setTimeout>; chatId: string; field: HTMLDivElement } | null>(null);
   void ctx;
 
+  // The field is the one typed in: when the editor goes, the shared ref is already empty.
   const saveNow = useCallback(
-    (forChat: string) => {
-      const field = editorInput.current;
-      if (!field) return;
+    (forChat: string, field: HTMLDivElement) => {
       editStage(forChat, { input: field.innerHTML }).catch(() => undefined);
     },
     [editStage],
@@ -81,7 +80,7 @@ export function Editor({ ctx, isReady, onSubmit, onAbort }: IEditorProps) {
     if (!pending) return;
     clearTimeout(pending.timer);
     pendingSave.current = null;
-    saveNow(pending.chatId);
+    saveNow(pending.chatId, pending.field);
   }, [saveNow]);
 
   useEffect(() => {
@@ -94,13 +93,16 @@ export function Editor({ ctx, isReady, onSubmit, onAbort }: IEditorProps) {
   }, [chatId, flushSave]);
 
   const onInput = () => {
+    const field = editorInput.current;
+    if (!field) return;
     if (pendingSave.current) clearTimeout(pendingSave.current.timer);
     const forChat = chatId;
     pendingSave.current = {
       chatId: forChat,
+      field,
       timer: setTimeout(() => {
         pendingSave.current = null;
-        saveNow(forChat);
+        saveNow(forChat, field);
       }, SAVE_DELAY_MS),
     };
   };
