@@ -39,6 +39,7 @@ import type {
   IDeviceInfo,
   IEncryptedData,
   ISignInData,
+  ITooLargeFile,
   UsageEvent,
 } from './shell';
 import type { FontSize, IEmbedderState, ILegacyMigrationState, IRendererState, ISettingsState, IUpdaterState, LanguageSetting, Theme } from './state';
@@ -204,8 +205,8 @@ export interface IOneWayMap {
   'theme-changed': [theme: Theme];
   /** The page's colour scheme and language, sent by the bridge script at start and on every change. */
   'renderer-state': [state: IRendererState];
-  /** The page's answer to 'page:choose-files': the chosen files, none when the chooser was cancelled. */
-  'page:files-chosen': [requestId: string, files: IChosenFile[]];
+  /** The page's answer to 'page:choose-files': the chosen files, none when the chooser was cancelled, and those too large to send. */
+  'page:files-chosen': [requestId: string, files: IChosenFile[], tooLarge?: ITooLargeFile[]];
   /** The item chosen in a menu drawn for 'page:show-context-menu'; Escape or a click outside sends nothing. */
   'page:context-menu-chosen': [menuId: string, command: string];
 }

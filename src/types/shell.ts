@@ -44,6 +44,14 @@ export interface IFileChooserOptions {
   /** The chooser's accept filter, e.g. "image/*". */
   accept: string;
   multiple: boolean;
+  /** Larger files are not sent: the bridge takes no frame beyond its cap. The main process sets it. */
+  maxBytes?: number;
+}
+
+/** A chosen file that was too large to send, named so the caller can say so. */
+export interface ITooLargeFile {
+  name: string;
+  size: number;
 }
 
 /** One file chosen in the browser's file chooser, with its bytes. */

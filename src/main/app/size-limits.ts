@@ -31,7 +31,12 @@ const DEFAULT_PENDING_MIB = 1024;
  * or a tool's arguments and results under the MCP message cap, plus framing.
  */
 export function bridgeFrameCapBytes(environment: NodeJS.ProcessEnv = process.env): number {
-  return Math.max(mcpMessageCapBytes(environment), MAX_DOCUMENT_BYTES) + FRAME_OVERHEAD_BYTES;
+  return bridgeFileCapBytes(environment) + FRAME_OVERHEAD_BYTES;
+}
+
+/** The largest byte array a page may send in one frame, such as a chosen file. */
+export function bridgeFileCapBytes(environment: NodeJS.ProcessEnv = process.env): number {
+  return Math.max(mcpMessageCapBytes(environment), MAX_DOCUMENT_BYTES);
 }
 
 /** The bytes one connection may have received but not yet answered: several such frames, never without end. */

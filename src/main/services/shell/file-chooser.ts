@@ -3,31 +3,38 @@
 import { randomUUID } from 'node:crypto';
 import type { IChosenFile, IFileChooserOptions } from '../../../types/shell';
 import type { ICallContext, IConnection } from '../../bridge/registry';
+import { bridgeFileCapBytes, formatMegabytes } from '../../app/size-limits';
 
 interface IPendingChoice {
   connection: IConnection;
   resolve(files: IChosenFile[]): void;
+  reject(error: Error): void;
 }
 
 export class FileChooser {
   private readonly pending = new Map<string, IPendingChoice>();
   private readonly watched = new WeakSet<IConnection>();
 
-  /** Resolves with the chosen files; none when the user cancels or the page goes away. */
+  /** Resolves with the chosen files; none when the user cancels or the page goes away. Fails for a file too large to cross. */
   choose(connection: IConnection, options: IFileChooserOptions): Promise<IChosenFile[]> {
     const requestId = randomUUID();
     this.watch(connection);
-    return new Promise((resolve) => {
-      this.pending.set(requestId, { connection, resolve });
-      connection.push('page:choose-files', requestId, options);
+    return new Promise((resolve, reject) => {
+      this.pending.set(requestId, { connection, resolve, reject });
+      connection.push('page:choose-files', requestId, { ...options, maxBytes: bridgeFileCapBytes() });
     });
   }
 
   /** The page's answer; only the page that was asked can answer. */
-  answer(context: ICallContext, requestId: string, files: unknown): void {
+  answer(context: ICallContext, requestId: string, files: unknown, tooLarge?: unknown): void {
     const waiting = this.pending.get(requestId);
     if (!waiting || waiting.connection !== context.connection) return;
     this.pending.delete(requestId);
+    const [first] = Array.isArray(tooLarge) ? tooLarge : [];
+    if (first && typeof first.name === 'string') {
+      waiting.reject(new Error(`"${first.name}" is larger than ${formatMegabytes(bridgeFileCapBytes())}, more than Velk can take`));
+      return;
+    }
     waiting.resolve(Array.isArray(files) ? files.filter(isChosenFile) : []);
   }
 

@@ -2,6 +2,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, st
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { bridgeFileCapBytes, formatMegabytes } from '../../app/size-limits';
 import { BridgeRegistry, type ICallContext, type IConnection } from '../../bridge/registry';
 import type { IPushMap, PushChannel } from '../../../types/bridge';
 import type { IContextMenu } from '../../../types/shell';
@@ -102,9 +103,9 @@ describe('openExternal', () => {
 });
 
 describe('image chooser', () => {
-  const answerWith = (files: unknown) => {
+  const answerWith = (files: unknown, tooLarge?: unknown) => {
     page.onPush = ({ channel, args }) => {
-      if (channel === 'page:choose-files') setImmediate(() => registry.emit(page.context, 'page:files-chosen', [args[0], files]));
+      if (channel === 'page:choose-files') setImmediate(() => registry.emit(page.context, 'page:files-chosen', [args[0], files, tooLarge]));
     };
   };
 
@@ -112,7 +113,12 @@ describe('image chooser', () => {
     answerWith([{ name: 'cat.png', type: 'image/png', data: new Uint8Array([1, 2, 3]) }]);
     const answer = JSON.parse((await invoke('selectImageWithBase64')) as string);
     expect(answer).toEqual({ name: 'cat.png', base64: 'data:image/png;base64,AQID' });
-    expect(page.messages('page:choose-files')[0]![1]).toEqual({ accept: 'image/*', multiple: false });
+    expect(page.messages('page:choose-files')[0]![1]).toEqual({ accept: 'image/*', multiple: false, maxBytes: bridgeFileCapBytes() });
+  });
+
+  it('fails with the name of a chosen file too large for the bridge, which the page did not send', async () => {
+    answerWith([], [{ name: 'huge.png', size: bridgeFileCapBytes() + 1 }]);
+    await expect(invoke('selectImageWithBase64')).rejects.toThrow(`"huge.png" is larger than ${formatMegabytes(bridgeFileCapBytes())}, more than Velk can take`);
   });
 
   it('answers empty members at once when the chooser is cancelled or the page goes away', async () => {

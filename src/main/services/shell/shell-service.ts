@@ -66,7 +66,7 @@ export async function createShellService(env: IServiceEnv): Promise<ShellGroup> 
     oneWay: {
       'show-context-menu': (context, request) => menus.show(context, request),
       'page:context-menu-chosen': (context, menuId, command) => menus.chosen(context, menuId, command),
-      'page:files-chosen': (context, requestId, files) => chooser.answer(context, requestId, files),
+      'page:files-chosen': (context, requestId, files, tooLarge) => chooser.answer(context, requestId, files, tooLarge),
       'install-tool-listener-ready': (context) => inbox.markReady(context.connection),
     },
     dispose: () => {
