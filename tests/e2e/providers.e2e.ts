@@ -3,7 +3,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startFakeProvider, type IFakeProvider } from '../support/fake-provider';
-import { expectAccessible, takeScreenshots, useVelkApp } from './helpers/screen';
+import { openAIText } from '../support/fake-provider-wire';
+import { join } from 'node:path';
+import { expectAccessible, SCREENSHOT_DIR, SCREEN_THEMES, takeScreenshots, useVelkApp } from './helpers/screen';
 
 type Stored = Array<Record<string, any>>;
 
@@ -469,6 +471,61 @@ describe('the providers screen', () => {
     // Switched off but supported: a grey tag with a hollow dot.
     const o1Row = page.getByRole('listitem').filter({ has: page.getByRole('button', { name: 'o1', exact: true }) });
     expect(await o1Row.locator('[data-capability="vision"]').getAttribute('data-enabled')).toBe('false');
+    expect(app.pageErrors).toEqual([]);
+  });
+
+  it('draws the form of every built-in provider, light and dark, at 1,024 and 1,440 px', async () => {
+    const { page } = app;
+    await app.goto('/providers');
+    const names = (await providerList(page).getByRole('listitem').allTextContents()).filter((name) => !/^Untitled|^My /.test(name));
+    try {
+      for (const theme of SCREEN_THEMES) {
+        await app.setSettings({ theme });
+        await page.waitForFunction((wanted) => document.querySelector('[data-theme]')?.getAttribute('data-theme') === wanted, theme);
+        for (const width of [1024, 1440]) {
+          await page.setViewportSize({ width, height: 800 });
+          for (const name of names) {
+            await choose(page, name);
+            await page.locator('[data-provider-form]').waitFor();
+            await settled(page);
+            await page.screenshot({ path: join(SCREENSHOT_DIR, `providers-form-${name}-${theme}-${width}.png`), animations: 'disabled' });
+          }
+        }
+      }
+    } finally {
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await app.setSettings({ theme: 'light' });
+    }
+    expect(app.pageErrors).toEqual([]);
+  });
+
+  it('takes a new user from an OpenAI-compatible provider to a reply in a new chat', async () => {
+    const { page } = app;
+    await app.goto('/providers');
+    await page.getByRole('button', { name: 'OpenAI Compatible' }).click();
+    const name = page.getByRole('textbox', { name: 'Name' });
+    await expect.poll(() => name.inputValue()).toMatch(/^Untitled\d+$/);
+    await typeAndLeave(page, 'Name', 'My Gateway');
+    await expect.poll(() => providerButton(page, 'My Gateway').getAttribute('aria-current')).toBe('true');
+    await typeAndLeave(page, 'Endpoint', `${fake.url}/v1`);
+    await typeAndLeave(page, 'API Key', 'sk-gateway-e2e');
+    await page.getByRole('switch', { name: 'Default' }).click();
+    await page.getByRole('button', { name: 'Model', exact: true }).click();
+    const form = drawer(page);
+    await form.getByRole('textbox', { name: /^Name/ }).fill('gateway-chat');
+    await form.getByRole('button', { name: 'Save' }).click();
+    await form.waitFor({ state: 'hidden' });
+    await expect.poll(() => modelRows(page).allTextContents()).toEqual(['gateway-chat']);
+
+    fake.script('/v1/chat/completions', openAIText({ text: ['Hello', ' from', ' the gateway.'], input: 7, output: 4 }));
+    await app.goto('/chats/temp');
+    await page.getByRole('textbox', { name: 'editor' }).click();
+    await page.keyboard.type('Hi there');
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => (await page.locator('#messages .msg-reply').last().textContent())?.trim(), { timeout: 10_000 }).toBe('Hello from the gateway.');
+    const request = fake.requests.find((entry) => entry.path === '/v1/chat/completions');
+    expect(request?.headers.authorization).toBe('Bearer sk-gateway-e2e');
+    expect(request?.json?.model).toBe('gateway-chat');
     expect(app.pageErrors).toEqual([]);
   });
 });
