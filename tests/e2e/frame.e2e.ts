@@ -164,3 +164,16 @@ describe('the application root taken down', () => {
     await expect.poll(() => api((velkApp) => velkApp.heard)).toBe(2);
   });
 });
+
+describe('the frame on a German system', () => {
+  const app = useVelkApp({ locale: 'de-DE' }, 'frame-de');
+
+  it('follows the system language under "system", and the chosen one again after', async () => {
+    const { page } = app;
+    await app.setSettings({ language: 'system' });
+    await app.goto('/apps/leonardo');
+    await page.getByText('Die App wurde nicht gefunden.').waitFor();
+    await app.setSettings({ language: 'en' });
+    await page.getByText('The App is not found.').waitFor();
+  });
+});

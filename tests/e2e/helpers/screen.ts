@@ -65,6 +65,8 @@ export interface IAppOptions extends IStartOptions {
   /** Wait for the frame after the first load (default true). */
   waitForFrame?: boolean;
   viewport?: { width: number; height: number };
+  /** The browser's language (the window state's locale follows it), e.g. "de-DE". */
+  locale?: string;
   /** Open one of the tests' own pages (src/renderer/testing) instead of the application's page. */
   testPage?: string;
 }
@@ -79,7 +81,7 @@ export async function startVelkApp(options: IAppOptions = {}): Promise<IVelkApp>
   }
   const started = await startServing({ ...options, env: { PATH: `${bin}:${process.env.PATH}`, ...options.env } });
   const browser = await launchChromium();
-  const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 800 } });
+  const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 800 }, locale: options.locale });
   const page = await context.newPage();
   const pageErrors: string[] = [];
   page.on('pageerror', (error) => pageErrors.push(error.message));
