@@ -1,0 +1,140 @@
+// The chat screen's transcript and editor in Chromium, each beside a baseline measured in the same run:
+// a 20 KB reply with code and math streamed as 200 updates at 10 a second beside drawing it once; typing
+// into the editor while a reply streams beside typing into a plain contenteditable on a blank page; and
+// opening a chat's newest 100 messages beside a static page drawing the same messages' HTML.
+import { join } from 'node:path';
+import react from '@vitejs/plugin-react';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { findBrowser } from '../src/main/app/browser';
+import type { IChatMessage } from '../src/types/records';
+import { reply } from './markdown/reply';
+
+interface IChatBench {
+  drawOnce(text: string): Promise<number>;
+  stream(text: string, updates: number, intervalMs: number, withEditor: boolean): Promise<{ longest: number; over50: number }>;
+  open(messages: IChatMessage[]): Promise<{ transcript: number; staticHtml: number }>;
+  prepareTyping(plain: boolean): string;
+  typed(): number[];
+}
+declare global {
+  interface Window {
+    velkChatBench: IChatBench;
+  }
+}
+
+async function bundle(): Promise<string> {
+  const result = await build({
+    configFile: false,
+    logLevel: 'warn',
+    publicDir: false,
+    plugins: [react()],
+    define: { 'process.env.NODE_ENV': '"production"' },
+    build: { write: false, minify: true, lib: { entry: join(import.meta.dirname, 'chat-view', 'page.tsx'), formats: ['iife'], name: 'VelkChatBench', fileName: () => 'page.js' } },
+  });
+  const outputs = (Array.isArray(result) ? result : [result]).flatMap((output) => ('output' in output ? output.output : []));
+  const chunk = outputs.find((output) => output.type === 'chunk');
+  if (!chunk || chunk.type !== 'chunk') throw new Error('The bench page did not build');
+  return chunk.code;
+}
+
+const line = (label: string, figure: string) => console.log(`${label.padEnd(56)} ${figure}`);
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+const percentile = (values: number[], share: number) => {
+  const sorted = [...values].sort((left, right) => left - right);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? 0;
+};
+
+/** Main-thread task time of the page while `work` runs, from the browser's own counters. */
+async function taskTime(page: Page, work: () => Promise<unknown>): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const read = async () => ((await cdp.send('Performance.getMetrics')).metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0) * 1000;
+  const before = await read();
+  await work();
+  const after = await read();
+  await cdp.detach();
+  return after - before;
+}
+
+function storedMessages(count: number): IChatMessage[] {
+  return Array.from({ length: count }, (_, index) => ({
+    id: `msg_${String(index).padStart(4, '0')}`,
+    chatId: 'chat_bench',
+    prompt: `Question ${index}: how does step ${index} work?`,
+    reply: reply(600 + (index % 5) * 300).slice(0, 600 + (index % 5) * 300),
+    isActive: 0,
+    createdAt: 1_700_000_000 + index,
+  }));
+}
+
+async function typeInto(page: Page, selector: string, keys: number): Promise<number[]> {
+  await page.click(selector);
+  for (let index = 0; index < keys; index += 1) await page.keyboard.type(String.fromCharCode(97 + (index % 26)), { delay: 0 });
+  await page.waitForTimeout(300);
+  return page.evaluate(() => window.velkChatBench.typed());
+}
+
+/** A page of its own origin (the stores need local storage), holding the bench bundle. */
+async function benchPage(browser: Browser, code: string): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+  page.on('pageerror', (error) => console.error('page error:', error.message));
+  await page.route('http://localhost:9/**', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><html><body><div id="bench"></div></body></html>' }));
+  await page.goto('http://localhost:9/');
+  await page.addScriptTag({ content: code });
+  return page;
+}
+
+async function main(): Promise<void> {
+  const executablePath = findBrowser();
+  if (!executablePath) throw new Error('Chromium is missing: apt-get install -y chromium');
+  const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  const browser = await chromium.launch({ executablePath, headless: true, args: asRoot ? ['--no-sandbox'] : [] });
+  try {
+    const code = await bundle();
+    const page = await benchPage(browser, code);
+    console.log(`Chromium ${browser.version()}; the machine may be shared, so figures vary from run to run`);
+
+    const text = reply(20 * 1024);
+    const onceSamples: number[] = [];
+    for (let round = 0; round < 3; round += 1) onceSamples.push(await taskTime(page, () => page.evaluate((reply) => window.velkChatBench.drawOnce(reply), text)));
+    const once = Math.min(...onceSamples);
+    let longest = { longest: 0, over50: 0 };
+    const streamed = await taskTime(page, async () => {
+      longest = await page.evaluate((reply) => window.velkChatBench.stream(reply, 200, 100, false), text);
+    });
+    console.log(`a reply of ${(text.length / 1024).toFixed(1)} KB with code and math, 200 updates at 10 a second`);
+    line('baseline: the final reply drawn once (main-thread time)', ms(once));
+    line('streamed into the transcript (main-thread time)', `${ms(streamed)}  (${(streamed / once).toFixed(2)}× once; goal ≤ 3×)`);
+    line('  main-thread tasks over 50 ms while it streams', `${longest.over50}${longest.over50 ? ` (longest ${ms(longest.longest)})` : ''}  (goal none)`);
+
+    // Typing while a reply streams, beside a plain contenteditable on a blank page with nothing streaming.
+    const plainPage = await benchPage(browser, code);
+    const plainSelector = await plainPage.evaluate(() => window.velkChatBench.prepareTyping(true));
+    const plain = await typeInto(plainPage, plainSelector, 120);
+    const streaming = page.evaluate((reply) => window.velkChatBench.stream(reply, 200, 100, true), text);
+    await page.waitForSelector('[aria-label="editor"]');
+    const selector = await page.evaluate(() => window.velkChatBench.prepareTyping(false));
+    const editor = await typeInto(page, selector, 120);
+    await streaming;
+    const plainP95 = percentile(plain, 0.95);
+    const editorP95 = percentile(editor, 0.95);
+    console.log(`typing ${editor.length} keys: key press to the painted frame after the character`);
+    line('baseline: plain contenteditable, blank page, p95', ms(plainP95));
+    line('the editor while a reply streams, p95', `${ms(editorP95)}  (${(editorP95 / Math.max(plainP95, 0.1)).toFixed(2)}× plain; goal ≤ 2×)`);
+
+    // A stored chat of 1,000 messages: the store loads its newest 100.
+    const messages = storedMessages(1000).slice(-100);
+    const opened: Array<{ transcript: number; staticHtml: number }> = [];
+    for (let round = 0; round < 3; round += 1) opened.push(await page.evaluate((list) => window.velkChatBench.open(list), messages));
+    const best = opened.sort((left, right) => left.transcript - right.transcript)[0]!;
+    console.log('opening a chat of 1,000 messages, its newest 100 drawn (the store\'s query not included)');
+    line('baseline: a static page drawing the same messages\' HTML', ms(Math.min(...opened.map((run) => run.staticHtml))));
+    line('the transcript, to its first paint', `${ms(best.transcript)}  (goal ≤ 300 ms)`);
+    await plainPage.close();
+  } finally {
+    await browser.close();
+  }
+}
+
+await main();

@@ -1,0 +1,130 @@
+// Loaded into Chromium by the chat view bench: the transcript and the editor of the chat screen with the
+// real chat store in memory, timed in the page itself.
+import './stub';
+import { FluentProvider, webLightTheme } from '@fluentui/react-components';
+import { createRoot, type Root } from 'react-dom/client';
+import { clearCache, render } from '../../src/hooks/useMarkdown/markdown';
+import { createChatContext } from '../../src/renderer/ChatContext';
+import { Editor } from '../../src/renderer/pages/chat/Editor';
+import { MemoizedMessages } from '../../src/renderer/pages/chat/Messages';
+import { useChatStore } from '../../src/stores/useChatStore';
+import type { IChatMessage } from '../../src/types/records';
+
+const CHAT = 'chat_bench';
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const painted = () => new Promise<number>((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0)));
+
+let root: Root | undefined;
+const container = () => document.getElementById('bench')!;
+
+function show(messages: IChatMessage[], withEditor = false): void {
+  root?.unmount();
+  root = createRoot(container());
+  root.render(
+    <FluentProvider theme={webLightTheme}>
+      <div style={{ height: '600px', overflowY: 'auto' }}>
+        <MemoizedMessages messages={messages} isReady />
+      </div>
+      {withEditor && (
+        <div style={{ height: '200px' }}>
+          <Editor ctx={createChatContext(CHAT)} isReady onSubmit={() => undefined} onAbort={() => undefined} />
+        </div>
+      )}
+    </FluentProvider>,
+  );
+}
+
+function useChat(messages: IChatMessage[], loading: boolean): void {
+  useChatStore.setState({ chat: { id: CHAT, provider: 'OpenAI', model: 'gpt-4o', input: '' }, messages, states: { [CHAT]: { loading, runningTool: null } } });
+}
+
+// The browser reports only tasks of 50 ms or more.
+const longTasks: number[] = [];
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) longTasks.push(entry.duration);
+}).observe({ type: 'longtask', buffered: false });
+
+/** The final reply drawn once in a fresh transcript, until it is painted. */
+async function drawOnce(text: string): Promise<number> {
+  clearCache();
+  const message: IChatMessage = { id: 'msg_once', chatId: CHAT, prompt: 'Explain', reply: text, isActive: 0 };
+  useChat([message], false);
+  const start = performance.now();
+  show([message]);
+  return (await painted()) - start;
+}
+
+/** The reply arriving as `updates` growing prefixes, `intervalMs` apart, into the transcript of a running turn. */
+async function stream(text: string, updates: number, intervalMs: number, withEditor: boolean): Promise<{ longest: number; over50: number }> {
+  clearCache();
+  const id = 'msg_stream';
+  const message: IChatMessage = { id, chatId: CHAT, prompt: 'Explain', reply: '', isActive: 1 };
+  useChat([message], true);
+  show(useChatStore.getState().messages, withEditor);
+  await painted();
+  longTasks.length = 0;
+  for (let index = 1; index <= updates; index += 1) {
+    const previous = Math.round((text.length * (index - 1)) / updates);
+    const next = Math.round((text.length * index) / updates);
+    useChatStore.getState().appendReply(id, text.slice(previous, next));
+    await sleep(intervalMs);
+  }
+  useChatStore.setState({ states: { [CHAT]: { loading: false, runningTool: null } } });
+  await useChatStore.getState().updateMessage({ id, isActive: 0 });
+  await sleep(300);
+  return { longest: Math.max(0, ...longTasks), over50: longTasks.filter((duration) => duration > 50).length };
+}
+
+/** Opens a chat: its newest 100 messages drawn in a fresh transcript, until painted; beside their HTML alone. */
+async function open(messages: IChatMessage[]): Promise<{ transcript: number; staticHtml: number }> {
+  root?.unmount();
+  root = undefined;
+  const html = messages.map((message) => `<div><div>${render(message.prompt ?? '')}</div><div>${render(message.reply ?? '')}</div></div>`).join('');
+  container().replaceChildren();
+  let start = performance.now();
+  container().innerHTML = html;
+  const staticHtml = (await painted()) - start;
+  container().replaceChildren();
+  await painted();
+  clearCache();
+  useChat(messages, false);
+  start = performance.now();
+  show(messages);
+  const transcript = (await painted()) - start;
+  return { transcript, staticHtml };
+}
+
+/** Key press to painted character: each keydown's time to the frame after its input event. */
+function watchTyping(field: HTMLElement): () => number[] {
+  const latencies: number[] = [];
+  let pressed = 0;
+  field.addEventListener('keydown', (event) => (pressed = event.timeStamp), true);
+  field.addEventListener('input', () => {
+    const at = pressed;
+    requestAnimationFrame(() => setTimeout(() => latencies.push(performance.now() - at), 0));
+  });
+  return () => latencies.splice(0);
+}
+
+let typed: (() => number[]) | undefined;
+const bench = {
+  drawOnce,
+  stream,
+  open,
+  /** The editor of the page, watched; a plain contenteditable when `plain`. */
+  prepareTyping(plain: boolean) {
+    if (plain) {
+      root?.unmount();
+      root = undefined;
+      container().innerHTML = '<div id="plain" contenteditable="true" style="height: 200px; white-space: pre-wrap"></div>';
+      typed = watchTyping(document.getElementById('plain')!);
+      return '#plain';
+    }
+    const field = document.querySelector<HTMLElement>('[aria-label="editor"]')!;
+    typed = watchTyping(field);
+    return '[aria-label="editor"]';
+  },
+  typed: () => typed?.() ?? [],
+};
+
+Object.assign(window, { velkChatBench: bench });
