@@ -528,5 +528,16 @@ describe('the providers screen', () => {
     expect(request?.json?.model).toBe('gateway-chat');
     expect(app.pageErrors).toEqual([]);
   });
+
+  it('opens, in a fresh window, on the default provider even while it is disabled, dimmed', async () => {
+    const { page } = app;
+    await page.evaluate(() => window.serviceHandler.store.set('providers', [{ name: 'Moonshot', isDefault: true, disabled: true }]));
+    await app.reload();
+    await app.goto('/providers');
+    await expect.poll(() => providerButton(page, 'Moonshot').getAttribute('aria-current')).toBe('true');
+    const colour = (name: string) => providerButton(page, name).locator('span').first().evaluate((element) => getComputedStyle(element).color);
+    expect(await colour('Moonshot')).not.toBe(await colour('OpenAI'));
+    expect(await page.getByRole('textbox', { name: 'Name' }).inputValue()).toBe('Moonshot');
+  });
 });
 
