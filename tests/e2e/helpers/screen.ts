@@ -11,6 +11,9 @@
 //     await takeScreenshots(app, 'tool');            // light and dark at 700 and 1,280 px: look at them
 //   });
 //
+// Options: useVelkApp({ locale: 'de-DE' }) for the browser's language, { testPage: 'components' } for one of
+// the tests' own pages in src/renderer/testing (served under /testing/ only to tests) instead of the real page.
+//
 // Controls that only tests have (through the main process's test services):
 //   app.setPlatform('darwin' | 'win32' | 'linux')   the platform the page is told; reloads the page
 //   app.setSettings({ theme, language, fontSize })  through the real settings store, as the settings screen
