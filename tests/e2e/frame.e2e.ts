@@ -13,13 +13,19 @@ describe('the frame', () => {
     expect((await app.recorded('mcp:init')).length).toBe(1);
   });
 
-  it('a sign-in link missing a token shows the failure toast, in the language of the settings', async () => {
+  it('sign-in links: a missing token and a link not asked for each show their toast; texts follow the language', async () => {
     const { page } = app;
     await app.control('test:push', 'sign-in', { accessToken: 'only-one', refreshToken: '' });
     const failure = page.locator('.fui-Toast').getByText('Sign in failed, please check if the link has expired.', { exact: true });
     await failure.waitFor();
     await page.getByRole('button', { name: 'Dismiss' }).click();
     await failure.waitFor({ state: 'detached' });
+    // Both tokens, but no sign-in was asked for here: the store refuses it and the toast says why.
+    await app.control('test:push', 'sign-in', { accessToken: 'a', refreshToken: 'r' });
+    const refused = page.locator('.fui-Toast').getByText('This sign-in link was not requested from this app. Ask for a new one from the sign-in screen.', { exact: true });
+    await refused.waitFor();
+    await page.getByRole('button', { name: 'Dismiss' }).click();
+    await refused.waitFor({ state: 'detached' });
     // The same through a link that a second launch hands over.
     await app.deepLink('appvelk://login-callback#access_token=only-one');
     await failure.waitFor();
