@@ -17,12 +17,13 @@ export interface ITestServiceState {
   launches: string[][];
   /** The platform the page is told it runs on at its next load; the machine's when unset. */
   platform?: string;
-  /** Arguments of every call of these recorded channels (openExternal, ingestEvent). */
+  /** Arguments of every call of these recorded channels (openExternal, ingestEvent, the window buttons). */
   recorded: Record<string, unknown[][]>;
 }
 
 /** Calls the screen tests watch; each still reaches its real handler. */
 const RECORDED_CHANNELS = ['openExternal', 'ingestEvent', 'renderer:show', 'mcp:init'];
+const RECORDED_MESSAGES = ['close-window', 'minimize-window', 'maximize-window'] as const;
 
 type InvokeTable = Map<string, (context: ICallContext, ...args: unknown[]) => unknown>;
 
@@ -68,6 +69,11 @@ export function registerTestServices(registry: BridgeRegistry): ITestServiceStat
       state.recorded[channel]!.push(args);
       return real(context, ...args);
     });
+  }
+  // The window buttons' one-way messages: the real window service still acts on them.
+  for (const channel of RECORDED_MESSAGES) {
+    state.recorded[channel] = [];
+    registry.on(channel, (_context, ...args: unknown[]) => state.recorded[channel]!.push(args));
   }
   handle('test:recorded', (_context, channel: string) => state.recorded[channel] ?? []);
   handle('test:set-platform', (_context, platform: string | null) => {

@@ -17,7 +17,7 @@ import { Routes } from '../next/components/routes';
 import { effectiveTheme, fontSizeClass, kitTheme } from '../theme';
 import { AppHeader } from './layout/AppHeader';
 import { MCPServerApprovalPolicyDialogHost } from './MCPServerApprovalPolicyDialog';
-import { AppSidebar } from './layout/AppSidebar';
+import { AppSidebar } from './layout/aside/AppSidebar';
 import { WindowsTitleBar } from './layout/WindowsTitleBar';
 import { RouterTestHook } from './RouterTestHook';
 import { ToolSetup } from './ToolSetup';

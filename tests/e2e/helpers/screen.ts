@@ -20,6 +20,7 @@
 //   app.setUpdaterState(state)                      the updater's state stream answers this from now on
 //   app.deepLink('appvelk://...')                   a link as a second launch hands it over
 //   app.recorded('openExternal' | 'ingestEvent' | 'renderer:show' | 'mcp:init')   every call's arguments so far
+//     (also the window buttons' one-way 'close-window', 'minimize-window', 'maximize-window')
 //   app.control(channel, ...args)                   any other test channel (test:hold, test:release, ...)
 // The system opener is a stand-in that records into app.opened(); nothing leaves the machine.
 // On failure a screenshot and the main process's output are kept in test-results/.
@@ -59,7 +60,7 @@ export interface IVelkApp {
   setSettings(settings: { theme?: Theme; language?: LanguageSetting; fontSize?: FontSize }): Promise<void>;
   setUpdaterState(state: IUpdaterState): Promise<void>;
   deepLink(link: string): Promise<void>;
-  recorded(channel: 'openExternal' | 'ingestEvent' | 'renderer:show' | 'mcp:init'): Promise<unknown[][]>;
+  recorded(channel: 'openExternal' | 'ingestEvent' | 'renderer:show' | 'mcp:init' | 'close-window' | 'minimize-window' | 'maximize-window'): Promise<unknown[][]>;
   /** What the stand-in system opener was asked to open, one address a line. */
   opened(): string[];
 }

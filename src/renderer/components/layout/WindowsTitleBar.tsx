@@ -1,7 +1,8 @@
-// The title bar of Windows and Linux: a 30 px window-drag strip across the window with the logo. The frame
-// below it is 32 px shorter than the window (useUI).
+// The title bar of Windows and Linux: a 30 px window-drag strip across the window with the logo and the
+// header controls; the frame below it is 32 px shorter than the window (useUI).
 import { makeStyles } from '@fluentui/react-components';
 import logo from '../../../assets/images/logo.png';
+import { HeaderControls } from './HeaderControls';
 
 const useStyles = makeStyles({
   bar: {
@@ -20,13 +21,15 @@ const useStyles = makeStyles({
     position: 'relative',
     zIndex: 30,
   },
+  logo: { flexShrink: 0 },
 });
 
 export function WindowsTitleBar() {
   const styles = useStyles();
   return (
     <header className={`${styles.bar} drag-region`}>
-      <img src={logo} alt="logo" width={20} height={20} />
+      <img className={styles.logo} src={logo} alt="logo" width={20} height={20} />
+      <HeaderControls showUpgrade />
     </header>
   );
 }

@@ -1,0 +1,149 @@
+// The sidebar's global navigation: the workspace menu, Tools (with the count of running MCP servers),
+// Knowledge, Bookmarks, New chat and New folder, with their keys.
+import { Button, makeStyles, mergeClasses, tokens } from '@fluentui/react-components';
+import { BookmarkMultiple20Regular, ChatAdd20Regular, FolderAdd20Regular, Library20Regular, Sparkle20Regular, Wand20Regular } from '@fluentui/react-icons';
+import { useEffect, useMemo, type ReactElement } from 'react';
+import { useTranslation } from 'react-i18next';
+import { TEMP_CHAT_ID } from '../../../../consts';
+import { useNav } from '../../../../hooks/useNav';
+import { useToast } from '../../../../hooks/useToast';
+import { useChatStore } from '../../../../stores/useChatStore';
+import { useMCPStore } from '../../../../stores/useMCPStore';
+import { captureException, createLogger } from '../../../logging';
+import { useShortcut } from '../../../shortcuts/useShortcut';
+import { Spinner } from '../../Spinner';
+import { WorkspaceMenu } from './WorkspaceMenu';
+
+const debug = createLogger('velk:sidebar:GlobalNav');
+
+/** The assistants entry is not offered yet. */
+export const IS_ASSISTANTS_ENABLED = false;
+/** The name the chat store gives a new folder; no message table holds it. */
+const NEW_FOLDER_LABEL = 'New Folder';
+
+export const useNavStyles = makeStyles({
+  column: { display: 'flex', flexDirection: 'column', gap: '2px', padding: '0 8px', flexShrink: 0 },
+  entry: {
+    width: '100%',
+    justifyContent: 'flex-start',
+    fontWeight: tokens.fontWeightRegular,
+    minWidth: 0,
+    color: 'var(--color-text-primary)',
+  },
+  iconOnly: { justifyContent: 'center', minWidth: '32px' },
+  label: { flexGrow: 1, textAlign: 'start', overflow: 'hidden', whiteSpace: 'nowrap', textOverflow: 'ellipsis' },
+  row: { display: 'flex', alignItems: 'center', gap: '2px' },
+  stack: { display: 'flex', flexDirection: 'column', gap: '2px' },
+  count: { display: 'inline-flex', alignItems: 'center', gap: '4px', marginLeft: 'auto', fontSize: tokens.fontSizeBase200 },
+  dot: { width: '8px', height: '8px', borderRadius: '50%', backgroundColor: tokens.colorPaletteGreenBackground3 },
+});
+
+function ActiveServerCount() {
+  const styles = useNavStyles();
+  const isLoading = useMCPStore((state) => state.isLoading);
+  const servers = useMCPStore((state) => state.config.mcpServers);
+  const count = useMemo(() => Object.values(servers).filter((server) => server.isActive).length, [servers]);
+  if (isLoading) return <Spinner size={18} className={styles.count} />;
+  if (count < 1) return null;
+  return (
+    <span className={styles.count} data-testid="active-servers">
+      <span className={styles.dot} />
+      {count}
+    </span>
+  );
+}
+
+interface INavEntryProps {
+  collapsed: boolean;
+  icon: ReactElement;
+  label: string;
+  title?: string;
+  onClick?: () => void;
+  children?: ReactElement;
+}
+
+function NavEntry({ collapsed, icon, label, title, onClick, children }: INavEntryProps) {
+  const styles = useNavStyles();
+  return (
+    <Button
+      appearance="subtle"
+      className={mergeClasses(styles.entry, collapsed && styles.iconOnly)}
+      icon={icon}
+      title={title}
+      aria-label={collapsed ? label : undefined}
+      onClick={onClick}
+    >
+      {collapsed ? null : (
+        <>
+          <span className={styles.label}>{label}</span>
+          {children}
+        </>
+      )}
+    </Button>
+  );
+}
+
+export function GlobalNav({ collapsed }: { collapsed: boolean }) {
+  const styles = useNavStyles();
+  const { t } = useTranslation();
+  const navigate = useNav();
+  const { notifyError } = useToast();
+
+  useShortcut('alt+1', () => navigate('/tool'));
+  useShortcut('alt+2', () => navigate('/knowledge'));
+  useShortcut('alt+3', () => navigate('/bookmarks'));
+  useShortcut('mod+n', () => navigate(`/chats/${TEMP_CHAT_ID}`));
+
+  useEffect(() => {
+    const { config, loadConfig } = useMCPStore.getState();
+    if (!Object.values(config.mcpServers).some((server) => server.isActive)) loadConfig(true).catch(captureException);
+  }, []);
+
+  const newFolder = async () => {
+    try {
+      const { createFolder, selectFolder } = useChatStore.getState();
+      const folder = await createFolder();
+      selectFolder(folder.id);
+    } catch (error) {
+      debug('new folder failed: %s', (error as Error)?.message);
+      notifyError((error as Error)?.message ?? String(error));
+    }
+  };
+
+  const newFolderButton = (
+    <Button
+      appearance="subtle"
+      className={collapsed ? mergeClasses(styles.entry, styles.iconOnly) : undefined}
+      icon={<FolderAdd20Regular />}
+      aria-label={NEW_FOLDER_LABEL}
+      title={NEW_FOLDER_LABEL}
+      onClick={() => void newFolder()}
+    />
+  );
+  const newChat = <NavEntry collapsed={collapsed} icon={<ChatAdd20Regular />} label={t('Chat.New')} title="Mod+n" onClick={() => navigate(`/chats/${TEMP_CHAT_ID}`)} />;
+
+  return (
+    <nav className={styles.column} aria-label={t('Common.Workspace')}>
+      <WorkspaceMenu collapsed={collapsed} />
+      {IS_ASSISTANTS_ENABLED ? <NavEntry collapsed={collapsed} icon={<Sparkle20Regular />} label={t('Common.Assistants')} /> : null}
+      <NavEntry collapsed={collapsed} icon={<Wand20Regular />} label={t('Common.Tools')} title="Alt+1" onClick={() => navigate('/tool')}>
+        <ActiveServerCount />
+      </NavEntry>
+      <NavEntry collapsed={collapsed} icon={<Library20Regular />} label={t('Common.Knowledge')} title="Alt+2" onClick={() => navigate('/knowledge')} />
+      <NavEntry collapsed={collapsed} icon={<BookmarkMultiple20Regular />} label={t('Common.Bookmarks')} title="Alt+3" onClick={() => navigate('/bookmarks')} />
+      {collapsed ? (
+        <div className={styles.stack}>
+          {newChat}
+          {newFolderButton}
+        </div>
+      ) : (
+        <div className={styles.row}>
+          <div style={{ flexGrow: 1, minWidth: 0 }}>{newChat}</div>
+          {newFolderButton}
+        </div>
+      )}
+    </nav>
+  );
+}
+
+export default GlobalNav;
