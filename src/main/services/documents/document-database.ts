@@ -1,11 +1,24 @@
 // Opens the embedded PostgreSQL document database with the vector extension and brings its schema up to date.
 import { mkdir } from 'node:fs/promises';
-import { PGlite, type PGliteInterface } from '@electric-sql/pglite';
+import { PGlite, type PGliteInterface, type Results } from '@electric-sql/pglite';
 import { vector } from '@electric-sql/pglite-pgvector';
 import { narrowToOwner } from '../../app/file-mode';
 import { applyMigrations, readMigrations, type IMigration } from './migrations';
 
+/** The engine itself, in the thread that runs it. */
 export type DocumentDatabase = PGliteInterface;
+
+/** What the stores ask of the database: the engine in its own thread, or the engine itself in tests. */
+export interface IDocumentQueries {
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<Results<T>>;
+  exec(sql: string): Promise<Results[]>;
+}
+
+export interface IDocumentConnection extends IDocumentQueries {
+  /** Runs `run` in one transaction: committed when it resolves, rolled back when it throws. */
+  transaction<T>(run: (tx: IDocumentQueries) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
 
 export interface IOpenDatabaseOptions {
   /** Folder of the database files; in memory when absent. */

@@ -6,7 +6,7 @@ import createDebug from 'debug';
 import { narrowToOwner } from '../../app/file-mode';
 import type { IServiceEnv, IServiceGroup } from '../service-env';
 import type { IDocumentApi } from './document-api';
-import { openDocumentDatabase, type DocumentDatabase } from './document-database';
+import { DatabaseThread } from './database-thread';
 import { DocumentManager } from './document-manager';
 import { DocumentStore } from './document-store';
 import { PromptStore } from './prompt-store';
@@ -36,9 +36,9 @@ export const DOCUMENT_DATABASE_FOLDER = 'documents-db';
 
 export async function createDocumentService(env: IServiceEnv, options: IDocumentServiceOptions = {}): Promise<DocumentGroup> {
   const dataDir = options.dataDir ?? path.join(env.userDataDir, DOCUMENT_DATABASE_FOLDER);
-  let opening: Promise<DocumentDatabase> | undefined;
+  let opening: Promise<DatabaseThread> | undefined;
   const database = () =>
-    (opening ??= openDocumentDatabase({
+    (opening ??= DatabaseThread.open({
       ...(dataDir === 'memory' ? {} : { dataDir }),
       migrations: options.migrationsDir ?? path.join(env.appRoot, 'migrations'),
     }).then(({ db, applied }) => {
@@ -80,7 +80,7 @@ export async function createDocumentService(env: IServiceEnv, options: IDocument
     async dispose() {
       manager.dispose();
       if (!opening) return;
-      let db: DocumentDatabase;
+      let db: DatabaseThread;
       try {
         db = await opening;
       } catch {

@@ -1,7 +1,6 @@
 // The SQL of the knowledge tables. Every value reaches the database as a bound parameter.
-import type { Transaction } from '@electric-sql/pglite';
 import type { DocumentStatus, ICollection, IDocument, IRetrievedChunk } from '../../../types/documents';
-import type { DocumentDatabase } from './document-database';
+import type { IDocumentConnection, IDocumentQueries } from './document-database';
 import type { IChunkInput, IDocumentSource, INewDocument } from './document-api';
 
 interface ICollectionRow {
@@ -97,7 +96,7 @@ export class DocumentStore {
   private readonly exactSearchMaxCandidates: number;
 
   constructor(
-    readonly db: DocumentDatabase,
+    readonly db: IDocumentConnection,
     options: IDocumentStoreOptions = {},
   ) {
     this.exactSearchMaxCandidates = options.exactSearchMaxCandidates ?? EXACT_SEARCH_MAX_CANDIDATES;
@@ -266,7 +265,7 @@ export class DocumentStore {
     });
   }
 
-  private withIndexSettings<T>(run: (tx: Transaction) => Promise<T>): Promise<T> {
+  private withIndexSettings<T>(run: (tx: IDocumentQueries) => Promise<T>): Promise<T> {
     return this.db.transaction(async (tx) => {
       // The iterative scan goes on past the first candidates until enough of them pass the collection filter.
       await tx.exec(`SET LOCAL hnsw.ef_search = 100; SET LOCAL hnsw.iterative_scan = relaxed_order; SET LOCAL hnsw.max_scan_tuples = 50000;`);

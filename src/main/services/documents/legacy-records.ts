@@ -1,7 +1,7 @@
 // Writes records carried over from the older knowledge base. Each carries the older id in "legacy_id", which is
 // unique where set, so a record that was carried before is found again instead of being written twice.
 import { createHash } from 'node:crypto';
-import type { DocumentDatabase } from './document-database';
+import type { IDocumentConnection } from './document-database';
 import { EMBEDDING_DIMENSIONS } from './document-api';
 import type { DocumentStore } from './document-store';
 import { vectorLiteral } from './document-store';
@@ -72,7 +72,7 @@ export function legacyUrl(id: string): string {
 const TIME = (parameter: number) => `coalesce(to_timestamp($${parameter}::double precision)::timestamp, now()::timestamp)`;
 
 export class LegacyRecordWriter implements ILegacyRecordApi {
-  constructor(private readonly db: DocumentDatabase) {}
+  constructor(private readonly db: IDocumentConnection) {}
 
   async carryCollection(input: ILegacyCollectionInput): Promise<{ id: string; created: boolean }> {
     const id = legacyId(input.legacyId);

@@ -1,6 +1,6 @@
 // The prompts of the document database, behind the `prompt-manager:*` actions.
 import type { IPromptRecord, PromptMergeStrategy } from '../../../types/documents';
-import type { DocumentDatabase } from './document-database';
+import type { IDocumentConnection } from './document-database';
 import { DocumentInputError, inputRecord, inputText, isUuid, optionalText } from './input';
 
 interface IPromptRow {
@@ -36,7 +36,7 @@ function mergeStrategy(value: unknown): PromptMergeStrategy {
 }
 
 export class PromptStore {
-  constructor(private readonly db: DocumentDatabase) {}
+  constructor(private readonly db: IDocumentConnection) {}
 
   async create(input: unknown): Promise<IPromptRecord> {
     const record = inputRecord(input, 'The prompt');
