@@ -19,6 +19,11 @@ const log = createDebug('velk:import:document-embedder');
 export const EMBEDDING_BATCH = 16;
 /** Chunks embedded before they are saved together; what one document holds in memory at a time. */
 export const SAVE_BATCH = 64;
+/**
+ * Chunks written per statement. The database engine answers nothing else while a statement runs and adding a
+ * chunk to the vector index takes several milliseconds, so a short statement lets the page's calls through.
+ */
+export const SAVE_STATEMENT = 4;
 
 export const GAVE_UP_MESSAGE = 'The import of this document was cut off twice (Velk stopped while it was in work), so it was not tried again';
 
@@ -171,7 +176,9 @@ export class DocumentEmbedder {
         timings.embedding += performance.now() - started;
         this.stage(id, 'saving', progress);
         started = performance.now();
-        await documents.saveChunks(id, texts.map((text, offset) => ({ index: saved + offset, text, embedding: embeddings[offset]! })));
+        const chunks = texts.map((text, offset) => ({ index: saved + offset, text, embedding: embeddings[offset]! }));
+        // A document cut off half-way has its chunks deleted when it is taken up again, so a batch need not be whole.
+        for (let start = 0; start < chunks.length; start += SAVE_STATEMENT) await documents.saveChunks(id, chunks.slice(start, start + SAVE_STATEMENT));
         timings.saving += performance.now() - started;
         saved += texts.length;
       };
