@@ -1,6 +1,8 @@
 // The document database as the main process sees it: the engine runs in a worker thread that alone opens the
 // data folder, and every statement crosses to it as a message, so a long save never stops the main process.
 // A thread that dies fails the statements it had with a clear error and is started again at the next one.
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { Results } from '@electric-sql/pglite';
 import createDebug from 'debug';
@@ -8,6 +10,9 @@ import type { IDocumentConnection, IDocumentQueries } from './document-database'
 import { receivedError, type DatabaseReply, type DatabaseRequest, type DatabaseStarted, type IDatabaseThreadOptions } from './database-protocol';
 
 const log = createDebug('velk:documents:thread');
+
+// A path, not a URL: in a page-like test environment the global URL is not the one Node's Worker accepts.
+const WORKER_FILE = join(dirname(fileURLToPath(import.meta.url)), 'database-worker.mjs');
 
 export class DatabaseStoppedError extends Error {
   override name = 'DatabaseStoppedError';
@@ -117,7 +122,7 @@ export class DatabaseThread implements IDocumentConnection {
     const starting = previousExit.then(
       () =>
         new Promise<{ running: IRunning; applied: string[] }>((resolve, reject) => {
-          const worker = new Worker(new URL('./database-worker.mjs', import.meta.url), { workerData: this.options });
+          const worker = new Worker(WORKER_FILE, { workerData: this.options });
           const running: IRunning = { worker, pending: new Map(), alive: true, exited };
           let started = false;
           let failure = '';
