@@ -122,7 +122,14 @@ export class DatabaseThread implements IDocumentConnection {
     const starting = previousExit.then(
       () =>
         new Promise<{ running: IRunning; applied: string[] }>((resolve, reject) => {
-          const worker = new Worker(WORKER_FILE, { workerData: this.options });
+          let worker: Worker;
+          try {
+            worker = new Worker(WORKER_FILE, { workerData: this.options });
+          } catch (error) {
+            // No thread ran, so none is left to wait for.
+            markExited();
+            throw error;
+          }
           const running: IRunning = { worker, pending: new Map(), alive: true, exited };
           let started = false;
           let failure = '';
