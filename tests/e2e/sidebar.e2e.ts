@@ -297,6 +297,103 @@ describe('the sidebar and the headers', () => {
     await app.setUpdaterState({ version: '0.1.0', status: { type: 'idle' } });
   });
 
+  it('searches 2,000 stored messages as typed and opens a hit at its prompt or reply', async () => {
+    const { page } = app;
+    await app.goto('/knowledge');
+    // 100 chats of 20 messages; a few carry the words searched for below.
+    const special: Record<number, [string, string]> = {
+      5: ['Hello there, how are you?', 'Fine, thank you.'],
+      40: ['Please say HELLO loudly', 'A reply without the word'],
+      700: ['The price is 50% off today', 'Only the prompt matches'],
+      701: ['We have 500 items', 'The wildcard would match this one'],
+      702: ['a_b is a name', 'and so is axb'],
+      1500: ['foo comes first', 'then comes bar<script>alert(1)</script>'],
+      1999: ['line one ends with marker\nsecond line', 'plain reply'],
+    };
+    await page.evaluate(async (given) => {
+      const now = Math.floor(Date.now() / 1000) - 10_000;
+      const chats = Array.from({ length: 100 }, (_, index) => [`chat_seed${String(index).padStart(4, '0')}`, `Chat ${index}`, 'OpenAI', 'gpt-4o', 0.9, now + index]);
+      const messages = Array.from({ length: 2000 }, (_, index) => {
+        const [prompt, reply] = given[index] ?? [`Question ${index} about the weather`, `Answer ${index}: it rains in the valley`];
+        return [`msg_seed${String(index).padStart(5, '0')}`, chats[Math.floor(index / 20)]![0], prompt, reply, 0, now + index];
+      });
+      await window.serviceHandler.db.transaction([
+        { sql: 'INSERT INTO chats (id, summary, provider, model, temperature, createdAt) VALUES (?, ?, ?, ?, ?, ?)', params: chats as never },
+        { sql: 'INSERT INTO messages (id, chatId, prompt, reply, isActive, createdAt) VALUES (?, ?, ?, ?, ?, ?)', params: messages as never },
+      ]);
+    }, special);
+
+    await page.getByRole('banner').getByRole('button', { name: 'Search' }).click();
+    const dialog = page.getByRole('dialog');
+    const field = dialog.getByPlaceholder('Search in all chats.');
+    const hits = dialog.locator('button:has(mark)');
+    const listed = async () => hits.evaluateAll((buttons) => buttons.map((button) => button.querySelector('span')!.innerHTML));
+
+    // Any ASCII case, as the database's LIKE, and every hit shows its text with the word marked.
+    await field.fill('hello');
+    await expect.poll(listed).toEqual(['<mark>Hello</mark> there, how are you?', 'Please say <mark>HELLO</mark> loudly']);
+    // "%" and "_" are themselves.
+    await field.fill('50%');
+    await expect.poll(listed).toEqual(['The price is <mark>50%</mark> off today']);
+    await field.fill('a_b');
+    await expect.poll(listed).toEqual(['<mark>a_b</mark> is a name']);
+    // Two words, in either field; markup in a message shows as text.
+    await field.fill('foo  bar');
+    await expect.poll(listed).toEqual(['<mark>foo</mark> comes first', 'then comes <mark>bar</mark>&lt;script&gt;alert(1)&lt;/script&gt;']);
+    await field.fill('marker');
+    await expect.poll(listed).toEqual(['line one ends with <mark>marker</mark>second line']);
+    // Spaces only empty the list.
+    await field.fill('   ');
+    await expect.poll(() => hits.count()).toBe(0);
+    // Eleven and more matches: the ten oldest messages, each with its prompt and its reply.
+    await field.fill('weather valley');
+    await expect.poll(() => dialog.locator('button mark').count()).toBe(20);
+    expect(await hits.first().textContent()).toBe('Question 0 about the weather');
+
+    // Closed and opened again: the same text and list, and the usage event again.
+    const searches = (await usageApps(app)).filter((kind) => kind === 'search').length;
+    await page.keyboard.press('Escape');
+    await expect.poll(() => dialog.count()).toBe(0);
+    await page.keyboard.press(`${mod()}+f`);
+    expect(await field.inputValue()).toBe('weather valley');
+    expect(await hits.count()).toBe(20);
+    await expect.poll(async () => (await usageApps(app)).filter((kind) => kind === 'search').length).toBe(searches + 1);
+    await expectAccessible(page);
+    await takeScreenshots(app, 'search');
+
+    // A slow first search never replaces the list of a later one.
+    await page.evaluate(() => {
+      const db = window.serviceHandler.db;
+      const all = db.all.bind(db);
+      let slowed = false;
+      (db as { all: typeof all }).all = (query) => {
+        if (slowed || !JSON.stringify(query.params).includes('Hello')) return all(query);
+        slowed = true;
+        return new Promise((resolve) => setTimeout(resolve, 1500)).then(() => all(query));
+      };
+    });
+    await field.fill('Hello');
+    await page.waitForTimeout(500);
+    await field.fill('a_b');
+    await expect.poll(listed).toEqual(['<mark>a_b</mark> is a name']);
+    await page.waitForTimeout(1500);
+    expect(await listed()).toEqual(['<mark>a_b</mark> is a name']);
+
+    // A hit opens its chat at that reply.
+    await field.fill('foo bar');
+    await dialog.getByRole('button', { name: /then comes bar/ }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    await expect.poll(() => app.path()).toBe('/chats/chat_seed0075/reply-msg_seed01500');
+    expect(await navigations(app)).toContain('/chats/chat_seed0075/reply-msg_seed01500');
+    const anchor = page.locator('[id="reply-msg_seed01500"]');
+    await anchor.waitFor({ state: 'attached' });
+    await expect.poll(() => anchor.evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      return box.top >= 0 && box.top <= window.innerHeight;
+    }), { timeout: 5000 }).toBe(true);
+    expect(app.pageErrors).toEqual([]);
+  });
+
   it('looks right expanded, collapsed and hidden, on macOS and Linux, light and dark, narrow and wide', async () => {
     const { page } = app;
     await app.setUpdaterState({ version: '0.1.0', status: { type: 'available', updateInfo: { version: '1.2.3' } } });

@@ -1,7 +1,7 @@
 // Search over the prompts and replies of every stored chat; a hit opens its chat at that prompt or reply.
 // The header owns the open flag: <SearchDialog open={open} setOpen={setOpen} />. It is drawn closed with the
 // header and keeps its text and hits between openings.
-import { Button, Dialog, DialogBody, DialogSurface, DialogTitle, Input, makeStyles, tokens } from '@fluentui/react-components';
+import { Button, Dialog, DialogBody, DialogContent, DialogSurface, DialogTitle, Input, makeStyles, tokens } from '@fluentui/react-components';
 import { Dismiss24Regular, Search20Regular } from '@fluentui/react-icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -22,9 +22,10 @@ const useStyles = makeStyles({
   surface: { width: '640px', maxWidth: 'calc(100vw - 32px)' },
   title: { display: 'flex', alignItems: 'center', gap: '8px' },
   field: { flexGrow: 1 },
-  list: { display: 'flex', flexDirection: 'column', gap: '2px', maxHeight: '60vh', overflowY: 'auto', marginTop: '8px' },
+  list: { display: 'flex', flexDirection: 'column', gap: '2px', maxHeight: '60vh', overflowY: 'auto' },
   item: {
     width: '100%',
+    flexShrink: 0,
     justifyContent: 'flex-start',
     textAlign: 'start',
     fontWeight: tokens.fontWeightRegular,
@@ -32,7 +33,8 @@ const useStyles = makeStyles({
     overflow: 'hidden',
     textOverflow: 'ellipsis',
     display: 'block',
-    '& mark': { backgroundColor: tokens.colorPaletteYellowBackground3, color: 'inherit', borderRadius: '2px' },
+    // The same dark text on yellow in both themes, so a marked word always reads.
+    '& mark': { backgroundColor: '#ffe066', color: '#1a1a1a', borderRadius: '2px' },
   },
 });
 
@@ -109,7 +111,7 @@ export function SearchDialog({ open, setOpen }: ISearchDialogProps) {
       }}
     >
       <DialogSurface className={styles.surface} aria-label={t('Common.Search')}>
-        <DialogBody style={{ display: 'block' }}>
+        <DialogBody>
           <DialogTitle
             className={styles.title}
             action={<Button appearance="subtle" aria-label="close" icon={<Dismiss24Regular />} onClick={() => setOpen(false)} />}
@@ -126,13 +128,13 @@ export function SearchDialog({ open, setOpen }: ISearchDialogProps) {
               }}
             />
           </DialogTitle>
-          <div className={styles.list}>
+          <DialogContent className={styles.list}>
             {items.map((item) => (
               <Button key={item.key} appearance="subtle" className={styles.item} onClick={() => openHit(item)}>
                 <span dangerouslySetInnerHTML={{ __html: sanitize(item.content) }} />
               </Button>
             ))}
-          </div>
+          </DialogContent>
         </DialogBody>
       </DialogSurface>
     </Dialog>
