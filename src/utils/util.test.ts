@@ -10,6 +10,7 @@ import {
   extractFirstLevelBrackets,
   fillVariables,
   fmtDateTime,
+  formatSize,
   genDefaultName,
   getBase64,
   getNormalContent,
@@ -82,6 +83,22 @@ describe('time helpers', () => {
     expect(genDefaultName(['Untitled2'], 'Untitled')).toBe('Untitled1');
     expect(genDefaultName(['untitled1'], 'Untitled')).toBe('Untitled1');
   });
+});
+
+it.each([
+  [0, '0B'],
+  [1, '1B'],
+  [1023, '1023B'],
+  [1024, '1.0KB'],
+  [1280, '1.3KB'],
+  [10 * 1024 - 1, '10.0KB'],
+  [10 * 1024, '10KB'],
+  [1024 * 1024 - 1, '1024KB'],
+  [1024 * 1024, '1.0MB'],
+  [5.5 * 1024 ** 3, '5.5GB'],
+  [3 * 1024 ** 6, '3072PB'],
+])('formatSize(%d) is %s', (bytes, text) => {
+  expect(formatSize(bytes)).toBe(text);
 });
 
 describe('chats and model families', () => {

@@ -22,6 +22,18 @@ export function fmtDateTime(date: Date): string {
   return `${day} ${pad2(date.getHours())}:${pad2(date.getMinutes())}:${pad2(date.getSeconds())}`;
 }
 
+const SIZE_UNITS = ['B', 'KB', 'MB', 'GB', 'TB', 'PB'] as const;
+
+/** A size in bytes in the largest unit of 1024 it reaches: one decimal below 10 (bytes whole), halves up. */
+export function formatSize(bytes: number): string {
+  if (!(bytes > 0)) return '0B';
+  let exponent = 0;
+  while (exponent < SIZE_UNITS.length - 1 && bytes >= 1024 ** (exponent + 1)) exponent += 1;
+  const value = bytes / 1024 ** exponent;
+  const text = value < 10 && exponent > 0 ? (Math.round(value * 10) / 10).toFixed(1) : String(Math.round(value));
+  return `${text}${SIZE_UNITS[exponent]}`;
+}
+
 const RELATIVE_UNITS: ReadonlyArray<{ seconds: number; one: string; many: string }> = [
   { seconds: 31_536_000, one: 'about a year', many: '%d years' },
   { seconds: 2_592_000, one: 'about a month', many: '%d months' },

@@ -7,13 +7,13 @@ import { Providers } from '../../../pages/providers';
 import { RouteErrorBoundary } from './RouteErrorBoundary';
 import { RouteSuspense } from './RouteSuspense';
 import { Chat } from '../../../pages/chat';
+import { Knowledge } from '../../../pages/knowledge';
+import { CollectionForm } from '../../../pages/knowledge/CollectionForm';
+import { KnowledgeFiles } from '../../../pages/knowledge-files';
 import {
   Account,
   Bookmark,
   Bookmarks,
-  CollectionForm,
-  Knowledge,
-  KnowledgeFiles,
   Login,
   PromptForm,
   Prompts,

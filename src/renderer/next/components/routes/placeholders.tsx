@@ -6,9 +6,6 @@ function placeholder(name: string) {
   return Screen;
 }
 
-export const Knowledge = placeholder('Knowledge');
-export const KnowledgeFiles = placeholder('KnowledgeFiles');
-export const CollectionForm = placeholder('CollectionForm');
 export const Tools = placeholder('Tools');
 export const Bookmarks = placeholder('Bookmarks');
 export const Bookmark = placeholder('Bookmark');
