@@ -43,7 +43,9 @@ describe('the knowledge screens', () => {
   });
 
   const page = () => app.page;
-  const row = (name: string) => page().getByRole('row').filter({ has: page().getByText(name, { exact: true }) });
+  /** The screen's own area, apart from the sidebar. */
+  const screen = () => app.page.locator('main');
+  const row = (name: string) => screen().getByRole('row').filter({ has: page().getByText(name, { exact: true }) });
   const rowMenu = async (name: string) => {
     await row(name).getByRole('button', { name: 'More actions' }).click();
     return page().getByRole('menu');
@@ -54,26 +56,26 @@ describe('the knowledge screens', () => {
   const settled = () => page().waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
   /** The first cell's text of every drawn row, top to bottom. */
   const firstCellTexts = () =>
-    page()
+    screen()
       .getByRole('grid')
       .locator('[role="row"]')
       .evaluateAll((rows) => rows.map((element) => element.querySelector('[role="gridcell"]')?.textContent?.trim()).filter((text): text is string => text !== undefined));
 
   it('lists, creates, describes and edits collections, keeping what the user typed when the list changes', async () => {
     await app.goto('/knowledge');
-    await expect.poll(() => page().getByText('No knowledge base yet.').isVisible()).toBe(true);
+    await expect.poll(() => screen().getByText('No knowledge base yet.').isVisible()).toBe(true);
     await expectAccessible(page());
     await takeScreenshots(app, 'knowledge-empty');
 
     // A blank name is refused and nothing is sent; blanks around a name are kept as typed.
-    await page().getByRole('button', { name: 'New' }).click();
+    await screen().getByRole('button', { name: 'New', exact: true }).click();
     await expect.poll(() => app.path()).toBe('/knowledge/collection-form');
-    const name = page().getByLabel('Name');
-    const memo = page().getByLabel('Memo');
+    const name = screen().getByLabel('Name');
+    const memo = screen().getByLabel('Memo');
     expect(await name.getAttribute('placeholder')).toBe('Required');
     expect(await memo.getAttribute('placeholder')).toBe('Optional');
     await name.fill('   ');
-    await page().getByRole('button', { name: 'Save' }).click();
+    await screen().getByRole('button', { name: 'Save', exact: true }).click();
     await toast('Collection name is required').waitFor();
     expect(await app.path()).toBe('/knowledge/collection-form');
     expect(await collections(app)).toEqual([]);
@@ -81,16 +83,16 @@ describe('the knowledge screens', () => {
     await takeScreenshots(app, 'knowledge-form');
 
     await name.fill('  Research  ');
-    await page().getByRole('button', { name: 'Save' }).click();
+    await screen().getByRole('button', { name: 'Save', exact: true }).click();
     await toast('Knowledge collection created').waitFor();
     await expect.poll(() => app.path()).toBe('/knowledge');
     expect((await collections(app)).map(({ name, description }) => ({ name, description }))).toEqual([{ name: '  Research  ', description: '' }]);
     await row('Research').waitFor();
 
-    await page().getByRole('button', { name: 'New' }).click();
-    await page().getByLabel('Name').fill('Recipes');
-    await page().getByLabel('Memo').fill('Family dishes, written down at last');
-    await page().getByRole('button', { name: 'Save' }).click();
+    await screen().getByRole('button', { name: 'New', exact: true }).click();
+    await screen().getByLabel('Name').fill('Recipes');
+    await screen().getByLabel('Memo').fill('Family dishes, written down at last');
+    await screen().getByRole('button', { name: 'Save', exact: true }).click();
     await row('Recipes').waitFor();
     // The described collection has its info button, whose tip is the whole description; the other has none.
     await expect.poll(() => row('Recipes').getByRole('img', { name: 'Family dishes, written down at last' }).count()).toBe(1);
@@ -101,17 +103,17 @@ describe('the knowledge screens', () => {
     await (await rowMenu('Recipes')).getByRole('menuitem', { name: 'Edit' }).click();
     const recipes = (await collections(app)).find((collection) => collection.name === 'Recipes')!;
     await expect.poll(() => app.path()).toBe(`/knowledge/collection-form/${recipes.id}`);
-    await expect.poll(() => page().getByLabel('Name').inputValue()).toBe('Recipes');
-    expect(await page().getByLabel('Memo').inputValue()).toBe('Family dishes, written down at last');
-    await page().getByLabel('Name').fill('Recipes & more');
+    await expect.poll(() => screen().getByLabel('Name').inputValue()).toBe('Recipes');
+    expect(await screen().getByLabel('Memo').inputValue()).toBe('Family dishes, written down at last');
+    await screen().getByLabel('Name').fill('Recipes & more');
     await page().evaluate((id) => window.bridge.documentManager.updateCollection({ id, name: 'Renamed elsewhere', description: 'Described elsewhere' }), recipes.id);
-    await expect.poll(() => page().getByLabel('Memo').inputValue()).toBe('Described elsewhere');
-    expect(await page().getByLabel('Name').inputValue()).toBe('Recipes & more');
+    await expect.poll(() => screen().getByLabel('Memo').inputValue()).toBe('Described elsewhere');
+    expect(await screen().getByLabel('Name').inputValue()).toBe('Recipes & more');
     const research = (await collections(app)).find((collection) => collection.name.includes('Research'))!;
     await page().evaluate((id) => window.bridge.documentManager.toggleCollectionPin({ id }), research.id);
     await page().evaluate((id) => window.bridge.documentManager.toggleCollectionPin({ id }), research.id);
-    expect(await page().getByLabel('Name').inputValue()).toBe('Recipes & more');
-    await page().getByRole('button', { name: 'Save' }).click();
+    expect(await screen().getByLabel('Name').inputValue()).toBe('Recipes & more');
+    await screen().getByRole('button', { name: 'Save', exact: true }).click();
     await toast('Knowledge collection updated').waitFor();
     await expect.poll(() => app.path()).toBe('/knowledge');
     await row('Recipes & more').waitFor();
@@ -121,15 +123,15 @@ describe('the knowledge screens', () => {
   it('shows a refused save and an unknown collection, and cancels without a call', async () => {
     await app.goto('/knowledge');
     const before = await collections(app);
-    await page().getByRole('button', { name: 'New' }).click();
+    await screen().getByRole('button', { name: 'New', exact: true }).click();
     const tooLong = 'n'.repeat(301);
-    await page().getByLabel('Name').fill(tooLong);
-    await page().getByRole('button', { name: 'Save' }).click();
+    await screen().getByLabel('Name').fill(tooLong);
+    await screen().getByRole('button', { name: 'Save', exact: true }).click();
     // The document manager's reason, and the form stays with its text.
     await toast(/name/i).filter({ hasText: 'Error' }).waitFor();
     expect(await app.path()).toBe('/knowledge/collection-form');
-    expect(await page().getByLabel('Name').inputValue()).toBe(tooLong);
-    await page().getByRole('button', { name: 'Cancel' }).click();
+    expect(await screen().getByLabel('Name').inputValue()).toBe(tooLong);
+    await screen().getByRole('button', { name: 'Cancel', exact: true }).click();
     await expect.poll(() => app.path()).toBe('/knowledge');
     expect(await collections(app)).toEqual(before);
 
@@ -139,7 +141,7 @@ describe('the knowledge screens', () => {
     await createCollection(app, 'Elsewhere');
     await page().waitForTimeout(300);
     expect(await toast('The knowledge collection was not found').count()).toBe(1);
-    expect(await page().getByLabel('Name').inputValue()).toBe('');
+    expect(await screen().getByLabel('Name').inputValue()).toBe('');
   });
 
   it('pins, sorts, opens and deletes collections, asking first', async () => {
@@ -157,11 +159,11 @@ describe('the knowledge screens', () => {
 
     // Last Updated: newest first, then reversed; Name: in the names' natural order.
     const newestFirst = [...(await collections(app))].sort((a, b) => b.updateTime.getTime() - a.updateTime.getTime()).map((collection) => collection.name.trim());
-    await page().getByRole('columnheader', { name: 'Last Updated' }).click();
+    await screen().getByRole('columnheader', { name: 'Last Updated' }).click();
     await expect.poll(() => firstCellTexts()).toEqual(newestFirst);
-    await page().getByRole('columnheader', { name: 'Last Updated' }).click();
+    await screen().getByRole('columnheader', { name: 'Last Updated' }).click();
     await expect.poll(() => firstCellTexts()).toEqual([...newestFirst].reverse());
-    await page().getByRole('columnheader', { name: 'Name' }).click();
+    await screen().getByRole('columnheader', { name: 'Name' }).click();
     // "  Research  " keeps its leading blanks, which come before any letter.
     await expect.poll(() => firstCellTexts()).toEqual(['Research', 'Elsewhere', 'Recipes & more']);
     await expectAccessible(page());
@@ -174,11 +176,11 @@ describe('the knowledge screens', () => {
     const elsewhere = (await collections(app)).find((collection) => collection.name === 'Elsewhere')!;
     await row('Elsewhere').getByText('Elsewhere', { exact: true }).click();
     await expect.poll(() => app.path()).toBe(`/knowledge-files/${elsewhere.id}`);
-    await page().getByRole('button', { name: 'Back' }).click();
+    await screen().getByRole('button', { name: 'Back', exact: true }).click();
     await expect.poll(() => app.path()).toBe('/knowledge');
     await row('Elsewhere').getByRole('gridcell').nth(1).click();
     await expect.poll(() => app.path()).toBe(`/knowledge-files/${elsewhere.id}`);
-    await page().getByRole('button', { name: 'Back' }).click();
+    await screen().getByRole('button', { name: 'Back', exact: true }).click();
 
     // Escape keeps the collection; Delete removes it, with a notice, and the last one leaves the empty state.
     await (await rowMenu('Elsewhere')).getByRole('menuitem', { name: 'Delete' }).click();
@@ -194,23 +196,23 @@ describe('the knowledge screens', () => {
       await row(name).waitFor({ state: 'detached' });
     }
     await toast('The knowledge collection has been removed.').first().waitFor();
-    await page().getByText('No knowledge base yet.').waitFor();
+    await screen().getByText('No knowledge base yet.').waitFor();
     expect(await collections(app)).toEqual([]);
   });
 
   it('imports documents through the file chooser once the model is ready, and follows them to their end', async () => {
     const library = await createCollection(app, 'Library');
     await app.goto(`/knowledge-files/${library.id}`);
-    await page().getByRole('heading', { name: 'Library' }).waitFor();
+    await screen().getByRole('heading', { name: 'Library' }).waitFor();
     // A collection without documents shows the grid's header and no rows.
-    await page().getByRole('columnheader', { name: 'Import time' }).waitFor();
+    await screen().getByRole('columnheader', { name: 'Import time' }).waitFor();
     expect(await firstCellTexts()).toEqual([]);
 
     // Without the embedding model, Import explains and leads to the settings; nothing is chosen or sent.
     let chooserOpened = false;
     const onChooser = () => (chooserOpened = true);
     page().on('filechooser', onChooser);
-    await page().getByRole('button', { name: 'Import', exact: true }).click();
+    await screen().getByRole('button', { name: 'Import', exact: true }).click();
     const missing = page().getByRole('dialog', { name: 'Embedding model is missing' });
     await missing.getByText('To correctly interpret the content of files, an embedding model is required.', { exact: false }).waitFor();
     await settled();
@@ -218,7 +220,7 @@ describe('the knowledge screens', () => {
     await takeScreenshots(app, 'knowledge-files-model-missing');
     await missing.getByRole('button', { name: 'Cancel' }).click();
     await missing.waitFor({ state: 'detached' });
-    await page().getByRole('button', { name: 'Import', exact: true }).click();
+    await screen().getByRole('button', { name: 'Import', exact: true }).click();
     const reported = (await app.recorded('ingestEvent')).length;
     await missing.getByRole('button', { name: 'Go to settings' }).click();
     await expect.poll(() => app.path()).toBe('/settings');
@@ -247,7 +249,7 @@ describe('the knowledge screens', () => {
       { name: 'readme.md', mimeType: 'text/markdown', buffer: Buffer.from(`# Velk\n\n${words('delta', 200)}\n`) },
       { name: 'broken.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.7\n1 0 obj << /Type /Catalog >> broken beyond repair') },
     ];
-    const [chooser] = await Promise.all([page().waitForEvent('filechooser'), page().getByRole('button', { name: 'Import', exact: true }).click()]);
+    const [chooser] = await Promise.all([page().waitForEvent('filechooser'), screen().getByRole('button', { name: 'Import', exact: true }).click()]);
     await chooser.setFiles(files);
     await row('broken.pdf').waitFor();
     await takeScreenshots(app, 'knowledge-files-importing');
@@ -277,7 +279,7 @@ describe('the knowledge screens', () => {
     await takeScreenshots(app, 'knowledge-files-done');
 
     // The same bytes again are refused with the reason, and nothing is added.
-    const [again] = await Promise.all([page().waitForEvent('filechooser'), page().getByRole('button', { name: 'Import', exact: true }).click()]);
+    const [again] = await Promise.all([page().waitForEvent('filechooser'), screen().getByRole('button', { name: 'Import', exact: true }).click()]);
     await again.setFiles([{ name: 'report.pdf', mimeType: 'application/pdf', buffer: Buffer.from(pdf) }]);
     await toast('"report.pdf" is already in this collection; nothing was imported').waitFor();
     expect(await documentsOf(app, library.id)).toHaveLength(5);
@@ -296,18 +298,18 @@ describe('the knowledge screens', () => {
 
     // Back on the list, Files puts the collection with most documents first.
     await createCollection(app, 'Empty shelf');
-    await page().getByRole('button', { name: 'Back' }).click();
+    await screen().getByRole('button', { name: 'Back', exact: true }).click();
     await app.goto('/knowledge');
     await row('Empty shelf').waitFor();
-    await page().getByRole('columnheader', { name: 'Files' }).click();
+    await screen().getByRole('columnheader', { name: 'Files' }).click();
     await expect.poll(() => firstCellTexts()).toEqual(['Library', 'Empty shelf']);
   });
 
   it('shows no title, no import and the empty state for an id that names no collection', async () => {
     await app.goto(`/knowledge-files/${randomUUID()}`);
-    await page().getByText('No knowledge base yet.').waitFor();
-    expect(await page().getByRole('button', { name: 'Import', exact: true }).count()).toBe(0);
-    expect((await page().getByRole('heading', { level: 1 }).textContent())?.trim()).toBe('');
+    await screen().getByText('No knowledge base yet.').waitFor();
+    expect(await screen().getByRole('button', { name: 'Import', exact: true }).count()).toBe(0);
+    expect((await screen().getByRole('heading', { level: 1 }).textContent())?.trim()).toBe('');
   });
 
   it('grounds a chat in the collection, and its reply cites a chunk of an imported document', async () => {
@@ -330,11 +332,11 @@ describe('the knowledge screens', () => {
       expect(chunk).toBeDefined();
       fake.script('/v1/chat/completions', openAIText({ text: ['The notes say so ', `[(1)](citation#${chunk!.id} '${chunk!.name}').`], input: 40, output: 12 }));
       await app.goto('/chats/temp');
-      await page().getByRole('textbox', { name: 'editor' }).click();
+      await screen().getByRole('textbox', { name: 'editor' }).click();
       await page().keyboard.type(question);
       await page().keyboard.press('Enter');
       await page().locator('#messages .msg-reply').getByText('The notes say so').waitFor();
-      await page().getByRole('button', { name: 'Stop generating' }).waitFor({ state: 'detached' });
+      await screen().getByRole('button', { name: 'Stop generating', exact: true }).waitFor({ state: 'detached' });
       // The request carried the chunk for the model to cite.
       expect(JSON.stringify(fake.requests[0]!.json.messages.at(-1))).toContain(chunk!.id);
       await page().locator('#messages .msg-reply a', { hasText: '(1)' }).click();
@@ -355,10 +357,10 @@ describe('the knowledge screens', () => {
     await app.goto('/knowledge');
     await row('Collection 299').or(row('Collection 000')).first().waitFor();
     // A 755 px window leaves a 600 px body: twelve rows in view, a few more drawn around them, never all.
-    const drawn = await page().getByRole('grid').locator('[role="row"]').count();
+    const drawn = await screen().getByRole('grid').locator('[role="row"]').count();
     expect(drawn).toBeGreaterThan(12);
     expect(drawn).toBeLessThan(40);
-    expect(await page().getByRole('grid').getAttribute('aria-rowcount')).toBe(String((await collections(app)).length + 1));
+    expect(await screen().getByRole('grid').getAttribute('aria-rowcount')).toBe(String((await collections(app)).length + 1));
     await expectAccessible(page());
     await takeScreenshots(app, 'knowledge-list-300');
   });
