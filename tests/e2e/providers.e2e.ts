@@ -413,11 +413,14 @@ describe('the providers screen', () => {
     await form.getByRole('button', { name: 'Save' }).click();
     await form.getByText('The model name already exists.').waitFor();
     await form.getByRole('textbox', { name: /^Name/ }).fill('m2');
+    // A number typed and saved straight away is read and fitted as if its field had been left.
+    await spin(/^Context Window/).fill('64000.7');
     await form.getByRole('switch', { name: 'Enabled' }).click();
     await form.getByRole('switch', { name: 'Default' }).click();
     await form.getByRole('button', { name: 'Save' }).click();
     await form.waitFor({ state: 'hidden' });
     await expect.poll(() => modelRows(page).allTextContents()).toEqual(['Model One', 'm2']);
+    expect((await models()).find((model) => model.name === 'm2')).toMatchObject({ contextWindow: 64001, disabled: true, isDefault: true });
 
     // Editing keeps the model's own name free; the drawer shows each model's own values.
     await page.getByRole('button', { name: 'm1', exact: true }).click();
@@ -426,7 +429,7 @@ describe('the providers screen', () => {
     await form.getByRole('button', { name: 'Save' }).click();
     await form.waitFor({ state: 'hidden' });
     await page.getByRole('button', { name: 'm2', exact: true }).click();
-    expect(await spin(/^Context Window/).inputValue()).toBe('128000');
+    expect(await spin(/^Context Window/).inputValue()).toBe('64001');
     expect(await form.getByRole('switch', { name: 'Enabled' }).isChecked()).toBe(false);
     await form.getByRole('button', { name: 'Close' }).click();
     await form.waitFor({ state: 'hidden' });
@@ -505,7 +508,10 @@ describe('the providers screen', () => {
     await page.getByRole('button', { name: 'OpenAI Compatible' }).click();
     const name = page.getByRole('textbox', { name: 'Name' });
     await expect.poll(() => name.inputValue()).toMatch(/^Untitled\d+$/);
-    await typeAndLeave(page, 'Name', 'My Gateway');
+    // The new provider's name is ready to be typed over.
+    await expect.poll(() => name.evaluate((input) => input === document.activeElement)).toBe(true);
+    await page.keyboard.type('My Gateway');
+    await page.keyboard.press('Tab');
     await expect.poll(() => providerButton(page, 'My Gateway').getAttribute('aria-current')).toBe('true');
     await typeAndLeave(page, 'Endpoint', `${fake.url}/v1`);
     await typeAndLeave(page, 'API Key', 'sk-gateway-e2e');

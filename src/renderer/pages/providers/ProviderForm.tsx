@@ -14,7 +14,7 @@ import {
   type FieldProps,
   type LabelProps,
 } from '@fluentui/react-components';
-import { useRef, useState, type ReactElement } from 'react';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { Currency, IChatProviderConfig } from '../../../providers/types';
 import { useProviderStore } from '../../../stores/useProviderStore';
@@ -43,7 +43,8 @@ const textsOf = (provider: IChatProviderConfig): Texts => ({
   apiVersion: provider.apiVersion ?? '',
 });
 
-export function ProviderForm() {
+/** `focusName`: the name of a provider just added, whose name field takes the focus so the user can type at once. */
+export function ProviderForm({ focusName }: { focusName?: string | null } = {}) {
   const provider = useProviderStore((state) => state.provider);
   // Another provider starts the form afresh; the form's own rename keeps it, with what is typed elsewhere.
   const renamedTo = useRef<string | null>(null);
@@ -54,10 +55,10 @@ export function ProviderForm() {
     setTracked({ name: provider.name, generation: renamed ? tracked.generation : tracked.generation + 1 });
   }
   if (!provider) return null;
-  return <ProviderFields key={tracked.generation} provider={provider} onRename={(name) => (renamedTo.current = name)} />;
+  return <ProviderFields key={tracked.generation} provider={provider} focusName={focusName === provider.name} onRename={(name) => (renamedTo.current = name)} />;
 }
 
-function ProviderFields({ provider, onRename }: { provider: IChatProviderConfig; onRename: (name: string) => void }) {
+function ProviderFields({ provider, focusName, onRename }: { provider: IChatProviderConfig; focusName: boolean; onRename: (name: string) => void }) {
   const styles = useStyles();
   const { t } = useTranslation();
   const { updateProvider, isProviderDuplicated, getChatAPISchema } = useProviderStore.getState();
@@ -71,6 +72,13 @@ function ProviderFields({ provider, onRename }: { provider: IChatProviderConfig;
     setTexts((current) => ({ ...current, ...Object.fromEntries(changed.map((field) => [field, stored[field]])) }));
     setMessages((current) => Object.fromEntries(Object.entries(current).filter(([field]) => !changed.includes(field as TextField))));
   }
+
+  const nameInput = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    if (!focusName) return;
+    nameInput.current?.focus();
+    nameInput.current?.select();
+  }, [focusName]);
 
   const schema = getChatAPISchema(provider.name);
   const committed = provider.name;
@@ -137,7 +145,7 @@ function ProviderFields({ provider, onRename }: { provider: IChatProviderConfig;
     <div className={styles.form} data-provider-form="">
       <div className={styles.firstLine}>
         <Field {...fieldProps('name', nameLabel)}>
-          <Input {...textProps('name')} disabled={provider.isBuiltIn} />
+          <Input {...textProps('name')} ref={nameInput} disabled={provider.isBuiltIn} />
         </Field>
         <Field label={t('Common.Currency')}>
           <Dropdown

@@ -19,6 +19,7 @@ import { Add16Regular, CaretLeft12Filled, ChevronRight16Regular, Delete16Regular
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { IChatProviderConfig } from '../../../providers/types';
+import { useAuthStore } from '../../../stores/useAuthStore';
 import { useProviderStore } from '../../../stores/useProviderStore';
 import { ConfirmDialog } from '../../components/ConfirmDialog';
 
@@ -114,11 +115,12 @@ function ProviderRow({ provider, selected, onDelete }: { provider: IChatProvider
   );
 }
 
-export function ProviderList() {
+export function ProviderList({ onCreated }: { onCreated?: (name: string) => void } = {}) {
   const styles = useStyles();
   const { t } = useTranslation();
   // Subscribed to the merged list so the rows follow every write; the session decides whether the gateway shows.
   const providers = useProviderStore((state) => state.providers);
+  useAuthStore((state) => state.session);
   const selected = useProviderStore((state) => state.provider);
   const { getAvailableProviders, setProvider, createProvider, deleteProvider } = useProviderStore.getState();
   const rows = getAvailableProviders({ withDisabled: true });
@@ -146,7 +148,15 @@ export function ProviderList() {
           />
         ))}
       </ul>
-      <Button className={styles.add} icon={<Add16Regular />} onClick={() => createProvider()}>
+      <Button
+        className={styles.add}
+        icon={<Add16Regular />}
+        onClick={() => {
+          createProvider();
+          const created = useProviderStore.getState().provider;
+          if (created) onCreated?.(created.name);
+        }}
+      >
         {t('Provider.OpenAICompatible')}
       </Button>
       <ConfirmDialog

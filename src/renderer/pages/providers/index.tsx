@@ -2,6 +2,7 @@
 // under it, its models in the other three. Every change goes at once through the provider store; there is
 // no Save button. The header's menu and the bar under it are where the cloud backup of these settings goes.
 import { Divider, makeStyles } from '@fluentui/react-components';
+import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useProviderStore } from '../../../stores/useProviderStore';
 import { PageFrame } from '../../components/layout/PageFrame';
@@ -29,15 +30,18 @@ export function Providers() {
   const styles = useStyles();
   const { t } = useTranslation();
   const selected = useProviderStore((state) => state.provider);
+  const [created, setCreated] = useState<string | null>(null);
+  // Only the provider just added takes the focus; choosing it again later leaves the focus in the list.
+  if (created && selected?.name !== created) setCreated(null);
   return (
     <div className={styles.screen} data-screen="Providers">
       <PageFrame title={t('Common.Providers')}>
         <div className={styles.body}>
-          <ProviderList />
+          <ProviderList onCreated={setCreated} />
           <div className={styles.detail}>
             {selected && (
               <>
-                <ProviderForm />
+                <ProviderForm focusName={created} />
                 <Divider className={styles.divider} />
                 <div className={styles.models}>
                   <ModelList />
