@@ -289,6 +289,52 @@ describe('the chat screen', () => {
       await expect.poll(() => page.getByRole('heading', { name: 'New Chat' }).count()).toBe(1);
     });
 
+    it('opens a long chat at its end or at the anchor of the route, and stops following a stream while the user reads above', async () => {
+      const { page } = app;
+      const chatId = 'chat_01jlongchat000000000000000';
+      await page.evaluate(async (id) => {
+        const long = Array.from({ length: 12 }, (_, line) => `Line ${line} of a reply long enough to take some room.`).join('\n\n');
+        await window.serviceHandler.db.transaction([
+          { sql: 'INSERT INTO chats (id, summary, provider, model, createdAt) VALUES (?, ?, ?, ?, ?)', params: [id, 'A long chat', 'OpenAI', 'gpt-4o', 1_700_000_000] },
+          ...Array.from({ length: 30 }, (_, index) => ({
+            sql: 'INSERT INTO messages (id, chatId, prompt, reply, isActive, createdAt) VALUES (?, ?, ?, ?, 0, ?)',
+            params: [`msg_01jlong${String(index).padStart(19, '0')}`, id, `Question ${index}`, `Answer ${index}.\n\n${long}`, 1_700_000_000 + index],
+          })),
+        ]);
+      }, chatId);
+      const pane = page.getByRole('log', { name: 'Messages' });
+      const distanceToEnd = () => pane.evaluate((element) => element.scrollHeight - element.scrollTop - element.clientHeight);
+      await app.goto(`/chats/${chatId}`);
+      await page.getByText('Answer 29.').waitFor();
+      await expect.poll(distanceToEnd).toBeLessThan(50);
+
+      const target = 'reply-msg_01jlong0000000000000000005';
+      await app.goto(`/chats/${chatId}/${target}`);
+      await expect.poll(() => pane.evaluate((element, id) => {
+        const box = document.getElementById(id)!.getBoundingClientRect();
+        const view = element.getBoundingClientRect();
+        return box.top >= view.top - 1 && box.bottom <= view.bottom + 1;
+      }, target), { timeout: 5000 }).toBe(true);
+
+      await app.goto(`/chats/${chatId}`);
+      await expect.poll(distanceToEnd).toBeLessThan(50);
+      const pieces = Array.from({ length: 40 }, (_, index) => `Piece ${index} arrives on a line of its own.\n\n`);
+      fake.script(COMPLETIONS, openAIText({ text: pieces }, { delayMs: 120 }));
+      await send('Stream a lot');
+      await expect.poll(() => replyText(), { timeout: 10_000 }).toContain('Piece 3');
+      await pane.hover();
+      await page.mouse.wheel(0, -3000);
+      await page.waitForTimeout(1500);
+      expect(await distanceToEnd()).toBeGreaterThan(400);
+      // Back at the end, the transcript follows the pieces that still arrive.
+      await page.mouse.wheel(0, 100_000);
+      await page.waitForTimeout(600);
+      const shownBefore = (await replyText())?.length ?? 0;
+      await expect.poll(async () => ((await replyText())?.length ?? 0) > shownBefore + 100).toBe(true);
+      expect(await distanceToEnd()).toBeLessThan(50);
+      await idle();
+    });
+
     it('looks right in light and dark, narrow and wide, and passes axe', async () => {
       await app.goto('/chats/temp');
       const long = [
