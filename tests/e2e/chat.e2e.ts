@@ -130,6 +130,25 @@ describe('the chat screen', () => {
       expect(consoleLines.filter((line) => line.includes(KEY))).toEqual([]);
     });
 
+    it('sends typed angle brackets as text, in the prompt and later as a context message', async () => {
+      await app.goto('/chats/temp');
+      fake.script(COMPLETIONS, openAIText({ text: ['Yes.'] }), openAIText({ text: ['Still yes.'] }));
+      await send('Is 1 < 2 & <b>bold</b> a tag?');
+      await expect.poll(() => replyText()).toBe('Yes.');
+      await idle();
+      await send('And again?');
+      await expect.poll(() => replyText()).toBe('Still yes.');
+      await idle();
+      const texts = (index: number) => (fake.requests[index]!.json.messages as Array<{ role: string; content: Array<{ text?: string }> | string }>).map((message) => [message.role, typeof message.content === 'string' ? message.content : message.content.map((part) => part.text).join('')]);
+      expect(texts(0).at(-1)).toEqual(['user', 'Is 1 < 2 & <b>bold</b> a tag?']);
+      expect(texts(1).slice(-3)).toEqual([
+        ['user', 'Is 1 < 2 & <b>bold</b> a tag?'],
+        ['assistant', 'Yes.'],
+        ['user', 'And again?'],
+      ]);
+      expect((await transcript().locator('.msg-prompt').first().textContent())?.trim()).toBe('Is 1 < 2 & <b>bold</b> a tag?');
+    });
+
     it('stops mid-stream and keeps the text so far as the reply, without a notice', async () => {
       await app.goto('/chats/temp');
       fake.script(COMPLETIONS, { ...openAIStream(['Counting:', ' one,', ' two,'].map((piece) => ({ choices: [{ index: 0, delta: { content: piece } }] })), { done: false }), delayMs: 200, hang: 'body' });
