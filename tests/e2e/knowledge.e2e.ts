@@ -248,6 +248,8 @@ describe('the knowledge screens', () => {
       { name: 'budget.xlsx', mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', buffer: Buffer.from(await makeXlsx('Budget', [['Item', 'Cost'], ['gamma velk', '12'], ['gamma paper', '3']])) },
       { name: 'readme.md', mimeType: 'text/markdown', buffer: Buffer.from(`# Velk\n\n${words('delta', 200)}\n`) },
       { name: 'broken.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.7\n1 0 obj << /Type /Catalog >> broken beyond repair') },
+      // What a password-protected Office file starts with.
+      { name: 'secret.docx', mimeType: '', buffer: Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1, 0, 0]) },
     ];
     const [chooser] = await Promise.all([page().waitForEvent('filechooser'), screen().getByRole('button', { name: 'Import', exact: true }).click()]);
     await chooser.setFiles(files);
@@ -257,7 +259,7 @@ describe('the knowledge screens', () => {
     const statuses = async () => Object.fromEntries((await documentsOf(app, library.id)).map((document) => [document.name, document.status]));
     await expect
       .poll(statuses, { timeout: 60_000 })
-      .toEqual({ 'report.pdf': 'completed', 'notes.docx': 'completed', 'budget.xlsx': 'completed', 'readme.md': 'completed', 'broken.pdf': 'failed' });
+      .toEqual({ 'report.pdf': 'completed', 'notes.docx': 'completed', 'budget.xlsx': 'completed', 'readme.md': 'completed', 'broken.pdf': 'failed', 'secret.docx': 'failed' });
     const marks = await page().evaluate(() => [...(window as unknown as { marks: Set<string> }).marks]);
     expect(marks).toContain('Pending');
     // The embedder's stage and percentage, as the spinner's label.
@@ -269,14 +271,22 @@ describe('the knowledge screens', () => {
       await expect.poll(() => row(name).getByRole('img').count()).toBe(0);
       expect(await row(name).getByRole('gridcell').first().textContent()).toContain(formatSize(stored.find((document) => document.name === name)!.size));
     }
-    const failed = stored.find((document) => document.name === 'broken.pdf')!;
-    expect(failed.error).toBeTruthy();
-    await row('broken.pdf').getByRole('img', { name: `Import failed: ${failed.error}` }).waitFor();
-    expect(await row('broken.pdf').getByRole('gridcell').first().textContent()).not.toContain(formatSize(failed.size));
+    for (const [name, reason] of [
+      ['broken.pdf', /PDF/],
+      ['secret.docx', /password-protected/],
+    ] as const) {
+      const failed = stored.find((document) => document.name === name)!;
+      expect(failed.error).toMatch(reason);
+      await row(name).getByRole('img', { name: `Import failed: ${failed.error}` }).waitFor();
+      expect(await row(name).getByRole('gridcell').first().textContent()).not.toContain(formatSize(failed.size));
+    }
     await row('broken.pdf').getByRole('img').hover();
     await page().getByRole('tooltip').filter({ hasText: 'Import failed: ' }).waitFor();
     await expectAccessible(page());
     await takeScreenshots(app, 'knowledge-files-done');
+    await (await rowMenu('secret.docx')).getByRole('menuitem', { name: 'Delete' }).click();
+    await dialog().getByRole('button', { name: 'Delete' }).click();
+    await row('secret.docx').waitFor({ state: 'detached' });
 
     // The same bytes again are refused with the reason, and nothing is added.
     const [again] = await Promise.all([page().waitForEvent('filechooser'), screen().getByRole('button', { name: 'Import', exact: true }).click()]);
@@ -360,6 +370,7 @@ describe('the knowledge screens', () => {
     const drawn = await screen().getByRole('grid').locator('[role="row"]').count();
     expect(drawn).toBeGreaterThan(12);
     expect(drawn).toBeLessThan(40);
+    expect(await screen().getByRole('grid').locator(':scope > div:not([role])').evaluate((body) => body.getBoundingClientRect().height)).toBe(600);
     expect(await screen().getByRole('grid').getAttribute('aria-rowcount')).toBe(String((await collections(app)).length + 1));
     await expectAccessible(page());
     await takeScreenshots(app, 'knowledge-list-300');
