@@ -10,6 +10,7 @@ import { Chat } from '../../../pages/chat';
 import { Knowledge } from '../../../pages/knowledge';
 import { CollectionForm } from '../../../pages/knowledge/CollectionForm';
 import { KnowledgeFiles } from '../../../pages/knowledge-files';
+import { Tools } from '../../../pages/tool';
 import {
   Account,
   Bookmark,
@@ -19,7 +20,6 @@ import {
   Prompts,
   Register,
   Settings,
-  Tools,
   Usage,
 } from './placeholders';
 

@@ -6,7 +6,6 @@ function placeholder(name: string) {
   return Screen;
 }
 
-export const Tools = placeholder('Tools');
 export const Bookmarks = placeholder('Bookmarks');
 export const Bookmark = placeholder('Bookmark');
 export const Login = placeholder('Login');
