@@ -1,6 +1,8 @@
 // The tools screen: the configured MCP servers, reloaded from the host, started and stopped, inspected,
 // created in their editors, edited and deleted while stopped. Every change goes through the MCP store, and
 // the list redraws from the configuration it reads back.
+// The JSON boxes take the transcript's code colours, readable in both themes.
+import '../../styles/markup.css';
 import './json.css';
 import {
   Button,

@@ -100,7 +100,7 @@ export function masked<T extends Partial<IMCPServer>>(record: T): T {
 }
 
 /** The classes of the boxes that show JSON: the transcript's code colours, and long lines wrap (json.css). */
-export const JSON_CLASS = 'msg-markup velk-json';
+export const JSON_CLASS = 'velk-markup velk-json';
 
 /** The record as JSON in a fenced block, for the Markdown renderer. */
 export function jsonBlock(value: unknown): string {
