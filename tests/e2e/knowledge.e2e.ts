@@ -74,13 +74,13 @@ describe('the knowledge screens', () => {
     const memo = screen().getByLabel('Memo');
     expect(await name.getAttribute('placeholder')).toBe('Required');
     expect(await memo.getAttribute('placeholder')).toBe('Optional');
+    await expectAccessible(page());
+    await takeScreenshots(app, 'knowledge-form');
     await name.fill('   ');
     await screen().getByRole('button', { name: 'Save', exact: true }).click();
     await toast('Collection name is required').waitFor();
     expect(await app.path()).toBe('/knowledge/collection-form');
     expect(await collections(app)).toEqual([]);
-    await expectAccessible(page());
-    await takeScreenshots(app, 'knowledge-form');
 
     await name.fill('  Research  ');
     await screen().getByRole('button', { name: 'Save', exact: true }).click();
