@@ -8,6 +8,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EVERYTHING, FILESYSTEM, fixture, startHttpEverything, type IHttpEverything } from '../../src/main/services/mcp/testing/mcp-fixtures';
 import type { IMCPServer } from '../../src/types/mcp';
+import { startFakeProvider, type IFakeProvider } from '../support/fake-provider';
+import { openAIText, openAIToolCall } from '../support/fake-provider-wire';
 import { expectAccessible, takeScreenshots, useVelkApp } from './helpers/screen';
 
 const NODE = process.execPath;
@@ -59,13 +61,26 @@ describe('the tools screen', () => {
   const app = useVelkApp({}, 'tool');
   let http: IHttpEverything;
   let folder: string;
+  let fake: IFakeProvider;
 
   beforeAll(async () => {
+    fake = await startFakeProvider();
+    await app.page.evaluate(
+      ({ apiBase }) => {
+        window.serviceHandler.store.set('providers', [
+          { name: 'OpenAI', apiBase, apiKey: 'sk-e2e', isDefault: true, models: [{ id: 'mod_e2e', name: 'gpt-4o', label: 'gpt-4o', isDefault: true, capabilities: { tools: { enabled: true } } }] },
+        ]);
+        window.serviceHandler.store.set('stage', { provider: 'OpenAI', model: 'gpt-4o', systemMessage: '', prompt: null, input: '', maxTokens: 4096, maxCtxMessages: 10 });
+      },
+      { apiBase: `${fake.url}/v1` },
+    );
+    await app.reload();
     http = await startHttpEverything('streamableHttp');
     folder = mkdtempSync(join(tmpdir(), 'velk-tool-e2e-'));
     writeFileSync(join(folder, 'notes.txt'), 'hello');
   });
   afterAll(async () => {
+    await fake?.close();
     await http?.stop();
     if (folder) rmSync(folder, { recursive: true, force: true });
   });
@@ -219,6 +234,22 @@ describe('the tools screen', () => {
     await popover.getByText('"Authorization"').waitFor();
     expect(await popover.textContent()).not.toContain('hdr-secret-9');
     await page.keyboard.press('Escape');
+  });
+
+  it('a chat turn calls a tool of the server just added, through the approval dialog its policy asks for', async () => {
+    const { page } = app;
+    await app.goto('/chats/temp');
+    fake.script('/v1/chat/completions', openAIToolCall({ name: 'web--echo', args: ['{"message":"from the tools screen"}'] }), openAIText({ text: ['Done.'] }));
+    await page.getByRole('textbox', { name: 'editor' }).click();
+    await page.keyboard.type('Echo something');
+    await page.keyboard.press('Enter');
+    const approval = page.getByTestId('approval-dialog');
+    await approval.waitFor({ timeout: 15_000 });
+    expect(await approval.getByRole('heading').textContent()).toBe('Allow executing the tool from "web" (Remote)?');
+    await approval.getByRole('button', { name: 'Allow' }).click();
+    await expect.poll(() => fake.requests.length, { timeout: 15_000 }).toBe(2);
+    expect(JSON.stringify(fake.requests[1]!.json.messages)).toContain('Echo: from the tools screen');
+    await page.getByRole('button', { name: 'Stop generating' }).waitFor({ state: 'detached' });
   });
 
   it('a server that fails to start, or goes away, shows the host reason and stays inactive', async () => {
