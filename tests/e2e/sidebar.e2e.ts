@@ -394,6 +394,79 @@ describe('the sidebar and the headers', () => {
     expect(app.pageErrors).toEqual([]);
   });
 
+  it('offers the account, signing out and the help pages in the workspace menu and the footer', async () => {
+    const { page } = app;
+    // A just-registered account awaiting confirmation counts as signed in.
+    await page.evaluate(() =>
+      localStorage.setItem('inactive-user', JSON.stringify({ id: 'u1', aud: 'authenticated', email: 'ada@example.com', user_metadata: { name: 'Ada Lovelace' }, app_metadata: {}, created_at: '2026-01-01T00:00:00Z' })),
+    );
+    await freshSidebar(app);
+    await app.goto('/knowledge');
+    await nav(page).getByRole('button', { name: 'User' }).click();
+    await expect.poll(() => app.path()).toBe('/user/account');
+    await nav(page).getByRole('button', { name: 'Workspace' }).click();
+    const menu = page.getByRole('menu');
+    await menu.getByText('ada@example.com').waitFor();
+    expect(await menu.getByText('Ada Lovelace').count()).toBeGreaterThan(0);
+    expect(await menu.getByText('MOD + k').count()).toBe(1);
+    await expectAccessible(page);
+    await menu.getByRole('menuitem', { name: 'Sign out' }).click();
+    await page.locator('.fui-Toast').filter({ hasText: /You are now signed out\.|Error/ }).first().waitFor();
+    if (await page.locator('.fui-Toast').filter({ hasText: 'You are now signed out.' }).count()) await expect.poll(() => app.path()).toBe('/user/login');
+    // The stored just-registered account goes whatever the cloud answers.
+    expect(await flag(page, 'inactive-user')).toBeNull();
+
+    // Collapsed: icons only, no avatar; the footer's help button shows its icon alone.
+    await freshSidebar(app, 1280, { collapsed: true });
+    expect(await nav(page).getByRole('button', { name: 'User' }).count()).toBe(0);
+    expect(await sidebar(page).getByText('Help', { exact: true }).count()).toBe(0);
+    await freshSidebar(app);
+
+    // Help pages open in the system browser (web addresses only), each followed by its usage event.
+    for (const [name, usage] of [['Author', 'go-twitter'], ['GitHub', 'go-github'], ['Docs', 'go-docs'], ['About', 'go-homepage']]) {
+      await sidebar(page).getByRole('button', { name: 'Help' }).click();
+      await page.getByRole('menuitem', { name }).click();
+      await expect.poll(() => usageApps(app)).toContain(usage);
+    }
+    await expect.poll(async () => (await app.recorded('openExternal')).length).toBe(4);
+    for (const [address] of await app.recorded('openExternal')) expect(address).toMatch(/^https:\/\//);
+    // The changelog button has no widget to open.
+    const path = await app.path();
+    await sidebar(page).getByRole('button', { name: 'changelog' }).click();
+    expect(await app.path()).toBe(path);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(app.pageErrors).toEqual([]);
+  });
+
+  it('lists the 100 newest favourite bookmarks on the bookmark screens, and a hint without any', async () => {
+    const { page } = app;
+    await app.goto('/bookmarks');
+    await sidebar(page).getByText('Your favorite bookmarks will appear here.').waitFor();
+    const long = 'x'.repeat(250);
+    await page.evaluate(async (longPrompt) => {
+      const now = Math.floor(Date.now() / 1000);
+      const rows = Array.from({ length: 101 }, (_, index) => [`bmk_seed${String(index).padStart(3, '0')}`, index === 100 ? longPrompt : `Favourite ${index}`, 'reply', 1, now + index]);
+      await window.serviceHandler.db.transaction([{ sql: 'INSERT INTO bookmarks (id, prompt, reply, favorite, createdAt) VALUES (?, ?, ?, ?, ?)', params: rows as never }]);
+    }, long);
+    // Each new bookmark panel loads the favourites again.
+    await app.goto('/knowledge');
+    await app.goto('/bookmarks/bmk_seed050');
+    const favourites = sidebar(page).getByRole('button', { name: /^(Favourite \d+|x+)$/ });
+    await expect.poll(() => favourites.count()).toBe(100);
+    expect(await sidebar(page).getByRole('button', { name: 'Favourite 0', exact: true }).count()).toBe(0);
+    await sidebar(page).getByRole('button', { name: 'Favourite 7', exact: true }).click();
+    await expect.poll(() => app.path()).toBe('/bookmarks/bmk_seed007');
+    // The tooltip shows the first 200 characters of a longer prompt.
+    await favourites.first().locator('svg').first().hover();
+    await page.getByRole('tooltip').getByText('x'.repeat(200), { exact: true }).waitFor();
+    await expectAccessible(page);
+    await takeScreenshots(app, 'sidebar-favourites');
+    // A mini-app's screen has an empty panel.
+    await app.goto('/apps/leonardo');
+    expect(await favourites.count()).toBe(0);
+    expect(await sidebar(page).getByText('Your favorite bookmarks will appear here.').count()).toBe(0);
+  });
+
   it('looks right expanded, collapsed and hidden, on macOS and Linux, light and dark, narrow and wide', async () => {
     const { page } = app;
     await app.setUpdaterState({ version: '0.1.0', status: { type: 'available', updateInfo: { version: '1.2.3' } } });

@@ -112,7 +112,7 @@ export function WorkspaceMenu({ collapsed }: { collapsed: boolean }) {
         </MenuPopover>
       </Menu>
       {!collapsed && user ? (
-        <Button appearance="subtle" aria-label={t('Common.User')} onClick={() => navigate('/user/account')} icon={<Avatar size={24} name={name} color="colorful" />} />
+        <Button appearance="subtle" onClick={() => navigate('/user/account')} icon={<Avatar size={24} name={name} color="colorful" aria-label={t('Common.User')} />} />
       ) : null}
     </div>
   );
