@@ -93,6 +93,7 @@ describe('the tools screen', () => {
     expect(await page.getByRole('grid').count()).toBe(0);
     await settled(page);
     await expectAccessible(page);
+    await takeScreenshots(app, 'tool-empty');
 
     await page.getByRole('button', { name: 'Market', exact: true }).click();
     await page.getByRole('menuitem', { name: 'Higress Market' }).click();
@@ -315,8 +316,12 @@ describe('the tools screen', () => {
       await window.serviceHandler.mcp.addServer({ key: 'alpha', name: 'Zeta', command: 'true', isActive: false } as never);
       await window.serviceHandler.mcp.addServer({ key: 'beta', name: 'Alpha', url: 'https://beta.invalid/mcp', isActive: false } as never);
     });
+    const spinning = () => page.getByRole('button', { name: 'Reload' }).locator('[data-spinning]').getAttribute('data-spinning');
     await page.getByRole('button', { name: 'Reload' }).click();
     await row(page, 'Zeta').waitFor();
+    // The icon turns for a second after the click, however soon the reload ends.
+    expect(await spinning()).toBe('true');
+    await expect.poll(spinning, { timeout: 3000 }).toBe('false');
     const names = () => page.getByRole('row').evaluateAll((rows) => rows.slice(1).map((element) => element.textContent ?? ''));
     await page.getByRole('columnheader', { name: 'Name' }).click();
     expect((await names()).findIndex((text) => text.includes('Zeta'))).toBeLessThan((await names()).findIndex((text) => text.includes('Alpha')));
@@ -329,7 +334,9 @@ describe('the tools screen', () => {
     expect(await dialog(page).getByLabel('URL').inputValue()).toBe('https://beta.invalid/mcp');
     await dialog(page).getByRole('button', { name: 'Cancel' }).click();
 
-    await (await rowMenu(page, 'Zeta')).getByRole('menuitem', { name: 'Delete' }).click();
+    const stopped = await rowMenu(page, 'Zeta');
+    expect(await stopped.getByRole('menuitem', { name: 'Tools' }).getAttribute('aria-disabled')).toBe('true');
+    await stopped.getByRole('menuitem', { name: 'Delete' }).click();
     const confirm = page.getByRole('alertdialog');
     await confirm.getByText('Are you sure you want to delete the tool?').waitFor();
     await confirm.getByRole('button', { name: 'Delete' }).click();
