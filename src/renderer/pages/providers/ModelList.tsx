@@ -82,10 +82,14 @@ function useLoadedModels(provider: IChatProviderConfig): { models: IChatModelCon
     const run = ++latest.current;
     const controller = new AbortController();
     getModels(provider, { withDisabled: true, signal: controller.signal })
+      .catch((error: unknown) => {
+        // A listing that fails outright ends the wait as an empty list, never as a skeleton left standing.
+        captureException(error);
+        return [] as IChatModelConfig[];
+      })
       .then((models) => {
         if (run === latest.current) setListing({ provider, models });
-      })
-      .catch(captureException);
+      });
     return () => {
       latest.current++;
       controller.abort();
