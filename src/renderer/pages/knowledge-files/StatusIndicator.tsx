@@ -21,32 +21,37 @@ export interface IStatusIndicatorProps {
   work?: Work;
 }
 
-const markStyle = { flexShrink: 0, display: 'inline-flex', verticalAlign: 'middle' } as const;
+type Mark = { kind: 'none' } | { kind: 'failed' | 'processing' | 'pending'; tip: string };
 
-export function StatusIndicator({ status, error, work }: IStatusIndicatorProps) {
-  const { t } = useTranslation();
-  const errorColour = useAppearanceStore((state) => state.getPalette('error'));
-  if (status === 'completed') return null;
-  if (status === 'failed') {
-    const tip = `${t('Document.ImportFailed')}: ${error ? error : 'Unknown error.'}`;
-    return (
-      <Tooltip content={tip} relationship="label" positioning="above-start" withArrow>
-        <DismissCircle16Filled tabIndex={0} role="img" style={{ ...markStyle, color: errorColour }} />
-      </Tooltip>
-    );
-  }
+/** Which mark a document shows, and the text of its tip. */
+export function statusMark(t: (key: string) => string, { status, error, work }: IStatusIndicatorProps): Mark {
+  if (status === 'completed') return { kind: 'none' };
+  if (status === 'failed') return { kind: 'failed', tip: `${t('Document.ImportFailed')}: ${error ? error : 'Unknown error.'}` };
   if (status === 'processing') {
     const stageKey = work ? STAGE_KEYS[work.status] : undefined;
-    const tip = work && stageKey ? `${t(stageKey)}... ${(work.progress * 100).toFixed(1)}%` : t('Document.Status.Processing');
-    return (
-      <Tooltip content={tip} relationship="label" positioning="above-start" withArrow>
-        <Spinner size="extra-tiny" tabIndex={0} style={markStyle} />
-      </Tooltip>
-    );
+    return { kind: 'processing', tip: work && stageKey ? `${t(stageKey)}... ${(work.progress * 100).toFixed(1)}%` : t('Document.Status.Processing') };
   }
-  return (
-    <Tooltip content={t('Document.Status.Pending')} relationship="label" positioning="above-start" withArrow>
+  return { kind: 'pending', tip: t('Document.Status.Pending') };
+}
+
+const markStyle = { flexShrink: 0, display: 'inline-flex', verticalAlign: 'middle' } as const;
+
+export function StatusIndicator(props: IStatusIndicatorProps) {
+  const { t } = useTranslation();
+  const errorColour = useAppearanceStore((state) => state.getPalette('error'));
+  const mark = statusMark(t, props);
+  if (mark.kind === 'none') return null;
+  const icon =
+    mark.kind === 'failed' ? (
+      <DismissCircle16Filled tabIndex={0} role="img" style={{ ...markStyle, color: errorColour }} />
+    ) : mark.kind === 'processing' ? (
+      <Spinner size="extra-tiny" tabIndex={0} style={markStyle} />
+    ) : (
       <Circle16Regular tabIndex={0} role="img" style={markStyle} />
+    );
+  return (
+    <Tooltip content={mark.tip} relationship="label" positioning="above-start" withArrow>
+      {icon}
     </Tooltip>
   );
 }
