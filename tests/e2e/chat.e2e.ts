@@ -368,6 +368,25 @@ describe('the chat screen', () => {
       await takeScreenshots(app, 'chat-transcript');
       await expectAccessible(app.page);
     });
+
+    it('shows the hint and takes no prompt while the provider is not ready', async () => {
+      const { page } = app;
+      await page.evaluate(() => {
+        window.serviceHandler.store.set('providers', [{ name: 'OpenAI', apiKey: '', isDefault: true }]);
+        window.serviceHandler.store.set('stage', { provider: 'OpenAI', model: 'gpt-4o', systemMessage: '', prompt: null, input: 'typed before', maxTokens: 4096, maxCtxMessages: 10 });
+      });
+      await app.reload();
+      await app.goto('/chats/temp');
+      const notice = 'The currently selected service provider or model is unavailable.';
+      await expect.poll(() => page.getByText(notice, { exact: false }).count()).toBe(2);
+      expect(await editor().getAttribute('contenteditable')).toBe('false');
+      await editor().focus();
+      await page.keyboard.press('Enter');
+      await page.waitForTimeout(300);
+      expect(fake.requests).toEqual([]);
+      expect(await app.path()).toBe('/chats/temp');
+      await expectAccessible(page);
+    });
   });
 });
 

@@ -2,7 +2,7 @@
 // messages, keeps the transcript following streamed text unless the user scrolled up, runs, stops and
 // retries chat turns, and lays out the panes.
 import { makeStyles } from '@fluentui/react-components';
-import { useCallback, useEffect, useMemo, useRef, useState, type PointerEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type PointerEvent, type WheelEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useParams } from 'react-router-dom';
 import { TEMP_CHAT_ID } from '../../../consts';
@@ -99,6 +99,19 @@ export function Chat() {
       }, 300, 500),
     [scrollToBottom],
   );
+
+  // A move up by the user stops the following at once: the debounced scroll watch alone can miss it while
+  // streamed text keeps scrolling the transcript down.
+  const onUserScrollUp = useCallback(() => {
+    userScrolling.current = true;
+    scrollToBottom.cancel();
+  }, [scrollToBottom]);
+  const onWheel = (event: WheelEvent<HTMLDivElement>) => {
+    if (event.deltaY < 0) onUserScrollUp();
+  };
+  const onTranscriptKey = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (['ArrowUp', 'PageUp', 'Home'].includes(event.key)) onUserScrollUp();
+  };
 
   const fetchMessages = useMemo(
     () =>
@@ -207,7 +220,7 @@ export function Chat() {
     <div className={styles.screen} data-screen="Chat">
       <div className={styles.column} ref={column}>
         <Header />
-        <div className={styles.transcript} ref={transcript} onScroll={handleScroll} role="log" aria-label="Messages" tabIndex={0}>
+        <div className={styles.transcript} ref={transcript} onScroll={handleScroll} onWheel={onWheel} onKeyDown={onTranscriptKey} role="log" aria-label="Messages" tabIndex={0}>
           {messages.length > 0 ? <MemoizedMessages messages={messages} isReady={isReady} /> : !isReady && !isLoading ? <Empty image="hint" text={t('Notification.APINotReady')} /> : null}
         </div>
         <div className={styles.divider} role="separator" aria-orientation="horizontal" aria-label="Resize the editor" onPointerDown={startDrag} />
