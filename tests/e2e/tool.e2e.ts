@@ -234,6 +234,7 @@ describe('the tools screen', () => {
     const popover = page.locator('.fui-PopoverSurface');
     await popover.getByText('"Authorization"').waitFor();
     expect(await popover.textContent()).not.toContain('hdr-secret-9');
+    await takeScreenshots(app, 'tool-info');
     await page.keyboard.press('Escape');
   });
 

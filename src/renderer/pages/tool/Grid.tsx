@@ -16,6 +16,7 @@ import { useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { MARKDOWN_BODY_CLASS, useMarkdown } from '../../../hooks/useMarkdown';
 import { useToast } from '../../../hooks/useToast';
+import { useAppearanceStore } from '../../../stores/useAppearanceStore';
 import { useMCPStore } from '../../../stores/useMCPStore';
 import type { IMCPServer, MCPCapability } from '../../../types/mcp';
 import { captureException } from '../../logging';
@@ -61,12 +62,14 @@ function ServerInfo({ server }: { server: IMCPServer }) {
   const styles = useStyles();
   const { t } = useTranslation();
   const { render } = useMarkdown();
+  const theme = useAppearanceStore((state) => state.theme);
   return (
     <Popover withArrow positioning="below-start">
       <PopoverTrigger disableButtonEnhancement>
         <Button size="small" appearance="subtle" icon={isRemoteRecord(server) ? <Globe16Regular /> : <Info16Regular />} aria-label={`${t('Tools.ConfigPreview')}: ${shownName(server)}`} />
       </PopoverTrigger>
-      <PopoverSurface className={styles.popover}>
+      {/* Drawn outside the frame's element: it names the theme itself, for the code colours. */}
+      <PopoverSurface className={styles.popover} data-theme={theme}>
         {/* Environment and header values are secrets: the record is shown with them masked. */}
         <div className={`${MARKDOWN_BODY_CLASS} ${JSON_CLASS}`} role="region" aria-label={t('Tools.ConfigPreview')} tabIndex={0} dangerouslySetInnerHTML={{ __html: render(jsonBlock(masked(server))) }} />
       </PopoverSurface>
