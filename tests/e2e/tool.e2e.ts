@@ -333,6 +333,8 @@ describe('the tools screen', () => {
     await (await rowMenu(page, 'Alpha')).getByRole('menuitem', { name: 'Edit' }).click();
     await dialog(page).getByText('Edit tool (Remote Server)').waitFor();
     expect(await dialog(page).getByLabel('URL').inputValue()).toBe('https://beta.invalid/mcp');
+    // Stored without a policy: the chat engine asks before every call, and the editor shows as much.
+    expect(await dialog(page).getByRole('radio', { name: 'Always' }).isChecked()).toBe(true);
     await dialog(page).getByRole('button', { name: 'Cancel' }).click();
 
     const stopped = await rowMenu(page, 'Zeta');
