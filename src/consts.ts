@@ -30,3 +30,6 @@ export const ERROR_MODEL = 'ERROR_MODEL';
 
 /** Height in pixels of the title bar drawn on every platform but macOS. */
 export const WINDOWS_TITLE_BAR_HEIGHT = 32;
+
+/** The product's website, where a release can also be downloaded by hand. */
+export const WEBSITE_URL = 'https://velk.app';

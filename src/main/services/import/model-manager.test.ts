@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { IEmbedderState } from '../../../types/state';
 import { startFakeHub, type IFakeHub } from '../../../../tests/fixtures/import/fake-hub';
+import { lockFolder } from '../../../../tests/fixtures/import/locked-folder';
 import { buildTinyModel } from '../../../../tests/fixtures/import/tiny-model';
 import { BGE_M3, EmbeddingModelManager, type EmbedderEvent } from './model-manager';
 
@@ -97,6 +98,22 @@ describe('embedding-model manager', () => {
     expect(manager.state.current.status.type).toBe('unavailable');
     expect(existsSync(join(folder, BGE_M3.repo))).toBe(false);
     hub = await startFakeHub({ repo: BGE_M3.repo, files });
+  });
+
+  it('reports a removal that fails, and keeps the files that are left loaded and ready', async (context) => {
+    manager.downloadModel();
+    await manager.settled();
+    const unlock = lockFolder(join(folder, BGE_M3.repo));
+    if (!unlock) return context.skip('this file system cannot lock a folder');
+    try {
+      await expect(manager.removeModel()).rejects.toThrow('could not be removed');
+      expect(manager.state.current.status.type).toBe('ready');
+      expect(manager.current).not.toBeNull();
+    } finally {
+      unlock();
+    }
+    await manager.removeModel();
+    expect(manager.state.current.status.type).toBe('unavailable');
   });
 
   it.each([

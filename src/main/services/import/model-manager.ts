@@ -108,7 +108,14 @@ export class EmbeddingModelManager {
     this.download?.abort();
     await this.serialise(async () => {
       await this.unload();
-      await rm(this.folder, { recursive: true, force: true });
+      try {
+        await rm(this.folder, { recursive: true, force: true });
+      } catch (error) {
+        // The state must tell what is left: a model still whole is loaded again, anything less is unavailable.
+        if (await this.verifiedOnDisk()) await this.load().catch(() => undefined);
+        else this.state.set({ ...this.state.current, status: { type: 'unavailable' } });
+        throw new Error(`The embedding model's files could not be removed: ${(error as Error).message}`, { cause: error });
+      }
       this.state.set({ ...this.state.current, status: { type: 'unavailable' } });
       this.events.emit({ type: 'removed' });
     });

@@ -4,6 +4,8 @@ import type { ComponentType } from 'react';
 import { Route, Routes as RouterRoutes } from 'react-router-dom';
 import { Loader } from '../../../apps/Loader';
 import { Providers } from '../../../pages/providers';
+import { Settings } from '../../../pages/settings';
+import { Usage } from '../../../pages/usage';
 import { RouteErrorBoundary } from './RouteErrorBoundary';
 import { RouteSuspense } from './RouteSuspense';
 import { Chat } from '../../../pages/chat';
@@ -19,8 +21,6 @@ import {
   PromptForm,
   Prompts,
   Register,
-  Settings,
-  Usage,
 } from './placeholders';
 
 function wrapped(Screen: ComponentType) {

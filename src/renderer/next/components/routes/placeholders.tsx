@@ -11,7 +11,5 @@ export const Bookmark = placeholder('Bookmark');
 export const Login = placeholder('Login');
 export const Register = placeholder('Register');
 export const Account = placeholder('Account');
-export const Usage = placeholder('Usage');
 export const Prompts = placeholder('Prompts');
 export const PromptForm = placeholder('PromptForm');
-export const Settings = placeholder('Settings');
