@@ -161,7 +161,7 @@ describe('settings screen', () => {
         await embeddings.getByRole('button', { name: 'Delete' }).click();
         await page.getByRole('alertdialog').getByText('Removing the embedding model will make the knowledge base unavailable.', { exact: false }).waitFor();
         await page.getByRole('alertdialog').getByRole('button', { name: 'Delete' }).click();
-        await toast('The embedding model could not be removed:').waitFor();
+        await toast("The embedding model's files could not be removed:").waitFor();
         expect(await toast('The embedding model has been removed.').count()).toBe(0);
         await embeddings.getByText('The embeddings model is ready.').waitFor({ timeout: 30_000 });
       } finally {

@@ -53,7 +53,8 @@ export function EmbedSettings() {
       await embedder.removeModel();
       notifySuccess(t('Settings.Embeddings.Notification.ModelDeleted'));
     } catch (error) {
-      notifyError(t('Settings.Embeddings.Notification.ModelDeleteFailed', { message: (error as Error)?.message ?? String(error) }));
+      // The main process's own sentence names what was left and why.
+      notifyError((error as Error)?.message ?? String(error));
     }
   };
 

@@ -1,0 +1,85 @@
+// The usage screen in Chromium on the real main process: usage records in the real chat database, summed by
+// the real usage store per provider and model over the days the pickers choose, with each provider's currency.
+import { describe, expect, it, beforeAll } from 'vitest';
+import { expectAccessible, takeScreenshots, useVelkApp } from './helpers/screen';
+
+const DAY = 86_400;
+/** Local midnight of the day `days` days before today, in Unix seconds. */
+const midnight = (days: number) => {
+  const day = new Date();
+  day.setHours(0, 0, 0, 0);
+  day.setDate(day.getDate() - days);
+  return Math.floor(day.getTime() / 1000);
+};
+const written = (days: number) => {
+  const day = new Date();
+  day.setDate(day.getDate() - days);
+  return `${day.getFullYear()}/${day.getMonth() + 1}/${day.getDate()}`;
+};
+
+describe('usage screen', () => {
+  const app = useVelkApp({}, 'usage');
+  const table = (provider: string) => app.page.getByRole('grid', { name: provider, exact: true });
+  const rowTexts = (provider: string) => table(provider).getByRole('row').evaluateAll((rows) => rows.map((row) => Array.from(row.children, (cell) => cell.textContent?.replace(/\u00a0/g, ' ').trim())));
+
+  beforeAll(async () => {
+    await app.goto('/usage');
+    // Nothing recorded yet.
+    await app.page.getByText('No data yet.').waitFor();
+    await app.page.evaluate(
+      async ({ records }) => {
+        window.serviceHandler.store.set('providers', [
+          { name: 'OpenAI', apiBase: 'http://127.0.0.1:9/v1', apiKey: 'sk', currency: 'USD', isDefault: true, models: [] },
+          { name: 'DeepSeek', apiBase: 'http://127.0.0.1:9/v1', apiKey: 'sk', currency: 'CNY', models: [] },
+        ]);
+        for (const [index, record] of records.entries()) {
+          await window.serviceHandler.db.run({
+            sql: 'INSERT INTO usages (id, provider, model, inputTokens, outputTokens, inputPrice, outputPrice, createdAt) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+            params: [`usage_${index}`, ...record],
+          });
+        }
+      },
+      {
+        records: [
+          ['OpenAI', 'gpt-4o', 1234, 4560, 0.01, 0.01, midnight(0) + 3600],
+          ['OpenAI', 'local-model-without-prices', 1004, 1004, null, null, midnight(0) + 7200],
+          ['DeepSeek', 'deepseek-chat', 5, 12_345_678, 0.002, 0.008, midnight(1) + DAY - 1],
+          ['Gone', 'old-model', 2000, 0, 0.5, null, midnight(40)],
+        ],
+      },
+    );
+    await app.reload();
+  });
+
+  it('sums the last 30 days per provider and model, with a Total row and the currency of each provider', async () => {
+    const { page } = app;
+    await app.goto('/usage');
+    await table('OpenAI').waitFor();
+    expect(await page.getByRole('combobox', { name: 'Start Date' }).inputValue()).toBe(written(30));
+    expect(await page.getByRole('combobox', { name: 'End Date' }).inputValue()).toBe(written(0));
+    // In the store's order.
+    expect(await page.getByRole('heading', { level: 2 }).allTextContents()).toEqual(['DeepSeek', 'OpenAI']);
+    expect(await rowTexts('OpenAI')).toEqual([
+      ['Model', 'Input Usage', 'Output Usage', 'Cost'],
+      ['gpt-4o', '1.23K / ~$0.0123', '4.56K / ~$0.0456', '~$0.058'],
+      ['local-model-without-prices', '1.00K / ~$0', '1.00K / ~$0', '~$0'],
+      ['Total', '2.23K / ~$0.0123', '5.56K / ~$0.0456', '~$0.058'],
+    ]);
+    expect(await rowTexts('DeepSeek')).toEqual([
+      ['Model', 'Input Usage', 'Output Usage', 'Cost'],
+      ['deepseek-chat', '0.01K / ~¥0', '12345.68K / ~¥98.7654', '~¥98.765'],
+      ['Total', '0.01K / ~¥0', '12345.68K / ~¥98.7654', '~¥98.765'],
+    ]);
+    await expectAccessible(page);
+    await takeScreenshots(app, 'usage');
+    expect(app.pageErrors).toEqual([]);
+  });
+
+  it('probe', async () => {
+    const { page } = app;
+    await app.goto('/usage');
+    await page.getByRole('combobox', { name: 'Start Date' }).click();
+    await page.waitForTimeout(500);
+    console.log(await page.locator('.fui-Popover, [role="dialog"]').first().evaluate((e) => e.outerHTML.slice(0, 6000)));
+  });
+});
