@@ -17,10 +17,45 @@ const written = (days: number) => {
   return `${day.getFullYear()}/${day.getMonth() + 1}/${day.getDate()}`;
 };
 
+const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
+/** The calendar's name of the day `days` days before today. */
+const dayLabel = (days: number) => {
+  const day = new Date();
+  day.setDate(day.getDate() - days);
+  return `${day.getDate()}, ${MONTHS[day.getMonth()]}, ${day.getFullYear()}`;
+};
+
 describe('usage screen', () => {
   const app = useVelkApp({}, 'usage');
   const table = (provider: string) => app.page.getByRole('grid', { name: provider, exact: true });
   const rowTexts = (provider: string) => table(provider).getByRole('row').evaluateAll((rows) => rows.map((row) => Array.from(row.children, (cell) => cell.textContent?.replace(/\u00a0/g, ' ').trim())));
+
+  // Opens a picker's calendar at the month of the day `days` days ago, and answers that day's button.
+  const openAt = async (picker: string, days: number) => {
+    await app.page.getByRole('combobox', { name: picker }).click();
+    const calendar = app.page.getByRole('dialog', { name: 'Calendar' });
+    const day = calendar.getByRole('button', { name: dayLabel(days), exact: true });
+    // The calendar opens at the picker's date; the day may lie a month or two either way.
+    const target = new Date();
+    target.setDate(target.getDate() - days);
+    const shown = await app.page.getByRole('combobox', { name: picker }).inputValue();
+    const [year = 0, month = 0] = shown.split('/').map(Number);
+    const months = (year - target.getFullYear()) * 12 + (month - 1 - target.getMonth());
+    for (let step = 0; step < Math.abs(months); step += 1) await calendar.getByTitle(months > 0 ? /^Go to previous month/ : /^Go to next month/).click();
+    return day;
+  };
+  const pick = async (picker: string, days: number) => {
+    await (await openAt(picker, days)).click();
+    await app.page.getByRole('dialog', { name: 'Calendar' }).waitFor({ state: 'detached' });
+    await expect.poll(() => app.page.getByRole('combobox', { name: picker }).inputValue()).toBe(written(days));
+  };
+  const dayOffered = async (picker: string, days: number) => {
+    const day = await openAt(picker, days);
+    const offered = await day.evaluate((button) => !(button as HTMLButtonElement).disabled && button.closest('td')?.getAttribute('aria-disabled') !== 'true');
+    await app.page.keyboard.press('Escape');
+    await app.page.getByRole('dialog', { name: 'Calendar' }).waitFor({ state: 'detached' });
+    return offered;
+  };
 
   beforeAll(async () => {
     await app.goto('/usage');
@@ -75,11 +110,28 @@ describe('usage screen', () => {
     expect(app.pageErrors).toEqual([]);
   });
 
-  it('probe', async () => {
+  it('loads the days the pickers choose, both whole, and keeps each picker within the other', async () => {
     const { page } = app;
     await app.goto('/usage');
-    await page.getByRole('combobox', { name: 'Start Date' }).click();
-    await page.waitForTimeout(500);
-    console.log(await page.locator('.fui-Popover, [role="dialog"]').first().evaluate((e) => e.outerHTML.slice(0, 6000)));
+    await table('OpenAI').waitFor();
+    await pick('Start Date', 41);
+    // A provider that is no longer there keeps its section, in the currency of the default provider.
+    await table('Gone').waitFor();
+    expect((await rowTexts('Gone'))[1]).toEqual(['old-model', '2.00K / ~$1.0000', '0.00K / ~$0', '~$1.000']);
+
+    await pick('End Date', 1);
+    await pick('Start Date', 1);
+    // Yesterday from 00:00:00 to 23:59:59: its last second counts, today's first hours do not.
+    await expect.poll(() => page.getByRole('heading', { level: 2 }).allTextContents()).toEqual(['DeepSeek']);
+    expect(await dayOffered('End Date', 2)).toBe(false);
+    expect(await dayOffered('End Date', 1)).toBe(true);
+    expect(await dayOffered('Start Date', 0)).toBe(false);
+
+    await pick('Start Date', 20);
+    await pick('End Date', 20);
+    await page.getByText('No data yet.').waitFor();
+    expect(await page.getByRole('grid').count()).toBe(0);
+    await expectAccessible(page);
+    expect(app.pageErrors).toEqual([]);
   });
 });
