@@ -32,13 +32,14 @@ describe('usage screen', () => {
 
   // Opens a picker's calendar at the month of the day `days` days ago, and answers that day's button.
   const openAt = async (picker: string, days: number) => {
+    // Read before the calendar opens: the modal calendar hides the rest of the page from roles.
+    const shown = await app.page.getByRole('combobox', { name: picker }).inputValue();
     await app.page.getByRole('combobox', { name: picker }).click();
     const calendar = app.page.getByRole('dialog', { name: 'Calendar' });
     const day = calendar.getByRole('button', { name: dayLabel(days), exact: true });
     // The calendar opens at the picker's date; the day may lie a month or two either way.
     const target = new Date();
     target.setDate(target.getDate() - days);
-    const shown = await app.page.getByRole('combobox', { name: picker }).inputValue();
     const [year = 0, month = 0] = shown.split('/').map(Number);
     const months = (year - target.getFullYear()) * 12 + (month - 1 - target.getMonth());
     for (let step = 0; step < Math.abs(months); step += 1) await calendar.getByTitle(months > 0 ? /^Go to previous month/ : /^Go to next month/).click();
