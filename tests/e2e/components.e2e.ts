@@ -240,6 +240,18 @@ describe('shared dialogs, controls and the key binder', () => {
     await page.getByRole('menuitem', { name: 'Edit' }).click();
     await firstRow.locator('[role="gridcell"]').nth(1).click();
     expect(await log(app)).toEqual([`menu:${name}`, `row:${name}`]);
+
+    // From the keyboard: Enter on a focused cell opens its row; Enter on the row's menu button opens only the
+    // menu.
+    const second = bodyRows.nth(1);
+    const secondName = (await second.locator('[role="gridcell"]').first().textContent())!;
+    await second.locator('[role="gridcell"]').nth(1).focus();
+    await page.keyboard.press('Enter');
+    await second.getByRole('button', { name: 'More actions' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('menuitem', { name: 'Edit' }).waitFor();
+    await page.keyboard.press('Escape');
+    expect((await log(app)).filter((entry) => entry.startsWith('row:') || entry.startsWith('menu:'))).toEqual([`row:${secondName}`]);
   });
 
   it('follows the window height, and looks right in both themes at both widths', async () => {

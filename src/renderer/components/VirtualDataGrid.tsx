@@ -26,11 +26,12 @@ import {
   MenuTrigger,
   createTableColumn,
   makeStyles,
+  mergeClasses,
   type SortDirection,
   type TableColumnDefinition,
 } from '@fluentui/react-components';
 import { MoreHorizontal20Regular } from '@fluentui/react-icons';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode, type SyntheticEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type KeyboardEvent, type ReactNode, type SyntheticEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useUI } from '../../hooks/useUI';
 
@@ -77,12 +78,21 @@ export function useInnerHeight(): number {
 
 const useStyles = makeStyles({
   body: { overflowY: 'auto', overflowX: 'hidden', position: 'relative' },
-  row: { height: `${GRID_ROW_HEIGHT}px`, boxSizing: 'border-box', cursor: 'pointer' },
+  row: { height: `${GRID_ROW_HEIGHT}px`, boxSizing: 'border-box' },
+  openable: { cursor: 'pointer' },
   firstCell: { display: 'flex', alignItems: 'center', gap: '4px', minWidth: 0, width: '100%' },
   firstContent: { flexGrow: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
 });
 
 const stop = (event: SyntheticEvent) => event.stopPropagation();
+
+// Enter on a focused row or on one of its cells (where the grid's arrow keys put the focus) opens the row as a
+// click does; Enter on a control inside a cell stays that control's.
+function opensRow(event: KeyboardEvent<HTMLElement>): boolean {
+  if (event.key !== 'Enter' || event.defaultPrevented) return false;
+  const target = event.target as HTMLElement;
+  return target === event.currentTarget || target.getAttribute('role') === 'gridcell';
+}
 
 function widthStyle(width: string | undefined): CSSProperties | undefined {
   return width ? { flex: `0 0 ${width}`, maxWidth: width } : undefined;
@@ -185,7 +195,13 @@ export function VirtualDataGrid<T>({ items, columns, getRowId, allowance, allowF
         <div style={{ height: `${sorted.length * GRID_ROW_HEIGHT}px`, position: 'relative' }}>
           <DataGridBody<T> style={{ position: 'absolute', top: `${first * GRID_ROW_HEIGHT}px`, left: 0, right: 0 }}>
             {({ item, rowId }) => (
-              <DataGridRow<T> key={rowId} className={styles.row} aria-rowindex={first + shown.indexOf(item) + 2} onClick={onRowClick ? () => onRowClick(item) : undefined}>
+              <DataGridRow<T>
+                key={rowId}
+                className={onRowClick ? mergeClasses(styles.row, styles.openable) : styles.row}
+                aria-rowindex={first + shown.indexOf(item) + 2}
+                onClick={onRowClick ? () => onRowClick(item) : undefined}
+                onKeyDown={onRowClick ? (event: KeyboardEvent<HTMLElement>) => opensRow(event) && onRowClick(item) : undefined}
+              >
                 {({ columnId, renderCell }) => (
                   <DataGridCell style={widthStyle(columns.find((candidate) => candidate.columnId === columnId)?.width)}>{renderCell(item)}</DataGridCell>
                 )}
