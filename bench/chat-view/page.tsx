@@ -17,13 +17,19 @@ const painted = () => new Promise<number>((resolve) => requestAnimationFrame(() 
 let root: Root | undefined;
 const container = () => document.getElementById('bench')!;
 
-function show(messages: IChatMessage[], withEditor = false): void {
+/** The transcript as the chat screen draws it: following the store's messages. */
+function Transcript() {
+  const messages = useChatStore((state) => state.messages);
+  return <MemoizedMessages messages={messages} isReady />;
+}
+
+function show(withEditor = false): void {
   root?.unmount();
   root = createRoot(container());
   root.render(
     <FluentProvider theme={webLightTheme}>
       <div style={{ height: '600px', overflowY: 'auto' }}>
-        <MemoizedMessages messages={messages} isReady />
+        <Transcript />
       </div>
       {withEditor && (
         <div style={{ height: '200px' }}>
@@ -50,7 +56,7 @@ async function drawOnce(text: string): Promise<number> {
   const message: IChatMessage = { id: 'msg_once', chatId: CHAT, prompt: 'Explain', reply: text, isActive: 0 };
   useChat([message], false);
   const start = performance.now();
-  show([message]);
+  show();
   return (await painted()) - start;
 }
 
@@ -60,7 +66,7 @@ async function stream(text: string, updates: number, intervalMs: number, withEdi
   const id = 'msg_stream';
   const message: IChatMessage = { id, chatId: CHAT, prompt: 'Explain', reply: '', isActive: 1 };
   useChat([message], true);
-  show(useChatStore.getState().messages, withEditor);
+  show(withEditor);
   await painted();
   longTasks.length = 0;
   for (let index = 1; index <= updates; index += 1) {
@@ -89,7 +95,7 @@ async function open(messages: IChatMessage[]): Promise<{ transcript: number; sta
   clearCache();
   useChat(messages, false);
   start = performance.now();
-  show(messages);
+  show();
   const transcript = (await painted()) - start;
   return { transcript, staticHtml };
 }

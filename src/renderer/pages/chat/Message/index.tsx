@@ -15,6 +15,7 @@ import { PORTAL_ID } from '../../../components/FluentApp';
 import { ToolSpinner } from '../../../components/ToolSpinner';
 import { createLogger } from '../../../logging';
 import { MessageToolbar } from '../MessageToolbar';
+import { splitStableBlocks } from './blocks';
 import { markKeyword } from './markKeyword';
 import '../../../styles/markup.css';
 
@@ -114,6 +115,13 @@ function useReasoningTimer(active: boolean, reasoning: string, reply: string) {
   return { thinking, seconds, open, setOpen };
 }
 
+/** One piece of rendered markup, drawn again only when its own text or the keyword changes. */
+const MarkupBlock = memo(function MarkupBlock({ markdown, keyword }: { markdown: string; keyword: string }) {
+  const { render } = useMarkdown();
+  const html = useMemo(() => markKeyword(render(markdown), keyword), [render, markdown, keyword]);
+  return <div className="velk-markup-block" dangerouslySetInnerHTML={{ __html: html }} />;
+});
+
 export interface IMessageProps {
   message: IChatMessage;
   isReady: boolean;
@@ -141,10 +149,9 @@ export function Message({ message, isReady }: IMessageProps) {
   const structuredPrompts = useMemo(() => parseList<IStructuredPrompt>(message.structuredPrompts), [message.structuredPrompts]);
 
   const promptHtml = useMemo(() => markKeyword(render(message.prompt ?? ''), keyword), [render, message.prompt, keyword]);
-  const replyHtml = useMemo(
-    () => markKeyword(render(streaming && replyText !== '' ? `${replyText}${STREAMING_CURSOR}` : replyText), keyword),
-    [render, replyText, streaming, keyword],
-  );
+  // Each settled piece of the reply keeps its markup while the last one grows.
+  const replyBlocks = useMemo(() => splitStableBlocks(replyText), [replyText]);
+  const withCursor = streaming && replyText !== '';
   const reasoningHtml = useMemo(
     () => markKeyword(render(thinking && replyText.trim() === '' && reasoningText !== '' ? `${reasoningText}${STREAMING_CURSOR}` : reasoningText), keyword),
     [render, reasoningText, replyText, thinking, keyword],
@@ -238,7 +245,11 @@ export function Message({ message, isReady }: IMessageProps) {
                   {open && <div className={mergeClasses(styles.reasoningBody, `msg-reasoning velk-markup ${MARKDOWN_BODY_CLASS}`)} dangerouslySetInnerHTML={{ __html: reasoningHtml }} />}
                 </div>
               )}
-              <div className={`msg-reply velk-markup ${MARKDOWN_BODY_CLASS}`} dangerouslySetInnerHTML={{ __html: replyHtml }} />
+              <div className={`msg-reply velk-markup ${MARKDOWN_BODY_CLASS}`}>
+                {replyBlocks.map((block, index) => (
+                  <MarkupBlock key={index} markdown={index === replyBlocks.length - 1 && withCursor ? `${block}${STREAMING_CURSOR}` : block} keyword={keyword} />
+                ))}
+              </div>
             </>
           )}
         </div>
