@@ -111,11 +111,12 @@ describe('fetching and favourites', () => {
   it.each([
     ['" cat " in a reply', ' cat ', ['Concatenate']],
     ['a memo', 'MEMO', ['x']],
-    ['an underscore as a wildcard', 'a_b', ['a-b', 'a_b']],
+    ['an underscore as itself, not a wildcard', 'a_b', ['a_b']],
+    ['a percent sign and a backslash as themselves', '5%\\', ['5%\\']],
     ['a quote', "'", ["it's"]],
-    ['a blank keyword', '  ', ['Concatenate', 'x', 'a-b', 'a_b', "it's"]],
+    ['a blank keyword', '  ', ['Concatenate', 'x', 'a-b', 'a_b', "it's", '5 percent', '5%\\']],
   ])('fetchBookmarks matches %s', async (_case, keyword, replies) => {
-    await seed({ reply: "it's" }, { reply: 'a_b' }, { reply: 'a-b' }, { reply: 'x', memo: 'memo text' }, { reply: 'Concatenate' });
+    await seed({ reply: '5%\\' }, { reply: '5 percent' }, { reply: "it's" }, { reply: 'a_b' }, { reply: 'a-b' }, { reply: 'x', memo: 'memo text' }, { reply: 'Concatenate' });
     expect((await state().fetchBookmarks({ keyword, limit: 100 })).map(({ reply }) => reply)).toEqual(replies);
   });
 
@@ -125,6 +126,24 @@ describe('fetching and favourites', () => {
     const first = state().loadBookmarks({ keyword: 'alpha' });
     const second = state().loadBookmarks({ keyword: 'gamma' });
     await Promise.all([first, second]);
+    expect(state().bookmarks.map(({ prompt }) => prompt)).toEqual(['gamma']);
+  });
+
+  it('an older load that answers after a newer one does not replace the newer list', async () => {
+    await seed({ prompt: 'alpha' }, { prompt: 'gamma' });
+    const db = window.serviceHandler.db;
+    const all = db.all.bind(db);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    vi.spyOn(db, 'all').mockImplementationOnce(async (query) => {
+      const rows = await all(query);
+      await held;
+      return rows;
+    });
+    const older = state().loadBookmarks({ keyword: 'alpha' });
+    await state().loadBookmarks({ keyword: 'gamma' });
+    release();
+    expect((await older).map(({ prompt }) => prompt)).toEqual(['alpha']);
     expect(state().bookmarks.map(({ prompt }) => prompt)).toEqual(['gamma']);
   });
 

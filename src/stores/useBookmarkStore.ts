@@ -5,6 +5,7 @@ import { create } from 'zustand';
 import { createLogger } from '../renderer/logging';
 import type { SqlValue } from '../types/db';
 import { ID_PREFIX, type IBookmark } from '../types/records';
+import { containsPattern } from '../utils/message-search';
 import { date2unix } from '../utils/util';
 import { isNotBlank } from '../utils/validators';
 import { toSqlValue } from './useChatStore.sql';
@@ -56,6 +57,9 @@ function changedColumns(changes: BookmarkChanges): Array<[column: string, value:
   if (notBlank(changes.reasoning)) columns.push(['reasoning', changes.reasoning, changes.reasoning]);
   return columns;
 }
+
+// Searches overlap; only the newest load's answer may become the list.
+let latestLoad = 0;
 
 export const useBookmarkStore = create<IBookmarkStore>()((set, get) => ({
   activeBookmarkId: null,
@@ -122,8 +126,8 @@ export const useBookmarkStore = create<IBookmarkStore>()((set, get) => ({
       params.push(favorite ? 1 : 0);
     }
     if (notBlank(keyword)) {
-      const pattern = `%${keyword.trim()}%`;
-      conditions.push('(prompt LIKE ? OR reply LIKE ? OR memo LIKE ?)');
+      const pattern = containsPattern(keyword.trim());
+      conditions.push("(prompt LIKE ? ESCAPE '\\' OR reply LIKE ? ESCAPE '\\' OR memo LIKE ? ESCAPE '\\')");
       params.push(pattern, pattern, pattern);
     }
     const where = conditions.length > 0 ? ` WHERE ${conditions.join(' AND ')}` : '';
@@ -132,8 +136,10 @@ export const useBookmarkStore = create<IBookmarkStore>()((set, get) => ({
   },
 
   loadBookmarks: async ({ limit = 20, offset = 0, keyword }) => {
+    const ticket = ++latestLoad;
     const bookmarks = await get().fetchBookmarks({ limit, offset, keyword });
-    set({ bookmarks });
+    if (ticket === latestLoad) set({ bookmarks });
+    else debug('an older load answered after a newer one was started; its list is dropped');
     return bookmarks;
   },
 

@@ -108,10 +108,29 @@ describe('fetchPrompts', () => {
   it.each([
     ['" email " in any letter case', ' email ', ['Email reply', 'Write an EMAIL']],
     ['a quote', "'", ["Bob's draft"]],
-    ['a blank keyword', '   ', ['Email reply', 'Write an EMAIL', "Bob's draft", 'Summary']],
+    ['"%" and "_" as themselves', '10%_', ['Cut 10%_']],
+    ['a blank keyword', '   ', ['Email reply', 'Write an EMAIL', "Bob's draft", 'Summary', 'Cut 10%_', 'Cut 10 x']],
   ])('matches the name with %s', async (_case, keyword, expected) => {
-    await seed({ name: 'Email reply' }, { name: 'Write an EMAIL' }, { name: "Bob's draft" }, { name: 'Summary', userMessage: 'email' });
+    await seed({ name: 'Email reply' }, { name: 'Write an EMAIL' }, { name: "Bob's draft" }, { name: 'Summary', userMessage: 'email' }, { name: 'Cut 10%_' }, { name: 'Cut 10 x' });
     expect((await state().fetchPrompts({ keyword })).map(({ name }) => name)).toEqual(expected);
+  });
+
+  it('an older search that answers after a newer one does not replace the newer list', async () => {
+    await seed({ name: 'Alpha' }, { name: 'Gamma' });
+    const db = window.serviceHandler.db;
+    const all = db.all.bind(db);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    vi.spyOn(db, 'all').mockImplementationOnce(async (query) => {
+      const rows = await all(query);
+      await held;
+      return rows;
+    });
+    const older = state().fetchPrompts({ keyword: 'alp' });
+    await state().fetchPrompts({ keyword: 'gam' });
+    release();
+    expect((await older).map(({ name }) => name)).toEqual(['Alpha']);
+    expect(names()).toEqual(['Gamma']);
   });
 
   it('keeps the library listed when one row holds a models column that is not JSON', async () => {

@@ -5,6 +5,7 @@ import { create } from 'zustand';
 import { createLogger } from '../renderer/logging';
 import type { DbRow, SqlValue } from '../types/db';
 import { ID_PREFIX, type IPromptDef } from '../types/records';
+import { containsPattern } from '../utils/message-search';
 import { date2unix, sortPrompts } from '../utils/util';
 import { isNotBlank } from '../utils/validators';
 
@@ -79,6 +80,9 @@ function assignments(changes: PromptChanges): Array<[column: string, placeholder
   return result;
 }
 
+// Loads overlap (a search per keystroke); only the newest one's answer may become the list.
+let latestFetch = 0;
+
 export const usePromptStore = create<IPromptStore>()((set) => ({
   prompts: [],
 
@@ -143,18 +147,20 @@ export const usePromptStore = create<IPromptStore>()((set) => ({
   },
 
   fetchPrompts: async ({ limit = 99999, offset = 0, keyword = '' }) => {
+    const ticket = ++latestFetch;
     const params: SqlValue[] = [];
     let where = '';
     if (isText(keyword) && isNotBlank(keyword)) {
-      where = ' WHERE name LIKE ?';
-      params.push(`%${keyword.trim()}%`);
+      where = " WHERE name LIKE ? ESCAPE '\\'";
+      params.push(containsPattern(keyword.trim()));
     }
     const rows = await database().all({
       sql: `SELECT id, name, models, updatedAt, createdAt, pinedAt FROM prompts${where} ORDER BY pinedAt DESC, createdAt ASC LIMIT ? OFFSET ?`,
       params: [...params, limit, offset],
     });
     const prompts = rows.map((row) => withLists<PromptSummary>(row, ['models']));
-    set({ prompts });
+    if (ticket === latestFetch) set({ prompts });
+    else debug('an older load answered after a newer one was started; its list is dropped');
     return prompts;
   },
 }));
