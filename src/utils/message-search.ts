@@ -58,7 +58,7 @@ const escapeHtml = (text: string) =>
 const LINE_BREAKS = /\r\n|\n|\r/g;
 
 /** The text escaped, with each occurrence of the keywords (longest first where two start together) marked. */
-function markKeywords(text: string, keywords: readonly string[]): string {
+export function markKeywords(text: string, keywords: readonly string[]): string {
   const folded = foldAscii(text);
   const hits: { start: number; end: number }[] = [];
   for (const keyword of keywords) {
@@ -165,4 +165,10 @@ export function spaced<A extends unknown[]>(run: (...args: A) => void, wait: num
     timer = undefined;
   };
   return spacedRun;
+}
+
+/** A text as safe HTML: escaped, with the trimmed keyword's occurrences marked (none for a blank keyword). */
+export function markedText(text: string | null | undefined, keyword: string | null | undefined): string {
+  const wanted = (keyword ?? '').trim();
+  return markKeywords(text ?? '', wanted ? [wanted] : []);
 }

@@ -13,13 +13,13 @@ import { Knowledge } from '../../../pages/knowledge';
 import { CollectionForm } from '../../../pages/knowledge/CollectionForm';
 import { KnowledgeFiles } from '../../../pages/knowledge-files';
 import { Tools } from '../../../pages/tool';
+import { Bookmarks } from '../../../pages/bookmark';
+import { Bookmark } from '../../../pages/bookmark/Bookmark';
+import { Prompts } from '../../../pages/prompt';
+import { Form as PromptForm } from '../../../pages/prompt/Form';
 import {
   Account,
-  Bookmark,
-  Bookmarks,
   Login,
-  PromptForm,
-  Prompts,
   Register,
 } from './placeholders';
 

@@ -6,10 +6,6 @@ function placeholder(name: string) {
   return Screen;
 }
 
-export const Bookmarks = placeholder('Bookmarks');
-export const Bookmark = placeholder('Bookmark');
 export const Login = placeholder('Login');
 export const Register = placeholder('Register');
 export const Account = placeholder('Account');
-export const Prompts = placeholder('Prompts');
-export const PromptForm = placeholder('PromptForm');
