@@ -36,7 +36,8 @@ const useStyles = makeStyles({
     display: 'grid',
     gridTemplateColumns: 'minmax(0, 1fr)',
     gap: '16px',
-    paddingBottom: '20px',
+    // Room for the cards' shadows inside the scrolling body.
+    padding: '2px 2px 20px',
   },
   wide: { gridTemplateColumns: 'repeat(2, minmax(0, 1fr))' },
   card: { cursor: 'pointer', minWidth: 0 },
