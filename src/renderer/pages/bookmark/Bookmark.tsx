@@ -85,12 +85,13 @@ export function Bookmark() {
   const citedChunks = useMemo(() => parseList<ICitedChunk>(bookmark?.citedChunks), [bookmark?.citedChunks]);
 
   if (!bookmark) {
-    // Deleted, or not among the records the list screen loaded last: say so, with the way back.
+    // Deleted, or not among the records the list screen loaded last: say so, with the way back. No table
+    // holds this sentence, so it reads as written in every language, like the list's own empty text.
     return (
       <div className={styles.screen} data-screen="Bookmark">
         <div className={`${styles.strip} drag-region`} />
         <div className={styles.missing}>
-          <Empty image="reading" text={t('Bookmarks.Info.NotFound')} />
+          <Empty image="reading" text={t('This bookmark was not found; it may have been deleted.')} />
           <Button icon={<ArrowLeft20Regular />} onClick={() => void back('/bookmarks')}>
             {t('Common.Back')}
           </Button>
