@@ -63,6 +63,8 @@ describe('settings screen', () => {
   const toast = (text: string) => app.page.locator('.fui-ToastBody', { hasText: text });
   const dismissToasts = async () => {
     for (const button of await app.page.getByRole('button', { name: 'Dismiss' }).all()) await button.click().catch(() => undefined);
+    // Gone, not fading: a toast half way out fails the contrast check of the next test.
+    await expect.poll(() => app.page.locator('.fui-ToastBody').count()).toBe(0);
   };
 
   afterAll(async () => {
@@ -76,7 +78,14 @@ describe('settings screen', () => {
     const dark = page.getByRole('radio', { name: 'Dark' });
     // A choice is a request: the radio turns checked with the store's next state (playwright's check() would
     // want it at once).
+    await app.setSettings({ theme: 'light' });
+    await expect.poll(() => page.getByRole('radio', { name: 'Light' }).isChecked()).toBe(true);
+    expect(await app.control('test:hold', 'settings-store:updateTheme')).toBe(true);
     await dark.click();
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    expect(await page.getByRole('radio', { name: 'Light' }).isChecked()).toBe(true);
+    expect(await page.locator('[data-theme="light"]').count()).toBe(1);
+    await app.control('test:release', 'settings-store:updateTheme');
     await page.locator('[data-theme="dark"]').waitFor();
     await expect.poll(() => dark.isChecked()).toBe(true);
     await page.getByRole('radio', { name: 'Light' }).click();

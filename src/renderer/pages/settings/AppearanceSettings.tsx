@@ -1,10 +1,11 @@
 // Theme and chat text size, always drawn from the settings store's state: a choice is only a request, and
 // the option turns selected when the store's next state arrives.
-import { Field, Radio, RadioGroup, makeStyles } from '@fluentui/react-components';
+import { Field, makeStyles } from '@fluentui/react-components';
 import { useTranslation } from 'react-i18next';
 import type { FontSize, Theme } from '../../../types/state';
 import { useSettings } from '../../next/hooks/remote/use-settings';
 import { captureException } from '../../logging';
+import { StateRadioGroup } from './StateRadioGroup';
 
 const useStyles = makeStyles({
   column: { display: 'flex', flexDirection: 'column', gap: '12px' },
@@ -30,18 +31,10 @@ export function AppearanceSettings() {
   return (
     <div className={styles.column}>
       <Field label={t('Appearance.ColorTheme')}>
-        <RadioGroup layout="horizontal" value={theme} onChange={(_event, data) => data.value !== theme && store.updateTheme(data.value as Theme).catch(captureException)}>
-          {THEMES.map(([value, label]) => (
-            <Radio key={value} value={value} label={t(label)} />
-          ))}
-        </RadioGroup>
+        <StateRadioGroup layout="horizontal" value={theme} options={THEMES.map(([value, label]) => [value, t(label)] as const)} onRequest={(value) => store.updateTheme(value).catch(captureException)} />
       </Field>
       <Field label={t('Appearance.ChatFontSize')}>
-        <RadioGroup layout="horizontal" value={fontSize} onChange={(_event, data) => data.value !== fontSize && store.updateFontSize(data.value as FontSize).catch(captureException)}>
-          {FONT_SIZES.map(([value, label]) => (
-            <Radio key={value} value={value} label={t(label)} />
-          ))}
-        </RadioGroup>
+        <StateRadioGroup layout="horizontal" value={fontSize} options={FONT_SIZES.map(([value, label]) => [value, t(label)] as const)} onRequest={(value) => store.updateFontSize(value).catch(captureException)} />
       </Field>
     </div>
   );

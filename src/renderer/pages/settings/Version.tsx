@@ -16,7 +16,7 @@ const useStyles = makeStyles({
   content: { display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: '8px', marginTop: '4px' },
   notes: { color: tokens.colorNeutralForeground3, fontSize: tokens.fontSizeBase200, maxWidth: '100%', overflowX: 'auto' },
   failed: { color: tokens.colorPaletteRedForeground1, display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: '4px' },
-  link: { textDecorationLine: 'underline', padding: 0, minWidth: 0, height: 'auto', color: tokens.colorPaletteRedForeground1 },
+  link: { textDecorationLine: 'underline', padding: 0, minWidth: 0, height: 'auto', fontWeight: tokens.fontWeightRegular, color: tokens.colorPaletteRedForeground1 },
   tip: { color: tokens.colorNeutralForeground3, fontSize: tokens.fontSizeBase200 },
 });
 
