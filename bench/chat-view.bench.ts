@@ -23,7 +23,7 @@ declare global {
   }
 }
 
-async function bundle(): Promise<string> {
+async function bundle(): Promise<{ code: string; css: string }> {
   const result = await build({
     configFile: false,
     logLevel: 'warn',
@@ -35,7 +35,9 @@ async function bundle(): Promise<string> {
   const outputs = (Array.isArray(result) ? result : [result]).flatMap((output) => ('output' in output ? output.output : []));
   const chunk = outputs.find((output) => output.type === 'chunk');
   if (!chunk || chunk.type !== 'chunk') throw new Error('The bench page did not build');
-  return chunk.code;
+  // The page's style sheets too, so that layout and paint cost what they cost in the app.
+  const css = outputs.map((output) => (output.type === 'asset' && output.fileName.endsWith('.css') ? String(output.source) : '')).join('\n');
+  return { code: chunk.code, css };
 }
 
 const line = (label: string, figure: string) => console.log(`${label.padEnd(56)} ${figure}`);
@@ -76,11 +78,12 @@ async function typeInto(page: Page, selector: string, keys: number): Promise<num
 }
 
 /** A page of its own origin (the stores need local storage), holding the bench bundle. */
-async function benchPage(browser: Browser, code: string): Promise<Page> {
+async function benchPage(browser: Browser, { code, css }: { code: string; css: string }): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
   page.on('pageerror', (error) => console.error('page error:', error.message));
   await page.route('http://localhost:9/**', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><html><body><div id="bench"></div></body></html>' }));
   await page.goto('http://localhost:9/');
+  await page.addStyleTag({ content: css });
   await page.addScriptTag({ content: code });
   return page;
 }
