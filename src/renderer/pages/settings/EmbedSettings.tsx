@@ -5,11 +5,11 @@ import { CheckmarkCircle16Filled, CheckmarkCircle20Filled } from '@fluentui/reac
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useToast } from '../../../hooks/useToast';
-import type { IEmbedderState } from '../../../types/state';
 import { ConfirmDialog } from '../../components/ConfirmDialog';
 import { Spinner } from '../../components/Spinner';
 import { createLogger } from '../../logging';
 import { useEmbedder } from '../../next/hooks/remote/use-embedder';
+import { renderProgressValue } from './progress';
 
 const debug = createLogger('velk:pages:settings:EmbedSettings');
 
@@ -23,19 +23,6 @@ const useStyles = makeStyles({
   fileName: { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 },
   bar: { width: '128px', flexShrink: 0 },
 });
-
-type Progress = Extract<IEmbedderState['status'], { type: 'downloading' }>['progress'];
-
-/** A file's share of its download, for a bar from 0 to 1. */
-export function renderProgressValue(progress: Progress, file: string): number {
-  const record = progress[file];
-  if (!record || record.received === 0) return 0;
-  // A size not known yet (negative) shows a sliver, so the bar tells that data arrives.
-  if (record.total < 0) return 0.05;
-  // Bytes against a size of 0 cannot be a share: the bar shows full rather than nothing.
-  if (record.total === 0) return 1;
-  return Math.min(1, record.received / record.total);
-}
 
 export function EmbedSettings() {
   const styles = useStyles();

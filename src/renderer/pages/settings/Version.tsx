@@ -8,6 +8,7 @@ import type { IUpdateInfo, IUpdaterState } from '../../../types/state';
 import { Spinner } from '../../components/Spinner';
 import { captureException } from '../../logging';
 import { useUpdater } from '../../next/hooks/remote/use-updater';
+import { renderProgress } from './progress';
 
 const useStyles = makeStyles({
   line: { display: 'flex', alignItems: 'center', justifyContent: 'space-between', flexWrap: 'wrap', gap: '4px 12px', minHeight: '32px' },
@@ -19,12 +20,6 @@ const useStyles = makeStyles({
   link: { textDecorationLine: 'underline', padding: 0, minWidth: 0, height: 'auto', fontWeight: tokens.fontWeightRegular, color: tokens.colorPaletteRedForeground1 },
   tip: { color: tokens.colorNeutralForeground3, fontSize: tokens.fontSizeBase200 },
 });
-
-/** The share downloaded with one decimal, or nothing while the size is not known. */
-export function renderProgress(progress: { total: number; transferred: number }): string {
-  if (!(progress.total > 0)) return '';
-  return `${(Math.round((progress.transferred / progress.total) * 1000) / 10).toFixed(1)}%`;
-}
 
 function updateInfoOf(status: IUpdaterState['status']): IUpdateInfo | undefined {
   return 'updateInfo' in status ? status.updateInfo : undefined;
