@@ -1,0 +1,212 @@
+// The tools around a chat's transcript in Chromium, through the real stores, bridge and chat database
+// against the fake provider: each reply's toolbar, the chat header with its settings drawer, and the
+// inspector pane following a real MCP tool call.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+import { startFakeProvider, type IFakeProvider } from '../support/fake-provider';
+import { openAIText } from '../support/fake-provider-wire';
+import { expectAccessible, takeScreenshots, useVelkApp, type IVelkApp } from './helpers/screen';
+
+const COMPLETIONS = '/v1/chat/completions';
+
+async function useOpenAI(app: IVelkApp, fake: IFakeProvider): Promise<void> {
+  await app.page.evaluate((apiBase) => {
+    window.serviceHandler.store.set('providers', [
+      { name: 'OpenAI', apiBase, apiKey: 'sk-e2e', isDefault: true, disabled: false, models: [{ id: 'mod_e2e', name: 'gpt-4o', label: 'gpt-4o', isDefault: true }] },
+    ]);
+    window.serviceHandler.store.set('stage', { provider: 'OpenAI', model: 'gpt-4o', systemMessage: '', prompt: null, input: '', maxTokens: 4096, maxCtxMessages: 10 });
+  }, `${fake.url}/v1`);
+  await app.reload();
+}
+
+/** Makes the page's next database write answer as a failed one. */
+async function failNextWrite(app: IVelkApp): Promise<void> {
+  await app.page.evaluate(() => {
+    const db = window.serviceHandler.db;
+    const run = db.run.bind(db);
+    db.run = async () => {
+      db.run = run;
+      return false;
+    };
+  });
+}
+
+describe('the tools around the transcript', () => {
+  const app = useVelkApp({}, 'message-tools');
+  let fake: IFakeProvider;
+  const editor = () => app.page.getByRole('textbox', { name: 'editor' });
+  const transcript = () => app.page.locator('#messages');
+  const lastMessage = () => transcript().locator('[id^="msg_"]').last();
+  const lastReply = () => transcript().locator('.msg-reply').last();
+  const toast = (text: string) => app.page.locator('.fui-Toast').filter({ hasText: text });
+  const stored = (chatId: string) =>
+    app.page.evaluate((id) => window.serviceHandler.db.all({ sql: 'SELECT * FROM messages WHERE chatId = ? ORDER BY rowid', params: [id] }), chatId);
+  const chatIdOfRoute = async () => (await app.path()).split('/')[2] ?? '';
+  const idle = () => app.page.getByRole('button', { name: 'Stop generating' }).waitFor({ state: 'detached' });
+  const send = async (text: string, reply: string) => {
+    fake.script(COMPLETIONS, openAIText({ text: [reply], input: 120, output: 480 }));
+    await editor().click();
+    await app.page.keyboard.type(text);
+    await app.page.keyboard.press('Enter');
+    await expect.poll(async () => (await lastReply().textContent())?.trim(), { timeout: 10_000 }).toBe(reply);
+    await idle();
+  };
+  const dismiss = async (text: string) => {
+    const shown = toast(text).first();
+    await shown.waitFor();
+    await shown.locator('[aria-label="Dismiss"]').click();
+    await shown.waitFor({ state: 'detached' });
+  };
+
+  beforeAll(async () => {
+    fake = await startFakeProvider();
+    await app.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.origin });
+    await useOpenAI(app, fake);
+  });
+  beforeEach(() => fake.reset());
+  afterAll(async () => {
+    await fake?.close();
+  });
+
+  describe('the message toolbar', () => {
+    it('shows the figures, bookmarks and unbookmarks through the store, and says so only after the write', async () => {
+      await app.goto('/chats/temp');
+      await send('Hi', 'Hello');
+      const message = lastMessage();
+      const toolbar = message.locator('.message-toolbar');
+      // Hidden but in place until the pointer is over the message.
+      await expect.poll(() => toolbar.evaluate((node) => getComputedStyle(node).visibility)).toBe('hidden');
+      await message.hover();
+      await expect.poll(() => toolbar.evaluate((node) => getComputedStyle(node).visibility)).toBe('visible');
+      const figures = (await toolbar.textContent()) ?? '';
+      expect(figures).toContain('600 tokens');
+      expect(figures).toContain('gpt-4o');
+      expect(figures).toMatch(/\d{4}\/\d{2}\/\d{2} \d{2}:\d{2}:\d{2}/);
+
+      // The pointer leaves the message while a toast is dismissed: come back over it before each click.
+      const bookmark = {
+        click: async () => {
+          await message.hover();
+          await toolbar.getByRole('button', { name: 'Bookmark' }).click();
+        },
+        getAttribute: (name: string) => toolbar.locator('button[aria-pressed]').getAttribute(name),
+      };
+      // A failed write: an error, no "Added", no bookmarked state.
+      await failNextWrite(app);
+      await bookmark.click();
+      await dismiss('Write the bookmark into database failed');
+      expect(await toast('Added to your Favorites').count()).toBe(0);
+      expect(await bookmark.getAttribute('aria-pressed')).toBe('false');
+
+      await bookmark.click();
+      await dismiss('Added to your Favorites');
+      expect(await bookmark.getAttribute('aria-pressed')).toBe('true');
+      const msgId = await message.getAttribute('id');
+      const bookmarks = () => app.page.evaluate(() => window.serviceHandler.db.all({ sql: 'SELECT msgId, prompt, reply FROM bookmarks', params: [] }));
+      expect(await bookmarks()).toEqual([{ msgId, prompt: 'Hi', reply: 'Hello' }]);
+
+      // A failed deletion keeps the bookmark and says nothing of a removal.
+      await failNextWrite(app);
+      await bookmark.click();
+      await dismiss('Delete bookmark failed');
+      expect(await bookmark.getAttribute('aria-pressed')).toBe('true');
+      expect(await bookmarks()).toHaveLength(1);
+
+      await bookmark.click();
+      await dismiss('Removed from your Bookmarks');
+      expect(await bookmark.getAttribute('aria-pressed')).toBe('false');
+      expect(await bookmarks()).toEqual([]);
+      const events = (await app.recorded('ingestEvent')).flat(2);
+      expect(events).toEqual(expect.arrayContaining([{ app: 'bookmark' }, { app: 'unbookmark' }]));
+    });
+
+    it('copies prompt and reply, and reports a refused clipboard as an error', async () => {
+      await app.goto('/chats/temp');
+      await send('Hi', 'Hello');
+      const message = lastMessage();
+      await message.hover();
+      await message.getByRole('button', { name: 'Copy' }).click();
+      await dismiss('Copied');
+      expect(await app.page.evaluate(() => navigator.clipboard.readText())).toBe('user: \nHi\n\nassistant:\nHello');
+
+      await app.page.evaluate(() => {
+        navigator.clipboard.writeText = () => Promise.reject(new Error('The clipboard is not available'));
+      });
+      await message.hover();
+      await message.getByRole('button', { name: 'Copy' }).click();
+      await dismiss('The clipboard is not available');
+      expect(await toast('Copied').count()).toBe(0);
+    });
+
+    it('retries the reply into the same message through the provider', async () => {
+      await app.goto('/chats/temp');
+      await send('Answer twice', 'First answer.');
+      const chatId = await chatIdOfRoute();
+      fake.script(COMPLETIONS, openAIText({ text: ['Second answer.'] }, { delayMs: 100 }));
+      const message = lastMessage();
+      await message.hover();
+      await message.getByRole('button', { name: 'Retry' }).click();
+      await expect.poll(async () => (await lastReply().textContent())?.trim()).toBe('Second answer.');
+      await idle();
+      // The first turn and the retry.
+      expect(fake.requests).toHaveLength(2);
+      expect(await stored(chatId)).toEqual([expect.objectContaining({ reply: 'Second answer.', isActive: 0 })]);
+    });
+
+    it('deletes a message after its confirmation; Cancel and a failed deletion keep it', async () => {
+      await app.goto('/chats/temp');
+      await send('Keep', 'Kept.');
+      await send('Drop', 'Dropped.');
+      const chatId = await chatIdOfRoute();
+      const message = lastMessage();
+      const confirmation = app.page.getByRole('dialog', { name: 'Are you sure want to delete this conversation?' });
+
+      await message.hover();
+      await message.getByRole('button', { name: 'Delete' }).click();
+      await confirmation.waitFor();
+      // A click elsewhere leaves it open; Cancel closes it and deletes nothing.
+      await app.page.mouse.click(5, 400);
+      expect(await confirmation.isVisible()).toBe(true);
+      await confirmation.getByRole('button', { name: 'Cancel' }).click();
+      await confirmation.waitFor({ state: 'detached' });
+      expect(await stored(chatId)).toHaveLength(2);
+
+      await failNextWrite(app);
+      await message.hover();
+      await message.getByRole('button', { name: 'Delete' }).click();
+      await confirmation.getByRole('button', { name: 'Yes' }).click();
+      await dismiss('Delete message failed');
+      expect(await toast('The message has been removed.').count()).toBe(0);
+      expect(await transcript().locator('[id^="msg_"]').count()).toBe(2);
+
+      await message.hover();
+      await message.getByRole('button', { name: 'Delete' }).click();
+      await confirmation.getByRole('button', { name: 'Yes' }).click();
+      await dismiss('The message has been removed.');
+      expect(await transcript().locator('[id^="msg_"]').count()).toBe(1);
+      expect((await stored(chatId)).map((row) => row.prompt)).toEqual(['Keep']);
+    });
+
+    it('offers no retry while the provider is not ready', async () => {
+      await app.goto('/chats/temp');
+      await send('Hi', 'Hello');
+      const chatId = await chatIdOfRoute();
+      await app.page.evaluate(() => window.serviceHandler.store.set('providers', []));
+      await app.reload();
+      await app.goto(`/chats/${chatId}`);
+      const message = lastMessage();
+      await message.hover();
+      expect(await message.getByRole('button', { name: 'Retry' }).isDisabled()).toBe(true);
+      expect(await message.getByRole('button', { name: 'Copy' }).isDisabled()).toBe(false);
+      await useOpenAI(app, fake);
+    });
+
+    it('looks right in light and dark, narrow and wide, and passes axe', async () => {
+      await app.goto('/chats/temp');
+      await send('Show the toolbar', 'Here it is.');
+      await lastMessage().hover();
+      await expectAccessible(app.page);
+      await takeScreenshots(app, 'message-toolbar');
+    });
+  });
+});
