@@ -103,6 +103,13 @@ describe('the prompt library', () => {
     await expect.poll(() => grid(page).getByRole('row').nth(1).textContent()).toContain('Translate');
     await row(page, 'Translate').getByRole('img', { name: 'Pin' }).waitFor();
 
+    // Last Updated sorts the oldest first, a second choice reverses the order (a row's text runs on into its date).
+    const names = async () => (await grid(page).getByRole('row').allTextContents()).slice(1).map((text) => text.slice(0, 8));
+    await grid(page).getByRole('columnheader', { name: 'Last Updated' }).click();
+    await expect.poll(names).toEqual(['Cut 10%1', 'Cut 10 x', 'Translat']);
+    await grid(page).getByRole('columnheader', { name: 'Last Updated' }).click();
+    await expect.poll(names).toEqual(['Translat', 'Cut 10 x', 'Cut 10%1']);
+
     // A "%" keyword is itself, marked in the name; a hostile keyword is text and finds nothing.
     const search = page.getByRole('textbox', { name: 'Search' });
     await search.fill('10%');

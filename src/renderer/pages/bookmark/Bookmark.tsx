@@ -14,27 +14,10 @@ import { fmtDateTime, unix2date } from '../../../utils/util';
 import { Empty } from '../../components/Empty';
 import { createLogger } from '../../logging';
 import { CitationDialog } from '../chat/CitationDialog';
+import { citedChunkId, parseList } from './text';
 import '../../styles/markup.css';
 
 const debug = createLogger('velk:pages:bookmark:Bookmark');
-
-/** A stored JSON list; missing or unreadable text is the empty list. */
-function parseList<T>(json: string | null | undefined): T[] {
-  if (!json) return [];
-  try {
-    const parsed: unknown = JSON.parse(json);
-    return Array.isArray(parsed) ? (parsed as T[]) : [];
-  } catch {
-    return [];
-  }
-}
-
-/** The chunk id a link cites ("citation#<id>" or any "file:" address), or null for any other link. */
-export function citedChunkId(href: string, base: string): string | null {
-  const address = new URL(href, base);
-  if (address.pathname !== '/citation' && !address.pathname.endsWith('/citation') && address.protocol !== 'file:') return null;
-  return address.hash.replace(/^#/, '');
-}
 
 const useStyles = makeStyles({
   screen: { display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, paddingLeft: '20px', paddingRight: '20px', boxSizing: 'border-box' },

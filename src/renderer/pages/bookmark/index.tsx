@@ -14,20 +14,13 @@ import { markedText } from '../../../utils/message-search';
 import { Empty } from '../../components/Empty';
 import { PageFrame } from '../../components/layout/PageFrame';
 import { createLogger } from '../../logging';
+import { excerpt, PROMPT_EXCERPT, REPLY_EXCERPT } from './text';
 
 const debug = createLogger('velk:pages:bookmark');
 
 export const BOOKMARK_LOAD_LIMIT = 1000;
-export const PROMPT_EXCERPT = 70;
-export const REPLY_EXCERPT = 160;
 const LOAD_WAIT_MS = 400;
 const LOAD_MAX_WAIT_MS = 2000;
-
-/** The first `limit` UTF-16 code units, and "..." only when the text is longer. */
-export function excerpt(text: string | null | undefined, limit: number): string {
-  const whole = text ?? '';
-  return whole.length > limit ? `${whole.slice(0, limit)}...` : whole;
-}
 
 const useStyles = makeStyles({
   screen: { height: '100%', minHeight: 0 },

@@ -13,6 +13,7 @@ import { isBlank } from '../../../utils/validators';
 import { PageFrame } from '../../components/layout/PageFrame';
 import { createLogger } from '../../logging';
 import { MessageField } from './MessageField';
+import { selectedModelsText } from './rows';
 
 const debug = createLogger('velk:pages:prompt:Form');
 
@@ -22,13 +23,6 @@ const useStyles = makeStyles({
   hint: { color: tokens.colorNeutralForeground3, fontSize: tokens.fontSizeBase200, marginTop: '4px' },
   combobox: { width: '100%' },
 });
-
-/** The selected models as the control's placeholder: provider/label of every offered choice that is selected. */
-export function selectedModelsText(options: Record<string, IModelOption[]>, models: readonly string[]): string {
-  return Object.entries(options)
-    .flatMap(([provider, choices]) => choices.filter((choice) => models.includes(choice.name)).map((choice) => `${provider}/${choice.label}`))
-    .join(', ');
-}
 
 export function Form() {
   const styles = useStyles();

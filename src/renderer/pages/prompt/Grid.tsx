@@ -5,29 +5,12 @@ import { useMemo } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNav } from '../../../hooks/useNav';
 import type { PromptSummary } from '../../../stores/usePromptStore';
-import { fmtDateTime, unix2date } from '../../../utils/util';
 import { markedText } from '../../../utils/message-search';
 import { VirtualDataGrid, type IGridColumn } from '../../components/VirtualDataGrid';
+import { toRow, type IPromptRow } from './rows';
 
 /** What the rest of the screen takes of the window's height. */
 export const PROMPT_GRID_ALLOWANCE = 155;
-const SHOWN_MODELS = 2;
-
-export interface IPromptRow {
-  id: string;
-  name: string;
-  models: string[];
-  updatedAt: string;
-  pinned: boolean;
-}
-
-export function toRow(prompt: PromptSummary): IPromptRow {
-  const models = prompt.models ?? [];
-  // The overflow entry is English in every language.
-  const shown = models.length > SHOWN_MODELS ? [...models.slice(0, SHOWN_MODELS), `and ${models.length - SHOWN_MODELS} more...`] : models;
-  return { id: prompt.id, name: prompt.name ?? '', models: shown, updatedAt: fmtDateTime(unix2date(prompt.updatedAt)), pinned: prompt.pinedAt !== null && prompt.pinedAt !== undefined };
-}
-
 const useStyles = makeStyles({
   name: { display: 'flex', alignItems: 'center', gap: '4px', minWidth: 0 },
   nameText: { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', '& mark': { backgroundColor: tokens.colorPaletteYellowBackground3, color: 'inherit' } },

@@ -1,0 +1,31 @@
+// The text routines of the bookmark screens: card excerpts, stored JSON lists, and citation links.
+
+export const PROMPT_EXCERPT = 70;
+export const REPLY_EXCERPT = 160;
+
+/** The first `limit` UTF-16 code units, and "..." only when the text is longer. */
+export function excerpt(text: string | null | undefined, limit: number): string {
+  const whole = text ?? '';
+  return whole.length > limit ? `${whole.slice(0, limit)}...` : whole;
+}
+
+/** A stored JSON list; missing or unreadable text is the empty list. */
+export function parseList<T>(json: string | null | undefined): T[] {
+  if (!json) return [];
+  try {
+    const parsed: unknown = JSON.parse(json);
+    return Array.isArray(parsed) ? (parsed as T[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The chunk id a link cites, or null for any other link. A reply writes "citation#<id>", which resolves to the
+ * path "/citation" where the page is served, and to a "file:" address where it is read from a file.
+ */
+export function citedChunkId(href: string, base: string): string | null {
+  const address = new URL(href, base);
+  if (address.pathname !== '/citation' && address.protocol !== 'file:') return null;
+  return address.hash.replace(/^#/, '');
+}
