@@ -135,4 +135,28 @@ describe('usage screen', () => {
     await expectAccessible(page);
     expect(app.pageErrors).toEqual([]);
   });
+
+  it('ends on the range the pickers show when an earlier load answers last', async () => {
+    const { page } = app;
+    // A fresh screen: the default range again.
+    await app.goto('/');
+    await app.goto('/usage');
+    await table('OpenAI').waitFor();
+    // The database answers the range from 41 days ago late: its answer comes after that of the later choice.
+    const slowStart = midnight(41);
+    await page.evaluate((start) => {
+      const database = window.serviceHandler.db;
+      const all = database.all.bind(database);
+      database.all = async (query) => {
+        const answer = await all(query);
+        if (query.params?.[0] === start) await new Promise((resolve) => setTimeout(resolve, 1500));
+        return answer;
+      };
+    }, slowStart);
+    await pick('Start Date', 41);
+    await pick('Start Date', 20);
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 2000)));
+    expect(await page.getByRole('heading', { level: 2 }).allTextContents()).toEqual(['DeepSeek', 'OpenAI']);
+    expect(await page.getByRole('combobox', { name: 'Start Date' }).inputValue()).toBe(written(20));
+  });
 });
