@@ -3,6 +3,7 @@ import type { ISignInData } from '../types/shell';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startInProcessBridge, type IInProcessBridge } from '../main/testing/in-process-bridge';
 import { createStoreService, type StoreGroup } from '../main/services/store/store-service';
+import { createRelayService, type RelayGroup } from '../main/services/relay/relay-service';
 import { startCloudStandin, type ICloudStandin } from '../../tests/support/cloud-standin';
 import { installCloudPage, type ICloudPage } from '../../tests/support/cloud-standin-page';
 
@@ -238,6 +239,7 @@ describe('authentication events', () => {
 describe('sign-in deep links', () => {
   let bridge: IInProcessBridge;
   let store: StoreGroup;
+  let relay: RelayGroup;
   const saved = { ...process.env };
   // The main process reports the backend's address to the page, as it does in a real run.
   beforeEach(async () => {
@@ -247,11 +249,15 @@ describe('sign-in deep links', () => {
     process.env.VELK_KEYRING = 'off';
     store = await createStoreService({ userDataDir: bridge.userDataDir, registry: bridge.registry, appVersion: '0', appRoot: '.' });
     for (const channel of ['store:get', 'store:set'] as const) bridge.registry.handleSync(channel, store.sync[channel] as never);
+    // The cloud client's requests go out through the main process's fetch helper.
+    relay = await createRelayService({ userDataDir: bridge.userDataDir, registry: bridge.registry, appVersion: '0', appRoot: '.' });
+    bridge.registry.handleAll({ fetch: relay.invoke.fetch });
     bridge.install();
     expect(window.envVars.SUPA_URL).toBe(standin.url);
   });
   afterEach(async () => {
     await store.dispose?.();
+    await relay.dispose?.();
     await bridge.dispose();
     for (const name of ['SUPA_PROJECT_ID', 'SUPA_KEY', 'SUPA_URL']) if (saved[name] === undefined) delete process.env[name];
   });

@@ -72,6 +72,10 @@ describe('the client against the stand-in', () => {
     expect((await settings().upsert({ id: owner.id, data: 'first' })).error).toBeNull();
     expect((await settings().upsert({ id: owner.id, data: 'second' })).error).toBeNull();
     expect(await settings().select('data').eq('id', owner.id).maybeSingle()).toMatchObject({ data: { data: 'second' }, error: null });
+    expect(Date.parse(String((await settings().select('updated_at').eq('id', owner.id).maybeSingle()).data?.updated_at))).toBeGreaterThan(Date.now() - 60_000);
+    // The page itself may reach only the main process: every request went through the bridge's fetch helper.
+    expect(page.fetched.length).toBeGreaterThan(4);
+    expect(page.fetched.every((url) => url.startsWith(`${standin.url}/`))).toBe(true);
     expect(await settings().select('data').eq('id', other.id).maybeSingle()).toMatchObject({ data: null, error: null });
     expect((await settings().upsert({ id: other.id, data: 'overwritten' })).error?.code).toBe('42501');
     expect(standin.settings.get(other.id)?.data).toBe('theirs');

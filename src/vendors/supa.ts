@@ -2,6 +2,7 @@
 import { AuthError, createClient, type SupabaseClient, type User } from '@supabase/supabase-js';
 import Debug from 'debug';
 import type { IEnvVars } from '../types/bridge';
+import { bridgeFetch } from '../utils/bridge-fetch';
 import { addPendingSignIn, SIGN_IN_LINK_TTL, SIGN_UP_TTL } from './pendingSignIn';
 
 const debug = Debug('velk:vendors:supa');
@@ -49,6 +50,22 @@ const notConfigured: typeof fetch = async () =>
     headers: { 'content-type': 'application/json' },
   });
 
+const NULL_BODY_STATUSES = new Set([101, 204, 205, 304]);
+
+/**
+ * The page's own fetch cannot reach the backend (the page may connect only to the main process), so the
+ * client's requests go through the bridge's fetch helper and come back as a standard response.
+ */
+export const cloudFetch: typeof fetch = async (input, init) => {
+  const request = new Request(input, init);
+  const bytes = request.method === 'GET' || request.method === 'HEAD' ? null : new Uint8Array(await request.arrayBuffer());
+  const reply = await bridgeFetch(request.url, { method: request.method, headers: request.headers, body: bytes?.length ? bytes : null, signal: init?.signal ?? null });
+  const headers = new Headers();
+  reply.headers.forEach((value, name) => headers.append(name, value));
+  const body = NULL_BODY_STATUSES.has(reply.status) ? null : await reply.arrayBuffer();
+  return new Response(body, { status: reply.status, statusText: reply.statusText, headers });
+};
+
 /**
  * Where the client keeps its session: the encrypted key-value store of the main process, never the page's local
  * storage, which the browser profile holds in clear.
@@ -84,7 +101,7 @@ export const cloudClient: SupabaseClient = createClient(config?.url ?? 'https://
     // The e-mailed links carry the tokens themselves, which is what the deep link hands on.
     flowType: 'implicit',
   },
-  ...(config ? {} : { global: { fetch: notConfigured } }),
+  global: { fetch: config ? cloudFetch : notConfigured },
 });
 
 // Every e-mailed link the app asks for is remembered, so that only those can sign the app in later.
@@ -109,7 +126,7 @@ auth.signUp = async (credentials) => {
 export async function lookUpCloudUser(accessToken: string): Promise<{ user: User | null; error: AuthError | null }> {
   if (!config) return { user: null, error: new AuthError(NOT_CONFIGURED) };
   try {
-    const response = await fetch(`${config.url}/auth/v1/user`, { headers: { apikey: config.key, Authorization: `Bearer ${accessToken}` } });
+    const response = await cloudFetch(`${config.url}/auth/v1/user`, { headers: { apikey: config.key, Authorization: `Bearer ${accessToken}` } });
     const body: unknown = await response.json().catch(() => null);
     if (!response.ok) {
       const reply = (body ?? {}) as { msg?: unknown; message?: unknown; code?: unknown; error_code?: unknown };

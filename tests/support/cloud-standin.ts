@@ -310,7 +310,8 @@ export async function startCloudStandin(options: { accessTokenLifetime?: number 
       const upsert = prefer.includes('resolution=merge-duplicates');
       if (!upsert && rows.some((row) => settings.has(String(row.id)))) throw restError(409, '23505', 'duplicate key value violates unique constraint "settings_pkey"');
       const stored = rows.map((row) => {
-        const merged = { ...(settings.get(String(row.id)) ?? {}), ...row };
+        // As the table's trigger does: the write time is the backend's, whatever the caller sent.
+        const merged = { ...(settings.get(String(row.id)) ?? {}), ...row, updated_at: new Date().toISOString() };
         settings.set(String(row.id), merged);
         return { ...merged };
       });

@@ -17,9 +17,9 @@ import { Bookmarks } from '../../../pages/bookmark';
 import { Bookmark } from '../../../pages/bookmark/Bookmark';
 import { Prompts } from '../../../pages/prompt';
 import { Form as PromptForm } from '../../../pages/prompt/Form';
+import { Login } from '../../../pages/user/Login';
 import {
   Account,
-  Login,
   Register,
 } from './placeholders';
 

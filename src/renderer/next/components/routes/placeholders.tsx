@@ -6,6 +6,5 @@ function placeholder(name: string) {
   return Screen;
 }
 
-export const Login = placeholder('Login');
 export const Register = placeholder('Register');
 export const Account = placeholder('Account');

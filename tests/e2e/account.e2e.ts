@@ -1,0 +1,95 @@
+// The account screens against the cloud stand-in: sign-in by password and by the e-mailed link, registration
+// and its confirmation, the account and its password, signing out.
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { startCloudStandin } from '../support/cloud-standin';
+import { expectAccessible, takeScreenshots, useVelkApp, type IVelkApp } from './helpers/screen';
+
+const standin = await startCloudStandin();
+afterAll(() => standin.close());
+
+const cloudEnv = { SUPA_PROJECT_ID: standin.projectId, SUPA_KEY: standin.anonKey, SUPA_URL: standin.url };
+
+const toast = (page: Page, text: string | RegExp) => page.locator('.fui-Toast').filter({ hasText: text }).first();
+const navigations = async (app: IVelkApp) =>
+  (await app.recorded('ingestEvent')).flatMap(([events]) => (events as { navigation?: string }[]).map((event) => event.navigation).filter(Boolean));
+
+async function signOut(app: IVelkApp) {
+  const { page } = app;
+  await page.getByRole('navigation').getByRole('button', { name: 'Workspace' }).click();
+  await page.getByRole('menu').getByRole('menuitem', { name: 'Sign out' }).click();
+  await toast(page, 'You are now signed out.').waitFor();
+  await expect.poll(() => app.path()).toBe('/user/login');
+  await page.keyboard.press('Escape');
+}
+
+describe('sign-in screen', () => {
+  const app = useVelkApp({ env: cloudEnv }, 'account');
+  const ada = standin.addUser({ email: 'ada@example.com', password: 'engine42', name: 'Ada', confirmed: true });
+
+  it('signs in with the password; a wrong one or a bad address is refused', async () => {
+    const { page } = app;
+    await app.goto('/user/login');
+    await page.getByRole('heading', { name: 'Sign In' }).waitFor();
+    const signIn = page.getByRole('button', { name: 'Sign In', exact: true });
+    const before = standin.requests.length;
+    // An address that never had the focus: nothing is sent and nothing is marked.
+    await signIn.click();
+    expect(await page.getByLabel('Please enter a valid email address.').count()).toBe(0);
+    await page.getByLabel('Email', { exact: true }).fill(' ada@example.com');
+    await page.getByLabel('Password', { exact: true }).click();
+    await page.getByLabel('Please enter a valid email address.').waitFor();
+    await page.getByLabel('Email', { exact: true }).fill('ada@example.com');
+    expect(await page.getByLabel('Please enter a valid email address.').count()).toBe(0);
+    await page.getByLabel('Password', { exact: true }).fill('wrong1');
+    // Enter sends nothing.
+    await page.keyboard.press('Enter');
+    await signIn.click();
+    await toast(page, 'Invalid login credentials').waitFor();
+    expect(standin.requests.slice(before).filter((request) => request.path === '/auth/v1/token')).toHaveLength(1);
+    expect(await app.path()).toBe('/user/login');
+    await expectAccessible(page);
+    await takeScreenshots(app, 'login');
+
+    await page.getByLabel('Password', { exact: true }).fill(ada.password);
+    await signIn.click();
+    await expect.poll(() => app.path()).toBe('/user/account');
+    expect(await navigations(app)).toContain('/user/account');
+    // Signed in, the sign-in screen moves straight on.
+    await app.goto('/user/login');
+    await expect.poll(() => app.path()).toBe('/user/account');
+    await signOut(app);
+  });
+
+  it('signs in through the e-mailed link; a link the app never asked for is refused', async () => {
+    const { page } = app;
+    await app.goto('/user/login');
+    await page.getByRole('tab', { name: 'Sign in with email magic link' }).click();
+    await page.getByText('We’ll email you a magic link for a password-free sign in.').waitFor();
+    // A link for an address without an account is refused by the backend.
+    await page.getByLabel('Email', { exact: true }).fill('nobody@example.com');
+    await page.getByRole('button', { name: 'Send login link' }).click();
+    await toast(page, 'Signups not allowed for otp').waitFor();
+
+    const stranger = standin.addUser({ email: 'eve@example.com', password: 'apple123', confirmed: true });
+    await app.deepLink(standin.issueSession(stranger.email).url.replace('about:blank', 'appvelk://login-callback'));
+    await toast(page, 'not requested from this app').waitFor();
+    expect(await app.path()).toBe('/user/login');
+
+    await page.getByLabel('Email', { exact: true }).fill(ada.email);
+    await page.getByRole('button', { name: 'Send login link' }).click();
+    await page.getByText('We’ve sent a login link to you. The link expires shortly, so please check it soon.').waitFor();
+    // The button does not come back after a change of tab.
+    await page.getByRole('tab', { name: 'Sigin in with email and password' }).click();
+    await page.getByRole('tab', { name: 'Sign in with email magic link' }).click();
+    expect(await page.getByRole('button', { name: 'Send login link' }).count()).toBe(0);
+    await expectAccessible(page);
+    await takeScreenshots(app, 'login-link-sent');
+
+    const mail = standin.outbox.findLast((sent) => sent.email === ada.email)!;
+    expect(mail.redirectTo).toBe('appvelk://login-callback');
+    await app.deepLink(standin.openLink(mail).url);
+    await expect.poll(() => app.path()).toBe('/user/account');
+    await signOut(app);
+  });
+});
