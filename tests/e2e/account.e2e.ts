@@ -14,6 +14,12 @@ const toast = (page: Page, text: string | RegExp) => page.locator('.fui-Toast').
 const navigations = async (app: IVelkApp) =>
   (await app.recorded('ingestEvent')).flatMap(([events]) => (events as { navigation?: string }[]).map((event) => event.navigation).filter(Boolean));
 
+/** Toasts fade in and out, which axe would read as low contrast: dismiss them before a check. */
+async function dismissToasts(page: Page) {
+  for (const button of await page.locator('.fui-Toast').getByRole('button', { name: 'Dismiss' }).all()) await button.click().catch(() => undefined);
+  await expect.poll(() => page.locator('.fui-Toast').count()).toBe(0);
+}
+
 async function signOut(app: IVelkApp) {
   const { page } = app;
   await page.getByRole('navigation').getByRole('button', { name: 'Workspace' }).click();
@@ -48,6 +54,7 @@ describe('sign-in screen', () => {
     await toast(page, 'Invalid login credentials').waitFor();
     expect(standin.requests.slice(before).filter((request) => request.path === '/auth/v1/token')).toHaveLength(1);
     expect(await app.path()).toBe('/user/login');
+    await dismissToasts(page);
     await expectAccessible(page);
     await takeScreenshots(app, 'login');
 
@@ -83,6 +90,7 @@ describe('sign-in screen', () => {
     await page.getByRole('tab', { name: 'Sigin in with email and password' }).click();
     await page.getByRole('tab', { name: 'Sign in with email magic link' }).click();
     expect(await page.getByRole('button', { name: 'Send login link' }).count()).toBe(0);
+    await dismissToasts(page);
     await expectAccessible(page);
     await takeScreenshots(app, 'login-link-sent');
 
