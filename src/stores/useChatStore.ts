@@ -48,6 +48,8 @@ export interface IChatStore {
   tempStage: IStage;
 
   fetchFolder: (limit?: number) => Promise<Record<string, IChatFolder>>;
+  /** Adds the named folders to the loaded ones (those beyond the first page that hold listed chats). */
+  fetchFoldersOf: (ids: string[]) => Promise<Record<string, IChatFolder>>;
   createFolder: (name?: string) => Promise<IChatFolder>;
   deleteFolder: (id: string) => Promise<boolean>;
   updateFolder: (folder: Partial<IChatFolder>) => Promise<boolean>;
@@ -191,6 +193,16 @@ export const useChatStore = create<IChatStore>()(
       const folders: Record<string, IChatFolder> = {};
       for (const row of rows) folders[row.id as string] = row as unknown as IChatFolder;
       set({ folders });
+      return get().folders;
+    },
+
+    fetchFoldersOf: async (ids) => {
+      const wanted = [...new Set(ids)].filter((id) => !get().folders[id]);
+      if (wanted.length === 0) return get().folders;
+      const rows = await database().all({ sql: `SELECT ${FOLDER_COLUMNS} FROM folders WHERE id IN (${wanted.map(() => '?').join(', ')})`, params: wanted });
+      set((state) => {
+        for (const row of rows) state.folders[row.id as string] = row as unknown as IChatFolder;
+      });
       return get().folders;
     },
 

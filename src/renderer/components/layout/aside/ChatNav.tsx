@@ -1,6 +1,136 @@
-// The chat list's place in the sidebar (folders and chats come with the chat list itself).
-export function ChatNav(_props: { collapsed: boolean }) {
-  return <div data-panel="chats" />;
+// The chat list in the sidebar: the folders, then the chats of no folder. Pressing an entry starts a drag at
+// once; its end opens the chat and, when it ended over another folder (or outside every folder), moves the
+// chat there. mod+shift+up and mod+shift+down step through the chats of no folder.
+import { DndContext, PointerSensor, rectIntersection, useSensor, useSensors, type DragEndEvent, type Modifier } from '@dnd-kit/core';
+import { makeStyles, mergeClasses, Skeleton, SkeletonItem } from '@fluentui/react-components';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { TEMP_CHAT_ID } from '../../../../consts';
+import { useNav } from '../../../../hooks/useNav';
+import { useToast } from '../../../../hooks/useToast';
+import { useChatStore } from '../../../../stores/useChatStore';
+import type { IChat } from '../../../../types/records';
+import { ChatFolders } from '../../ChatFolders';
+import { ChatItem } from '../../ChatItem';
+import { useShortcut } from '../../../shortcuts/useShortcut';
+
+const useStyles = makeStyles({
+  list: { display: 'flex', flexDirection: 'column', padding: '2px 8px', scrollbarWidth: 'none', '::-webkit-scrollbar': { display: 'none' } },
+  collapsed: { padding: '2px 4px' },
+  bars: { display: 'flex', flexDirection: 'column', gap: '10px', padding: '8px 12px' },
+});
+
+const BAR_WIDTHS = ['80%', '65%', '90%', '55%', '75%', '60%'];
+
+const verticalOnly: Modifier = ({ transform }) => ({ ...transform, x: 0 });
+
+/** The chat a stepping key goes to among the chats of no folder, or none. */
+export function stepChat(unfiled: readonly IChat[], currentId: string, step: 1 | -1): IChat | undefined {
+  if (unfiled.length === 0) return undefined;
+  const at = unfiled.findIndex((chat) => chat.id === currentId);
+  if (at < 0) return unfiled[0];
+  return unfiled[Math.min(unfiled.length - 1, Math.max(0, at + step))];
+}
+
+export function ChatNav({ collapsed }: { collapsed: boolean }) {
+  const styles = useStyles();
+  const { t } = useTranslation();
+  const navigate = useNav();
+  const { notifyError } = useToast();
+  const [loading, setLoading] = useState(true);
+  const chats = useChatStore((state) => state.chats);
+  const folders = useChatStore((state) => state.folders);
+  const folder = useChatStore((state) => state.folder);
+  const isTemp = useChatStore((state) => state.chat.id === TEMP_CHAT_ID);
+  const sensors = useSensors(useSensor(PointerSensor));
+
+  useEffect(() => {
+    let live = true;
+    const { fetchFolder, fetchChats, fetchFoldersOf } = useChatStore.getState();
+    void Promise.all([fetchFolder(), fetchChats()])
+      // Folders beyond the first loaded still hold listed chats: they are loaded too, so no chat goes missing.
+      .then(([loaded, listed]) => fetchFoldersOf(listed.map((chat) => chat.folderId).filter((id): id is string => Boolean(id) && !loaded[id as string])))
+      .catch(() => notifyError(t('Common.Error.FetchFailed')))
+      .finally(() => live && setLoading(false));
+    return () => {
+      live = false;
+    };
+    // Every mount loads anew; the toast's functions do not change what is loaded.
+  }, []);
+
+  // The unsaved chat follows the selected folder's settings.
+  useEffect(() => {
+    if (!isTemp || !folder) return;
+    const store = useChatStore.getState();
+    store.initChat(store.getCurFolderSettings());
+  }, [folder, isTemp]);
+
+  const { filed, unfiled } = useMemo(() => {
+    const inFolders: IChat[] = [];
+    const loose: IChat[] = [];
+    for (const chat of chats) {
+      if (!chat.folderId) loose.push(chat);
+      else if (folders[chat.folderId]) inFolders.push(chat);
+    }
+    return { filed: inFolders, unfiled: loose };
+  }, [chats, folders]);
+
+  const openChat = useCallback(
+    (chat: IChat) => {
+      navigate(`/chats/${chat.id}`);
+      useChatStore.getState().selectFolder(chat.folderId ?? null);
+    },
+    [navigate],
+  );
+
+  const onDragEnd = useCallback(
+    ({ active, over }: DragEndEvent) => {
+      const chatId = String(active.id);
+      const from = (active.data.current?.folderId as string | null | undefined) ?? null;
+      const target = over ? String(over.id) : null;
+      navigate(`/chats/${chatId}`);
+      setTimeout(() => {
+        const store = useChatStore.getState();
+        store.selectFolder(from);
+        if (target === from) return;
+        // The selection and the opening show at once; the entry moves once the write is stored.
+        store
+          .updateChat({ id: chatId, folderId: target })
+          .catch(() => false)
+          .then((saved) => saved || notifyError(t('Common.SaveFailed')));
+        store.selectFolder(target);
+        if (target) store.openFolder(target);
+      });
+    },
+    [navigate, notifyError, t],
+  );
+
+  const step = (by: 1 | -1) => {
+    const next = stepChat(unfiled, useChatStore.getState().chat.id, by);
+    if (next) navigate(`/chats/${next.id}`);
+  };
+  useShortcut('mod+shift+up', () => step(-1));
+  useShortcut('mod+shift+down', () => step(1));
+
+  if (loading) {
+    return (
+      <Skeleton className={styles.bars} aria-label={t('Common.Loading')}>
+        {BAR_WIDTHS.map((width, index) => (
+          <SkeletonItem key={index} size={16} style={{ width: collapsed ? '24px' : width }} />
+        ))}
+      </Skeleton>
+    );
+  }
+  return (
+    <DndContext sensors={sensors} collisionDetection={rectIntersection} modifiers={[verticalOnly]} onDragEnd={onDragEnd}>
+      <div className={mergeClasses(styles.list, collapsed && styles.collapsed)} data-panel="chats">
+        <ChatFolders chats={filed} collapsed={collapsed} onOpenChat={openChat} />
+        {unfiled.map((chat) => (
+          <ChatItem key={chat.id} chat={chat} collapsed={collapsed} onOpen={openChat} />
+        ))}
+      </div>
+    </DndContext>
+  );
 }
 
 export default ChatNav;

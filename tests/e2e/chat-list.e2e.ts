@@ -1,0 +1,200 @@
+// The chat list in the sidebar over the real chat database: folders and chats listed, opening, dragging a
+// chat into a folder and out again, renaming and deleting chats and folders, the stepping keys, and the
+// context menus drawn by the bridge script.
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { expectAccessible, takeScreenshots, useVelkApp, type IVelkApp } from './helpers/screen';
+
+const FOLDER_A = 'fld_01jaaaaaaaaaaaaaaaaaaaaaaa';
+const FOLDER_B = 'fld_01jbbbbbbbbbbbbbbbbbbbbbbb';
+const CHATS: { id: string; name: string | null; summary?: string; folderId: string | null; createdAt: number }[] = [
+  { id: 'chat_01j00000000000000000000001', name: 'Alpha plan', folderId: FOLDER_A, createdAt: 100 },
+  { id: 'chat_01j00000000000000000000002', name: 'Beta notes', folderId: FOLDER_B, createdAt: 90 },
+  { id: 'chat_01j00000000000000000000003', name: 'Loose one', folderId: null, createdAt: 80 },
+  { id: 'chat_01j00000000000000000000004', name: null, summary: '&lt;img src=x onerror=window.ran=1&gt; tags', folderId: null, createdAt: 70 },
+  { id: 'chat_01j00000000000000000000005', name: 'Loose three', folderId: null, createdAt: 60 },
+];
+
+async function sql<T = Record<string, unknown>>(page: Page, statement: string, params: unknown[] = []): Promise<T[]> {
+  return page.evaluate(([text, values]) => window.serviceHandler.db.all({ sql: text as string, params: values as never[] }), [statement, params] as const) as Promise<T[]>;
+}
+async function run(page: Page, statement: string, params: unknown[] = []): Promise<void> {
+  await page.evaluate(([text, values]) => window.serviceHandler.db.run({ sql: text as string, params: values as never[] }), [statement, params] as const);
+}
+
+async function seed(app: IVelkApp): Promise<void> {
+  const { page } = app;
+  await run(page, 'DELETE FROM chats');
+  await run(page, 'DELETE FROM folders');
+  await run(page, 'INSERT INTO folders (id, name, createdAt) VALUES (?, ?, 1), (?, ?, 2)', [FOLDER_A, 'Work', FOLDER_B, 'Home']);
+  for (const chat of CHATS) {
+    await run(page, 'INSERT INTO chats (id, name, summary, folderId, createdAt) VALUES (?, ?, ?, ?, ?)', [chat.id, chat.name, chat.summary ?? null, chat.folderId, chat.createdAt]);
+  }
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.evaluate(() => {
+    localStorage.setItem('sidebar-hidden', 'false');
+    localStorage.setItem('sidebar-collapsed', 'false');
+  });
+  await app.reload();
+  await app.goto('/chats/temp');
+  await list(page).getByText('Loose one').waitFor();
+}
+
+const list = (page: Page) => page.locator('[data-panel="chats"]');
+const entry = (page: Page, name: string) => list(page).locator('[data-chat-id]').filter({ hasText: name });
+const folderHeader = (page: Page, name: string) => list(page).getByRole('button', { name, exact: true });
+const folderOf = async (page: Page, id: string) => (await sql<{ folderId: string | null }>(page, 'SELECT folderId FROM chats WHERE id = ?', [id]))[0]?.folderId ?? null;
+
+/** Presses, moves and releases the pointer as a user drags. */
+async function drag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  for (let step = 1; step <= 8; step += 1) await page.mouse.move(from.x, from.y + ((to.y - from.y) * step) / 8);
+  await page.mouse.up();
+}
+async function centre(page: Page, locator: ReturnType<Page['locator']>) {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error('not drawn');
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+describe('the chat list', () => {
+  const app = useVelkApp({}, 'chat-list');
+
+  it('lists folders, then the chats of no folder; a click opens a chat; a label with markup is text', async () => {
+    const { page } = app;
+    await seed(app);
+    const headers = await list(page).locator('[data-folder-id]').evaluateAll((nodes) => nodes.map((node) => (node as HTMLElement).dataset.folderId));
+    expect(headers).toEqual([FOLDER_A, FOLDER_B]);
+    const unfiled = await list(page).locator(':scope > [data-chat-id]').allTextContents();
+    expect(unfiled).toEqual(['Loose one', '<img src=x onerror=window.ran=1> t', 'Loose three']);
+    expect(await list(page).locator('img').count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { ran?: number }).ran)).toBeUndefined();
+
+    await entry(page, 'Loose one').getByRole('button').click();
+    await expect.poll(() => app.path()).toBe(`/chats/${CHATS[2]!.id}`);
+    expect(await folderOf(page, CHATS[2]!.id)).toBeNull();
+    await expectAccessible(page);
+    await takeScreenshots(app, 'chat-list');
+  });
+
+  it('opens and closes a folder on a click, not on a double-click, which renames it', async () => {
+    const { page } = app;
+    await seed(app);
+    await folderHeader(page, 'Work').click();
+    await entry(page, 'Alpha plan').waitFor();
+    await folderHeader(page, 'Home').dblclick();
+    const box = list(page).getByRole('textbox', { name: 'Rename' });
+    await box.waitFor();
+    await page.waitForTimeout(300);
+    expect(await entry(page, 'Beta notes').count()).toBe(0);
+    await box.fill('  Family  ');
+    await box.press('Enter');
+    await folderHeader(page, 'Family').waitFor();
+    expect(await sql(page, 'SELECT name FROM folders WHERE id = ?', [FOLDER_B])).toEqual([{ name: 'Family' }]);
+    // Esc keeps the stored name; a blank name becomes the default.
+    await folderHeader(page, 'Family').dblclick();
+    await box.fill('Nope');
+    await box.press('Escape');
+    await folderHeader(page, 'Family').waitFor();
+    await folderHeader(page, 'Family').dblclick();
+    await box.fill('   ');
+    await box.press('Enter');
+    await folderHeader(page, 'New Folder').waitFor();
+  });
+
+  it('renames a chat with Enter and keeps it with Esc or a blank name', async () => {
+    const { page } = app;
+    await seed(app);
+    await entry(page, 'Loose three').getByRole('button').dblclick();
+    const box = list(page).getByRole('textbox', { name: 'Rename' });
+    await box.fill('  Renamed chat ');
+    await box.press('Enter');
+    await entry(page, 'Renamed chat').waitFor();
+    expect(await sql(page, 'SELECT name FROM chats WHERE id = ?', [CHATS[4]!.id])).toEqual([{ name: 'Renamed chat' }]);
+    await entry(page, 'Renamed chat').getByRole('button').dblclick();
+    await box.fill('Other');
+    await box.press('Escape');
+    await entry(page, 'Renamed chat').waitFor();
+    await entry(page, 'Renamed chat').getByRole('button').dblclick();
+    await box.fill('  ');
+    await box.press('Enter');
+    await entry(page, 'Renamed chat').waitFor();
+    expect(await sql(page, 'SELECT name FROM chats WHERE id = ?', [CHATS[4]!.id])).toEqual([{ name: 'Renamed chat' }]);
+  });
+
+  it('drags a chat into a folder and out of every folder again', async () => {
+    const { page } = app;
+    await seed(app);
+    await folderHeader(page, 'Home').click();
+    await entry(page, 'Beta notes').waitFor();
+    await drag(page, await centre(page, entry(page, 'Loose one')), await centre(page, folderHeader(page, 'Work')));
+    await expect.poll(() => folderOf(page, CHATS[2]!.id)).toBe(FOLDER_A);
+    await expect.poll(() => app.path()).toBe(`/chats/${CHATS[2]!.id}`);
+    // The target folder opened, and the chat shows inside it.
+    await expect.poll(() => list(page).locator(`[data-folder-id="${FOLDER_A}"] [data-chat-id="${CHATS[2]!.id}"]`).count()).toBe(1);
+
+    const last = await list(page).locator(':scope > [data-chat-id]').last().boundingBox();
+    const from = await centre(page, entry(page, 'Beta notes'));
+    await drag(page, from, { x: from.x, y: (last?.y ?? 0) + 200 });
+    await expect.poll(() => folderOf(page, CHATS[1]!.id)).toBeNull();
+    await expect.poll(() => list(page).locator(`:scope > [data-chat-id="${CHATS[1]!.id}"]`).count()).toBe(1);
+  });
+
+  it('steps through the chats of no folder with mod+shift+up and down', async () => {
+    const { page } = app;
+    await seed(app);
+    await page.locator('body').click({ position: { x: 900, y: 400 } });
+    await page.keyboard.press('Control+Shift+ArrowDown');
+    await expect.poll(() => app.path()).toBe(`/chats/${CHATS[2]!.id}`);
+    await page.keyboard.press('Control+Shift+ArrowDown');
+    await expect.poll(() => app.path()).toBe(`/chats/${CHATS[3]!.id}`);
+    await page.keyboard.press('Control+Shift+ArrowDown');
+    await page.keyboard.press('Control+Shift+ArrowDown');
+    await expect.poll(() => app.path()).toBe(`/chats/${CHATS[4]!.id}`);
+    await page.keyboard.press('Control+Shift+ArrowUp');
+    await expect.poll(() => app.path()).toBe(`/chats/${CHATS[3]!.id}`);
+  });
+
+  it('renames and deletes a chat and a folder from their context menus, with the confirmation', async () => {
+    const { page } = app;
+    await seed(app);
+    const menuItem = (name: string) => page.locator('[data-velk-context-menu]').getByRole('menuitem', { name });
+
+    await entry(page, 'Loose three').getByRole('button').click({ button: 'right' });
+    await menuItem('Rename').click();
+    const box = list(page).getByRole('textbox', { name: 'Rename' });
+    await box.waitFor();
+    await expect.poll(() => box.evaluate((field: HTMLInputElement) => field.selectionEnd! - field.selectionStart!)).toBe('Loose three'.length);
+    await page.keyboard.type('From menu');
+    await page.keyboard.press('Enter');
+    await entry(page, 'From menu').waitFor();
+
+    await entry(page, 'From menu').getByRole('button').click({ button: 'right' });
+    await menuItem('Delete').click();
+    const dialog = page.getByRole('alertdialog').or(page.getByRole('dialog'));
+    await dialog.getByText('Are you sure you want to delete the chat?').waitFor();
+    await dialog.getByRole('button', { name: 'Delete' }).click();
+    await page.getByText('The conversation has been removed.').first().waitFor();
+    await expect.poll(() => sql(page, 'SELECT id FROM chats WHERE id = ?', [CHATS[4]!.id])).toEqual([]);
+    await expect.poll(() => entry(page, 'From menu').count()).toBe(0);
+
+    // The folder holding the open chat: deleting it goes to the unsaved chat.
+    await folderHeader(page, 'Work').click();
+    await entry(page, 'Alpha plan').getByRole('button').click();
+    await expect.poll(() => app.path()).toBe(`/chats/${CHATS[0]!.id}`);
+    await folderHeader(page, 'Work').click({ button: 'right' });
+    await menuItem('Delete').click();
+    await dialog.getByText('Delete folder [Work]').waitFor();
+    await dialog.getByRole('button', { name: 'Delete' }).click();
+    await expect.poll(() => app.path()).toBe('/chats/temp');
+    expect(await sql(page, 'SELECT id FROM folders')).toEqual([{ id: FOLDER_B }]);
+    expect(await sql(page, 'SELECT id FROM chats WHERE folderId = ?', [FOLDER_A])).toEqual([]);
+
+    await folderHeader(page, 'Home').click({ button: 'right' });
+    await menuItem('Rename').click();
+    await box.fill('Menu named');
+    await box.press('Enter');
+    await folderHeader(page, 'Menu named').waitFor();
+  });
+});
