@@ -22,7 +22,8 @@ export function isValidUsername(name: string): boolean {
   if (USERNAME_FORBIDDEN.test(name)) return false;
   if (name.includes('..')) return false;
   if (name.startsWith('.') || name.endsWith('.')) return false;
-  return /^[A-Za-z0-9.]*$/.test(name.slice(1, -1));
+  // The rule shown to the user allows only letters a-z, digits and inner periods, at the ends as well.
+  return /^[A-Za-z0-9][A-Za-z0-9.]*[A-Za-z0-9]$/.test(name);
 }
 
 export function isValidEmail(email: string): boolean {

@@ -101,3 +101,88 @@ describe('sign-in screen', () => {
     await signOut(app);
   });
 });
+
+describe('registration and the account screen', () => {
+  const app = useVelkApp({ env: cloudEnv }, 'register');
+
+  it('registers, is led to confirm, and the confirmation link signs the new account in', async () => {
+    const { page } = app;
+    await app.goto('/user/register');
+    await page.getByRole('heading', { name: 'Create an account' }).waitFor();
+    const name = page.getByPlaceholder('Your name or nickname');
+    await expect.poll(() => name.evaluate((input) => input === document.activeElement)).toBe(true);
+    const nameRule = page.getByLabel(/Name can include letters/).filter({ has: page.locator('svg') });
+    // Only the first bad field is marked.
+    await name.fill('a-b');
+    await page.getByRole('button', { name: 'Sign Up' }).click();
+    await nameRule.first().waitFor();
+    expect(await page.getByLabel('Please enter a valid email address.').count()).toBe(0);
+    // The rule text says the ends are letters or digits as well.
+    await name.fill(' Grace');
+    await page.getByLabel('Email', { exact: true }).click();
+    await nameRule.first().waitFor();
+    await name.fill('Grace.H');
+    await page.getByLabel('Email', { exact: true }).fill('grace@example.com');
+    await page.locator('input[autocomplete="new-password"]').fill('abcdef');
+    await page.getByRole('button', { name: 'Sign Up' }).click();
+    await page.getByLabel('Your password must be between 6 and 20 characters and includes both numbers and letters.').waitFor();
+    await page.locator('input[autocomplete="new-password"]').fill('cobol1959');
+
+    await page.getByRole('button', { name: 'Terms of Service' }).click();
+    await expect.poll(() => app.opened()).toContainEqual(expect.stringMatching(/\/terms-of-service$/));
+    expect(await app.path()).toBe('/user/register');
+    await expectAccessible(page);
+    await takeScreenshots(app, 'register');
+
+    await page.getByRole('button', { name: 'Sign Up' }).click();
+    const dialog = page.getByRole('alertdialog');
+    await dialog.getByText('A confirmation email has been sent, please check your email.').waitFor();
+    expect(standin.users.get([...standin.users.values()].find((user) => user.email === 'grace@example.com')!.id)?.name).toBe('Grace.H');
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    await page.waitForFunction(() => !document.getElementById('root')?.hasAttribute('aria-hidden'), null, { timeout: 5000 });
+    await expect.poll(() => app.path()).toBe('/user/account');
+    await page.getByText('your account is inactive.').waitFor();
+    await page.getByText('grace@example.com').waitFor();
+    expect(await page.locator('[data-confirmed]').count()).toBe(0);
+    await expectAccessible(page);
+    await takeScreenshots(app, 'account-inactive');
+
+    const mail = standin.outbox.findLast((sent) => sent.email === 'grace@example.com' && sent.kind === 'signup')!;
+    expect(mail.redirectTo).toBe('appvelk://login-callback');
+    await app.deepLink(standin.openLink(mail).url);
+    await page.locator('[data-confirmed]').waitFor();
+    expect(await page.getByText('your account is inactive.').count()).toBe(0);
+  });
+
+  it('changes the password of the signed-in account, then signs out to the empty account screen', async () => {
+    const { page } = app;
+    await app.goto('/user/account');
+    const field = page.getByLabel('New Password', { exact: true });
+    const save = page.getByRole('button', { name: 'Save' });
+    const rule = 'Your password must be between 6 and 20 characters and includes both numbers and letters.';
+    // An empty field that never had the focus: nothing at all.
+    const before = standin.requests.length;
+    await save.click();
+    await field.fill('letters');
+    await save.click();
+    await page.getByLabel(rule, { exact: true }).waitFor();
+    expect(standin.requests.slice(before).filter((request) => request.path === '/auth/v1/user')).toHaveLength(0);
+
+    await field.fill('fortran57');
+    await page.keyboard.press('Enter');
+    await save.click();
+    await toast(page, 'Your password has been updated.').waitFor();
+    expect(await field.inputValue()).toBe('');
+    expect([...standin.users.values()].find((user) => user.email === 'grace@example.com')?.password).toBe('fortran57');
+    await dismissToasts(page);
+    await expectAccessible(page);
+    await takeScreenshots(app, 'account');
+
+    await signOut(app);
+    await app.goto('/user/account');
+    await page.getByText('You are now signed out.').first().waitFor();
+    expect(await page.getByRole('button', { name: 'Save' }).count()).toBe(0);
+    await takeScreenshots(app, 'account-signed-out');
+  });
+});

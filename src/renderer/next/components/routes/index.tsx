@@ -17,11 +17,9 @@ import { Bookmarks } from '../../../pages/bookmark';
 import { Bookmark } from '../../../pages/bookmark/Bookmark';
 import { Prompts } from '../../../pages/prompt';
 import { Form as PromptForm } from '../../../pages/prompt/Form';
+import { Account } from '../../../pages/user/Account';
 import { Login } from '../../../pages/user/Login';
-import {
-  Account,
-  Register,
-} from './placeholders';
+import { Register } from '../../../pages/user/Register';
 
 function wrapped(Screen: ComponentType) {
   return (
