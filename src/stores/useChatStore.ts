@@ -36,6 +36,13 @@ export interface IFetchMessagesOptions {
   keyword?: string;
 }
 
+export interface IFolderChatSettings {
+  provider: string;
+  model: string;
+  temperature: number;
+  systemMessage: string;
+}
+
 export interface IChatStore {
   folders: Record<string, IChatFolder>;
   openFolders: string[];
@@ -53,6 +60,8 @@ export interface IChatStore {
   createFolder: (name?: string) => Promise<IChatFolder>;
   deleteFolder: (id: string) => Promise<boolean>;
   updateFolder: (folder: Partial<IChatFolder>) => Promise<boolean>;
+  /** Writes a folder's chat settings to it and to every chat stored in it, in one transaction. */
+  applyFolderSettings: (id: string, settings: IFolderChatSettings) => Promise<void>;
   selectFolder: (id?: string | null) => void;
   markFolderAsOld: (id: string) => void;
   setOpenFolders: (ids: string[]) => void;
@@ -246,6 +255,27 @@ export const useChatStore = create<IChatStore>()(
         if (state.folder?.id === id) state.folder = merged;
       });
       return true;
+    },
+
+    applyFolderSettings: async (id, settings) => {
+      const fields: Partial<IChatFolder> = { temperature: settings.temperature };
+      // A blank provider, model or system message leaves the folder's own in place; its chats take them as given.
+      for (const key of ['provider', 'model', 'systemMessage'] as const) if (notBlank(settings[key])) fields[key] = settings[key];
+      const folderUpdate = updateStatement('folders', fields, id);
+      if (!folderUpdate) throw new Error('Update folder failed');
+      const chatColumns = { provider: blankToNull(settings.provider), model: blankToNull(settings.model), temperature: settings.temperature, systemMessage: settings.systemMessage };
+      const applied = await database().transaction([
+        { sql: folderUpdate.sql, params: folderUpdate.params ?? [] },
+        { sql: 'UPDATE chats SET provider = ?, model = ?, temperature = ?, systemMessage = ? WHERE folderId = ?', params: [chatColumns.provider, chatColumns.model, chatColumns.temperature, chatColumns.systemMessage, id] },
+      ]);
+      if (!succeeded(applied)) throw new Error('Update folder failed');
+      set((state) => {
+        const merged = { ...(state.folders[id] ?? { id }), ...fields } as IChatFolder;
+        state.folders[id] = merged;
+        if (state.folder?.id === id) state.folder = merged;
+        for (const chat of state.chats) if (chat.folderId === id) Object.assign(chat, chatColumns);
+        if (state.chat.folderId === id && state.chat.id !== TEMP_CHAT_ID) Object.assign(state.chat, chatColumns);
+      });
     },
 
     selectFolder: (id) => {

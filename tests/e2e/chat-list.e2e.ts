@@ -198,3 +198,91 @@ describe('the chat list', () => {
     await folderHeader(page, 'Menu named').waitFor();
   });
 });
+
+describe('the folder settings dialog', () => {
+  const app = useVelkApp({}, 'folder-settings');
+  const FOLDER = 'fld_01jcccccccccccccccccccccccc';
+  const OTHER = 'fld_01jdddddddddddddddddddddddd';
+
+  async function seedFolder(page: Page) {
+    await page.evaluate(() => {
+      window.serviceHandler.store.set('providers', [
+        { name: 'OpenAI', apiKey: 'sk-velk-e2e', isDefault: true, disabled: false, models: [{ id: 'mod_e2e1', name: 'gpt-4o', label: 'GPT 4o', isDefault: true }] },
+        { name: 'Anthropic', apiKey: 'sk-velk-e2e', disabled: false },
+      ]);
+    });
+    await run(page, 'DELETE FROM chats');
+    await run(page, 'DELETE FROM folders');
+    await run(page, 'INSERT INTO folders (id, name, createdAt) VALUES (?, ?, 1), (?, ?, 2)', [FOLDER, 'Research', OTHER, 'Other']);
+    await page.evaluate(
+      async ([folder, other]) => {
+        const rows = Array.from({ length: 400 }, (_, index) => [`chat_01jfs${String(index).padStart(21, '0')}`, `Chat ${index}`, folder, index]);
+        await window.serviceHandler.db.transaction([
+          { sql: 'INSERT INTO chats (id, name, folderId, createdAt, systemMessage) VALUES (?, ?, ?, ?, \'old\')', params: rows },
+          { sql: 'INSERT INTO chats (id, name, folderId, createdAt) VALUES (?, ?, ?, ?)', params: ['chat_01jfsother0000000000000000', 'Elsewhere', other, 500] },
+        ]);
+      },
+      [FOLDER, OTHER] as const,
+    );
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await app.reload();
+    await app.goto('/chats/temp');
+    await list(page).getByText('Research').waitFor();
+  }
+
+  const openSettings = async (page: Page) => {
+    await folderHeader(page, 'Research').click({ button: 'right' });
+    await page.locator('[data-velk-context-menu]').getByRole('menuitem', { name: 'Settings' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Research' });
+    await dialog.waitFor();
+    return dialog;
+  };
+
+  it('edits provider, model, temperature and system message for every chat of the folder, all or nothing', async () => {
+    const { page } = app;
+    await seedFolder(page);
+    let dialog = await openSettings(page);
+    await dialog.getByText('Folder settings are automatically applied').waitFor();
+    const temperature = dialog.getByRole('spinbutton');
+    await temperature.fill('1.8');
+    await temperature.press('Tab');
+    await expect.poll(() => temperature.inputValue()).toBe('1.8');
+    // Another provider brings the temperature into its own range before Save can store it.
+    await dialog.getByRole('combobox', { name: 'Provider' }).click();
+    await page.getByRole('option', { name: 'Anthropic' }).click();
+    await expect.poll(() => temperature.inputValue()).toBe('1');
+    await dialog.getByText('Temperature[0,1]').waitFor();
+    await dialog.getByRole('combobox', { name: 'Model' }).click();
+    await page.getByRole('option').first().click();
+    const model = await dialog.getByRole('combobox', { name: 'Model' }).textContent();
+    await dialog.getByRole('textbox', { name: 'System Message' }).fill('Be brief.');
+    await expectAccessible(page);
+    await takeScreenshots(app, 'folder-settings');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await dialog.waitFor({ state: 'detached' });
+
+    const summary = () => sql(page, 'SELECT provider, model, temperature, systemMessage, count(*) AS n FROM chats WHERE folderId = ? GROUP BY 1, 2, 3, 4', [FOLDER]);
+    const applied = await summary();
+    expect(applied).toHaveLength(1);
+    expect(applied[0]).toMatchObject({ provider: 'Anthropic', temperature: 1, systemMessage: 'Be brief.', n: 400 });
+    expect(applied[0]!.model).toMatch(/^claude-/);
+    expect(model).toBeTruthy();
+    expect(await sql(page, 'SELECT systemMessage, provider FROM chats WHERE folderId = ?', [OTHER])).toEqual([{ systemMessage: null, provider: null }]);
+    expect(await sql(page, 'SELECT provider, temperature, systemMessage FROM folders WHERE id = ?', [FOLDER])).toEqual([{ provider: 'Anthropic', temperature: 1, systemMessage: 'Be brief.' }]);
+    // The unsaved chat, current while the folder is selected, takes the folder's settings for its first turn.
+    const stage = await page.evaluate(() => window.serviceHandler.store.get('stage'));
+    expect(stage).toMatchObject({ provider: 'Anthropic', temperature: 1, systemMessage: 'Be brief.' });
+
+    // One chat's write fails: nothing of the change is stored and the dialog stays open.
+    await run(page, `CREATE TRIGGER refuse_one BEFORE UPDATE ON chats WHEN OLD.id = 'chat_01jfs${'199'.padStart(21, '0')}' BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+    dialog = await openSettings(page);
+    await dialog.getByRole('textbox', { name: 'System Message' }).fill('Never stored');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await page.getByText('Save failed').first().waitFor();
+    expect(await dialog.isVisible()).toBe(true);
+    expect(await summary()).toEqual(applied);
+    expect(await sql(page, 'SELECT systemMessage FROM folders WHERE id = ?', [FOLDER])).toEqual([{ systemMessage: 'Be brief.' }]);
+    await run(page, 'DROP TRIGGER refuse_one');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+  });
+});
