@@ -4,7 +4,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { startFakeProvider, type IFakeProvider } from '../support/fake-provider';
-import { openAIText } from '../support/fake-provider-wire';
+import { EVERYTHING } from '../../src/main/services/mcp/testing/mcp-fixtures';
+import { openAIText, openAIToolCall } from '../support/fake-provider-wire';
 import { expectAccessible, takeScreenshots, useVelkApp, type IVelkApp } from './helpers/screen';
 
 const COMPLETIONS = '/v1/chat/completions';
@@ -207,6 +208,166 @@ describe('the tools around the transcript', () => {
       await lastMessage().hover();
       await expectAccessible(app.page);
       await takeScreenshots(app, 'message-toolbar');
+    });
+  });
+
+  describe('the chat header and its drawer', () => {
+    const drawer = () => app.page.getByRole('dialog').filter({ has: app.page.getByRole('textbox', { name: 'System Message' }) });
+    // By its element: after a move to another chat the kit's modal layer can hide the drawer from roles for a moment.
+    const systemField = () => app.page.locator('.fui-OverlayDrawer textarea');
+    const storedSystemMessage = (chatId: string) =>
+      app.page.evaluate(async (id) => (await window.serviceHandler.db.all({ sql: 'SELECT systemMessage FROM chats WHERE id = ?', params: [id] }))[0]?.systemMessage ?? null, chatId);
+
+    it('writes the system message 1000 ms after typing pauses, to the chat it was typed in', async () => {
+      await app.goto('/chats/temp');
+      await send('First chat', 'One.');
+      const first = await chatIdOfRoute();
+      await app.goto('/chats/temp');
+      await send('Second chat', 'Two.');
+      const second = await chatIdOfRoute();
+
+      await app.goto(`/chats/${first}`);
+      await app.page.getByRole('button', { name: 'Settings' }).click();
+      await systemField().click();
+      await app.page.keyboard.type('Be brief');
+      const typedAt = Date.now();
+      // Nothing is written while the wait runs; the field keeps the text.
+      await app.page.waitForTimeout(500);
+      expect(await storedSystemMessage(first)).toBeFalsy();
+      // Opening the other chat before the wait ends still writes to the first, and shows the second's text.
+      await app.goto(`/chats/${second}`);
+      await expect.poll(() => systemField().inputValue()).toBe('');
+      await expect.poll(() => storedSystemMessage(first), { timeout: 5000 }).toBe('Be brief');
+      expect(Date.now() - typedAt).toBeGreaterThanOrEqual(1000);
+      expect(await storedSystemMessage(second)).toBeFalsy();
+
+      // Back in the first chat the field shows its stored text; deleting it all writes the empty text.
+      await app.goto(`/chats/${first}`);
+      await expect.poll(() => systemField().inputValue()).toBe('Be brief');
+      await systemField().fill('');
+      await app.page.getByRole('button', { name: 'Close' }).click();
+      await expect.poll(() => storedSystemMessage(first), { timeout: 5000 }).toBe('');
+    });
+
+    it('keeps the typing of a slow write: the field never takes back an older stored text', async () => {
+      await app.goto('/chats/temp');
+      await send('Slow chat', 'Slow.');
+      const chatId = await chatIdOfRoute();
+      await app.page.getByRole('button', { name: 'Settings' }).click();
+      await systemField().click();
+      await app.page.keyboard.type('abc');
+      // The write of "abc" takes long; meanwhile the user types on.
+      await app.page.evaluate(() => {
+        const db = window.serviceHandler.db;
+        const run = db.run.bind(db);
+        db.run = async (query) => {
+          await new Promise((resolve) => setTimeout(resolve, 1500));
+          db.run = run;
+          return run(query);
+        };
+      });
+      await app.page.waitForTimeout(1200);
+      await app.page.keyboard.type('def');
+      await expect.poll(() => storedSystemMessage(chatId), { timeout: 5000 }).toBe('abc');
+      expect(await systemField().inputValue()).toBe('abcdef');
+      await expect.poll(() => storedSystemMessage(chatId), { timeout: 5000 }).toBe('abcdef');
+      expect(await systemField().inputValue()).toBe('abcdef');
+      await app.page.getByRole('button', { name: 'Close' }).click();
+    });
+
+    it('filters the chat from the drawer, clears the filter, and closes on Enter', async () => {
+      await app.goto('/chats/temp');
+      await send('Apples', 'Red.');
+      await send('Pears', 'Green.');
+      await app.page.getByRole('button', { name: 'Settings' }).click();
+      const search = drawer().getByRole('textbox', { name: 'In-conversation Search' });
+      await search.click();
+      await app.page.keyboard.type('pear');
+      await app.page.keyboard.press('Enter');
+      await drawer().waitFor({ state: 'detached' });
+      await expect.poll(() => transcript().locator('[id^="msg_"]').count(), { timeout: 5000 }).toBe(1);
+      await app.page.getByRole('button', { name: 'Clear filter' }).click();
+      await expect.poll(() => transcript().locator('[id^="msg_"]').count(), { timeout: 5000 }).toBe(2);
+      expect(await app.page.getByRole('button', { name: 'Clear filter' }).count()).toBe(0);
+    });
+
+    it('toggles the Inspector by button and by mod+shift+r, and deletes the chat by mod+d', async () => {
+      await app.goto('/chats/temp');
+      const inspector = () => app.page.getByRole('complementary', { name: 'Inspector' });
+      const shown = async () => (await inspector().count()) === 1;
+      const before = await shown();
+      await app.page.getByRole('button', { name: 'Inspector(Mod+shift+r)' }).click();
+      await expect.poll(shown).toBe(!before);
+      await editor().click();
+      await app.page.keyboard.press('Control+Shift+R');
+      await expect.poll(shown).toBe(before);
+
+      // The unsaved chat: mod+d does nothing.
+      await app.page.keyboard.press('Control+D');
+      await app.page.waitForTimeout(300);
+      expect(await app.page.getByRole('alertdialog').count()).toBe(0);
+
+      await send('Delete me by key', 'Gone soon.');
+      const chatId = await chatIdOfRoute();
+      await app.page.keyboard.press('Control+D');
+      const dialog = app.page.getByRole('alertdialog');
+      await dialog.waitFor();
+      await dialog.getByRole('button', { name: 'Delete' }).click();
+      await dismiss('The conversation has been removed.');
+      await expect.poll(() => app.path()).toBe('/chats/temp');
+      expect(await stored(chatId)).toEqual([]);
+    });
+  });
+
+  describe('the inspector pane', () => {
+    it('follows a real MCP tool call live, and Clear empties it', async () => {
+      const { page } = app;
+      const added = await page.evaluate(
+        async ({ script, node }) => {
+          await window.serviceHandler.mcp.addServer({ key: 'every', name: 'Everything', type: 'local', command: node, args: [script, 'stdio'], isActive: false, approvalPolicy: 'never' } as never);
+          return window.serviceHandler.mcp.activate({ key: 'every' } as never);
+        },
+        { script: EVERYTHING, node: process.execPath },
+      );
+      expect(added.error).toBeFalsy();
+      await app.goto('/chats/temp');
+      if ((await page.getByRole('complementary', { name: 'Inspector' }).count()) === 0) await page.getByRole('button', { name: 'Inspector(Mod+shift+r)' }).click();
+      const inspector = page.getByRole('complementary', { name: 'Inspector' });
+      await inspector.getByText('The Inspector allows real-time tracking').waitFor();
+      expect(await inspector.getByRole('button', { name: 'Clear' }).count()).toBe(0);
+
+      fake.script(
+        COMPLETIONS,
+        openAIToolCall({ name: 'every--echo', args: ['{"message":', '"C:\\\\temp \\\\frac"}'] }),
+        openAIText({ text: ['Echoed.'] }, { delayMs: 50 }),
+      );
+      await editor().click();
+      await page.keyboard.type('Echo a path');
+      await page.keyboard.press('Enter');
+      await expect.poll(async () => (await lastReply().textContent())?.trim(), { timeout: 15_000 }).toBe('Echoed.');
+      await idle();
+      await inspector.getByText('echo', { exact: true }).waitFor();
+      const tags = inspector.locator('button');
+      await expect.poll(() => tags.allTextContents()).toEqual(['Clear', 'arguments', 'response']);
+      await inspector.getByRole('button', { name: 'arguments' }).click();
+      await inspector.getByRole('button', { name: 'response' }).click();
+      const codes = inspector.locator('pre');
+      await expect.poll(() => codes.count()).toBe(2);
+      // The arguments as JSON, backslashes as they came, no formula drawn from them.
+      expect(await codes.first().textContent()).toBe('{\n  "message": "C:\\\\temp \\\\frac"\n}');
+      expect(await inspector.locator('.katex').count()).toBe(0);
+      expect(await codes.last().textContent()).toContain('Echo: C:\\\\temp \\\\frac');
+
+      await page.setViewportSize({ width: 1024, height: 800 });
+      await page.screenshot({ path: 'test-results/screens/inspector-1024.png' });
+      await page.setViewportSize({ width: 1440, height: 800 });
+      await page.screenshot({ path: 'test-results/screens/inspector-1440.png' });
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await expectAccessible(page);
+      await takeScreenshots(app, 'inspector');
+
+      await inspector.getByRole('button', { name: 'Clear' }).click();
+      await inspector.getByText('The Inspector allows real-time tracking').waitFor();
     });
   });
 });

@@ -8,6 +8,8 @@ import { useParams } from 'react-router-dom';
 import { TEMP_CHAT_ID } from '../../../consts';
 import { useNav } from '../../../hooks/useNav';
 import { useToast } from '../../../hooks/useToast';
+import { useMatchMedia } from '../../../hooks/useWideWindow';
+import { useAppearanceStore } from '../../../stores/useAppearanceStore';
 import { useChatStore } from '../../../stores/useChatStore';
 import { useProviderStore } from '../../../stores/useProviderStore';
 import { eventBus } from '../../../utils/bus';
@@ -18,8 +20,9 @@ import { captureException, createLogger } from '../../logging';
 import { abortTurn, retryInput, submitTurn, type ITurnHost, type TurnInput } from './chatTurn';
 import { CitationDialog } from './CitationDialog';
 import { Editor } from './Editor';
-import { Header } from './Header';
+import { Header, INSPECTOR_QUERY } from './Header';
 import { MemoizedMessages } from './Messages';
+import { Sidebar } from './Sidebar/Sidebar';
 
 const debug = createLogger('velk:pages:chat');
 
@@ -42,6 +45,7 @@ const useStyles = makeStyles({
     '::after': { content: '""', position: 'absolute', insetInline: 0, top: '2px', height: '1px', backgroundColor: 'var(--color-border)' },
   },
   editorPane: { flexShrink: 0, minHeight: 0 },
+  inspector: { flexShrink: 0, width: '22%', minWidth: '180px', maxWidth: '360px', height: '100%' },
 });
 
 export function Chat() {
@@ -58,6 +62,9 @@ export function Chat() {
   const provider = useChatStore((state) => state.chat.provider);
   const model = useChatStore((state) => state.chat.model);
   const providers = useProviderStore((state) => state.providers);
+  const inspectorWanted = useAppearanceStore((state) => state.chatSidebar.show);
+  const inspectorFits = useMatchMedia(INSPECTOR_QUERY);
+  const inspectorShown = inspectorWanted && inspectorFits;
   const [isLoading, setIsLoading] = useState(true);
   const [editorHeight, setEditorHeight] = useState(EDITOR_HEIGHT);
 
@@ -228,6 +235,11 @@ export function Chat() {
           {!isLoading && <Editor ctx={ctx} isReady={isReady} onSubmit={onSubmit} onAbort={onAbort} />}
         </div>
       </div>
+      {inspectorShown && (
+        <div className={styles.inspector}>
+          <Sidebar chatId={activeChatId} />
+        </div>
+      )}
       <CitationDialog />
     </div>
   );
