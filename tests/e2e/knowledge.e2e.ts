@@ -81,6 +81,8 @@ describe('the knowledge screens', () => {
     await toast('Collection name is required').waitFor();
     expect(await app.path()).toBe('/knowledge/collection-form');
     expect(await collections(app)).toEqual([]);
+    // The form owns one notice at a time: the next one shows once this one has gone.
+    await toast('Collection name is required').waitFor({ state: 'detached', timeout: 15_000 });
 
     await name.fill('  Research  ');
     await screen().getByRole('button', { name: 'Save', exact: true }).click();
@@ -224,6 +226,11 @@ describe('the knowledge screens', () => {
     const reported = (await app.recorded('ingestEvent')).length;
     await missing.getByRole('button', { name: 'Go to settings' }).click();
     await expect.poll(() => app.path()).toBe('/settings');
+    // It lands on the embedding model's section, scrolled into view.
+    await expect.poll(() => app.page.locator('section#embeddings').evaluate((section) => {
+      const box = section.getBoundingClientRect();
+      return box.top >= 0 && box.top < window.innerHeight;
+    })).toBe(true);
     // A plain move of the router: no usage event.
     expect((await app.recorded('ingestEvent')).length).toBe(reported);
     page().off('filechooser', onChooser);

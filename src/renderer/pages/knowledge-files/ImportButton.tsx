@@ -51,7 +51,7 @@ export function ImportButton({ collectionId }: { collectionId: string }) {
             <DialogContent>{t('Knowledge.FileDrawer.DialogContent.EmbeddingModelIsRequired')}</DialogContent>
             <DialogActions>
               <Button onClick={() => setMissingOpen(false)}>{t('Common.Cancel')}</Button>
-              <Button appearance="primary" onClick={() => void navigate('/settings')}>
+              <Button appearance="primary" onClick={() => void navigate('/settings#embeddings')}>
                 {t('Common.GoSettings')}
               </Button>
             </DialogActions>
