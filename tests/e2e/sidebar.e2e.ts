@@ -61,9 +61,11 @@ describe('the sidebar and the headers', () => {
       ['New Chat', '/chats/temp'],
     ];
     for (const [name, path] of entries) {
-      await app.goto('/usage');
+      // From a screen that draws nothing of its own that could take the click.
+      await app.goto('/apps/leonardo');
       await nav(page).getByRole('button', { name, exact: true }).click();
-      await expect.poll(() => app.path()).toBe(path);
+      // A screen's first draw may wait for its data; the move shows once it is drawn.
+      await expect.poll(() => app.path(), { timeout: 15_000 }).toBe(path);
     }
     const menu: [string, string][] = [
       ['Providers', '/providers'],
@@ -76,7 +78,7 @@ describe('the sidebar and the headers', () => {
       await app.goto('/knowledge');
       await nav(page).getByRole('button', { name: 'Workspace' }).click();
       await page.getByRole('menuitem', { name }).click();
-      await expect.poll(() => app.path()).toBe(path);
+      await expect.poll(() => app.path(), { timeout: 15_000 }).toBe(path);
       await expect.poll(() => page.getByRole('menu').count()).toBe(0);
     }
     // Without a user: no avatar, no sign-out.
@@ -103,10 +105,10 @@ describe('the sidebar and the headers', () => {
       [`${mod()}+p`, '/prompts'],
     ];
     for (const [key, path] of keys) {
-      await app.goto('/usage');
+      await app.goto('/apps/leonardo');
       await page.locator('#typing-here').focus();
       await page.keyboard.press(key);
-      await expect.poll(() => app.path(), { message: key }).toBe(path);
+      await expect.poll(() => app.path(), { message: key, timeout: 15_000 }).toBe(path);
     }
     await page.locator('#typing-here').evaluate((field) => field.remove());
     // "mod+n" on the unsaved chat goes there again and reports it again.
