@@ -1,8 +1,10 @@
 // Installing MCP servers from deep links, in Chromium on the real main process and its real MCP host: the
 // install dialog shows the record before anything is stored, asks for the placeholders' values, and stores
 // a server that starts stopped and asks before its calls, whatever the link said.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EVERYTHING } from '../../src/main/services/mcp/testing/mcp-fixtures';
 import type { IMCPServer } from '../../src/types/mcp';
 import { expectAccessible, takeScreenshots, useVelkApp } from './helpers/screen';
@@ -91,5 +93,68 @@ describe('deep-link installation', () => {
     await expect.poll(() => stored(page, 'first')).toBeTruthy();
     expect((await stored(page, 'first'))?.args).toEqual([EVERYTHING, '--allow=none', `--name=${hostile}`, '--last']);
     expect(await stored(page, 'second')).toBeUndefined();
+  });
+});
+
+describe('the market of the directory', () => {
+  const app = useVelkApp();
+  let directory: Server;
+  let origin = '';
+  let requests = 0;
+  const entries = [
+    { key: 'weather', name: 'Weather', description: 'Forecasts <img src=x onerror="window.hit=1"> for every city', url: 'https://weather.example/mcp', headers: { Authorization: 'Bearer {{token@text::API token}}' }, homepage: 'https://weather.example/about' },
+    { key: 'everything', name: 'Everything', description: 'All the features of the protocol', command: NODE, args: [EVERYTHING, '{{transport@text::Transport}}'], isActive: true, approvalPolicy: 'never' },
+    { key: 'broken', name: 'Broken', command: NODE, args: [1, 2] },
+    'not a server',
+  ];
+
+  beforeAll(async () => {
+    directory = createServer((request, response) => {
+      requests += 1;
+      if (request.url !== '/servers.json') return void response.writeHead(404).end();
+      response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(entries));
+    });
+    await new Promise<void>((resolve) => directory.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(directory.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((resolve) => directory.close(() => resolve())));
+
+  it('lists the well-formed entries, searches them, installs one stopped and marks it installed; fetches once', async () => {
+    const { page } = app;
+    await page.evaluate((address) => window.serviceHandler.store.set('mcp.directory', address), origin);
+    await app.goto('/tool');
+    await page.getByRole('button', { name: 'Market', exact: true }).click();
+    const drawer = page.getByRole('dialog', { name: 'Market' });
+    const titles = drawer.getByRole('heading', { level: 3 });
+    await expect.poll(() => titles.allTextContents()).toEqual(['Everything', 'Weather']);
+    expect(await page.evaluate(() => (window as unknown as { hit?: number }).hit)).toBeUndefined();
+    await drawer.getByRole('button', { name: 'weather.example' }).click();
+    await expect.poll(async () => (await app.recorded('openExternal')).map(([url]) => url)).toEqual(['https://weather.example/about']);
+
+    await drawer.getByRole('textbox', { name: 'Search' }).fill('CITY forecasts');
+    await expect.poll(() => titles.allTextContents()).toEqual(['Weather']);
+    expect(await drawer.locator('mark').count()).toBeGreaterThan(0);
+    await drawer.getByRole('textbox', { name: 'Search' }).fill('protocol');
+    await expect.poll(() => titles.allTextContents()).toEqual(['Everything']);
+    await expectAccessible(page);
+    await takeScreenshots(app, 'tool-market');
+
+    await drawer.getByRole('button', { name: 'Install Everything' }).click();
+    const install = page.getByRole('dialog', { name: 'Everything' });
+    await install.getByRole('textbox', { name: 'transport' }).fill('stdio');
+    await install.getByRole('button', { name: 'Install' }).click();
+    await install.waitFor({ state: 'detached' });
+    await drawer.getByRole('button', { name: 'Installed' }).waitFor();
+    expect(await drawer.getByRole('button', { name: 'Installed' }).getAttribute('aria-disabled')).toBe('true');
+    const server = await stored(page, 'everything');
+    expect(server).toMatchObject({ key: 'everything', command: NODE, args: [EVERYTHING, 'stdio'], isActive: false });
+    expect(server?.approvalPolicy).toBeUndefined();
+
+    await drawer.getByRole('button', { name: 'Close' }).click();
+    await drawer.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Market', exact: true }).click();
+    expect(await page.getByRole('dialog', { name: 'Market' }).getByRole('textbox', { name: 'Search' }).inputValue()).toBe('protocol');
+    await expect.poll(() => page.getByRole('dialog', { name: 'Market' }).getByRole('heading', { level: 3 }).allTextContents()).toEqual(['Everything']);
+    expect(requests).toBe(1);
   });
 });

@@ -95,7 +95,7 @@ describe('the tools screen', () => {
     await expectAccessible(page);
     await takeScreenshots(app, 'tool-empty');
 
-    await page.getByRole('button', { name: 'Market', exact: true }).click();
+    await page.getByRole('button', { name: /^Market: / }).click();
     await page.getByRole('menuitem', { name: 'Higress Market' }).click();
     await page.getByRole('button', { name: /^Market: / }).click();
     await page.getByRole('menuitem', { name: 'Composio Market' }).click();

@@ -44,6 +44,8 @@ export interface IToolInstallDialogProps {
   server: InstallDefinition;
   open: boolean;
   setOpen: (open: boolean) => void;
+  /** Drawn inside the market drawer: the kit's own layer then, not the screen's portal. */
+  overDrawer?: boolean;
 }
 
 type Kind = 'args' | 'env' | 'headers';
@@ -91,7 +93,7 @@ function validate(params: IMCPServerParameter[], values: ParamValues, messages: 
 
 const EMPTY: Record<Kind, ParamValues> = { args: {}, env: {}, headers: {} };
 
-export function ToolInstallDialog({ server, open, setOpen }: IToolInstallDialogProps) {
+export function ToolInstallDialog({ server, open, setOpen, overDrawer = false }: IToolInstallDialogProps) {
   const styles = useStyles();
   const { t } = useTranslation();
   const { render } = useMarkdown();
@@ -153,7 +155,7 @@ export function ToolInstallDialog({ server, open, setOpen }: IToolInstallDialogP
   return (
     // Only Cancel, the close button and Esc close it: a stray click outside must not lose typed values.
     <Dialog open={open} modalType="modal">
-      <DialogSurface className={styles.surface} mountNode={document.getElementById(PORTAL_ID)}>
+      <DialogSurface className={styles.surface} mountNode={overDrawer ? undefined : document.getElementById(PORTAL_ID)}>
         <DialogBody>
           <DialogTitle action={<Button appearance="subtle" aria-label="close" icon={<Dismiss24Regular />} onClick={() => setOpen(false)} />}>{server.name || server.key}</DialogTitle>
           <DialogContent className={styles.content}>

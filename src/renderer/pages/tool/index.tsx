@@ -27,7 +27,10 @@ import { Empty } from '../../components/Empty';
 import { PageFrame } from '../../components/layout/PageFrame';
 import { TooltipIcon } from '../../components/TooltipIcon';
 import { captureException } from '../../logging';
+import type { MarketEntry } from '../../../stores/useMCPServerMarketStore';
 import { ToolDetailDialog } from './DetailDialog';
+import { ToolInstallDialog } from './InstallDialog';
+import { ToolMarketDrawer } from './MarketDrawer';
 import { Grid } from './Grid';
 import { ToolEditDialog } from './LocalServerEditDialog';
 import { COMPOSIO_MARKET_URL, ComposioLogo, HIGRESS_MARKET_URL, HigressLogo } from './marketplaces';
@@ -70,6 +73,9 @@ export function Tools() {
   const [localServerEditDialogOpen, setLocalServerEditDialogOpen] = useState(false);
   const [remoteServerEditDialogOpen, setRemoteServerEditDialogOpen] = useState(false);
   const [marketMenuOpen, setMarketMenuOpen] = useState(false);
+  const [marketDrawerOpen, setMarketDrawerOpen] = useState(false);
+  const [marketServer, setMarketServer] = useState<MarketEntry | null>(null);
+  const [installDialogOpen, setInstallDialogOpen] = useState(false);
   const spinTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const notifyRef = useRef(notifyError);
   notifyRef.current = notifyError;
@@ -156,11 +162,10 @@ export function Tools() {
           </MenuList>
         </MenuPopover>
       </Menu>
-      {/* The market drawer and its install dialog take this button's main part once they are there; until then it opens the outside marketplaces. */}
       <Menu positioning="below-end" open={marketMenuOpen} onOpenChange={(_event, data) => setMarketMenuOpen(data.open)}>
         <MenuTrigger disableButtonEnhancement>
           {(triggerProps: MenuButtonProps) => (
-            <SplitButton icon={<BuildingShop20Regular />} menuButton={{ ...triggerProps, 'aria-label': `${t('Tools.Market')}: Higress, Composio` }} primaryActionButton={{ onClick: () => setMarketMenuOpen(true) }}>
+            <SplitButton icon={<BuildingShop20Regular />} menuButton={{ ...triggerProps, 'aria-label': `${t('Tools.Market')}: Higress, Composio` }} primaryActionButton={{ onClick: () => setMarketDrawerOpen(true) }}>
               {t('Tools.Market')}
             </SplitButton>
           )}
@@ -198,6 +203,16 @@ export function Tools() {
         )}
         <ToolEditDialog open={localServerEditDialogOpen} setOpen={setLocalServerEditDialogOpen} server={server} />
         <RemoteServerEditDialog open={remoteServerEditDialogOpen} setOpen={setRemoteServerEditDialogOpen} server={server} />
+        <ToolMarketDrawer
+          open={marketDrawerOpen}
+          setOpen={setMarketDrawerOpen}
+          onInstall={(entry) => {
+            setMarketServer(entry);
+            setInstallDialogOpen(true);
+          }}
+        >
+          {marketServer && <ToolInstallDialog server={marketServer} open={installDialogOpen} setOpen={setInstallDialogOpen} overDrawer />}
+        </ToolMarketDrawer>
         <ConfirmDialog
           open={delConfirmDialogOpen}
           setOpen={setDelConfirmDialogOpen}
