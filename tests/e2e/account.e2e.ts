@@ -186,3 +186,81 @@ describe('registration and the account screen', () => {
     await takeScreenshots(app, 'account-signed-out');
   });
 });
+
+describe('cloud backup of the provider settings', () => {
+  const app = useVelkApp({ env: cloudEnv }, 'backup');
+  const owner = standin.addUser({ email: 'linus@example.com', password: 'kernel1991', confirmed: true });
+  const stored = [
+    { name: 'OpenAI', apiKey: 'sk-openai-secret-4242' },
+    { name: 'My Own', apiBase: 'http://127.0.0.1:9/v1', apiKey: 'sk-own-secret-7777', currency: 'USD', isDefault: false, models: [], disabled: false },
+  ];
+  const storedProviders = () => app.page.evaluate(() => window.serviceHandler.store.get('providers'));
+  const setStoredProviders = async (providers: unknown) => {
+    await app.page.evaluate((value) => window.serviceHandler.store.set('providers', value), providers);
+    await app.reload();
+  };
+
+  it('asks a signed-out user to sign in first', async () => {
+    const { page } = app;
+    await app.goto('/providers');
+    await page.getByRole('button', { name: 'Cloud backup' }).click();
+    await page.getByRole('menuitem', { name: 'Save to Cloud' }).click();
+    await toast(page, 'Please sign in to continue.').waitFor();
+    expect(await page.locator('[data-cloud-backup]').count()).toBe(0);
+  });
+
+  it('saves with a passphrase and restores only with it, after confirming; the row holds no key in clear', async () => {
+    const { page } = app;
+    await setStoredProviders(stored);
+    await app.goto('/user/login');
+    await page.getByLabel('Email', { exact: true }).fill(owner.email);
+    await page.getByLabel('Password', { exact: true }).fill(owner.password);
+    await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+    await expect.poll(() => app.path()).toBe('/user/account');
+
+    await app.goto('/providers');
+    expect(await page.locator('[data-cloud-backup]').count()).toBe(0);
+    await page.getByRole('button', { name: 'Cloud backup' }).click();
+    await page.getByRole('menuitem', { name: 'Save to Cloud' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByLabel('Backup passphrase', { exact: true }).fill('correct horse');
+    await dialog.getByLabel('Repeat the passphrase', { exact: true }).fill('correct hors');
+    expect(await dialog.getByRole('button', { name: 'OK' }).isDisabled()).toBe(true);
+    await dialog.getByLabel('Repeat the passphrase', { exact: true }).fill('correct horse');
+    await expectAccessible(page);
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await toast(page, 'Settings are saved to the cloud').waitFor();
+    await page.locator('[data-cloud-backup]').getByText('You have a backup at').waitFor();
+
+    // The row: no key in clear, and the user's id alone (the backend knows it) does not open it.
+    const row = standin.settings.get(owner.id)!;
+    expect(JSON.stringify(row)).not.toMatch(/sk-openai|sk-own|correct horse/);
+    const data = row.data as { iv: string; encrypted: string; salt: string };
+    for (const key of [owner.id, `${data.salt}:${owner.id}`]) {
+      await expect(page.evaluate(([encrypted, keyText, iv]) => window.serviceHandler.crypto.decrypt(encrypted!, keyText!, iv!), [data.encrypted, key, data.iv])).rejects.toThrow();
+    }
+    await dismissToasts(page);
+    await takeScreenshots(app, 'providers-backup');
+
+    // The providers change; a wrong passphrase changes nothing.
+    await setStoredProviders([{ name: 'Other', apiKey: 'sk-other' }]);
+    await app.goto('/providers');
+    const restore = page.getByRole('button', { name: 'Restore from cloud' });
+    await restore.click();
+    await dialog.getByLabel('Backup passphrase', { exact: true }).fill('wrong horse');
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await toast(page, 'This passphrase does not open the backup. Nothing was changed.').waitFor();
+    expect(await storedProviders()).toEqual([{ name: 'Other', apiKey: 'sk-other' }]);
+    expect(await restore.isEnabled()).toBe(true);
+
+    await restore.click();
+    await dialog.getByLabel('Backup passphrase', { exact: true }).fill('correct horse');
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await dialog.getByText(/holds 2 provider settings\. Restoring it replaces all provider settings on this computer\./).waitFor();
+    await expectAccessible(page);
+    await dialog.getByRole('button', { name: 'Restore from cloud' }).click();
+    await toast(page, 'Your settings are restored from cloud.').waitFor();
+    expect(await storedProviders()).toEqual(stored);
+    await page.getByText('My Own').first().waitFor();
+  });
+});

@@ -125,6 +125,7 @@ export const KEYS_BY_AREA: Readonly<Record<string, readonly string[]>> = {
   ],
   Settings: [
     'Settings.Action.DownloadFromCloud', 'Settings.Action.SaveToCloud',
+    'Settings.Action.CloudBackup', 'Settings.Confirmation.RestoreFromCloud', 'Settings.Info.BackupPassphrase', 'Settings.Label.BackupPassphrase', 'Settings.Label.RepeatBackupPassphrase', 'Settings.Notification.PassphraseMismatch', 'Settings.Notification.PassphraseTooShort', 'Settings.Notification.SaveToCloudFailed', 'Settings.Notification.WrongPassphrase',
     'Settings.Embeddings.Confirmation.DeleteModel', 'Settings.Embeddings.ModelExistsTip',
     'Settings.Embeddings.Notification.ModelDeleted', 'Settings.Embeddings.Notification.ModelDownloaded',
     'Settings.Embeddings.Notification.ModelDownloadFailedError',
@@ -175,7 +176,10 @@ export const KEYS_BY_AREA: Readonly<Record<string, readonly string[]>> = {
   ],
 };
 
-export const LACKED_BY_EVERY_TRANSLATION: readonly string[] = ['Knowledge.Notification.ImportError'];
+export const LACKED_BY_EVERY_TRANSLATION: readonly string[] = [
+  'Knowledge.Notification.ImportError',
+  'Settings.Action.CloudBackup', 'Settings.Confirmation.RestoreFromCloud', 'Settings.Info.BackupPassphrase', 'Settings.Label.BackupPassphrase', 'Settings.Label.RepeatBackupPassphrase', 'Settings.Notification.PassphraseMismatch', 'Settings.Notification.PassphraseTooShort', 'Settings.Notification.SaveToCloudFailed', 'Settings.Notification.WrongPassphrase',
+];
 
 export const ALSO_LACKED_BY_ZH: readonly string[] = [
   'Chat.Confirmation.DeleteFolder', 'Common.Action.Close', 'Common.Error.FetchFailed', 'Common.Error.InvalidURL',

@@ -6,6 +6,7 @@ import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useProviderStore } from '../../../stores/useProviderStore';
 import { PageFrame } from '../../components/layout/PageFrame';
+import { useCloudBackup } from './CloudBackup';
 import { ModelList } from './ModelList';
 import { ProviderForm } from './ProviderForm';
 import { ProviderList } from './ProviderList';
@@ -31,11 +32,12 @@ export function Providers() {
   const { t } = useTranslation();
   const selected = useProviderStore((state) => state.provider);
   const [created, setCreated] = useState<string | null>(null);
+  const backup = useCloudBackup();
   // Only the provider just added takes the focus; choosing it again later leaves the focus in the list.
   if (created && selected?.name !== created) setCreated(null);
   return (
     <div className={styles.screen} data-screen="Providers">
-      <PageFrame title={t('Common.Providers')}>
+      <PageFrame title={t('Common.Providers')} actions={backup.menu} secondary={backup.bar}>
         <div className={styles.body}>
           <ProviderList onCreated={setCreated} />
           <div className={styles.detail}>
@@ -50,6 +52,7 @@ export function Providers() {
             )}
           </div>
         </div>
+        {backup.dialogs}
       </PageFrame>
     </div>
   );
