@@ -370,4 +370,33 @@ describe('the tools around the transcript', () => {
       await inspector.getByText('The Inspector allows real-time tracking').waitFor();
     });
   });
+
+  describe('diagrams and charts', () => {
+    it('draws a diagram and charts in prompt and reply; hostile labels and formatters run and load nothing', async () => {
+      const { page } = app;
+      await app.goto('/chats/temp');
+      const chart = "```echarts\n{xAxis: {type: 'category', data: ['a', 'b']}, yAxis: {}, tooltip: {formatter: '<img src=x onerror=window.__hit=1>'}, series: [{type: 'bar', data: [1, 2], label: {show: true, formatter: '<img src=x onerror=window.__hit=2>'}},],}\n```";
+      const diagram = '```mermaid\ngraph TD\n  A["<img src=x onerror=window.__hit=3>"] --> B[Done]\n  click A call alert()\n```';
+      const requested: string[] = [];
+      page.on('request', (request) => requested.push(request.url()));
+      fake.script(COMPLETIONS, openAIText({ text: [`Here:\n\n${diagram}\n\n${chart}\n`] }));
+      await editor().click();
+      await page.keyboard.type('Draw');
+      await page.keyboard.press('Enter');
+      await idle();
+      const reply = lastReply();
+      await expect.poll(() => reply.locator('.mermaid svg').count(), { timeout: 15_000 }).toBe(1);
+      await expect.poll(() => reply.locator('.echarts-container canvas').count(), { timeout: 15_000 }).toBe(1);
+      const svgBox = await reply.locator('.mermaid svg').boundingBox();
+      const canvasBox = await reply.locator('.echarts-container canvas').boundingBox();
+      expect(svgBox!.width * svgBox!.height).toBeGreaterThan(0);
+      expect(canvasBox!.height).toBe(400);
+      await reply.locator('.echarts-container canvas').hover({ position: { x: canvasBox!.width / 2, y: 200 } });
+      await page.waitForTimeout(500);
+      expect(await page.evaluate(() => (window as never as { __hit?: number }).__hit)).toBeUndefined();
+      expect(await page.locator('img[src="x"]').count()).toBe(0);
+      expect(requested.filter((url) => url.endsWith('/x'))).toEqual([]);
+      await takeScreenshots(app, 'diagram-chart');
+    });
+  });
 });
