@@ -128,6 +128,8 @@ describe('the chat list', () => {
     await seed(app);
     await folderHeader(page, 'Home').click();
     await entry(page, 'Beta notes').waitFor();
+    // The panel's opening motion settles before the places are measured.
+    await page.waitForTimeout(500);
     await drag(page, await centre(page, entry(page, 'Loose one')), await centre(page, folderHeader(page, 'Work')));
     await expect.poll(() => folderOf(page, CHATS[2]!.id)).toBe(FOLDER_A);
     await expect.poll(() => app.path()).toBe(`/chats/${CHATS[2]!.id}`);

@@ -19,8 +19,8 @@ import { Folder20Filled, Folder20Regular, FolderOpen20Filled, FolderOpen20Regula
 import { useDroppable } from '@dnd-kit/core';
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
+import { useLocation } from 'react-router-dom';
 import { TEMP_CHAT_ID } from '../../consts';
-import { useNav } from '../../hooks/useNav';
 import { useToast } from '../../hooks/useToast';
 import { useAppearanceStore } from '../../stores/useAppearanceStore';
 import { useChatStore } from '../../stores/useChatStore';
@@ -50,12 +50,14 @@ export interface IChatFolderProps {
   chats: IChat[];
   collapsed: boolean;
   onOpenChat: (chat: IChat) => void;
+  /** The list's own navigation: it outlives this folder, which a deletion removes before the move. */
+  onNavigate: (path: string) => void;
 }
 
-export function ChatFolder({ folder, chats, collapsed, onOpenChat }: IChatFolderProps) {
+export function ChatFolder({ folder, chats, collapsed, onOpenChat, onNavigate }: IChatFolderProps) {
   const styles = useStyles();
   const { t } = useTranslation();
-  const navigate = useNav();
+  const { pathname } = useLocation();
   const { notifyError } = useToast();
   const isOpen = useChatStore((state) => state.openFolders.includes(folder.id));
   const isSelected = useChatStore((state) => state.folder?.id === folder.id);
@@ -121,14 +123,17 @@ export function ChatFolder({ folder, chats, collapsed, onOpenChat }: IChatFolder
   };
 
   const onDelete = async () => {
-    const currentFolderId = useChatStore.getState().chat.folderId;
+    // The open chat is the route's, also while the store is still loading it.
+    const { chat, chats: listed } = useChatStore.getState();
+    const routed = pathname.startsWith('/chats/') ? pathname.split('/')[2] : undefined;
+    const holdsCurrent = chat.folderId === folder.id || listed.some((item) => item.folderId === folder.id && (item.id === routed || item.id === chat.id));
     try {
       await deleteFolder(folder.id);
     } catch (error) {
       notifyError(t('Common.SaveFailed'));
       throw error;
     }
-    if (currentFolderId === folder.id) navigate(`/chats/${TEMP_CHAT_ID}`);
+    if (holdsCurrent) onNavigate(`/chats/${TEMP_CHAT_ID}`);
   };
 
   const FolderIcon = isOpen ? (isSelected ? FolderOpen20Filled : FolderOpen20Regular) : isSelected ? Folder20Filled : Folder20Regular;

@@ -12,9 +12,10 @@ export interface IChatFoldersProps {
   chats: IChat[];
   collapsed: boolean;
   onOpenChat: (chat: IChat) => void;
+  onNavigate: (path: string) => void;
 }
 
-export function ChatFolders({ chats, collapsed, onOpenChat }: IChatFoldersProps) {
+export function ChatFolders({ chats, collapsed, onOpenChat, onNavigate }: IChatFoldersProps) {
   const folders = useChatStore((state) => state.folders);
   const openFolders = useChatStore((state) => state.openFolders);
   const clicks = useRef(0);
@@ -53,7 +54,7 @@ export function ChatFolders({ chats, collapsed, onOpenChat }: IChatFoldersProps)
   return (
     <Accordion multiple collapsible openItems={openFolders} onToggle={onToggle}>
       {sorted.map((folder) => (
-        <ChatFolder key={folder.id} folder={folder} chats={chatsOf.get(folder.id) ?? []} collapsed={collapsed} onOpenChat={onOpenChat} />
+        <ChatFolder key={folder.id} folder={folder} chats={chatsOf.get(folder.id) ?? []} collapsed={collapsed} onOpenChat={onOpenChat} onNavigate={onNavigate} />
       ))}
     </Accordion>
   );

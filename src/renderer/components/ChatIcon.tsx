@@ -3,12 +3,8 @@ import { Tooltip } from '@fluentui/react-components';
 import { Chat20Filled, Chat20Regular } from '@fluentui/react-icons';
 import { useChatStore } from '../../stores/useChatStore';
 import type { IChat } from '../../types/records';
+import { chatTooltip } from './chatLabel';
 import { Spinner } from './Spinner';
-
-/** The tooltip shows the stored summary as it is, cut to 200 characters. */
-export function chatTooltip(chat: IChat): string {
-  return chat.name || (chat.summary ?? '').substring(0, 200);
-}
 
 export function ChatIcon({ chat, isActive }: { chat: IChat; isActive: boolean }) {
   const loading = useChatStore((state) => state.states[chat.id]?.loading ?? false);

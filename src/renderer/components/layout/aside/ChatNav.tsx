@@ -12,6 +12,7 @@ import { useChatStore } from '../../../../stores/useChatStore';
 import type { IChat } from '../../../../types/records';
 import { ChatFolders } from '../../ChatFolders';
 import { ChatItem } from '../../ChatItem';
+import { stepChat } from '../../chatLabel';
 import { useShortcut } from '../../../shortcuts/useShortcut';
 
 const useStyles = makeStyles({
@@ -23,14 +24,6 @@ const useStyles = makeStyles({
 const BAR_WIDTHS = ['80%', '65%', '90%', '55%', '75%', '60%'];
 
 const verticalOnly: Modifier = ({ transform }) => ({ ...transform, x: 0 });
-
-/** The chat a stepping key goes to among the chats of no folder, or none. */
-export function stepChat(unfiled: readonly IChat[], currentId: string, step: 1 | -1): IChat | undefined {
-  if (unfiled.length === 0) return undefined;
-  const at = unfiled.findIndex((chat) => chat.id === currentId);
-  if (at < 0) return unfiled[0];
-  return unfiled[Math.min(unfiled.length - 1, Math.max(0, at + step))];
-}
 
 export function ChatNav({ collapsed }: { collapsed: boolean }) {
   const styles = useStyles();
@@ -84,10 +77,13 @@ export function ChatNav({ collapsed }: { collapsed: boolean }) {
   );
 
   const onDragEnd = useCallback(
-    ({ active, over }: DragEndEvent) => {
+    ({ active, over, delta }: DragEndEvent) => {
       const chatId = String(active.id);
       const from = (active.data.current?.folderId as string | null | undefined) ?? null;
-      const target = over ? String(over.id) : null;
+      // A press released where it began is a click: it never moves the chat, also while a folder above is
+      // still opening and the measured places are out of date.
+      const moved = Math.abs(delta.y) >= 1;
+      const target = moved ? (over ? String(over.id) : null) : from;
       navigate(`/chats/${chatId}`);
       setTimeout(() => {
         const store = useChatStore.getState();
@@ -124,7 +120,7 @@ export function ChatNav({ collapsed }: { collapsed: boolean }) {
   return (
     <DndContext sensors={sensors} collisionDetection={rectIntersection} modifiers={[verticalOnly]} onDragEnd={onDragEnd}>
       <div className={mergeClasses(styles.list, collapsed && styles.collapsed)} data-panel="chats">
-        <ChatFolders chats={filed} collapsed={collapsed} onOpenChat={openChat} />
+        <ChatFolders chats={filed} collapsed={collapsed} onOpenChat={openChat} onNavigate={navigate} />
         {unfiled.map((chat) => (
           <ChatItem key={chat.id} chat={chat} collapsed={collapsed} onOpen={openChat} />
         ))}
