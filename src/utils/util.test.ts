@@ -240,6 +240,14 @@ describe('markup for providers', () => {
     expect(splitByImg('<img src="b.WebP"><img src="c.JPG">').map((item) => (item as { mimeType: string }).mimeType)).toEqual(['image/webp', 'image/jpeg']);
     expect(splitByImg('a <img style="x" src="a.png"> <IMG src="b.png"> ')).toEqual([{ type: 'text', data: 'a <img style="x" src="a.png"> <IMG src="b.png">' }]);
   });
+
+  it('gives an image address as it was set, not as the page serialised it into the attribute', () => {
+    const image = document.createElement('img');
+    const address = 'https://x.test/a.png?w=1&h=2&q="x"';
+    image.setAttribute('src', address);
+    expect(image.outerHTML).toContain('&amp;h=2&amp;q=&quot;x&quot;');
+    expect(splitByImg(image.outerHTML)).toEqual([{ type: 'image', data: address, dataType: 'URL', mimeType: 'image/jpeg' }]);
+  });
 });
 
 describe('replies', () => {

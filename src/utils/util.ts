@@ -239,7 +239,11 @@ const IMAGE_TYPES: Readonly<Record<string, string>> = {
   heif: 'image/heif',
 };
 
-function imageItem(src: string): IImageItem {
+// An attribute value as the page serialises it: these references stand for the characters themselves.
+const ATTRIBUTE_REFERENCES: Readonly<Record<string, string>> = { '&amp;': '&', '&quot;': '"', '&lt;': '<', '&gt;': '>', '&nbsp;': '\u00a0', '&#39;': "'" };
+
+function imageItem(markupSrc: string): IImageItem {
+  const src = markupSrc.replace(/&(?:amp|quot|lt|gt|nbsp|#39);/g, (reference) => ATTRIBUTE_REFERENCES[reference] ?? reference);
   if (src.startsWith('data:')) {
     const end = src.indexOf(';') >= 0 ? src.indexOf(';') : src.indexOf(',');
     return { type: 'image', data: src, dataType: 'base64', mimeType: src.slice(src.indexOf(':') + 1, end < 0 ? undefined : end) };

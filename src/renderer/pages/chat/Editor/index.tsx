@@ -10,13 +10,13 @@ import type { IChatContext } from '../../../ChatContext';
 import { Spinner } from '../../../components/Spinner';
 import type { TurnInput } from '../chatTurn';
 import { editorInput, filterPastedText, sanitizeInput, setEditorContent } from './editorInput';
+import { EditorToolbar } from './Toolbar';
 
 const SAVE_DELAY_MS = 1000;
 const IME_KEY_CODE = 229;
 
 const useStyles = makeStyles({
   editor: { position: 'relative', display: 'flex', flexDirection: 'column', height: '100%', boxSizing: 'border-box' },
-  toolbar: { minHeight: '32px', display: 'flex', alignItems: 'center', gap: '2px', paddingInline: '8px' },
   input: {
     flexGrow: 1,
     minHeight: '60%',
@@ -64,7 +64,13 @@ export function Editor({ ctx, isReady, onSubmit, onAbort }: IEditorProps) {
   const editStage = useChatStore((state) => state.editStage);
   const savedRange = useRef<Range | null>(null);
   const pendingSave = useRef<{ timer: ReturnType<typeof setTimeout>; chatId: string; field: HTMLDivElement } | null>(null);
-  void ctx;
+
+  // After a toolbar change the caret goes to the end of the input, once the control has let go of the focus.
+  const onToolbarActionConfirm = useCallback(() => {
+    setTimeout(() => {
+      if (editorInput.current) setCursorToEnd(editorInput.current);
+    }, 0);
+  }, []);
 
   // The field is the one typed in: when the editor goes, the shared ref is already empty.
   const saveNow = useCallback(
@@ -175,8 +181,7 @@ export function Editor({ ctx, isReady, onSubmit, onAbort }: IEditorProps) {
 
   return (
     <div className={styles.editor}>
-      {/* The toolbar's controls (model, prompts, knowledge, parameters, images) stand here. */}
-      <div className={styles.toolbar} role="toolbar" aria-label="Editor toolbar" />
+      <EditorToolbar ctx={ctx} isReady={isReady} onConfirm={onToolbarActionConfirm} onTriggerPrompt={onSubmit} />
       <div
         ref={editorInput}
         id="editor"
