@@ -37,7 +37,7 @@ export function CtxNumCtrl({ chat, disabled }: IParameterCtrlProps) {
   return (
     <Popover open={open} onOpenChange={(_, data) => setOpen(data.open)} withArrow trapFocus positioning="above-start">
       <PopoverTrigger disableButtonEnhancement>
-        <Button size="small" appearance="subtle" disabled={disabled} aria-label={label} title={`${label}(Mod+Shift+6)`} icon={<AttachText20Regular />} className={mergeClasses(styles.button, disabled && styles.disabled)}>
+        <Button size="small" appearance="subtle" disabled={disabled} aria-label={`${label} ${stored}`} title={`${label}(Mod+Shift+6)`} icon={<AttachText20Regular />} className={mergeClasses(styles.button, disabled && styles.disabled)}>
           <span className={styles.value}>{stored}</span>
         </Button>
       </PopoverTrigger>

@@ -134,7 +134,7 @@ export function KnowledgeCtrl({ chat, disabled }: IKnowledgeCtrlProps) {
   const label = t('Common.Knowledge');
   return (
     <>
-      <Button size="small" appearance="subtle" disabled={disabled} aria-label={label} title={`${label}(Mod+Shift+3)`} icon={<Library20Regular />} className={mergeClasses(controlStyles.button, disabled && controlStyles.disabled)} onClick={openDialog}>
+      <Button size="small" appearance="subtle" disabled={disabled} aria-label={selection.length > 0 ? `${label} ${selection.length}` : label} title={`${label}(Mod+Shift+3)`} icon={<Library20Regular />} className={mergeClasses(controlStyles.button, disabled && controlStyles.disabled)} onClick={openDialog}>
         {selection.length > 0 ? <span className={controlStyles.value}>{selection.length}</span> : null}
       </Button>
       <Dialog open={open} onOpenChange={(_, data) => (data.open ? undefined : discard())}>
@@ -145,6 +145,7 @@ export function KnowledgeCtrl({ chat, disabled }: IKnowledgeCtrlProps) {
               <Combobox
                 className={styles.combo}
                 multiselect
+                inlinePopup
                 placeholder="Select one or more knowledge collections"
                 aria-label={t('Knowledge.Collection')}
                 selectedOptions={selectedIds}

@@ -66,7 +66,7 @@ export function MaxTokensCtrl({ chat, ctx, disabled, onConfirm }: IMaxTokensCtrl
   return (
     <Popover open={open} onOpenChange={(_, data) => setOpen(data.open)} withArrow trapFocus positioning="above-start">
       <PopoverTrigger disableButtonEnhancement>
-        <Button size="small" appearance="subtle" disabled={disabled} aria-label={label} title={`${label}(Mod+Shift+4)`} icon={<NumberSymbolSquare20Regular />} className={mergeClasses(styles.button, disabled && styles.disabled)}>
+        <Button size="small" appearance="subtle" disabled={disabled} aria-label={`${label} ${shown}`} title={`${label}(Mod+Shift+4)`} icon={<NumberSymbolSquare20Regular />} className={mergeClasses(styles.button, disabled && styles.disabled)}>
           <span className={styles.value}>{shown}</span>
         </Button>
       </PopoverTrigger>

@@ -49,7 +49,7 @@ export function TemperatureCtrl({ chat, ctx, disabled }: IParameterCtrlProps) {
   return (
     <Popover open={open} onOpenChange={(_, data) => setOpen(data.open)} withArrow trapFocus positioning="above-start">
       <PopoverTrigger disableButtonEnhancement>
-        <Button size="small" appearance="subtle" disabled={disabled} aria-label={label} title={`${label}(Mod+Shift+5)`} icon={<Temperature20Regular />} className={mergeClasses(styles.button, disabled && styles.disabled)}>
+        <Button size="small" appearance="subtle" disabled={disabled} aria-label={`${label} ${tidy(stored)}`} title={`${label}(Mod+Shift+5)`} icon={<Temperature20Regular />} className={mergeClasses(styles.button, disabled && styles.disabled)}>
           <span className={styles.value}>{tidy(stored)}</span>
         </Button>
       </PopoverTrigger>
