@@ -79,7 +79,7 @@ export function ModelCtrl({ chat, ctx }: IModelCtrlProps) {
   );
 
   const loadModels = useCallback(
-    async (provider: IChatProviderConfig) => {
+    async (provider: IChatProviderConfig, moved: boolean) => {
       setLoaded(false);
       setLoading(true);
       setModels([]);
@@ -93,7 +93,8 @@ export function ModelCtrl({ chat, ctx }: IModelCtrlProps) {
         const defaultModel = list.find((model) => model.isDefault) ?? list[0];
         if (!defaultModel) {
           setCurModel(undefined);
-        } else if (ctx.getProvider()?.name === provider.name) {
+        } else if (!moved || ctx.getProvider()?.name === provider.name) {
+          // Only a provider the user chose moves the chat; a chat that changed under a load is shown, not written.
           const shown = ctx.getModel()?.name;
           setCurModel(list.find((model) => model.name === shown) ?? defaultModel);
         } else {
@@ -117,7 +118,7 @@ export function ModelCtrl({ chat, ctx }: IModelCtrlProps) {
     const provider = ctx.getProvider();
     setCurProvider(provider);
     setCurModel(ctx.getModel());
-    if (provider) void loadModels(provider);
+    if (provider) void loadModels(provider, false);
     else {
       setModels([]);
       setLoaded(false);
@@ -143,7 +144,7 @@ export function ModelCtrl({ chat, ctx }: IModelCtrlProps) {
     changed.current = true;
     setLoaded(false);
     setCurProvider(provider);
-    void loadModels(provider);
+    void loadModels(provider, true);
   };
 
   const chooseModel = (model: IChatModelConfig) => {

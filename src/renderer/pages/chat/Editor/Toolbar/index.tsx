@@ -1,6 +1,7 @@
 // The row of controls above the editor's input: the model menu first, then the chat's other settings as
 // one group. All but the model menu are disabled while the chat is not ready; their keys still work.
 import { Toolbar, ToolbarGroup, makeStyles } from '@fluentui/react-components';
+import { Suspense, memo } from 'react';
 import type { IMCPTriggerPrompt } from '../../chatTurn';
 import { useChatStore } from '../../../../../stores/useChatStore';
 import type { IChatContext } from '../../../../ChatContext';
@@ -23,7 +24,7 @@ export interface IEditorToolbarProps {
   onTriggerPrompt: (prompt: IMCPTriggerPrompt) => void;
 }
 
-export function EditorToolbar({ ctx, isReady, onConfirm, onTriggerPrompt }: IEditorToolbarProps) {
+function EditorToolbarView({ ctx, isReady, onConfirm, onTriggerPrompt }: IEditorToolbarProps) {
   const styles = useStyles();
   const chat = useChatStore((state) => state.chat);
   const disabled = !isReady;
@@ -33,7 +34,10 @@ export function EditorToolbar({ ctx, isReady, onConfirm, onTriggerPrompt }: IEdi
       <ModelCtrl chat={chat} ctx={ctx} />
       <ToolbarGroup className={styles.group}>
         {/* The prompt library control and the MCP prompt control stand here. */}
-        <KnowledgeCtrl chat={chat} ctx={ctx} disabled={disabled} />
+        {/* Waiting for the first collection list holds back this control only, never the editor beside it. */}
+        <Suspense fallback={null}>
+          <KnowledgeCtrl chat={chat} ctx={ctx} disabled={disabled} />
+        </Suspense>
         <MaxTokensCtrl chat={chat} ctx={ctx} disabled={disabled} onConfirm={onConfirm} />
         <TemperatureCtrl chat={chat} ctx={ctx} disabled={disabled} />
         <CtxNumCtrl chat={chat} ctx={ctx} disabled={disabled} />
@@ -42,5 +46,8 @@ export function EditorToolbar({ ctx, isReady, onConfirm, onTriggerPrompt }: IEdi
     </Toolbar>
   );
 }
+
+// The chat screen redraws on every streamed piece of a reply; the toolbar has nothing to redraw then.
+export const EditorToolbar = memo(EditorToolbarView);
 
 export default EditorToolbar;
