@@ -186,7 +186,8 @@ describe('getSession', () => {
   ])('with $case', async ({ text, found }) => {
     const { store, cloudStorageKey } = await boot();
     const value = typeof text === 'function' ? text() : text;
-    if (value !== null) window.serviceHandler.store.set(cloudStorageKey, value);
+    const { cloudSessionStorage } = await import('../vendors/supa');
+    if (value !== null) cloudSessionStorage.setItem(cloudStorageKey, value);
     const session = store.getState().getSession();
     expect(session !== null).toBe(found);
     if (found) expect(session).toEqual(JSON.parse(value ?? ''));

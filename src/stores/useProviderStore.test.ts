@@ -57,9 +57,9 @@ const json = (body: unknown, status = 200) => (_request: IncomingMessage, respon
 };
 
 function signIn() {
-  return import('../vendors/supa').then(({ cloudStorageKey }) => {
+  return import('../vendors/supa').then(({ cloudSessionStorage, cloudStorageKey }) => {
     const session = { access_token: 'token', refresh_token: 'refresh', expires_at: Math.floor(Date.now() / 1000) + 3600, user: { id: 'user-1' } };
-    window.serviceHandler.store.set(cloudStorageKey, JSON.stringify(session));
+    cloudSessionStorage.setItem(cloudStorageKey, JSON.stringify(session));
   });
 }
 

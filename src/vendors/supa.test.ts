@@ -24,6 +24,21 @@ afterEach(async () => {
   for (const client of clients.splice(0)) await client.auth.stopAutoRefresh();
 });
 
+describe('the session storage', () => {
+  it('keeps a read until the task ends, and reads again after its own write or in a later task', async () => {
+    const { cloudSessionStorage, cloudStorageKey } = await load();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(cloudSessionStorage.getItem(cloudStorageKey)).toBeNull();
+    page.store.set(cloudStorageKey, 'behind');
+    expect(cloudSessionStorage.getItem(cloudStorageKey)).toBeNull();
+    cloudSessionStorage.setItem(cloudStorageKey, 'one');
+    expect(cloudSessionStorage.getItem(cloudStorageKey)).toBe('one');
+    page.store.set(cloudStorageKey, 'two');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(cloudSessionStorage.getItem(cloudStorageKey)).toBe('two');
+  });
+});
+
 describe('the backend address', () => {
   it.each([
     { case: 'the hosted domain', envVars: { SUPA_PROJECT_ID: 'abcdefghij', SUPA_KEY: 'k.e.y' }, url: 'https://abcdefghij.supabase.co/auth/v1/token?grant_type=password', storageKey: 'sb-abcdefghij-auth-token' },

@@ -70,15 +70,27 @@ export const cloudFetch: typeof fetch = async (input, init) => {
  * Where the client keeps its session: the encrypted key-value store of the main process, never the page's local
  * storage, which the browser profile holds in clear.
  */
+// Every provider look-up asks whether someone is signed in, and each read is a synchronous round trip to the
+// main process: a read is kept until the current task ends, so one screen drawn at once asks once.
+let lastRead: { key: string; value: string | null } | null = null;
+
 export const cloudSessionStorage = {
   getItem(key: string): string | null {
-    const value = window.serviceHandler.store.get(key);
-    return typeof value === 'string' ? value : null;
+    if (lastRead?.key === key) return lastRead.value;
+    const stored = window.serviceHandler.store.get(key);
+    const value = typeof stored === 'string' ? stored : null;
+    lastRead = { key, value };
+    setTimeout(() => {
+      lastRead = null;
+    }, 0);
+    return value;
   },
   setItem(key: string, value: string): void {
+    lastRead = null;
     window.serviceHandler.store.set(key, String(value));
   },
   removeItem(key: string): void {
+    lastRead = null;
     window.serviceHandler.store.set(key, undefined);
   },
 };

@@ -3,7 +3,8 @@
 // as an attribute value through the DOM, so no character of it can end the attribute.
 import { Button, Dialog, DialogActions, DialogBody, DialogContent, DialogSurface, DialogTitle, Input, Radio, RadioGroup, makeStyles, mergeClasses, tokens } from '@fluentui/react-components';
 import { Dismiss20Regular, ImageAdd20Regular, Link16Regular } from '@fluentui/react-icons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { useProviderStore } from '../../../../../stores/useProviderStore';
 import { useTranslation } from 'react-i18next';
 import { useChatStore } from '../../../../../stores/useChatStore';
 import type { IChat } from '../../../../../types/records';
@@ -61,7 +62,8 @@ export interface IImgCtrlProps {
 }
 
 export function ImgCtrl({ chat, ctx, disabled }: IImgCtrlProps) {
-  const vision = ctx.getModel()?.capabilities?.vision;
+  const providers = useProviderStore((state) => state.providers);
+  const vision = useMemo(() => ctx.getModel()?.capabilities?.vision, [ctx, chat.provider, chat.model, providers]);
   const enabled = vision?.enabled === true;
   const allowUrl = vision?.allowUrl === true;
   const [open, setOpen] = useState(false);

@@ -2,7 +2,8 @@
 // chat context will actually send for the model, so the field never offers a value the request would drop.
 import { Button, Field, Popover, PopoverSurface, PopoverTrigger, SpinButton, mergeClasses, type SpinButtonOnChangeData } from '@fluentui/react-components';
 import { NumberSymbolSquare20Regular } from '@fluentui/react-icons';
-import { useState, type KeyboardEvent } from 'react';
+import { useMemo, useState, type KeyboardEvent } from 'react';
+import { useProviderStore } from '../../../../../stores/useProviderStore';
 import { useTranslation } from 'react-i18next';
 import { DEFAULT_MAX_TOKENS } from '../../../../../consts';
 import { useToast } from '../../../../../hooks/useToast';
@@ -33,8 +34,11 @@ export function MaxTokensCtrl({ chat, ctx, disabled, onConfirm }: IMaxTokensCtrl
   const [open, setOpen] = useState(false);
 
   // The chat context sends a chat's own limit only up to the model's maximum, 4096 for a model without one.
-  const maximum = ctx.getModel()?.maxTokens || DEFAULT_MAX_TOKENS;
-  const shown = Math.min(ctx.getMaxTokens(), maximum);
+  const providers = useProviderStore((state) => state.providers);
+  const { maximum, shown } = useMemo(() => {
+    const bound = ctx.getModel()?.maxTokens || DEFAULT_MAX_TOKENS;
+    return { maximum: bound, shown: Math.min(ctx.getMaxTokens(), bound) };
+  }, [ctx, chat.id, chat.provider, chat.model, chat.maxTokens, chat.prompt, providers]);
 
   const commit = async (value: number) => {
     const maxTokens = clampLimit(value, maximum);

@@ -2,7 +2,8 @@
 // settles; the button shows what the chat context will send.
 import { Button, Field, Popover, PopoverSurface, PopoverTrigger, Slider, mergeClasses } from '@fluentui/react-components';
 import { Temperature20Regular } from '@fluentui/react-icons';
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
+import { useProviderStore } from '../../../../../stores/useProviderStore';
 import { useTranslation } from 'react-i18next';
 import { useToast } from '../../../../../hooks/useToast';
 import { useChatStore } from '../../../../../stores/useChatStore';
@@ -27,11 +28,12 @@ export function TemperatureCtrl({ chat, ctx, disabled }: IParameterCtrlProps) {
   const editStage = useChatStore((state) => state.editStage);
   const [open, setOpen] = useState(false);
 
-  // Read afresh at every draw: the draw follows the chat's id, provider and temperature.
-  const range = ctx.getProvider()?.temperature;
-  const min = range?.min ?? 0;
-  const max = range?.max ?? 0;
-  const stored = ctx.getTemperature() ?? 0;
+  const providers = useProviderStore((state) => state.providers);
+  // Each provider look-up reads the sign-in state synchronously: read once per change, not at every draw.
+  const { min, max, stored } = useMemo(() => {
+    const range = ctx.getProvider()?.temperature;
+    return { min: range?.min ?? 0, max: range?.max ?? 0, stored: ctx.getTemperature() ?? 0 };
+  }, [ctx, chat.id, chat.provider, chat.temperature, chat.prompt, providers]);
 
   const { value, change } = useSettledValue(stored, async (temperature) => {
     try {
