@@ -190,6 +190,8 @@ describe('the chat screen', () => {
       await toast.waitFor({ timeout: 10_000 });
       expect(await toast.locator('.fui-ToastBody').textContent()).toBe(text);
       await idle();
+      // The first turn stores the chat and then moves the route to it.
+      await expect.poll(chatIdOfRoute).not.toBe('temp');
       const chatId = await chatIdOfRoute();
       await expect.poll(async () => (await stored(chatId))[0]).toMatchObject({ reply: kept, isActive: 0 });
       // The screen shows one notice at a time: let this one go before the next test raises its own.
@@ -204,7 +206,7 @@ describe('the chat screen', () => {
       await expect.poll(() => replyText()).toBe('Doomed.');
       await idle();
       const chatId = await chatIdOfRoute();
-      await app.page.getByRole('button', { name: 'Delete' }).click();
+      await app.page.getByRole('button', { name: 'Delete', exact: true }).click();
       await app.page.getByRole('alertdialog').getByRole('button', { name: 'Delete' }).click();
       await app.page.locator('.fui-ToastBody').getByText('The conversation has been removed.').waitFor();
       await expect.poll(() => app.path()).toBe('/chats/temp');
