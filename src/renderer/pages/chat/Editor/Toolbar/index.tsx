@@ -10,6 +10,7 @@ import { ImgCtrl } from './ImgCtrl';
 import { KnowledgeCtrl } from './KnowledgeCtrl';
 import { MaxTokensCtrl } from './MaxTokensCtrl';
 import { ModelCtrl } from './ModelCtrl';
+import { PromptCtrl } from './PromptCtrl';
 import { TemperatureCtrl } from './TemperatureCtrl';
 
 const useStyles = makeStyles({
@@ -33,7 +34,8 @@ function EditorToolbarView({ ctx, isReady, onConfirm, onTriggerPrompt }: IEditor
     <Toolbar size="small" aria-label="Default" className={styles.toolbar}>
       <ModelCtrl chat={chat} ctx={ctx} />
       <ToolbarGroup className={styles.group}>
-        {/* The prompt library control and the MCP prompt control stand here. */}
+        <PromptCtrl chat={chat} ctx={ctx} disabled={disabled} />
+        {/* The MCP prompt control stands here. */}
         {/* Waiting for the first collection list holds back this control only, never the editor beside it. */}
         <Suspense fallback={null}>
           <KnowledgeCtrl chat={chat} ctx={ctx} disabled={disabled} />
