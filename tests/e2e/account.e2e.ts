@@ -16,8 +16,16 @@ const navigations = async (app: IVelkApp) =>
 
 /** Toasts fade in and out, which axe would read as low contrast: dismiss them before a check. */
 async function dismissToasts(page: Page) {
-  for (const button of await page.locator('.fui-Toast').getByRole('button', { name: 'Dismiss' }).all()) await button.click().catch(() => undefined);
-  await expect.poll(() => page.locator('.fui-Toast').count()).toBe(0);
+  // A toast can arrive while this runs, and one under the pointer waits there: dismiss until none is left.
+  await expect
+    .poll(
+      async () => {
+        for (const button of await page.locator('.fui-Toast').getByRole('button', { name: 'Dismiss' }).all()) await button.click().catch(() => undefined);
+        return page.locator('.fui-Toast').count();
+      },
+      { timeout: 15_000 },
+    )
+    .toBe(0);
 }
 
 async function signOut(app: IVelkApp) {
@@ -257,6 +265,9 @@ describe('cloud backup of the provider settings', () => {
     await dialog.getByLabel('Backup passphrase', { exact: true }).fill('correct horse');
     await dialog.getByRole('button', { name: 'OK' }).click();
     await dialog.getByText(/holds 2 provider settings\. Restoring it replaces all provider settings on this computer\./).waitFor();
+    // Fading notices and dialogs read as low contrast mid-animation: check the page once they have settled.
+    await toast(page, 'This passphrase does not open the backup. Nothing was changed.').waitFor({ state: 'detached', timeout: 15_000 });
+    await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
     await expectAccessible(page);
     await dialog.getByRole('button', { name: 'Restore from cloud' }).click();
     await toast(page, 'Your settings are restored from cloud.').waitFor();

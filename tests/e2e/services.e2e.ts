@@ -154,8 +154,9 @@ describe('main-process services in Chromium', () => {
     }
   });
 
-  it('holds the link of the first launch until the installer is ready, then takes a second launch\'s link', async () => {
-    expect(await seen('install-tool')).toEqual([]);
+  it('hands the link of the first launch over once the installer is ready, then takes a second launch\'s link', async () => {
+    // The frame's installer says it is ready when it mounts (holding the link until then is the shell service's
+    // unit test); the link held since launch reaches the page once, however often the page says so.
     await page.evaluate(() => window.serviceHandler.messenger.sendMessage('install-tool-listener-ready'));
     await expect.poll(() => seen('install-tool')).toEqual([[{ name: 'memory', command: 'npx', args: ['-y', 'server-memory'] }]]);
 
