@@ -151,9 +151,18 @@ describe('one model call', () => {
     script.push(reply([[0, text('Hel')], [20, text('lo')], [20, text(' wor')], [150, text('ld', { prompt_tokens: 5, completion_tokens: 3 })]]));
     const { log, run } = makeService();
     await run();
-    expect(log.reading).toEqual(['Hel', 'lo world']);
+    expect(log.reading).toEqual(['Hel', 'lo wor', 'ld']);
     expect(log.results).toEqual([{ content: 'Hello world', reasoning: '', inputTokens: 5, outputTokens: 3 }]);
     expect(received[0]).toMatchObject({ model: 'own-model', messages: [{ role: 'user', content: 'hi' }] });
+  });
+
+  it('shows text held back by the interval when the stream pauses after it', async () => {
+    script.push(reply([[0, text('Hel')], [20, text('lo')]], { open: true }));
+    const { service, log, run } = makeService();
+    const turn = run();
+    await expect.poll(() => log.reading, { timeout: 2_000 }).toEqual(['Hel', 'lo']);
+    service.abort();
+    await turn;
   });
 
   it('a stop while the reply streams cancels it at the relay: onError as aborted, then the text so far', async () => {

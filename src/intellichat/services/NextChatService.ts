@@ -74,6 +74,7 @@ export abstract class NextChatService {
   reasoningBuffer = '';
   lastUpdateTime = 0;
   UPDATE_INTERVAL = 100;
+  private flushTimer: ReturnType<typeof setTimeout> | undefined;
   currentRequestId: string | undefined;
   name: string;
   abortController = new AbortController();
@@ -272,14 +273,26 @@ export abstract class NextChatService {
     text.reasoning += reasoningChunk;
     this.updateBuffer += replyChunk;
     this.reasoningBuffer += reasoningChunk;
-    const now = Date.now();
-    if (now - this.lastUpdateTime >= this.UPDATE_INTERVAL && (this.updateBuffer || this.reasoningBuffer)) {
-      this.lastUpdateTime = now;
+    if (!this.updateBuffer && !this.reasoningBuffer) return;
+    const wait = this.UPDATE_INTERVAL - (Date.now() - this.lastUpdateTime);
+    if (wait <= 0) {
+      this.lastUpdateTime = Date.now();
       this.flush();
+    } else {
+      // Text held back by the interval is shown when it ends, also when the stream pauses after it.
+      this.flushTimer ??= setTimeout(() => {
+        this.flushTimer = undefined;
+        this.lastUpdateTime = Date.now();
+        this.flush();
+      }, wait);
     }
   }
 
   private flush(): void {
+    if (this.flushTimer) {
+      clearTimeout(this.flushTimer);
+      this.flushTimer = undefined;
+    }
     if (!this.updateBuffer && !this.reasoningBuffer) return;
     const [content, reasoning] = [this.updateBuffer, this.reasoningBuffer];
     this.updateBuffer = '';
