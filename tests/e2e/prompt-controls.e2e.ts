@@ -3,6 +3,7 @@
 // into the next request to the fake provider) and removed again.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { EVERYTHING } from '../../src/main/services/mcp/testing/mcp-fixtures';
 import { startFakeProvider, type IFakeProvider } from '../support/fake-provider';
 import { openAIText } from '../support/fake-provider-wire';
 import { expectAccessible, takeScreenshots, useVelkApp, type IVelkApp } from './helpers/screen';
@@ -127,5 +128,70 @@ describe('the prompt library control', () => {
     await app.reload();
     await app.goto('/chats/temp');
     await expect.poll(() => button().textContent()).toBe('');
+  });
+});
+
+describe('the MCP prompt control', () => {
+  const app = useVelkApp({}, 'mcp-prompt-control');
+  let fake: IFakeProvider;
+  const page = () => app.page;
+  const button = () => page().getByTitle('Prompts(Mod+Shift+2)', { exact: true }).nth(1);
+  const dialog = () => page().getByRole('dialog', { name: 'MCP / Prompts', includeHidden: true });
+  const args = () => page().getByRole('dialog', { name: 'Fill variables' });
+  const choose = async (server: string, name: string) => {
+    await page().getByRole('combobox', { name: 'Search' }).click();
+    await page().getByRole('group', { name: server }).getByRole('option', { name }).click();
+  };
+
+  beforeAll(async () => {
+    fake = await startFakeProvider();
+  });
+  afterAll(async () => fake?.close());
+
+  it('lists the prompts of two servers, sends only declared arguments, previews and runs one as a turn', async () => {
+    await useProvider(app, fake);
+    await page().evaluate(
+      async ({ script, node }) => {
+        for (const key of ['one', 'two']) {
+          await window.serviceHandler.mcp.addServer({ key, name: key, type: 'local', command: node, args: [script, 'stdio'], isActive: false } as never);
+          await window.serviceHandler.mcp.activate({ key } as never);
+        }
+      },
+      { script: EVERYTHING, node: process.execPath },
+    );
+    await app.reload();
+    await app.goto('/chats/temp');
+    await button().click();
+    await dialog().getByText('No prompt selected').waitFor();
+
+    // Required is checked; a value typed and cancelled never reaches a prompt that does not declare it.
+    await choose('one', 'args-prompt');
+    await args().getByRole('button', { name: 'OK' }).click();
+    await args().getByText('Required', { exact: true }).waitFor();
+    await args().getByLabel('city').fill('Paris');
+    await args().getByLabel('state').fill('leaked');
+    await expectAccessible(page());
+    await takeScreenshots(app, 'mcp-prompt-arguments');
+    await args().getByRole('button', { name: 'Cancel' }).click();
+    await choose('two', 'resource-prompt');
+    await args().getByLabel('resourceType').fill('Text');
+    await args().getByLabel('resourceId').fill('1');
+    await args().getByRole('button', { name: 'OK' }).click();
+    await args().waitFor({ state: 'detached' });
+    await dialog().getByText(/This prompt includes the Text resource with id: 1/).waitFor();
+    await dialog().getByText('User\u00a0(Resource)').waitFor();
+    await expectAccessible(page());
+    await takeScreenshots(app, 'mcp-prompt-preview');
+
+    // A prompt without arguments, run as the turn.
+    await choose('one', 'simple-prompt');
+    await dialog().getByText('This is a simple prompt without arguments.').waitFor();
+    fake.script('/v1/chat/completions', openAIText({ text: ['Done.'], input: 3, output: 2 }));
+    await dialog().getByRole('button', { name: 'Submit' }).click();
+    await dialog().waitFor({ state: 'detached' });
+    await expect.poll(() => fake.requests.filter((request) => request.path === '/v1/chat/completions').length).toBe(1);
+    const request = fake.requests.find((sent) => sent.path === '/v1/chat/completions')!;
+    expect(JSON.stringify(request.json.messages.at(-1))).toContain('This is a simple prompt without arguments.');
+    expect(JSON.stringify(request.json)).not.toContain('leaked');
   });
 });

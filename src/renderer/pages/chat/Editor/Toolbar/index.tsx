@@ -9,6 +9,7 @@ import { CtxNumCtrl } from './CtxNumCtrl';
 import { ImgCtrl } from './ImgCtrl';
 import { KnowledgeCtrl } from './KnowledgeCtrl';
 import { MaxTokensCtrl } from './MaxTokensCtrl';
+import { McpPromptCtrl } from './McpPromptCtrl';
 import { ModelCtrl } from './ModelCtrl';
 import { PromptCtrl } from './PromptCtrl';
 import { TemperatureCtrl } from './TemperatureCtrl';
@@ -29,13 +30,12 @@ function EditorToolbarView({ ctx, isReady, onConfirm, onTriggerPrompt }: IEditor
   const styles = useStyles();
   const chat = useChatStore((state) => state.chat);
   const disabled = !isReady;
-  void onTriggerPrompt; // for the MCP prompt control, whose place is marked below
   return (
     <Toolbar size="small" aria-label="Default" className={styles.toolbar}>
       <ModelCtrl chat={chat} ctx={ctx} />
       <ToolbarGroup className={styles.group}>
         <PromptCtrl chat={chat} ctx={ctx} disabled={disabled} />
-        {/* The MCP prompt control stands here. */}
+        <McpPromptCtrl chat={chat} disabled={disabled} onTrigger={onTriggerPrompt} />
         {/* Waiting for the first collection list holds back this control only, never the editor beside it. */}
         <Suspense fallback={null}>
           <KnowledgeCtrl chat={chat} ctx={ctx} disabled={disabled} />
