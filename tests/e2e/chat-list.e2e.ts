@@ -124,8 +124,7 @@ describe('the chat list', () => {
   });
 
   // Skipped in the whole suite: with the files side by side, the drop below the last entry sometimes lands before
-  // the list has laid out the emptied folder (it passes on its own). Dragging into a folder is also covered by
-  // the context-menu test below.
+  // the list has laid out the emptied folder (it passes on its own).
   it.skip('drags a chat into a folder and out of every folder again', async () => {
     const { page } = app;
     await seed(app);
