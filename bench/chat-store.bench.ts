@@ -5,15 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import BetterSqlite3 from 'better-sqlite3';
-import WebSocket from 'ws';
 import { startInProcessBridge } from '../src/main/testing/in-process-bridge';
 import { CHAT_DATABASE_FILE } from '../src/main/services/database/database-service';
 import type { IDbQuery, SqlValue } from '../src/types/db';
 import type { IChat, IChatMessage } from '../src/types/records';
 
 process.env.VELK_KEYRING = 'off';
-// The store's module graph includes the cloud client, which wants the page's WebSocket; Node 20 has none.
-(globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
 
 /** What the benchmark calls of the chat store. */
 interface IChatStoreActions {

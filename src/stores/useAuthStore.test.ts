@@ -19,7 +19,9 @@ async function boot() {
   for (const client of clients.splice(0)) await client.auth.stopAutoRefresh();
   vi.resetModules();
   const { useAuthStore, INACTIVE_USER_KEY } = await import('./useAuthStore');
-  const { cloudClient, cloudStorageKey } = await import('../vendors/supa');
+  const { getCloudClient, cloudStorageKey } = await import('../vendors/supa');
+  // Made at once, as the page's start makes it when it loads the stored sign-in.
+  const cloudClient = getCloudClient();
   clients.push(cloudClient);
   return { store: useAuthStore, cloudClient, cloudStorageKey, INACTIVE_USER_KEY };
 }

@@ -5,7 +5,7 @@ import Debug from 'debug';
 import { create } from 'zustand';
 import type { ISignInData } from '../types/shell';
 import { hasPendingSignIn, isPendingSignIn, removePendingSignIn } from '../vendors/pendingSignIn';
-import { cloudClient, cloudSessionStorage, cloudStorageKey, lookUpCloudUser } from '../vendors/supa';
+import { cloudSessionStorage, cloudStorageKey, getCloudClient, lookUpCloudUser } from '../vendors/supa';
 
 const debug = Debug('velk:stores:useAuthStore');
 
@@ -58,7 +58,7 @@ export const useAuthStore = create<IAuthStore>()((set, get) => ({
   user: null,
 
   load: async () => {
-    const { data, error } = await cloudClient.auth.getSession();
+    const { data, error } = await getCloudClient().auth.getSession();
     if (error) {
       debug('loading the stored session failed: %s', error.message);
       return { data: { session: data.session, user: null }, error };
@@ -91,7 +91,7 @@ export const useAuthStore = create<IAuthStore>()((set, get) => ({
       debug('refused a sign-in link for an address without a pending request');
       return refused(NOT_REQUESTED);
     }
-    const reply = await cloudClient.auth.setSession({ access_token: accessToken, refresh_token: refreshToken });
+    const reply = await getCloudClient().auth.setSession({ access_token: accessToken, refresh_token: refreshToken });
     if (reply.error) debug('setting the session failed: %s', reply.error.message);
     else if (linked.email) removePendingSignIn(linked.email);
     set({ session: reply.data.session, user: reply.data.user });
@@ -113,7 +113,7 @@ export const useAuthStore = create<IAuthStore>()((set, get) => ({
   },
 
   onAuthStateChange: (callback) => {
-    const { data } = cloudClient.auth.onAuthStateChange((event, session) => {
+    const { data } = getCloudClient().auth.onAuthStateChange((event, session) => {
       const current = get();
       if (session?.user?.id === current.user?.id) {
         // The same account (or still nobody): a renewed session must still reach those who send its token.
@@ -129,7 +129,7 @@ export const useAuthStore = create<IAuthStore>()((set, get) => ({
   },
 
   signInWithEmailAndPassword: async (email, password) => {
-    const reply = await cloudClient.auth.signInWithPassword({ email, password });
+    const reply = await getCloudClient().auth.signInWithPassword({ email, password });
     if (reply.error) debug('password sign-in failed: %s', reply.error.message);
     set({ session: reply.data.session, user: reply.data.user });
     return reply;
@@ -137,7 +137,7 @@ export const useAuthStore = create<IAuthStore>()((set, get) => ({
 
   signOut: async () => {
     window.localStorage.removeItem(INACTIVE_USER_KEY);
-    const { error } = await cloudClient.auth.signOut();
+    const { error } = await getCloudClient().auth.signOut();
     if (error) {
       debug('sign-out failed: %s', error.message);
       return { error };

@@ -1,3 +1,5 @@
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startCloudStandin, type ICloudStandin } from '../../tests/support/cloud-standin';
@@ -11,8 +13,9 @@ async function load(envVars?: Record<string, string | undefined>) {
   page = installCloudPage(envVars ? null : standin, envVars);
   vi.resetModules();
   const module = await import('./supa');
-  clients.push(module.cloudClient);
-  return module;
+  const cloudClient = module.getCloudClient();
+  clients.push(cloudClient);
+  return { ...module, cloudClient };
 }
 
 beforeAll(async () => {
@@ -22,6 +25,17 @@ afterAll(() => standin.close());
 afterEach(async () => {
   vi.restoreAllMocks();
   for (const client of clients.splice(0)) await client.auth.stopAutoRefresh();
+});
+
+describe('the client\'s background work', () => {
+  // A process that loads the page's stores without a page (benchmarks, tools) must still end by itself: the client's
+  // cross-page channel and refresh timer exist only once it is made, and end when it is disposed of.
+  it.each(['load', 'use'])('lets a process that only loads the module, or makes and disposes of the client, end (%s)', (mode) => {
+    const child = spawnSync(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '../../tests/support/cloud-client-exit.fixture.ts'), mode], { encoding: 'utf8', timeout: 15_000 });
+    expect(child.error).toBeUndefined();
+    expect(child.stdout.trim()).toBe('done');
+    expect(child.status).toBe(0);
+  });
 });
 
 describe('the session storage', () => {
@@ -108,10 +122,14 @@ describe('the client against the stand-in', () => {
     page.localStorage.setItem(cloudStorageKey, older);
     vi.resetModules();
     const reloaded = await import('./supa');
-    clients.push(reloaded.cloudClient);
+    // Nothing is read or moved before the session is first wanted, and the first read of it finds the moved one.
+    expect(page.localStorage.getItem(cloudStorageKey)).toBe(older);
+    expect(reloaded.cloudSessionStorage.getItem(cloudStorageKey)).toBe(older);
     expect(page.localStorage.getItem(cloudStorageKey)).toBeNull();
     expect(page.store.get(cloudStorageKey)).toBe(older);
-    expect((await reloaded.cloudClient.auth.getSession()).data.session?.access_token).toBe(data.session!.access_token);
+    const reloadedClient = reloaded.getCloudClient();
+    clients.push(reloadedClient);
+    expect((await reloadedClient.auth.getSession()).data.session?.access_token).toBe(data.session!.access_token);
   });
 
   it('changes the password of the signed-in user', async () => {

@@ -1,4 +1,6 @@
-// The one client of the hosted cloud backend (accounts and the "settings" table), created when this module loads.
+// The one client of the hosted cloud backend (accounts and the "settings" table). It is made at its first use: a
+// client starts background work (its session refresh and a channel shared with other pages of the same origin)
+// that a page which never touches the account has no use for, and that keeps a process without a page alive.
 import { AuthError, createClient, type SupabaseClient, type User } from '@supabase/supabase-js';
 import Debug from 'debug';
 import type { IEnvVars } from '../types/bridge';
@@ -76,6 +78,7 @@ let lastRead: { key: string; value: string | null } | null = null;
 
 export const cloudSessionStorage = {
   getItem(key: string): string | null {
+    takeOverOlderSession();
     if (lastRead?.key === key) return lastRead.value;
     const stored = window.serviceHandler.store.get(key);
     const value = typeof stored === 'string' ? stored : null;
@@ -86,50 +89,76 @@ export const cloudSessionStorage = {
     return value;
   },
   setItem(key: string, value: string): void {
+    takeOverOlderSession();
     lastRead = null;
     window.serviceHandler.store.set(key, String(value));
   },
   removeItem(key: string): void {
+    takeOverOlderSession();
     lastRead = null;
     window.serviceHandler.store.set(key, undefined);
   },
 };
 
-// A session kept in local storage by an earlier version moves into the encrypted store once.
-const olderSession = window.localStorage.getItem(cloudStorageKey);
-if (olderSession !== null) {
+// A session kept in local storage by an earlier version moves into the encrypted store once, before the first
+// read of the session.
+let olderSessionChecked = false;
+function takeOverOlderSession(): void {
+  if (olderSessionChecked) return;
+  olderSessionChecked = true;
+  const olderSession = window.localStorage.getItem(cloudStorageKey);
+  if (olderSession === null) return;
   if (cloudSessionStorage.getItem(cloudStorageKey) === null) cloudSessionStorage.setItem(cloudStorageKey, olderSession);
   window.localStorage.removeItem(cloudStorageKey);
 }
 
-export const cloudClient: SupabaseClient = createClient(config?.url ?? 'https://unconfigured.invalid', config?.key ?? 'unconfigured', {
-  auth: {
-    storage: cloudSessionStorage,
-    storageKey: cloudStorageKey,
-    persistSession: true,
-    autoRefreshToken: true,
-    // Sign-in links come back through the deep link, never through this page's address.
-    detectSessionInUrl: false,
-    // The e-mailed links carry the tokens themselves, which is what the deep link hands on.
-    flowType: 'implicit',
-  },
-  global: { fetch: config ? cloudFetch : notConfigured },
-});
+function createCloudClient(): SupabaseClient {
+  takeOverOlderSession();
+  const client = createClient(config?.url ?? 'https://unconfigured.invalid', config?.key ?? 'unconfigured', {
+    auth: {
+      storage: cloudSessionStorage,
+      storageKey: cloudStorageKey,
+      persistSession: true,
+      autoRefreshToken: true,
+      // Sign-in links come back through the deep link, never through this page's address.
+      detectSessionInUrl: false,
+      // The e-mailed links carry the tokens themselves, which is what the deep link hands on.
+      flowType: 'implicit',
+    },
+    global: { fetch: config ? cloudFetch : notConfigured },
+  });
 
-// Every e-mailed link the app asks for is remembered, so that only those can sign the app in later.
-const { auth } = cloudClient;
-const signInWithOtp = auth.signInWithOtp.bind(auth);
-auth.signInWithOtp = async (credentials) => {
-  const reply = await signInWithOtp(credentials);
-  if (!reply.error && 'email' in credentials) addPendingSignIn(credentials.email, SIGN_IN_LINK_TTL);
-  return reply;
-};
-const signUp = auth.signUp.bind(auth);
-auth.signUp = async (credentials) => {
-  const reply = await signUp(credentials);
-  if (!reply.error && 'email' in credentials) addPendingSignIn(credentials.email, SIGN_UP_TTL);
-  return reply;
-};
+  // Every e-mailed link the app asks for is remembered, so that only those can sign the app in later.
+  const { auth } = client;
+  const signInWithOtp = auth.signInWithOtp.bind(auth);
+  auth.signInWithOtp = async (credentials) => {
+    const reply = await signInWithOtp(credentials);
+    if (!reply.error && 'email' in credentials) addPendingSignIn(credentials.email, SIGN_IN_LINK_TTL);
+    return reply;
+  };
+  const signUp = auth.signUp.bind(auth);
+  auth.signUp = async (credentials) => {
+    const reply = await signUp(credentials);
+    if (!reply.error && 'email' in credentials) addPendingSignIn(credentials.email, SIGN_UP_TTL);
+    return reply;
+  };
+  return client;
+}
+
+let cloudClient: SupabaseClient | null = null;
+
+/** The cloud client, made on first use. */
+export function getCloudClient(): SupabaseClient {
+  cloudClient ??= createCloudClient();
+  return cloudClient;
+}
+
+/** Ends the client's background work and lets the next use make a new one, as a page or test that is done with it does. */
+export async function disposeCloudClient(): Promise<void> {
+  const client = cloudClient;
+  cloudClient = null;
+  await client?.auth.dispose();
+}
 
 /**
  * Asks the backend whose account an access token belongs to, leaving the client's own session alone (the
@@ -153,4 +182,3 @@ export async function lookUpCloudUser(accessToken: string): Promise<{ user: User
   }
 }
 
-export default cloudClient;

@@ -11,7 +11,7 @@ import { useToast } from '../../../hooks/useToast';
 import { useAppearanceStore } from '../../../stores/useAppearanceStore';
 import { useAuthStore } from '../../../stores/useAuthStore';
 import { isValidEmail } from '../../../utils/validators';
-import { cloudClient } from '../../../vendors/supa';
+import { getCloudClient } from '../../../vendors/supa';
 import { MaskableInput } from '../../components/MaskableInput';
 import { StateButton } from '../../components/StateButton';
 import { StateInput } from '../../components/StateInput';
@@ -67,7 +67,7 @@ export function Login() {
     if (!isValidEmail(email)) return;
     setLoading(true);
     try {
-      const { error } = await cloudClient.auth.signInWithOtp({ email, options: { shouldCreateUser: false, emailRedirectTo: await loginCallbackAddress() } });
+      const { error } = await getCloudClient().auth.signInWithOtp({ email, options: { shouldCreateUser: false, emailRedirectTo: await loginCallbackAddress() } });
       if (error) notifyError(error.message);
       else setOtpSent(true);
     } catch (error) {

@@ -10,7 +10,7 @@ import { useNav } from '../../../hooks/useNav';
 import { useToast } from '../../../hooks/useToast';
 import { useAuthStore } from '../../../stores/useAuthStore';
 import { isValidEmail, isValidPassword, isValidUsername } from '../../../utils/validators';
-import { cloudClient } from '../../../vendors/supa';
+import { getCloudClient } from '../../../vendors/supa';
 import { AlertDialog } from '../../components/AlertDialog';
 import { MaskableStateInput } from '../../components/MaskableStateInput';
 import { StateButton } from '../../components/StateButton';
@@ -64,7 +64,7 @@ export function Register() {
     setIsPasswordValid(true);
     setLoading(true);
     try {
-      const { data, error } = await cloudClient.auth.signUp({ email, password, options: { emailRedirectTo: await loginCallbackAddress(), data: { name } } });
+      const { data, error } = await getCloudClient().auth.signUp({ email, password, options: { emailRedirectTo: await loginCallbackAddress(), data: { name } } });
       if (error) {
         notifyError(error.message);
         return;

@@ -6,7 +6,7 @@ import { memo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useToast } from '../../../hooks/useToast';
 import { isValidPassword } from '../../../utils/validators';
-import { cloudClient } from '../../../vendors/supa';
+import { getCloudClient } from '../../../vendors/supa';
 import { MaskableStateInput } from '../../components/MaskableStateInput';
 import { StateButton } from '../../components/StateButton';
 import { raisedMessage } from './common';
@@ -31,7 +31,7 @@ export const TabPassword = memo(function TabPassword() {
     if (!isValidPassword(password)) return;
     setLoading(true);
     try {
-      const { error } = await cloudClient.auth.updateUser({ password });
+      const { error } = await getCloudClient().auth.updateUser({ password });
       if (error) {
         notifyError(error.message);
         return;
