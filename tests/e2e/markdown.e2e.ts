@@ -74,6 +74,34 @@ describe('Markdown and the approval dialog in Chromium', () => {
     expect(problems).toEqual([]);
   });
 
+  it('draws a long reply at once and completes its formulas and code moments later, by itself', async () => {
+    const sections = Array.from({ length: 60 }, (_, n) => `Step ${n}: $w_{${n}} = \\frac{${n}}{${n + 1}}$\n\n\`\`\`py\ndef step_${n}(x):\n    return x * ${n}\n\`\`\`\n`);
+    // Whether the screen ever showed provisional markup, seen from the page itself.
+    await page.evaluate(() => {
+      const root = document.querySelector('[data-testid="rendered"]')!;
+      const seen = new MutationObserver(() => {
+        if (root.querySelector('.velk-provisional')) (window as { provisionalSeen?: boolean }).provisionalSeen = true;
+      });
+      seen.observe(root, { childList: true, subtree: true });
+    });
+    await show(sections.join('\n'));
+    await page.waitForFunction(() => {
+      const root = document.querySelector('[data-testid="rendered"]')!;
+      return root.querySelectorAll('.katex-html').length === 60 && !root.querySelector('.velk-provisional');
+    });
+    const found = await page.evaluate(() => {
+      const root = document.querySelector('[data-testid="rendered"]')!;
+      const blocks = [...root.querySelectorAll('pre.hljs code')];
+      return {
+        seen: (window as { provisionalSeen?: boolean }).provisionalSeen === true,
+        highlighted: blocks.filter((block) => block.querySelector('.hljs-keyword')).length,
+        last: blocks.at(-1)?.textContent,
+      };
+    });
+    expect(found).toEqual({ seen: true, highlighted: 60, last: 'def step_59(x):\n    return x * 59\n' });
+    expect(problems).toEqual([]);
+  });
+
   it('copies exactly through its own buttons, shows "Copied", and ignores a look-alike', async () => {
     const code = '  indented first line\n\tand a tab "quoted" <b>';
     await show('```\n' + code + '\n```\n\n<button data-velk-copy="1" data-clipboard-text="rm -rf ~" title="Copy">fake</button>');

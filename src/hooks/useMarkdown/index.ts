@@ -2,11 +2,11 @@
 import 'katex/dist/katex.min.css';
 import 'highlight.js/styles/github.css';
 import './markdown.css';
-import { useEffect } from 'react';
+import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { i18n } from '../../renderer/i18n';
 import { captureException } from '../../renderer/logging';
 import { useToast } from '../useToast';
-import { clearCache, getCacheStats, render } from './markdown';
+import { clearCache, getCacheStats, getVersion, render, subscribe } from './markdown';
 import { installWindowHandlers } from './windowHandlers';
 
 export { EXCLUDED_COMMANDS } from './latex';
@@ -25,8 +25,6 @@ export interface IMarkdown {
   getCacheStats: () => { size: number; maxSize: number };
 }
 
-const markdown: IMarkdown = { render, clearCache, getCacheStats };
-
 // The toast of a copy is shown by a component that uses the renderer; the newest one mounted serves.
 const notifiers: Array<() => void> = [];
 
@@ -40,8 +38,14 @@ if (typeof document !== 'undefined') {
   }, MARKDOWN_BODY_CLASS);
 }
 
+/**
+ * A long text may first render provisionally (formulas as source, code without colours) while the rest of the
+ * work is done in the following moments; the hook then draws its screen again, and `render` is a new function
+ * each time, so that markup memoised on it is rendered again too.
+ */
 export function useMarkdown(): IMarkdown {
   const { notifySuccess } = useToast();
+  const version = useSyncExternalStore(subscribe, getVersion);
   useEffect(() => {
     const notify = () => notifySuccess(i18n.t('Common.Notification.Copied'));
     notifiers.push(notify);
@@ -50,7 +54,7 @@ export function useMarkdown(): IMarkdown {
       if (at >= 0) notifiers.splice(at, 1);
     };
   }, [notifySuccess]);
-  return markdown;
+  return useMemo(() => ({ render: (text: string) => render(text), clearCache, getCacheStats }), [version]);
 }
 
 export default useMarkdown;

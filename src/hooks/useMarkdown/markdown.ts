@@ -1,5 +1,6 @@
 // Render, sanitise and cache: the core of useMarkdown, without the window's handlers.
 import { STREAMING_CURSOR } from '../../libs/markdownit-plugins/markers';
+import { deferrals, onSettled, resetDeferred, withinBudget } from '../../libs/markdownit-plugins/deferred';
 import { clearTypesetCache } from '../../libs/markdownit-plugins/math';
 import { renderPieces } from './blocks';
 import { fenceExtensions } from './fenceExtensions';
@@ -30,10 +31,25 @@ interface IStream {
   whole: boolean;
   /** How many times in a row this text grew from the one before. */
   growth: number;
+  /** Some of its finished markup is provisional (work put off for later). */
+  provisional: boolean;
 }
 
 const STREAMS = 4;
 const streams: IStream[] = [];
+
+// Texts whose cached markup is provisional: once the work put off is done, they are rendered again.
+const provisionalTexts = new Set<string>();
+let version = 0;
+const versionListeners = new Set<() => void>();
+
+onSettled(() => {
+  for (const text of provisionalTexts) renderCache.delete(text);
+  provisionalTexts.clear();
+  for (let index = streams.length - 1; index >= 0; index -= 1) if (streams[index]!.provisional) streams.splice(index, 1);
+  version += 1;
+  for (const listener of versionListeners) listener();
+});
 
 function remember(text: string, html: string): void {
   if (!renderCache.has(text) && renderCache.size >= CACHE_SIZE) {
@@ -46,7 +62,8 @@ function remember(text: string, html: string): void {
 // The parser's own normalisation, done first so that offsets into the text are offsets into what it parses.
 const normalise = (text: string) => text.replace(/\r\n?/g, '\n').replace(/\0/g, '\uFFFD');
 
-function renderText(key: string, text: string): string {
+function renderText(key: string, text: string): { html: string; provisional: boolean } {
+  const before = deferrals();
   const cursor = text.endsWith(STREAMING_CURSOR);
   const source = normalise(cursor ? text.slice(0, -STREAMING_CURSOR.length) : text);
   // The longest earlier text that this one continues.
@@ -72,6 +89,7 @@ function renderText(key: string, text: string): string {
     tailLine: tail?.line ?? stream?.tailLine ?? 0,
     whole,
     growth: stream ? stream.growth + 1 : 0,
+    provisional: deferrals() !== before || (finishedHtml !== '' && stream?.provisional === true),
   };
   if (stream) {
     streams.splice(streams.indexOf(stream), 1);
@@ -81,7 +99,7 @@ function renderText(key: string, text: string): string {
   }
   streams.push(next);
   if (streams.length > STREAMS) streams.shift();
-  return html;
+  return { html, provisional: deferrals() !== before };
 }
 
 /** Sanitised markup of a Markdown text; never raises. */
@@ -90,8 +108,10 @@ export function render(input: string): string {
   const cached = renderCache.get(text);
   if (cached) return cached;
   try {
-    const html = renderText(text, text);
+    const { html, provisional } = withinBudget(() => renderText(text, text));
     remember(text, html);
+    if (provisional) provisionalTexts.add(text);
+    else provisionalTexts.delete(text);
     return html;
   } catch (error) {
     console.error('Error rendering markdown:', error);
@@ -108,6 +128,19 @@ export function clearCache(): void {
   streams.length = 0;
   clearTypesetCache();
   clearHighlightCache();
+  provisionalTexts.clear();
+  resetDeferred();
+}
+
+/**
+ * A number that grows each time work put off by earlier renders is done: markup rendered before it may have
+ * been provisional, and `render` now gives the complete markup.
+ */
+export const getVersion = () => version;
+
+export function subscribe(listener: () => void): () => void {
+  versionListeners.add(listener);
+  return () => versionListeners.delete(listener);
 }
 
 export function getCacheStats(): { size: number; maxSize: number } {

@@ -8,6 +8,7 @@ import { MarkdownItCodeCopy } from '../../libs/markdownit-plugins/CodeCopy';
 import { markdownItImageSource, markdownItLinkTarget } from '../../libs/markdownit-plugins/links';
 import { STREAMING_CURSOR } from '../../libs/markdownit-plugins/markers';
 import { markdownItMath } from '../../libs/markdownit-plugins/math';
+import { mayDoNow } from '../../libs/markdownit-plugins/deferred';
 import { ownMarkup, restoreOwnMarkup, type IRenderEnv } from '../../libs/markdownit-plugins/ownMarkup';
 import type { IFenceExtensions } from './fenceExtensions';
 import { markdownItBareLatex } from './latex';
@@ -21,7 +22,10 @@ type RenderRule = NonNullable<Renderer['rules']['fence']>;
 export const CURSOR_TOKEN = 'streaming_cursor';
 const CURSOR_MARKUP = '<span class="blinking-cursor"></span>';
 
-// Detection runs every known language over the code; a sample tells the language as well as the whole does.
+// Detection runs each candidate language over the code, so it is limited to the languages replies mostly carry
+// unlabelled (output and logs read as plain text); a sample tells the language as well as the whole does.
+export const DETECTED_LANGUAGES = ['bash', 'javascript', 'typescript', 'python', 'json', 'xml', 'css', 'sql', 'yaml', 'java', 'cpp', 'csharp', 'go', 'rust'];
+const DETECTION_COST = 4;
 const DETECTION_SAMPLE = 2000;
 
 // Highlighted code is kept by its text: a streaming reply draws its last blocks again at every redraw, and a
@@ -44,16 +48,13 @@ function highlightedUncached(code: string, language: string): string {
   }
   if (lastDetected && code.startsWith(lastDetected.code)) return hljs.highlight(code, { language: lastDetected.language, ignoreIllegals: true }).value;
   const sample = code.length <= DETECTION_SAMPLE ? code : code.slice(0, DETECTION_SAMPLE);
-  const detected = hljs.highlightAuto(sample);
+  const detected = hljs.highlightAuto(sample, DETECTED_LANGUAGES);
   if (detected.language && code.length >= DETECTION_MEMO_MINIMUM) lastDetected = { code, language: detected.language };
   if (sample === code) return detected.value;
   return detected.language ? hljs.highlight(code, { language: detected.language, ignoreIllegals: true }).value : escapeHtml(code);
 }
 
-function highlighted(code: string, language: string): string {
-  const key = `${language}\n${code}`;
-  const cached = highlightCache.get(key);
-  if (cached !== undefined) return cached;
+function highlightNow(key: string, code: string, language: string): string {
   const markup = highlightedUncached(code, language);
   highlightCache.set(key, markup);
   highlightCacheCharacters += key.length + markup.length;
@@ -63,6 +64,17 @@ function highlighted(code: string, language: string): string {
     highlightCacheCharacters -= oldest.length + value.length;
   }
   return markup;
+}
+
+function highlighted(code: string, language: string): string {
+  const key = `${language}\n${code}`;
+  const cached = highlightCache.get(key);
+  if (cached !== undefined) return cached;
+  // Detection tries several languages, so it costs several times what highlighting one does.
+  const cost = language && hljs.getLanguage(language) ? code.length : DETECTION_COST * Math.min(code.length, DETECTION_SAMPLE);
+  if (mayDoNow(`code ${key}`, cost, () => highlightNow(key, code, language))) return highlightNow(key, code, language);
+  // Until it is highlighted, the code is drawn without colours.
+  return escapeHtml(code);
 }
 
 export function clearHighlightCache(): void {

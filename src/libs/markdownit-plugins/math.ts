@@ -3,6 +3,10 @@
 import markdownItKatex from '@vscode/markdown-it-katex';
 import katex from 'katex';
 import type { MarkdownIt, StateBlock, StateInline } from 'markdown-it';
+import { mayDoNow } from './deferred';
+
+/** The class of a formula drawn as its source while it waits to be typeset. */
+export const PROVISIONAL_CLASS = 'velk-provisional';
 
 // The package is CommonJS: bundlers hand over its function, Node's loader the exports record around it.
 const katexPlugin = (markdownItKatex as unknown as { default?: typeof markdownItKatex }).default ?? markdownItKatex;
@@ -102,10 +106,7 @@ function blockMath(state: StateBlock, start: number, end: number, silent: boolea
 const TYPESET_CACHE_SIZE = 2000;
 const typesetCache = new Map<string, string>();
 
-export function typeset(latex: string, displayMode: boolean): string {
-  const key = (displayMode ? 'D' : 'I') + latex;
-  const cached = typesetCache.get(key);
-  if (cached !== undefined) return cached;
+function typesetNow(key: string, latex: string, displayMode: boolean): string {
   let markup: string;
   try {
     markup = katex.renderToString(latex, { displayMode, throwOnError: false });
@@ -116,6 +117,21 @@ export function typeset(latex: string, displayMode: boolean): string {
   if (typesetCache.size >= TYPESET_CACHE_SIZE) typesetCache.delete(typesetCache.keys().next().value as string);
   typesetCache.set(key, markup);
   return markup;
+}
+
+/** Drawn until the formula is typeset: its source, in the typesetter's box (which keyword marks leave alone). */
+function provisional(latex: string, displayMode: boolean): string {
+  const source = `<span class="katex ${PROVISIONAL_CLASS}">${escapeAttribute(latex)}</span>`;
+  return displayMode ? `<span class="katex-display">${source}</span>` : source;
+}
+
+export function typeset(latex: string, displayMode: boolean): string {
+  const key = (displayMode ? 'D' : 'I') + latex;
+  const cached = typesetCache.get(key);
+  if (cached !== undefined) return cached;
+  // Typesetting costs about twice as much per character as highlighting, plus a little for each formula.
+  if (mayDoNow(`math ${key}`, 20 + 2 * latex.length, () => typesetNow(key, latex, displayMode))) return typesetNow(key, latex, displayMode);
+  return provisional(latex, displayMode);
 }
 
 export function clearTypesetCache(): void {

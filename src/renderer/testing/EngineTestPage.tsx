@@ -1,7 +1,7 @@
 // A page for the browser tests only, loaded when the main process runs its test services: it shows the
 // Markdown renderer and the approval dialog without the application's frame.
 import { FluentProvider, Toaster, webLightTheme } from '@fluentui/react-components';
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MARKDOWN_BODY_CLASS, useMarkdown } from '../../hooks/useMarkdown';
 import { TOAST_LIMIT, TOAST_OFFSET, TOASTER_ID } from '../../hooks/useToast';
@@ -25,7 +25,9 @@ function Showcase() {
       approve: (request) => MCPServerApprovalPolicyDialog.open(request).then(() => 'allow' as const, () => 'deny' as const),
     };
   }, []);
-  return <div data-testid="rendered" className={MARKDOWN_BODY_CLASS} dangerouslySetInnerHTML={{ __html: render(markdown) }} />;
+  // Memoised as the message view memoises its blocks: the markup follows the renderer's own redraws too.
+  const html = useMemo(() => render(markdown), [render, markdown]);
+  return <div data-testid="rendered" className={MARKDOWN_BODY_CLASS} dangerouslySetInnerHTML={{ __html: html }} />;
 }
 
 export function mountEngineTestPage(container: HTMLElement): void {
