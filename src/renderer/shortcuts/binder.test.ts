@@ -61,5 +61,10 @@ describe('the key binder', () => {
     expect(press(binder, { key: 'p', code: 'KeyP', ctrlKey: true }, field)).toEqual({ handled: false, prevented: false });
     binder.setStopInEditable(false);
     expect(press(binder, { key: 'p', code: 'KeyP', ctrlKey: true }, field)).toEqual({ handled: true, prevented: true });
+    // Velk's own keys that no screen holds now (the chat's, off the chat screen) keep the browser's reload and
+    // bookmark away; the browser's other keys, unbound in Velk, keep their action.
+    expect(press(binder, { key: 'R', code: 'KeyR', ctrlKey: true, shiftKey: true })).toEqual({ handled: false, prevented: true });
+    expect(press(binder, { key: 'd', code: 'KeyD', ctrlKey: true })).toEqual({ handled: false, prevented: true });
+    expect(press(binder, { key: 'r', code: 'KeyR', ctrlKey: true })).toEqual({ handled: false, prevented: false });
   });
 });

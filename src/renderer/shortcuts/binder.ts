@@ -6,7 +6,8 @@
 // Each combination keeps a stack: the handler bound last acts, and releasing it gives the key back to the
 // handler bound before it (a dialog that closes hands Esc back to its previous owner instead of clearing it
 // for everyone). Keys act on the press; only combinations that the browser itself would act on (print,
-// bookmark, find, reload, new window or tab) lose their browser effect, every other key keeps its own.
+// bookmark, find, reload, new window or tab) lose their browser effect, every other key keeps its own, and
+// Velk's own keys among them never get the browser's effect back, bound or not.
 import { platformOf } from '../../hooks/usePlatform';
 
 export type KeyHandler = (event: KeyboardEvent) => void;
@@ -22,6 +23,12 @@ const KEY_ALIASES: Record<string, string> = { escape: 'esc', arrowup: 'up', arro
 
 /** Combinations Chromium acts on by itself; bound in Velk, they must do only what Velk binds them to. */
 export const BROWSER_COMBINATIONS: readonly string[] = ['mod+p', 'mod+d', 'mod+f', 'mod+r', 'mod+shift+r', 'mod+n', 'mod+t', 'mod+k', 'mod+,', 'mod+shift+n', 'mod+s', 'mod+o', 'mod+u', 'mod+h', 'mod+j', 'mod+g', 'mod+shift+g', 'mod+shift+d'];
+
+/**
+ * Velk's own keys among those: where no screen holds one (the chat's Mod+D and Mod+Shift+R off the chat
+ * screen) it does nothing, rather than the browser's reload or bookmark of Velk's page.
+ */
+export const VELK_COMBINATIONS: readonly string[] = ['mod+f', 'mod+n', 'mod+,', 'mod+k', 'mod+p', 'mod+t', 'mod+d', 'mod+shift+r'];
 
 function parse(combination: string): IParsedCombination {
   const parts = combination.toLowerCase().split('+').map((part) => part.trim());
@@ -105,7 +112,10 @@ export class KeyBinder {
     const name = [mod && 'mod', event.altKey && 'alt', event.shiftKey && 'shift', keyOf(event)].filter(Boolean).join('+');
     const stack = this.stacks.get(name);
     const handler = stack?.[stack.length - 1];
-    if (!handler) return false;
+    if (!handler) {
+      if (VELK_COMBINATIONS.includes(name)) event.preventDefault();
+      return false;
+    }
     if (this.stopInEditable && isEditable(event.target)) return false;
     if (BROWSER_COMBINATIONS.includes(name)) event.preventDefault();
     handler(event);

@@ -3,7 +3,7 @@
 // while the chat is not ready. A long model list is narrowed by a search field instead of being listed whole.
 import { Button, Input, Menu, MenuItem, MenuList, MenuPopover, MenuTrigger, makeStyles, mergeClasses, tokens } from '@fluentui/react-components';
 import { ChevronDown16Regular } from '@fluentui/react-icons';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { IChatModelConfig, IChatProviderConfig } from '../../../../../providers/types';
 import { useChatStore } from '../../../../../stores/useChatStore';
@@ -170,6 +170,12 @@ export function ModelCtrl({ chat, ctx }: IModelCtrlProps) {
     { rebindOn: [modelOpen] },
   );
 
+  // Letters typed into the search field must not move the menu's focus to a matching entry; Esc still
+  // reaches the menu, which closes.
+  const keepTypingInSearch = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key !== 'Escape') event.stopPropagation();
+  };
+
   const listed = modelsToList(models, query);
   const modelText = curModel ? curModel.label || curModel.name : '';
 
@@ -217,7 +223,7 @@ export function ModelCtrl({ chat, ctx }: IModelCtrlProps) {
         <MenuPopover>
           {models.length > MAX_MODELS && (
             <div className={styles.search}>
-              <Input size="small" placeholder={t('Common.Search')} aria-label={t('Common.Search')} value={query} onChange={(_, data) => setQuery(data.value)} onKeyDown={(event) => event.stopPropagation()} />
+              <Input size="small" placeholder={t('Common.Search')} aria-label={t('Common.Search')} value={query} onChange={(_, data) => setQuery(data.value)} onKeyDown={keepTypingInSearch} />
             </div>
           )}
           <MenuList>
