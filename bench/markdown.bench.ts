@@ -64,7 +64,7 @@ async function main(): Promise<void> {
     line('  of which the typesetter alone, each formula once', ms(cold.typesetting));
     line('  of which the highlighter alone, each code block once', ms(cold.highlighting));
     line('useMarkdown render, cached', `${(cold.cached * 1000).toFixed(2)} µs`);
-    reportRatioGoal('cold render of a 50 KB reply, beside plain markdown-it', cold.velk, cold.plain, 3);
+    reportRatioGoal('cold render of a 50 KB reply (the markup first drawn), beside plain markdown-it', cold.velk, cold.plain, 3);
     reportGoal({ name: 'cached render', figure: `${(cold.cached * 1000).toFixed(2)} µs`, goal: '≤ 1 ms', met: cold.cached <= 1 });
 
     const streamed = reply(20 * 1024);

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import hljs from 'highlight.js/lib/common';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { settle } from '../../libs/markdownit-plugins/deferred';
 import { PROVISIONAL_CLASS } from '../../libs/markdownit-plugins/math';
@@ -82,6 +83,30 @@ describe('work beyond the budget of a task', () => {
       expect(found.querySelectorAll('img, script, iframe, [onerror], [onload]').length).toBe(0);
       expect(found.textContent).toContain('<img src=x onerror="window.ran=1">');
       expect(found.textContent).toContain('<svg onload="window.ran=5"></svg>');
+    }
+  });
+
+  it('shows code as text when the highlighter fails, and the rest of the reply complete', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const highlight = vi.spyOn(hljs, 'highlight').mockImplementation(() => {
+      throw new Error('boom');
+    });
+    const highlightAuto = vi.spyOn(hljs, 'highlightAuto').mockImplementation(() => {
+      throw new Error('boom');
+    });
+    try {
+      const text = longText(40);
+      render(text);
+      const version = getVersion();
+      await vi.waitFor(() => expect(getVersion()).toBeGreaterThan(version), { timeout: 10_000 });
+      const found = fragment(render(text));
+      expect(found.querySelectorAll('.katex-html').length).toBe(80);
+      expect(found.querySelectorAll('pre.hljs code').item(39).textContent).toBe('const step39 = (x: number) => x * 39;\n');
+      expect(error).toHaveBeenCalledWith('Error highlighting code:', expect.any(Error));
+    } finally {
+      highlight.mockRestore();
+      highlightAuto.mockRestore();
+      error.mockRestore();
     }
   });
 });

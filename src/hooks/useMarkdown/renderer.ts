@@ -55,7 +55,14 @@ function highlightedUncached(code: string, language: string): string {
 }
 
 function highlightNow(key: string, code: string, language: string): string {
-  const markup = highlightedUncached(code, language);
+  let markup: string;
+  try {
+    markup = highlightedUncached(code, language);
+  } catch (error) {
+    // Neither the language nor detection could highlight it: the code is still shown, as text.
+    console.error('Error highlighting code:', error);
+    markup = escapeHtml(code);
+  }
   highlightCache.set(key, markup);
   highlightCacheCharacters += key.length + markup.length;
   for (const [oldest, value] of highlightCache) {
