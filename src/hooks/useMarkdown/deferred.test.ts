@@ -2,11 +2,11 @@
 import hljs from 'highlight.js/lib/common';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { settle } from '../../libs/markdownit-plugins/deferred';
-import { PROVISIONAL_CLASS } from '../../libs/markdownit-plugins/math';
+import { clearTypesetCache, PROVISIONAL_CLASS } from '../../libs/markdownit-plugins/math';
 import { renderPieces } from './blocks';
 import { fenceExtensions } from './fenceExtensions';
 import { clearCache, getVersion, render } from './markdown';
-import { createMarkdownRenderer } from './renderer';
+import { clearHighlightCache, createMarkdownRenderer } from './renderer';
 
 // Rendered outside `render`, where nothing is put off: the complete markup.
 const reference = createMarkdownRenderer(fenceExtensions);
@@ -59,6 +59,18 @@ describe('work beyond the budget of a task', () => {
     await Promise.resolve();
     // The reply grows, in a redraw of its own: its finished blocks are not taken from the provisional render.
     expect(render(text)).toBe(complete(text));
+  });
+
+  it('does at once work that was pushed out of its cache before the redraw could use it', async () => {
+    const text = longText(40);
+    expect(render(text)).toContain(PROVISIONAL_CLASS);
+    expect(settle()).toBe(true);
+    // More on screen than the caches hold: putting it off again would never end.
+    clearTypesetCache();
+    clearHighlightCache();
+    await Promise.resolve();
+    expect(render(text)).toBe(complete(text));
+    expect(settle()).toBe(false);
   });
 
   it('forgets work put off when the cache is cleared', () => {

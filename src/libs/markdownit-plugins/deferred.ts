@@ -14,6 +14,11 @@ let spent = 0;
 let refillQueued = false;
 let deferredCount = 0;
 const queue = new Map<string, () => void>();
+// What the work done before the last redraw covered. Asked for again, it was pushed out of its cache before
+// it could be used (more formulas or code on screen than the caches hold): putting it off again would only
+// go round in circles, so it is done at once.
+let doneBeforeRedraw = new Set<string>();
+let doneSinceRedraw = new Set<string>();
 let drainQueued = false;
 const listeners = new Set<() => void>();
 
@@ -43,7 +48,7 @@ export function withinBudget<T>(run: () => T): T {
  * finds it) is queued under `key`, and the caller draws its provisional markup.
  */
 export function mayDoNow(key: string, cost: number, job: () => void): boolean {
-  if (depth === 0 || spent < TASK_BUDGET) {
+  if (depth === 0 || spent < TASK_BUDGET || doneBeforeRedraw.has(key)) {
     if (depth > 0) spend(cost);
     return true;
   }
@@ -58,6 +63,7 @@ export const deferrals = () => deferredCount;
 
 function runJob(key: string, job: () => void): void {
   queue.delete(key);
+  doneSinceRedraw.add(key);
   try {
     job();
   } catch (error) {
@@ -67,6 +73,8 @@ function runJob(key: string, job: () => void): void {
 }
 
 function notify(): void {
+  doneBeforeRedraw = doneSinceRedraw;
+  doneSinceRedraw = new Set();
   for (const listener of listeners) listener();
 }
 
@@ -105,5 +113,7 @@ export function onSettled(listener: () => void): () => void {
 /** Forgets queued work and gives the current task its whole budget again. */
 export function resetDeferred(): void {
   queue.clear();
+  doneBeforeRedraw = new Set();
+  doneSinceRedraw = new Set();
   spent = 0;
 }
