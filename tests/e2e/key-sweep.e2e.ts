@@ -1,10 +1,11 @@
 // Every key of the shell and the chat screen, pressed for real: xdotool on Velk's own app-mode window under
 // Xvfb, so Chromium's own accelerators come first, as they do for a user. Each row names the key, the
-// component that owns it, where the focus is, and what the page shows afterwards.
+// component that owns it, where the focus is, and what the page shows afterwards. The browser's own keys
+// (Ctrl+N, Ctrl+T, Ctrl+Shift+N, Ctrl+W) are in it with what the user really gets; Ctrl+W ends the file.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { startFakeProvider, type IFakeProvider } from '../support/fake-provider';
-import { startAppWindow, windowToolsInstalled, type IAppWindow } from './helpers/app-window';
+import { startAppWindow, until, windowToolsInstalled, type IAppWindow } from './helpers/app-window';
 import { keepEvidence } from './helpers/velk';
 
 const CHATS = [
@@ -253,5 +254,37 @@ describe.skipIf(!windowToolsInstalled('the key sweep'))('every key in the app-mo
     await shown(page().locator('#chat-temperature'), 'ctrl+shift+5 after dialogs were closed');
     press('ctrl+shift+5');
     await hidden(page().locator('#chat-temperature'), 'the temperature popover');
+  });
+
+  it('gives Velk the new-chat and sidebar keys, which Chromium takes before the page', async () => {
+    const visible = () => page().evaluate(() => document.visibilityState);
+    const contexts: [string, () => Promise<void>][] = [
+      ['in the editor of a saved chat', () => inEditor(MIDDLE)],
+      ['on the bookmark screen', () => goto('/bookmarks')],
+    ];
+    for (const [context, enter] of contexts) {
+      await enter();
+      press('ctrl+n');
+      await expect.poll(path, { message: `ctrl+n (GlobalNav) ${context}` }).toBe('/chats/temp');
+      await enter();
+      press('ctrl+t');
+      await shown(page().getByRole('button', { name: 'Expand the sidebar' }), `ctrl+t (Footer) ${context}: the sidebar collapsed`);
+      press('ctrl+t');
+      await shown(page().getByRole('button', { name: 'Collapse the sidebar' }), `ctrl+t (Footer) ${context}: the sidebar back`);
+      // The browser's new window and its tab over Velk's page went again at once.
+      await expect.poll(() => appWindow.pages().length, { message: `nothing left beside Velk ${context}` }).toBe(1);
+      expect(await visible()).toBe('visible');
+    }
+  });
+
+  it('leaves Ctrl+Shift+N to the browser, and Ctrl+W closes the window and ends Velk', async () => {
+    press('ctrl+shift+n');
+    const opened = await until(() => appWindow.pages().find((candidate) => candidate !== page()), 'the private window');
+    await opened.close();
+    await settle();
+    expect(await path()).not.toBe('');
+    press('ctrl+w');
+    await until(() => page().isClosed(), 'the window to close', 10_000);
+    expect(await appWindow.velk.exited).toBe(0);
   });
 });

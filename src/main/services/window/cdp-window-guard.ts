@@ -9,11 +9,19 @@ const debug = createDebug('velk:main:window-guard');
 interface ITargetInfo {
   targetId: string;
   type: string;
+  url?: string;
+  openerId?: string;
+  browserContextId?: string;
 }
+
+/** Chromium's own new tab page, what its new-window and new-tab keys open. */
+const NEW_TAB_PAGE = /^chrome:\/\/(newtab|new-tab-page)/;
 
 export class CdpWindowGuard {
   private readonly disposers: (() => void)[] = [];
   private appTarget: string | undefined;
+  private appSession: string | undefined;
+  private appContext: string | undefined;
   /** Set once the app's window has shown Velk: before that it is blank on purpose. */
   private appArrived = false;
   private readonly targetsBySession = new Map<string, string>();
@@ -70,12 +78,18 @@ export class CdpWindowGuard {
 
   private async attached({ sessionId, targetInfo, waitingForDebugger }: { sessionId: string; targetInfo: ITargetInfo; waitingForDebugger?: boolean }): Promise<void> {
     try {
+      if (targetInfo.type === 'page' && this.openedByBrowserKey(targetInfo)) {
+        await this.answerBrowserKey(targetInfo.targetId);
+        return;
+      }
       if (targetInfo.type === 'page') {
         this.targetsBySession.set(sessionId, targetInfo.targetId);
         await this.pipe.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, sessionId);
         if (!this.appTarget) {
           await this.pipe.send('Page.enable', {}, sessionId);
           this.appTarget = targetInfo.targetId;
+          this.appSession = sessionId;
+          this.appContext = targetInfo.browserContextId;
           this.resolveFirstPage(sessionId);
         }
       }
@@ -83,6 +97,29 @@ export class CdpWindowGuard {
     } catch (error) {
       debug('could not guard a %s: %s', targetInfo.type, (error as Error).message);
     }
+  }
+
+  /**
+   * Chromium takes Ctrl+N and Ctrl+T (Command on macOS) before any page sees them, also in app mode: they open
+   * its new tab page, in a window of its own (N) or as a tab over Velk in Velk's own window (T). Such a page,
+   * opened by no page in Velk's profile once Velk is shown, is that key: it goes again, and the key is handed
+   * to Velk's page, whose new-chat and sidebar shortcuts it is. A private window (Ctrl+Shift+N) is another
+   * profile and is left to the browser.
+   */
+  private openedByBrowserKey(targetInfo: ITargetInfo): boolean {
+    return this.appArrived && targetInfo.targetId !== this.appTarget && !targetInfo.openerId && targetInfo.browserContextId === this.appContext && NEW_TAB_PAGE.test(targetInfo.url ?? '');
+  }
+
+  private async answerBrowserKey(targetId: string): Promise<void> {
+    const windowOf = async (target: string) => ((await this.pipe.send('Browser.getWindowForTarget', { targetId: target })) as { windowId?: number }).windowId;
+    const [opened, own] = await Promise.all([windowOf(targetId), windowOf(this.appTarget!)]);
+    await this.pipe.send('Target.closeTarget', { targetId });
+    const key = opened === own ? 't' : 'n';
+    debug('handed the browser\'s Mod+%s to the window', key);
+    await this.pipe.send('Target.activateTarget', { targetId: this.appTarget! });
+    const modifiers = process.platform === 'darwin' ? 4 : 2;
+    const press = { modifiers, key, code: `Key${key.toUpperCase()}`, windowsVirtualKeyCode: key.toUpperCase().charCodeAt(0) };
+    for (const type of ['rawKeyDown', 'keyUp']) await this.pipe.send('Input.dispatchKeyEvent', { type, ...press }, this.appSession);
   }
 
   /**
