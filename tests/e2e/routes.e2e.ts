@@ -215,7 +215,7 @@ describe('every route', () => {
     expect(await main(page).getByText('Error', { exact: true }).count()).toBe(0);
     await settled(page);
     await expectAccessible(page);
-    const name = path.replace(/[^a-z0-9]+/gi, '-').replace(/^-|-$/g, '') || 'index';
+    const name = route.path.replace(/[^a-z0-9]+/gi, '-').replace(/^-|-$/g, '') || 'index';
     await takeScreenshots(app, `route-${name}`);
 
     if (route.reach) {
