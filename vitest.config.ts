@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 
@@ -23,9 +24,13 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 90_000,
           hookTimeout: 120_000,
-          // Each file starts its own Velk (own user data folder, port 0) and browser, so files run side by side.
+          // Each file starts its own Velk (own user data folder, port 0) and browser, so files run side by side:
+          // a file keeps about two cores busy (its main process and its browser), so fewer cores run fewer files.
           fileParallelism: true,
-          maxWorkers: 4,
+          maxWorkers: Math.min(4, Math.max(1, Math.floor(availableParallelism() / 2))),
+          // A poll waits on the whole app (page, bridge, main process, databases), which on a loaded machine takes
+          // far longer than the default second; a poll that is met returns at once, so this costs nothing.
+          expect: { poll: { timeout: 15_000 } },
           globalSetup: ['tests/e2e/global-setup.ts'],
         },
       },
