@@ -188,6 +188,7 @@ export async function takeScreenshots(app: IVelkApp, name: string, options: { he
     await reader.stop();
     return (first.value as { theme: Theme }).theme;
   });
+  const drawnTheme = await app.page.evaluate(() => document.querySelector('[data-theme]')?.getAttribute('data-theme') ?? null);
   const files: string[] = [];
   try {
     for (const shown of SCREEN_THEMES) {
@@ -206,6 +207,10 @@ export async function takeScreenshots(app: IVelkApp, name: string, options: { he
     await app.page.setViewportSize(before);
     await app.setSettings({ theme });
   }
+  // The page goes back to its theme through the settings stream, after the call above; until its colours have
+  // faded back, what the caller checks next would be half one theme and half the other.
+  await app.page.waitForFunction((wanted) => (document.querySelector('[data-theme]')?.getAttribute('data-theme') ?? null) === wanted, drawnTheme);
+  await settle(app.page);
   return files;
 }
 
@@ -216,24 +221,133 @@ export interface IAxeViolation {
   nodes: string[];
 }
 
-/** Runs axe-core in the page; fails with the list when it finds a serious or critical violation. */
+/**
+ * In the page: the animations that still change what is drawn. A notice's timer (an invisible element the kit
+ * animates for as long as the notice stays) and endless ones (spinners) are left out: they never settle.
+ */
+function movingAnimations(): string[] {
+  return document
+    .getAnimations()
+    .filter((animation) => {
+      if (animation.playState !== 'running' && !animation.pending) return false;
+      const target = (animation.effect as KeyframeEffect | null)?.target;
+      if (target?.hasAttribute('data-timer-status')) return false;
+      return animation.effect?.getComputedTiming().endTime !== Infinity;
+    })
+    .map((animation) => {
+      const target = (animation.effect as KeyframeEffect | null)?.target;
+      const name = animation instanceof CSSTransition ? animation.transitionProperty : animation instanceof CSSAnimation ? animation.animationName : animation.id || 'animation';
+      return `${name} on ${target ? `${target.tagName.toLowerCase()}${target.id ? `#${target.id}` : ''}.${[...target.classList].join('.')}` : 'nothing'}`;
+    });
+}
+
+interface IMovingHolder {
+  velkMovingAnimations(): string[];
+}
+
+// Put into the page as source text, which the page's script policy does not govern (it forbids building code).
+async function installMovingAnimations(page: Page): Promise<void> {
+  await page.evaluate(`window.velkMovingAnimations = ${movingAnimations.toString()}`);
+}
+
+/**
+ * Waits until nothing on the page moves for two frames in a row: menus, dialogs, notices and theme changes fade
+ * and slide, and a half-faded colour is neither what the user reads nor what a screenshot should hold.
+ */
+export async function settle(page: Page, timeoutMs = 15_000): Promise<void> {
+  await installMovingAnimations(page);
+  const moving = await page.evaluate(
+    (timeout) => {
+      const find = (window as unknown as IMovingHolder).velkMovingAnimations;
+      return new Promise<string[]>((resolve) => {
+        const deadline = performance.now() + timeout;
+        let quietFrames = 0;
+        const frame = () => {
+          const now = find();
+          quietFrames = now.length === 0 ? quietFrames + 1 : 0;
+          if (quietFrames >= 2) resolve([]);
+          else if (performance.now() > deadline) resolve(now);
+          else requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      });
+    },
+    timeoutMs,
+  );
+  if (moving.length > 0) throw new Error(`The page did not settle within ${timeoutMs} ms; still moving:\n- ${moving.slice(0, 10).join('\n- ')}`);
+}
+
+/**
+ * Dismisses every notice through its own button and waits until all have gone, their fading out included. The
+ * buttons are pressed in the page, not with the pointer: a notice under the pointer would wait there for ever.
+ */
+export async function dismissToasts(page: Page, timeoutMs = 15_000): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      for (const button of document.querySelectorAll<HTMLButtonElement>('.fui-Toast button[aria-label="Dismiss"]')) button.click();
+      return document.querySelector('.fui-Toast') === null;
+    },
+    null,
+    { polling: 100, timeout: timeoutMs },
+  );
+}
+
+const AXE_ATTEMPTS = 4;
+
+/**
+ * Runs axe-core in the page once it has settled; fails with the list when it finds a serious or critical
+ * violation. A run during which something started to move (a notice timing out, a tooltip fading in) is not
+ * trusted: its findings may be colours half way through a fade, so the page settles and is checked again.
+ */
 export async function expectAccessible(page: Page, options: { include?: string; disableRules?: string[] } = {}): Promise<IAxeViolation[]> {
   // Evaluated by the browser's debugging channel, which the page's script policy does not govern.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource());
-  const violations = await page.evaluate(
-    async ([include, disabled]) => {
-      const holder = window as unknown as { axe?: { run(context: unknown, options: unknown): Promise<{ violations: { id: string; impact: string | null; help: string; nodes: { target: unknown[] }[] }[] }> } };
-      const rules = Object.fromEntries((disabled as string[]).map((rule) => [rule, { enabled: false }]));
-      // The kit's focus sentinels (hidden, focusable for an instant to pass focus on) are not content.
-      const exclude = [['[data-tabster-dummy]']];
-      const result = await holder.axe!.run(include ? { include: [include], exclude } : { exclude }, { rules, resultTypes: ['violations'] });
-      return result.violations.map((violation) => ({ id: violation.id, impact: violation.impact, help: violation.help, nodes: violation.nodes.map((node) => node.target.join(' ')) }));
-    },
-    [options.include ?? '', options.disableRules ?? []] as const,
-  );
-  const serious = violations.filter((violation) => violation.impact === 'serious' || violation.impact === 'critical');
-  if (serious.length > 0) {
-    throw new Error(`axe-core found ${serious.length} serious or critical violation(s):\n${serious.map((violation) => `- ${violation.id} (${violation.impact}): ${violation.help}\n    ${violation.nodes.slice(0, 5).join('\n    ')}`).join('\n')}`);
+  let serious: IAxeViolation[] = [];
+  let movedDuring: string[] = [];
+  for (let attempt = 1; attempt <= AXE_ATTEMPTS; attempt += 1) {
+    await settle(page);
+    const result = await page.evaluate(
+      async ([include, disabled]) => {
+        const holder = window as unknown as { axe?: { run(context: unknown, options: unknown): Promise<{ violations: { id: string; impact: string | null; help: string; nodes: { target: unknown[] }[] }[] }> } };
+        const find = (window as unknown as IMovingHolder).velkMovingAnimations;
+        // Whatever moves while axe reads the page, seen by the events of CSS motions and by a look every frame.
+        const moved = new Set<string>();
+        const onMotion = (event: Event) => {
+          const target = event.target as Element;
+          if (!target.hasAttribute?.('data-timer-status')) moved.add(`${event.type} on ${target.tagName?.toLowerCase()}.${[...(target.classList ?? [])].join('.')}`);
+        };
+        const motions = ['transitionrun', 'animationstart'];
+        for (const type of motions) document.addEventListener(type, onMotion, true);
+        let watching = true;
+        const look = () => {
+          if (!watching) return;
+          for (const animation of find()) moved.add(animation);
+          requestAnimationFrame(look);
+        };
+        look();
+        try {
+          const rules = Object.fromEntries((disabled as string[]).map((rule) => [rule, { enabled: false }]));
+          // The kit's focus sentinels (hidden, focusable for an instant to pass focus on) are not content.
+          const exclude = [['[data-tabster-dummy]']];
+          const run = await holder.axe!.run(include ? { include: [include], exclude } : { exclude }, { rules, resultTypes: ['violations'] });
+          return {
+            violations: run.violations.map((violation) => ({ id: violation.id, impact: violation.impact, help: violation.help, nodes: violation.nodes.map((node) => node.target.join(' ')) })),
+            moved: [...moved, ...find()],
+          };
+        } finally {
+          watching = false;
+          for (const type of motions) document.removeEventListener(type, onMotion, true);
+        }
+      },
+      [options.include ?? '', options.disableRules ?? []] as const,
+    );
+    serious = result.violations.filter((violation) => violation.impact === 'serious' || violation.impact === 'critical');
+    movedDuring = result.moved;
+    if (serious.length === 0) return result.violations;
+    if (movedDuring.length === 0) break;
   }
-  return violations;
+  const moved = movedDuring.length > 0 ? `\n(the page was still moving in every one of ${AXE_ATTEMPTS} runs: ${movedDuring.slice(0, 5).join('; ')})` : '';
+  throw new Error(
+    `axe-core found ${serious.length} serious or critical violation(s):\n${serious.map((violation) => `- ${violation.id} (${violation.impact}): ${violation.help}\n    ${violation.nodes.slice(0, 5).join('\n    ')}`).join('\n')}${moved}`,
+  );
 }
