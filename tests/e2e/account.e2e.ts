@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startCloudStandin } from '../support/cloud-standin';
-import { expectAccessible, takeScreenshots, useVelkApp, type IVelkApp } from './helpers/screen';
+import { dismissToasts, expectAccessible, takeScreenshots, useVelkApp, type IVelkApp } from './helpers/screen';
 
 const standin = await startCloudStandin();
 afterAll(() => standin.close());
@@ -13,20 +13,6 @@ const cloudEnv = { SUPA_PROJECT_ID: standin.projectId, SUPA_KEY: standin.anonKey
 const toast = (page: Page, text: string | RegExp) => page.locator('.fui-Toast').filter({ hasText: text }).first();
 const navigations = async (app: IVelkApp) =>
   (await app.recorded('ingestEvent')).flatMap(([events]) => (events as { navigation?: string }[]).map((event) => event.navigation).filter(Boolean));
-
-/** Toasts fade in and out, which axe would read as low contrast: dismiss them before a check. */
-async function dismissToasts(page: Page) {
-  // A toast can arrive while this runs, and one under the pointer waits there: dismiss until none is left.
-  await expect
-    .poll(
-      async () => {
-        for (const button of await page.locator('.fui-Toast').getByRole('button', { name: 'Dismiss' }).all()) await button.click().catch(() => undefined);
-        return page.locator('.fui-Toast').count();
-      },
-      { timeout: 15_000 },
-    )
-    .toBe(0);
-}
 
 async function signOut(app: IVelkApp) {
   const { page } = app;
@@ -261,13 +247,13 @@ describe('cloud backup of the provider settings', () => {
     expect(await storedProviders()).toEqual([{ name: 'Other', apiKey: 'sk-other' }]);
     expect(await restore.isEnabled()).toBe(true);
 
+    // The notice sits over the screen's top corner, where the button is.
+    await dismissToasts(page);
     await restore.click();
     await dialog.getByLabel('Backup passphrase', { exact: true }).fill('correct horse');
     await dialog.getByRole('button', { name: 'OK' }).click();
     await dialog.getByText(/holds 2 provider settings\. Restoring it replaces all provider settings on this computer\./).waitFor();
-    // Fading notices and dialogs read as low contrast mid-animation: check the page once they have settled.
-    await toast(page, 'This passphrase does not open the backup. Nothing was changed.').waitFor({ state: 'detached', timeout: 15_000 });
-    await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
+    await dismissToasts(page);
     await expectAccessible(page);
     await dialog.getByRole('button', { name: 'Restore from cloud' }).click();
     await toast(page, 'Your settings are restored from cloud.').waitFor();
