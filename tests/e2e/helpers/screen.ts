@@ -207,10 +207,9 @@ export async function takeScreenshots(app: IVelkApp, name: string, options: { he
     await app.page.setViewportSize(before);
     await app.setSettings({ theme });
   }
-  // The page goes back to its theme through the settings stream, after the call above; until its colours have
-  // faded back, what the caller checks next would be half one theme and half the other.
+  // The page goes back to its theme through the settings stream, after the call above: what the caller checks
+  // next must not see the other theme.
   await app.page.waitForFunction((wanted) => (document.querySelector('[data-theme]')?.getAttribute('data-theme') ?? null) === wanted, drawnTheme);
-  await settle(app.page);
   return files;
 }
 
@@ -250,22 +249,19 @@ async function installMovingAnimations(page: Page): Promise<void> {
   await page.evaluate(`window.velkMovingAnimations = ${movingAnimations.toString()}`);
 }
 
-/**
- * Waits until nothing on the page moves for two frames in a row: menus, dialogs, notices and theme changes fade
- * and slide, and a half-faded colour is neither what the user reads nor what a screenshot should hold.
- */
-export async function settle(page: Page, timeoutMs = 15_000): Promise<void> {
+// In the page: resolves once nothing has moved for two frames in a row, or with what still moves at the deadline.
+async function quietFrames(page: Page, timeoutMs: number): Promise<string[]> {
   await installMovingAnimations(page);
-  const moving = await page.evaluate(
+  return page.evaluate(
     (timeout) => {
       const find = (window as unknown as IMovingHolder).velkMovingAnimations;
       return new Promise<string[]>((resolve) => {
         const deadline = performance.now() + timeout;
-        let quietFrames = 0;
+        let quiet = 0;
         const frame = () => {
           const now = find();
-          quietFrames = now.length === 0 ? quietFrames + 1 : 0;
-          if (quietFrames >= 2) resolve([]);
+          quiet = now.length === 0 ? quiet + 1 : 0;
+          if (quiet >= 2) resolve([]);
           else if (performance.now() > deadline) resolve(now);
           else requestAnimationFrame(frame);
         };
@@ -274,6 +270,14 @@ export async function settle(page: Page, timeoutMs = 15_000): Promise<void> {
     },
     timeoutMs,
   );
+}
+
+/**
+ * Waits until nothing on the page moves for two frames in a row: menus, dialogs, notices and theme changes fade
+ * and slide, and a half-faded colour is not what the user reads.
+ */
+export async function settle(page: Page, timeoutMs = 15_000): Promise<void> {
+  const moving = await quietFrames(page, timeoutMs);
   if (moving.length > 0) throw new Error(`The page did not settle within ${timeoutMs} ms; still moving:\n- ${moving.slice(0, 10).join('\n- ')}`);
 }
 
@@ -305,7 +309,8 @@ export async function expectAccessible(page: Page, options: { include?: string; 
   let serious: IAxeViolation[] = [];
   let movedDuring: string[] = [];
   for (let attempt = 1; attempt <= AXE_ATTEMPTS; attempt += 1) {
-    await settle(page);
+    // A page that keeps moving (a bar filling as a download runs) is read as it is, and read again on a finding.
+    await quietFrames(page, 5_000);
     const result = await page.evaluate(
       async ([include, disabled]) => {
         const holder = window as unknown as { axe?: { run(context: unknown, options: unknown): Promise<{ violations: { id: string; impact: string | null; help: string; nodes: { target: unknown[] }[] }[] }> } };
