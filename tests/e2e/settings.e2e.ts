@@ -12,7 +12,7 @@ import { BGE_M3 } from '../../src/main/services/import/model-manager';
 import { lockFolder } from '../fixtures/import/locked-folder';
 import { startFakeHub } from '../fixtures/import/fake-hub';
 import { buildTinyModel } from '../fixtures/import/tiny-model';
-import { expectAccessible, takeScreenshots, useVelkApp } from './helpers/screen';
+import { dismissToasts, expectAccessible, takeScreenshots, useVelkApp } from './helpers/screen';
 
 const MODEL = 'onnx/model_quantized.onnx';
 const hub = await startFakeHub({ repo: BGE_M3.repo, files: buildTinyModel() });
@@ -61,11 +61,6 @@ describe('settings screen', () => {
   const section = (name: string) => app.page.getByRole('region', { name, exact: true });
   // The toast's body (the live region repeats its text for screen readers).
   const toast = (text: string) => app.page.locator('.fui-ToastBody', { hasText: text });
-  const dismissToasts = async () => {
-    for (const button of await app.page.getByRole('button', { name: 'Dismiss' }).all()) await button.click().catch(() => undefined);
-    // Gone, not fading: a toast half way out fails the contrast check of the next test.
-    await expect.poll(() => app.page.locator('.fui-ToastBody').count()).toBe(0);
-  };
 
   afterAll(async () => {
     await hub.close();
@@ -145,7 +140,8 @@ describe('settings screen', () => {
     const { page } = app;
     await app.goto('/settings');
     const embeddings = section('Embeddings');
-    hub.slow(MODEL, 120);
+    // Slow enough that the download still runs when Cancel is pressed, after screenshots on a loaded machine.
+    hub.slow(MODEL, 400);
     await embeddings.getByRole('button', { name: 'Download' }).click();
     const bar = embeddings.getByRole('progressbar', { name: MODEL, exact: true });
     await expect.poll(async () => Number(await bar.getAttribute('aria-valuenow'))).toBeGreaterThan(0);
@@ -157,6 +153,7 @@ describe('settings screen', () => {
     expect(await embeddings.getByRole('progressbar', { name: MODEL, exact: true }).count()).toBe(0);
 
     // The second download goes on from the bytes the first one kept.
+    hub.slow(MODEL, 20);
     await embeddings.getByRole('button', { name: 'Download' }).click();
     await embeddings.getByText('The embeddings model is ready.').waitFor({ timeout: 60_000 });
     expect(hub.ranges[MODEL]?.some((range) => /^bytes=[1-9]\d*-$/.test(range))).toBe(true);
@@ -176,7 +173,7 @@ describe('settings screen', () => {
       } finally {
         unlock();
       }
-      await dismissToasts();
+      await dismissToasts(app.page);
     }
 
     await embeddings.getByRole('button', { name: 'Delete' }).click();
@@ -184,7 +181,7 @@ describe('settings screen', () => {
     await toast('The embedding model has been removed.').waitFor();
     await embeddings.getByRole('button', { name: 'Download' }).waitFor();
     expect(existsSync(join(app.velk.userDataDir, 'models', BGE_M3.repo))).toBe(false);
-    await dismissToasts();
+    await dismissToasts(app.page);
     expect(app.pageErrors).toEqual([]);
   });
 
