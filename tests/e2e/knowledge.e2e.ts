@@ -53,7 +53,6 @@ describe('the knowledge screens', () => {
   const toast = (text: string | RegExp) => page().locator('.fui-Toast').filter({ hasText: text });
   const dialog = () => page().getByRole('alertdialog');
   /** Waits for the kit's open and close animations, whose fading colours are not the ones a user reads. */
-  const settled = () => page().waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
   /** The first cell's text of every drawn row, top to bottom. */
   const firstCellTexts = () =>
     screen()
@@ -187,7 +186,6 @@ describe('the knowledge screens', () => {
     // Escape keeps the collection; Delete removes it, with a notice, and the last one leaves the empty state.
     await (await rowMenu('Elsewhere')).getByRole('menuitem', { name: 'Delete' }).click();
     await dialog().getByText('The collection and all associated data will be deleted and the operation is irrevocable.').waitFor();
-    await settled();
     await expectAccessible(page());
     await page().keyboard.press('Escape');
     await dialog().waitFor({ state: 'detached' });
@@ -217,7 +215,6 @@ describe('the knowledge screens', () => {
     await screen().getByRole('button', { name: 'Import', exact: true }).click();
     const missing = page().getByRole('dialog', { name: 'Embedding model is missing' });
     await missing.getByText('To correctly interpret the content of files, an embedding model is required.', { exact: false }).waitFor();
-    await settled();
     await expectAccessible(page());
     await takeScreenshots(app, 'knowledge-files-model-missing');
     await missing.getByRole('button', { name: 'Cancel' }).click();

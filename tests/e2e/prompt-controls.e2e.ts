@@ -71,8 +71,6 @@ describe('the prompt library control', () => {
     await page().keyboard.press('Escape');
     await variables.getByLabel('tone').fill('calm $&');
     await variables.getByLabel('text').fill('hi');
-    // A dialog fading in reads as low contrast: check the page once it has settled.
-    await page().waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
     await expectAccessible(page());
     await takeScreenshots(app, 'prompt-variable-dialog');
     await variables.getByRole('button', { name: 'OK' }).click();

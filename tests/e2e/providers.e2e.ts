@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { startFakeProvider, type IFakeProvider } from '../support/fake-provider';
 import { openAIText } from '../support/fake-provider-wire';
 import { join } from 'node:path';
-import { expectAccessible, SCREENSHOT_DIR, SCREEN_THEMES, takeScreenshots, useVelkApp } from './helpers/screen';
+import { expectAccessible, SCREENSHOT_DIR, SCREEN_THEMES, settle, takeScreenshots, useVelkApp } from './helpers/screen';
 
 type Stored = Array<Record<string, any>>;
 
@@ -30,9 +30,6 @@ async function typeAndLeave(page: Page, label: string, text: string) {
   await field.fill(text);
   await field.blur();
 }
-
-/** Waits for the kit's motions (a drawer sliding in, a button's colour change) to end, so colours are final. */
-const settled = (page: Page) => page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))));
 
 const fieldMessage = (page: Page, text: string) => page.getByText(text, { exact: true });
 
@@ -304,7 +301,6 @@ describe('the providers screen', () => {
     expect(await edit.getByRole('switch', { name: 'Tools' }).isDisabled()).toBe(false);
     await edit.getByText('The built-in model cannot be deleted.').waitFor();
     expect(await edit.getByRole('button', { name: 'Delete' }).count()).toBe(0);
-    await settled(page);
     await expectAccessible(page);
     await takeScreenshots(app, 'providers-listed-model');
     await edit.getByRole('textbox', { name: 'Display Name' }).fill('Local A');
@@ -378,7 +374,6 @@ describe('the providers screen', () => {
     await form.getByRole('switch', { name: 'Vision' }).click();
     await form.getByRole('textbox', { name: 'Display Name' }).fill('Model One');
     await form.getByRole('textbox', { name: 'Description' }).fill('the first one');
-    await settled(page);
     await expectAccessible(page);
     await takeScreenshots(app, 'providers-new-model');
     await form.getByRole('button', { name: 'Save' }).click();
@@ -490,7 +485,7 @@ describe('the providers screen', () => {
           for (const name of names) {
             await choose(page, name);
             await page.locator('[data-provider-form]').waitFor();
-            await settled(page);
+            await settle(page);
             await page.screenshot({ path: join(SCREENSHOT_DIR, `providers-form-${name}-${theme}-${width}.png`), animations: 'disabled' });
           }
         }

@@ -24,20 +24,6 @@ async function run(page: Page, statement: string, params: unknown[] = []): Promi
   await page.evaluate(([text, values]) => window.serviceHandler.db.run({ sql: text as string, params: values as never[] }), [statement, params] as const);
 }
 
-/** Checks the page once its animations (a menu fading in, the sidebar sliding) have ended. */
-async function expectSettledAccessible(page: Page) {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        // Spinners turn for ever.
-        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
-        .map((animation) => animation.finished.catch(() => undefined)),
-    ),
-  );
-  await expectAccessible(page);
-}
-
 /** Clears the sidebar flags and draws the page afresh at the width given. */
 async function freshSidebar(app: IVelkApp, width = 1280, flags: { hidden?: boolean; collapsed?: boolean } = {}) {
   await app.page.setViewportSize({ width, height: 800 });
@@ -84,7 +70,7 @@ describe('the sidebar and the headers', () => {
     // Without a user: no avatar, no sign-out.
     await nav(page).getByRole('button', { name: 'Workspace' }).click();
     expect(await page.getByRole('menuitem', { name: 'Sign out' }).count()).toBe(0);
-    await expectSettledAccessible(page);
+    await expectAccessible(page);
     await page.keyboard.press('Escape');
     expect(await nav(page).getByRole('button', { name: 'User' }).count()).toBe(0);
 
@@ -260,7 +246,7 @@ describe('the sidebar and the headers', () => {
       await page.keyboard.press('Escape');
       await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
       await expect.poll(() => page.locator('#root').getAttribute('aria-hidden')).toBeNull();
-      await expectSettledAccessible(page);
+      await expectAccessible(page);
     }
     await app.setPlatform(null);
     expect(app.pageErrors).toEqual([]);
@@ -382,7 +368,7 @@ describe('the sidebar and the headers', () => {
     expect(await field.inputValue()).toBe('weather valley');
     expect(await hits.count()).toBe(20);
     await expect.poll(async () => (await usageApps(app)).filter((kind) => kind === 'search').length).toBe(searches + 1);
-    await expectSettledAccessible(page);
+    await expectAccessible(page);
     await takeScreenshots(app, 'search');
 
     // A slow first search never replaces the list of a later one.
@@ -433,7 +419,7 @@ describe('the sidebar and the headers', () => {
     await menu.getByText('ada@example.com').waitFor();
     expect(await menu.getByText('Ada Lovelace').count()).toBeGreaterThan(0);
     expect(await menu.getByText('MOD + k').count()).toBe(1);
-    await expectSettledAccessible(page);
+    await expectAccessible(page);
     await menu.getByRole('menuitem', { name: 'Sign out' }).click();
     await page.locator('.fui-Toast').filter({ hasText: /You are now signed out\.|Error/ }).first().waitFor();
     if (await page.locator('.fui-Toast').filter({ hasText: 'You are now signed out.' }).count()) await expect.poll(() => app.path()).toBe('/user/login');
@@ -483,7 +469,7 @@ describe('the sidebar and the headers', () => {
     // The tooltip shows the first 200 characters of a longer prompt.
     await favourites.first().locator('svg').first().hover();
     await page.getByRole('tooltip').getByText('x'.repeat(200), { exact: true }).waitFor();
-    await expectSettledAccessible(page);
+    await expectAccessible(page);
     await takeScreenshots(app, 'sidebar-favourites');
     // A mini-app's screen has an empty panel.
     await app.goto('/apps/leonardo');
@@ -520,7 +506,7 @@ describe('the sidebar and the headers', () => {
       await takeScreenshots(app, `sidebar-${platform}-narrow-shown`);
       // The screenshots put the theme back through the settings; the check waits until it is drawn.
       await page.waitForFunction(() => document.querySelector('[data-theme]')?.getAttribute('data-theme') === 'light');
-      await expectSettledAccessible(page);
+      await expectAccessible(page);
     }
     await app.setPlatform(null);
     await freshSidebar(app);

@@ -10,7 +10,7 @@ import { EVERYTHING, FILESYSTEM, fixture, startHttpEverything, type IHttpEveryth
 import type { IMCPServer } from '../../src/types/mcp';
 import { startFakeProvider, type IFakeProvider } from '../support/fake-provider';
 import { openAIText, openAIToolCall } from '../support/fake-provider-wire';
-import { expectAccessible, takeScreenshots, useVelkApp } from './helpers/screen';
+import { dismissToasts, expectAccessible, takeScreenshots, useVelkApp } from './helpers/screen';
 
 const NODE = process.execPath;
 
@@ -25,16 +25,6 @@ async function stored(page: Page, key: string): Promise<IMCPServer | undefined> 
 async function rowMenu(page: Page, name: string) {
   await row(page, name).getByRole('button', { name: 'More actions' }).click();
   return page.getByRole('menu');
-}
-
-/** Until the kit's opening motions (accordion panels, dialogs) have ended: a half-faded text is not what the user reads. */
-async function settled(page: Page) {
-  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity));
-}
-
-async function dismissToasts(page: Page) {
-  for (const button of await page.locator('.fui-Toast').getByRole('button', { name: 'Dismiss' }).all()) await button.click().catch(() => undefined);
-  await page.locator('.fui-Toast').first().waitFor({ state: 'detached' }).catch(() => undefined);
 }
 
 interface IEntry {
@@ -91,7 +81,6 @@ describe('the tools screen', () => {
     await page.getByRole('heading', { name: 'Tools' }).waitFor();
     await page.getByText('Discovery exceptional tools at https://ostrel.velk.app').waitFor();
     expect(await page.getByRole('grid').count()).toBe(0);
-    await settled(page);
     await expectAccessible(page);
     await takeScreenshots(app, 'tool-empty');
 
@@ -141,7 +130,6 @@ describe('the tools screen', () => {
     await editor.getByRole('button', { name: 'Show: API_TOKEN' }).click();
     await editor.getByText('tok-secret-1').waitFor();
     expect(await editor.getByText('eu', { exact: true }).count()).toBe(0);
-    await settled(page);
     await expectAccessible(page);
 
     await save(page);
@@ -197,7 +185,6 @@ describe('the tools screen', () => {
     await detail.getByRole('button', { name: 'args-prompt', exact: true }).click();
     await detail.getByText('Arguments', { exact: true }).waitFor();
     await detail.getByText('"city"').waitFor();
-    await settled(page);
     await expectAccessible(page);
     await takeScreenshots(app, 'tool-detail');
     await page.keyboard.press('Escape');
@@ -352,7 +339,6 @@ describe('the tools screen', () => {
   it('looks right with active, inactive and failed servers and in both editors, light and dark', async () => {
     const { page } = app;
     await app.goto('/tool');
-    await settled(page);
     await expectAccessible(page);
     await takeScreenshots(app, 'tool-list');
 
@@ -364,7 +350,6 @@ describe('the tools screen', () => {
       'Enviroment Variables',
       Array.from({ length: 10 }, (_, index) => ({ name: `VARIABLE_NUMBER_${index + 1}`, value: `secret-value-${index + 1}` })),
     );
-    await settled(page);
     await expectAccessible(page);
     await takeScreenshots(app, 'tool-local-editor');
     await editor.getByRole('button', { name: 'Cancel' }).click();
