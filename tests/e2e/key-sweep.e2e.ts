@@ -14,6 +14,7 @@ const CHATS = [
   { id: 'chat_01keysweep000000000000003', summary: 'Oldest chat', createdAt: 1_000 },
 ] as const;
 const [NEWEST, MIDDLE, OLDEST] = CHATS;
+const FOLDER = { id: 'fld_01keysweep0000000000000001', name: 'Sweep folder' };
 
 type Hooks = { velkTest: { navigate(path: string): void; path(): string } };
 
@@ -51,17 +52,18 @@ describe.skipIf(!windowToolsInstalled('the key sweep'))('every key in the app-mo
     fake = await startFakeProvider();
     appWindow = await startAppWindow();
     await page().evaluate(
-      async ({ base, chats }) => {
+      async ({ base, chats, folder }) => {
         const vision = { vision: { enabled: true, allowUrl: true } };
         window.serviceHandler.store.set('providers', [
           { name: 'OpenAI', apiBase: `${base}/v1`, apiKey: 'sk-velk-key-sweep', isDefault: true, models: [{ id: 'mod_a', name: 'velk-vision', label: 'velk-vision', isDefault: true, capabilities: vision }] },
         ]);
         window.serviceHandler.store.set('stage', { provider: 'OpenAI', model: 'velk-vision', systemMessage: '', prompt: null, input: '', maxCtxMessages: 10, temperature: 0.9 });
+        await window.serviceHandler.db.run({ sql: 'INSERT INTO folders (id, name, createdAt) VALUES (?, ?, 1)', params: [folder.id, folder.name] });
         for (const chat of chats) {
           await window.serviceHandler.db.run({ sql: 'INSERT INTO chats (id, summary, provider, model, createdAt) VALUES (?, ?, ?, ?, ?)', params: [chat.id, chat.summary, 'OpenAI', 'velk-vision', chat.createdAt] });
         }
       },
-      { base: fake.url, chats: CHATS as unknown as { id: string; summary: string; createdAt: number }[] },
+      { base: fake.url, chats: CHATS as unknown as { id: string; summary: string; createdAt: number }[], folder: FOLDER },
     );
     await page().reload();
     await page().locator('#main-container').waitFor();
@@ -254,6 +256,39 @@ describe.skipIf(!windowToolsInstalled('the key sweep'))('every key in the app-mo
     await shown(page().locator('#chat-temperature'), 'ctrl+shift+5 after dialogs were closed');
     press('ctrl+shift+5');
     await hidden(page().locator('#chat-temperature'), 'the temperature popover');
+  });
+
+  it('lets Esc close the kit\'s open list first and the dialog only then, and end a rename', async () => {
+    await inEditor(MIDDLE);
+    await shown(page().getByTitle('Knowledge(Mod+Shift+3)', { exact: true }), 'the knowledge control');
+    const folderSettings = async () => {
+      await page().getByRole('button', { name: `Settings ${FOLDER.name}` }).click();
+      await page().getByRole('menuitem', { name: 'Settings' }).click();
+    };
+    const rows: [string, () => Promise<void>, () => Locator, () => Locator][] = [
+      // dialog, how it opens, the dialog, its list's field
+      ['KnowledgeCtrl', async () => press('ctrl+shift+3'), () => dialog('Knowledge Collection'), () => dialog('Knowledge Collection').getByRole('combobox', { name: 'Knowledge Collection' })],
+      ['FolderSettingsDialog', folderSettings, () => dialog(FOLDER.name), () => dialog(FOLDER.name).getByRole('combobox', { name: 'Provider' })],
+    ];
+    for (const [owner, open, surface, field] of rows) {
+      await open();
+      await shown(surface(), `the ${owner} dialog`);
+      await field().click();
+      await expect.poll(() => field().getAttribute('aria-expanded', { timeout: 2_000 }), { message: `the list of the ${owner} dialog opens` }).toBe('true');
+      press('Escape');
+      await expect.poll(() => field().getAttribute('aria-expanded', { timeout: 2_000 }), { message: `Esc closes the list of the ${owner} dialog` }).toBe('false');
+      expect(await surface().isVisible(), `the ${owner} dialog stays for the first Esc`).toBe(true);
+      press('Escape');
+      await hidden(surface(), `the ${owner} dialog, at the second Esc`);
+    }
+
+    const entry = page().getByRole('button', { name: OLDEST.summary, exact: true });
+    await entry.dblclick();
+    const box = page().getByRole('textbox', { name: 'Rename' });
+    await box.fill('Half a new name');
+    press('Escape');
+    await hidden(box, 'Esc (ChatItem) ends the rename');
+    await shown(entry, 'the stored name');
   });
 
   it('gives Velk the new-chat and sidebar keys, which Chromium takes before the page', async () => {

@@ -67,4 +67,16 @@ describe('the key binder', () => {
     expect(press(binder, { key: 'd', code: 'KeyD', ctrlKey: true })).toEqual({ handled: false, prevented: true });
     expect(press(binder, { key: 'r', code: 'KeyR', ctrlKey: true })).toEqual({ handled: false, prevented: false });
   });
+
+  it('leaves Esc to an open list or menu of the kit, and takes it again once the list is closed', () => {
+    const binder = new KeyBinder(() => false);
+    binder.setStopInEditable(false);
+    const calls: string[] = [];
+    binder.bind('esc', () => calls.push('dialog'));
+    document.body.innerHTML = '<input role="combobox" aria-expanded="true"><div role="menu"><button>Entry</button></div><input role="combobox" aria-expanded="false">';
+    const [openList, menu, closedList] = [document.querySelector('input')!, document.querySelector('button')!, document.querySelectorAll('input')[1]!];
+    const escape = { key: 'Escape', code: 'Escape' };
+    expect([press(binder, escape, openList).handled, press(binder, escape, menu).handled, press(binder, escape, closedList).handled]).toEqual([false, false, true]);
+    expect(calls).toEqual(['dialog']);
+  });
 });

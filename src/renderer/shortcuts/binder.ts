@@ -67,6 +67,15 @@ function isEditable(target: EventTarget | null): boolean {
   return element.closest('input, textarea, select, [role="listbox"], [contenteditable=""], [contenteditable="true"]') !== null;
 }
 
+/**
+ * Esc pressed in an open list or menu of the control kit (a combobox's options, a menu) belongs to that list:
+ * it closes the list, and the dialog around it stays for the next Esc.
+ */
+function inOpenList(target: EventTarget | null): boolean {
+  if (!target || typeof (target as Element).closest !== 'function') return false;
+  return (target as Element).closest('[role="combobox"][aria-expanded="true"], [role="menu"], [role="listbox"]') !== null;
+}
+
 export class KeyBinder {
   private readonly stacks = new Map<string, KeyHandler[]>();
   private stopInEditable = true;
@@ -117,6 +126,7 @@ export class KeyBinder {
       return false;
     }
     if (this.stopInEditable && isEditable(event.target)) return false;
+    if (name === 'esc' && inOpenList(event.target)) return false;
     if (BROWSER_COMBINATIONS.includes(name)) event.preventDefault();
     handler(event);
     return true;
