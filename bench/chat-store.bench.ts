@@ -9,6 +9,7 @@ import { startInProcessBridge } from '../src/main/testing/in-process-bridge';
 import { CHAT_DATABASE_FILE } from '../src/main/services/database/database-service';
 import type { IDbQuery, SqlValue } from '../src/types/db';
 import type { IChat, IChatMessage } from '../src/types/records';
+import { reportRatioGoal } from './support/goals';
 
 process.env.VELK_KEYRING = 'off';
 
@@ -23,7 +24,8 @@ interface IChatStoreActions {
 }
 
 const MESSAGES = 10_000;
-const FETCHES = 200;
+const FETCHES = 300;
+const WARMUP = 30;
 const TURNS = 300;
 const REPLY_PIECES = 20;
 
@@ -72,62 +74,63 @@ await db.transaction([
 const direct = new BetterSqlite3(join(folder, CHAT_DATABASE_FILE));
 direct.pragma('journal_mode = WAL');
 direct.pragma('synchronous = FULL');
+// Prepared once per text, as the chat database's executor keeps them.
+const prepared = new Map<string, BetterSqlite3.Statement>();
 const runDirect = (query: IDbQuery) => {
-  const statement = direct.prepare(query.sql);
+  let statement = prepared.get(query.sql);
+  if (!statement) prepared.set(query.sql, (statement = direct.prepare(query.sql)));
   return statement.reader ? statement.all(...(query.params ?? [])) : statement.run(...(query.params ?? []));
 };
 
-function figures(samples: number[]) {
+function median(samples: number[]): number {
   const sorted = [...samples].sort((a, b) => a - b);
-  const at = (share: number) => sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))]!;
-  return { median: at(0.5), p95: at(0.95) };
+  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-async function time(count: number, body: (index: number) => Promise<unknown> | unknown): Promise<number[]> {
-  const samples: number[] = [];
+/** Runs the two bodies in turn, `count` times, so that both see the same machine load; samples in ms. */
+async function interleaved(count: number, store: (index: number) => Promise<unknown>, direct: (index: number) => unknown): Promise<{ store: number[]; direct: number[] }> {
+  const samples = { store: [] as number[], direct: [] as number[] };
   for (let index = 0; index < count; index += 1) {
-    const began = performance.now();
-    await body(index);
-    samples.push(performance.now() - began);
+    let began = performance.now();
+    await store(index);
+    samples.store.push(performance.now() - began);
+    began = performance.now();
+    direct(index);
+    samples.direct.push(performance.now() - began);
   }
   return samples;
 }
 
-function report(name: string, store: number[], baseline: number[]) {
-  const a = figures(store);
-  const b = figures(baseline);
-  const ms = (value: number) => `${value.toFixed(3)} ms`;
-  console.log(`${name}\n  chat store:      median ${ms(a.median)}, p95 ${ms(a.p95)}\n  direct database: median ${ms(b.median)}, p95 ${ms(b.p95)}`);
-}
+console.log(`chat of ${MESSAGES} messages, ${FETCHES} list loads, ${TURNS} turns of ${REPLY_PIECES} streamed pieces, each beside the same statements run directly, in turn`);
 
 // The message list of the 10,000-message chat: the newest 100, with bookmark ids.
 await store().fetchMessages({ chatId: chat.id });
 const fetchStatement = sent.at(-1)!;
-const fetched = await time(FETCHES, () => store().fetchMessages({ chatId: chat.id }));
-const fetchedDirect = await time(FETCHES, () => runDirect(fetchStatement));
+await interleaved(WARMUP, () => store().fetchMessages({ chatId: chat.id }), () => runDirect(fetchStatement));
+const fetched = await interleaved(FETCHES, () => store().fetchMessages({ chatId: chat.id }), () => runDirect(fetchStatement));
 if (store().messages.length !== 100) throw new Error(`expected 100 messages, got ${store().messages.length}`);
+reportRatioGoal('fetchMessages, newest 100 of 10,000 (median)', median(fetched.store), median(fetched.direct), 1.2);
 
-// One turn: the message is created, the reply streams in, the final reply is stored.
-const turnStatements: IDbQuery[][] = [];
-const turns = await time(TURNS, async (index) => {
-  const before = sent.length;
-  const message = await store().createMessage({ chatId: chat.id, prompt: `Turn ${index}`, reply: '', model: 'GPT-4o', temperature: 0.9, maxTokens: 4096, isActive: 1, structuredPrompts: null });
-  for (let piece = 0; piece < REPLY_PIECES; piece += 1) store().appendReply(message.id, words.slice(piece * 20, piece * 20 + 20), '');
-  const reply = store().messages.at(-1)!.reply!;
-  await store().updateMessage({ id: message.id, reply, reasoning: '', inputTokens: 12, outputTokens: 80, citedFiles: '[]', citedChunks: '[]', isActive: 0 });
-  turnStatements.push(sent.slice(before));
-});
-// The same inserts and updates again, with fresh ids so the inserts do not collide.
-const turnsDirect = await time(TURNS, (index) => {
-  for (const query of turnStatements[index]!) {
-    const params = query.params?.map((value) => (typeof value === 'string' && value.startsWith('msg_') ? `${value}x` : value));
-    runDirect({ sql: query.sql, params });
-  }
-});
-
-console.log(`chat of ${MESSAGES} messages, ${FETCHES} list loads, ${TURNS} turns of ${REPLY_PIECES} streamed pieces`);
-report('fetchMessages (newest 100)', fetched, fetchedDirect);
-report('createMessage + updateMessage per turn', turns, turnsDirect);
+// One turn: the message is created, the reply streams in, the final reply is stored; then the same inserts and
+// updates directly, with fresh ids so the inserts do not collide.
+sent.length = 0;
+const turns = await interleaved(
+  TURNS,
+  async (index) => {
+    const message = await store().createMessage({ chatId: chat.id, prompt: `Turn ${index}`, reply: '', model: 'GPT-4o', temperature: 0.9, maxTokens: 4096, isActive: 1, structuredPrompts: null });
+    for (let piece = 0; piece < REPLY_PIECES; piece += 1) store().appendReply(message.id, words.slice(piece * 20, piece * 20 + 20), '');
+    const reply = store().messages.at(-1)!.reply!;
+    await store().updateMessage({ id: message.id, reply, reasoning: '', inputTokens: 12, outputTokens: 80, citedFiles: '[]', citedChunks: '[]', isActive: 0 });
+  },
+  () => {
+    for (const query of sent.splice(0)) {
+      const params = query.params?.map((value) => (typeof value === 'string' && value.startsWith('msg_') ? `${value}x` : value));
+      runDirect({ sql: query.sql, params });
+    }
+  },
+);
+// The writes cost what their statements cost, like the list.
+reportRatioGoal('createMessage + updateMessage per turn (median)', median(turns.store), median(turns.direct), 1.2);
 
 direct.close();
 await bridge.dispose();

@@ -16,6 +16,7 @@ import {
   type PushChannel,
   type StreamChannel,
 } from '../../types/bridge';
+import type { RecordTable } from '../internal/codec';
 
 /** One page connected to the main process. */
 export interface IConnection {
@@ -31,10 +32,13 @@ export interface ICallContext {
 
 type Awaitable<T> = T | Promise<T>;
 
+/** A handler may answer a list of records as a `RecordTable`, which its caller receives as that list. */
+type Answer<T> = T | (T extends readonly Record<string, unknown>[] ? RecordTable : never);
+
 export type InvokeHandler<K extends InvokeChannel> = (
   context: ICallContext,
   ...args: Parameters<IInvokeMap[K]>
-) => Awaitable<ReturnType<IInvokeMap[K]>>;
+) => Awaitable<Answer<ReturnType<IInvokeMap[K]>>>;
 
 export type StreamSource<K extends StreamChannel> = (
   context: ICallContext,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { base64ToBytes, bytesToBase64, decodeValue, encodeValue } from './codec';
+import { base64ToBytes, bytesToBase64, decodeValue, encodeValue, RecordTable } from './codec';
 import { encodeFrames, FrameReader, packSyncAnswer, packSyncRequest, unpackSyncAnswer, unpackSyncRequest, type BridgeMessage } from './wire';
 
 function viaFrames(value: unknown): unknown {
@@ -46,6 +46,41 @@ describe('structured-copy codec', () => {
     expect(({} as { polluted?: unknown }).polluted).toBeUndefined();
   });
 
+  it('sends JSON values as they are, marked plain, and walks only values that need it', () => {
+    const header = (value: unknown) => JSON.parse(encodeFrames({ kind: 'result', id: 1, value })[0] as string) as { p?: number; v: unknown };
+    expect(header({ rows: [{ a: 'x', b: 1.5, c: null, d: false }], nested: [[1, [2]]] })).toMatchObject({ p: 1, v: { nested: [[1, [2]]] } });
+    for (const special of [undefined, [1, undefined], { a: -0 }, [NaN], { when: new Date(0) }, new Array<number>(2).fill(1, 1), new (class Point { x = 1 })()]) {
+      expect(header(special).p).toBeUndefined();
+    }
+    // Deeper than the plain walk goes, a value takes the full walk and arrives whole.
+    let deep: unknown = 'bottom';
+    for (let level = 0; level < 200; level += 1) deep = { next: deep };
+    expect(header(deep).p).toBeUndefined();
+    expect(viaFrames(deep)).toEqual(deep);
+  });
+
+  it('sends a table as columns, its text in one binary frame, and rebuilds the records', () => {
+    const keys = ['id', 'text', 'n', 'flag', 'bytes', '__proto__', 'id'];
+    const rows = [
+      ['a', 'ü€ 👋 "quoted" \\ \n', 1.5, true, null, 'x', 'later'],
+      ['b', null, -2, false, new Uint8Array([1, 2]), null, 'last'],
+      ['c', '', 0, null, null, '{"polluted":true}', ''],
+    ];
+    const frames = encodeFrames({ kind: 'result', id: 1, value: new RecordTable(keys, rows) });
+    expect(frames).toHaveLength(4);
+    expect((frames[0] as string).includes('quoted')).toBe(false);
+    const records = viaFrames(new RecordTable(keys, rows)) as Record<string, unknown>[];
+    expect(records.map((record) => Object.keys(record))).toEqual(Array(3).fill(['id', 'text', 'n', 'flag', 'bytes', '__proto__']));
+    expect(records[0]).toMatchObject({ id: 'later', text: 'ü€ 👋 "quoted" \\ \n', n: 1.5, flag: true, bytes: null });
+    expect(records[1]!.bytes).toEqual(new Uint8Array([1, 2]));
+    expect(records.map((record) => Object.getPrototypeOf(record))).toEqual(Array(3).fill(Object.prototype));
+    expect(Object.getOwnPropertyDescriptor(records[0], '__proto__')?.value).toBe('x');
+    expect(viaFrames(new RecordTable(['a'], []))).toEqual([]);
+    // Half a surrogate pair has no UTF-8 form: such a table goes as records and keeps it.
+    expect(viaFrames(new RecordTable(['t'], [['\ud800'], ['ok']]))).toEqual([{ t: '\ud800' }, { t: 'ok' }]);
+    expect(unpackSyncAnswer(packSyncAnswer({ ok: true, value: new RecordTable(keys, rows) }))).toEqual({ ok: true, value: records });
+  });
+
   it('keeps the exact types of byte arrays, dates and -0', () => {
     const [chunk, date, zero] = viaFrames([bytes, new Date(5), -0]) as [Uint8Array, Date, number];
     expect(chunk).toBeInstanceOf(Uint8Array);
@@ -89,6 +124,11 @@ describe('structured-copy codec', () => {
     ['a bad byte-array count', ['{"k":"push","c":"x","v":[],"n":-1}'], /bad byte-array count/],
     ['a reference to a missing byte array', ['{"k":"push","c":"x","v":[{"$$v":"b","i":3}],"n":0}'], /does not carry/],
     ['an unknown tag', ['{"k":"push","c":"x","v":[{"$$v":"zz"}],"n":0}'], /Unknown value tag/],
+    ['a table whose columns do not match its names', ['{"k":"result","id":1,"v":{"$$v":"t","k":["a","b"],"n":1,"c":[{"v":[1]}]},"n":0}'], /malformed table/],
+    ['a table of rows without columns', ['{"k":"result","id":1,"v":{"$$v":"t","k":[],"n":1000000000,"c":[]},"n":0}'], /malformed table/],
+    ['a table cell that is a record', ['{"k":"result","id":1,"v":{"$$v":"t","k":["a"],"n":1,"c":[{"v":[{"__proto__":{}}]}]},"n":0}'], /malformed table/],
+    ['a text column longer than its text', ['{"k":"result","id":1,"v":{"$$v":"t","k":["a"],"n":1,"c":["t"],"s":0,"l":1},"n":2}', new Uint8Array([65]), new Uint8Array([9, 0, 0, 0])], /malformed table/],
+    ['text left over after the last column', ['{"k":"result","id":1,"v":{"$$v":"t","k":["a"],"n":1,"c":["t"],"s":0,"l":1},"n":2}', new Uint8Array([65, 66]), new Uint8Array([1, 0, 0, 0])], /malformed table/],
   ])('reports %s as a malformed message', (_name, frames, message) => {
     const reader = new FrameReader();
     expect(() => {

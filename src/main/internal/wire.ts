@@ -29,6 +29,8 @@ interface IHeader {
   c?: string;
   v: unknown;
   n: number;
+  /** 1 when `v` is the payload itself, JSON through and through. */
+  p?: 1;
 }
 
 /** Most byte arrays one message may carry; a header asking for more is malformed. */
@@ -36,15 +38,17 @@ const MAX_BUFFERS = 100_000;
 
 export function encodeFrames(message: BridgeMessage): Frame[] {
   const payload = message.kind === 'result' ? message.value : message.kind === 'error' ? message.error : message.args;
-  const { tree, buffers } = encodeValue(payload);
+  const { tree, buffers, plain } = encodeValue(payload);
   const header: IHeader = { k: message.kind, v: tree, n: buffers.length };
   if ('id' in message) header.id = message.id;
   if ('channel' in message) header.c = message.channel;
-  return [JSON.stringify(header), ...buffers];
+  if (plain) header.p = 1;
+  const text = JSON.stringify(header);
+  return buffers.length === 0 ? [text] : [text, ...buffers];
 }
 
 function toMessage(header: IHeader, buffers: Uint8Array[]): BridgeMessage {
-  const payload = decodeValue(header.v, buffers);
+  const payload = header.p === 1 ? header.v : decodeValue(header.v, buffers);
   switch (header.k) {
     case 'invoke':
       return { kind: 'invoke', id: Number(header.id), channel: String(header.c), args: asArgs(payload) };
@@ -108,18 +112,19 @@ export class FrameReader {
 }
 
 function packText(value: unknown): string {
-  const { tree, buffers } = encodeValue(value);
-  return JSON.stringify({ v: tree, b: buffers.map(bytesToBase64) });
+  const { tree, buffers, plain } = encodeValue(value);
+  return JSON.stringify(plain ? { v: tree, b: [], p: 1 } : { v: tree, b: buffers.map(bytesToBase64) });
 }
 
 function unpackText(text: string): unknown {
-  let packed: { v?: unknown; b?: unknown };
+  let packed: { v?: unknown; b?: unknown; p?: unknown };
   try {
-    packed = JSON.parse(text) as { v?: unknown; b?: unknown };
+    packed = JSON.parse(text) as { v?: unknown; b?: unknown; p?: unknown };
   } catch {
     throw new CodecError('A synchronous bridge message is not valid JSON');
   }
   if (!packed || typeof packed !== 'object' || !Array.isArray(packed.b)) throw new CodecError('A synchronous bridge message is malformed');
+  if (packed.p === 1) return packed.v;
   return decodeValue(packed.v, packed.b.map((item) => base64ToBytes(String(item))));
 }
 

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { decodeValue, encodeValue, tableRecords } from '../../internal/codec';
 import { ChatDatabase, IN_MEMORY } from './chat-database';
 import { SCHEMA_VERSION } from './chat-schema';
 import { CHAT_DATABASE_FILE } from './database-service';
@@ -41,6 +42,25 @@ describe('chat-database executor', () => {
       { id: 'chat_b', title: 'b' },
     ]);
     expect(db.all({ sql: 'SELECT id FROM chats WHERE summary LIKE ?', params: ['%b%'] })).toEqual([{ id: 'chat_b' }]);
+  });
+
+  it('reads the same rows as a table, which arrives across the bridge as the records all answers', () => {
+    db.run({ sql: insertChat, params: ['chat_1', 'héllo 👋', 0.5, 3, 1700000000] });
+    db.run({ sql: insertChat, params: ['chat_2', null, null, 0, 1700000001] });
+    const queries = [
+      { sql: 'SELECT * FROM chats ORDER BY id' },
+      // A name given twice keeps the later value, as a record built from the row does.
+      { sql: 'SELECT id, summary AS id, ? AS n, x\'00ff\' AS bytes FROM chats WHERE id = ?', params: [7, 'chat_1'] },
+      { sql: 'SELECT * FROM chats WHERE id = ?', params: ['none'] },
+    ];
+    for (const query of queries) {
+      const { tree, buffers } = encodeValue(db.allTable(query));
+      const records = decodeValue(JSON.parse(JSON.stringify(tree)), buffers.map((bytes) => bytes.slice()));
+      expect(records).toEqual(db.all(query));
+      expect(tableRecords(db.allTable(query))).toEqual(db.all(query));
+    }
+    expect(db.allTable({ sql: 'UPDATE chats SET summary = ? WHERE id = ?', params: ['changed', 'chat_2'] })).toMatchObject({ keys: [], rows: [] });
+    expect(db.get({ sql: 'SELECT summary FROM chats WHERE id = ?', id: 'chat_2' })).toEqual({ summary: 'changed' });
   });
 
   it('a step whose params are a list of lists runs once per list; plain lists and empty lists run once', () => {

@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import BetterSqlite3, { type Database, type Statement } from 'better-sqlite3';
 import createDebug from 'debug';
 import type { DbRow, IDbGet, IDbQuery, ITransactionStep, SqlValue } from '../../../types/db';
+import { RecordTable } from '../../internal/codec';
 import { moveAside } from '../store/atomic-file';
 import { migrate } from './chat-schema';
 import { checkStatement } from './statement-check';
@@ -39,6 +40,26 @@ export class ChatDatabase {
       return [];
     }
     return statement.all(...params) as DbRow[];
+  }
+
+  /** The same rows as `all`, read as value rows beside their column names: cheaper to read and to send. */
+  allTable(query: IDbQuery): RecordTable {
+    const statement = this.prepare(query.sql);
+    const params = positional(query.params ?? []);
+    if (!statement.reader) {
+      statement.run(...params);
+      return new RecordTable([], []);
+    }
+    statement.raw(true);
+    try {
+      const rows = statement.all(...params) as SqlValue[][];
+      return new RecordTable(
+        statement.columns().map((column) => column.name),
+        rows,
+      );
+    } finally {
+      statement.raw(false);
+    }
   }
 
   get(query: IDbGet): DbRow | undefined {

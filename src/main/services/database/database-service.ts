@@ -21,7 +21,7 @@ export async function createDatabaseService(env: IServiceEnv, options: IDatabase
   const db = ChatDatabase.open(inMemory ? IN_MEMORY : join(env.userDataDir, CHAT_DATABASE_FILE));
   return {
     invoke: {
-      'db:all': (_context, query) => db.all(query),
+      'db:all': (_context, query) => db.allTable(query),
       'db:get': (_context, query) => db.get(query),
       'db:run': (_context, query) => db.run(query),
       'db:transaction': (_context, steps) => db.transaction(steps),
