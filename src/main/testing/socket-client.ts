@@ -97,7 +97,8 @@ export async function connectSocketClient(options: ISocketOptions): Promise<ISoc
       throw new Error('This test client has no synchronous calls');
     },
   });
-  socket.on('message', (data: Buffer, isBinary: boolean) => client.receive(isBinary ? new Uint8Array(data) : data.toString('utf8')));
+  // A view, not a copy: the socket hands over each message's bytes for good.
+  socket.on('message', (data: Buffer, isBinary: boolean) => client.receive(isBinary ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength) : data.toString('utf8')));
   socket.on('close', () => client.closed("Velk's connection closed"));
   return {
     client,
