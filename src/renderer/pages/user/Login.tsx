@@ -2,7 +2,7 @@
 // the store's session; whichever way it opens (here, or by the e-mailed link through the shell's handler), the
 // screen moves on to the account.
 import { Button, Field, makeStyles, Tab, TabList, tokens, Tooltip } from '@fluentui/react-components';
-import { CheckmarkCircle20Filled, Info16Regular, Mail20Regular, Password20Regular } from '@fluentui/react-icons';
+import { CheckmarkCircle20Filled, Info16Regular, Password20Regular } from '@fluentui/react-icons';
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Link as RouterLink } from 'react-router-dom';
@@ -14,10 +14,10 @@ import { isValidEmail } from '../../../utils/validators';
 import { getCloudClient } from '../../../vendors/supa';
 import { MaskableInput } from '../../components/MaskableInput';
 import { StateButton } from '../../components/StateButton';
-import { StateInput } from '../../components/StateInput';
 import { PageFrame } from '../../components/layout/PageFrame';
 import { createLogger } from '../../logging';
 import { loginCallbackAddress, raisedMessage, useAccountStyles } from './common';
+import { EmailInput } from './fields';
 
 const debug = createLogger('velk:pages:user:Login');
 
@@ -97,18 +97,11 @@ export function Login() {
         </TabList>
         <div className={common.form}>
           <Field label={t('Common.Email')}>
-            <StateInput
-              inputMode="email"
-              autoComplete="email"
-              isValid={isEmailValid}
-              errorMsg={t('Auth.Notification.InvalidEmailWarning')}
-              icon={<Mail20Regular />}
+            <EmailInput
               value={email}
-              onChange={(_event, data) => {
-                setEmail(data.value);
-                setIsEmailValid(true);
-              }}
-              onBlur={() => setIsEmailValid(isValidEmail(email))}
+              onValue={setEmail}
+              isValid={isEmailValid}
+              setValid={setIsEmailValid}
               contentAfter={tab === 'emailOTP' ? sendButton : undefined}
             />
           </Field>
@@ -131,7 +124,7 @@ export function Login() {
                   contentBefore={<Password20Regular />}
                   value={password}
                   onChange={(_event, data) => setPassword(data.value)}
-                    />
+                />
               </Field>
               <div className={common.actions}>
                 <StateButton appearance="primary" loading={loading} onClick={() => void signIn()}>

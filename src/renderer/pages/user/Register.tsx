@@ -1,7 +1,7 @@
 // The registration screen: name, address and password; the backend answers with the new, unconfirmed user and
 // e-mails a confirmation link that leads back into the app through its deep link.
 import { Button, Field, InfoLabel, makeStyles, tokens } from '@fluentui/react-components';
-import { Mail20Regular, Password20Regular, Person20Regular } from '@fluentui/react-icons';
+import { Person20Regular } from '@fluentui/react-icons';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Link as RouterLink } from 'react-router-dom';
@@ -12,12 +12,12 @@ import { useAuthStore } from '../../../stores/useAuthStore';
 import { isValidEmail, isValidPassword, isValidUsername } from '../../../utils/validators';
 import { getCloudClient } from '../../../vendors/supa';
 import { AlertDialog } from '../../components/AlertDialog';
-import { MaskableStateInput } from '../../components/MaskableStateInput';
 import { StateButton } from '../../components/StateButton';
 import { StateInput } from '../../components/StateInput';
 import { PageFrame } from '../../components/layout/PageFrame';
 import { captureException } from '../../logging';
 import { loginCallbackAddress, raisedMessage, useAccountStyles } from './common';
+import { EmailInput, NewPasswordInput } from './fields';
 
 const useStyles = makeStyles({
   agreement: { color: tokens.colorNeutralForeground3, fontSize: tokens.fontSizeBase200 },
@@ -104,33 +104,10 @@ export function Register() {
             />
           </Field>
           <Field label={t('Common.Email')}>
-            <StateInput
-              inputMode="email"
-              autoComplete="email"
-              isValid={isEmailValid}
-              errorMsg={t('Auth.Notification.InvalidEmailWarning')}
-              icon={<Mail20Regular />}
-              value={email}
-              onChange={(_event, data) => {
-                setEmail(data.value);
-                setIsEmailValid(true);
-              }}
-              onBlur={() => setIsEmailValid(isValidEmail(email))}
-            />
+            <EmailInput value={email} onValue={setEmail} isValid={isEmailValid} setValid={setIsEmailValid} />
           </Field>
           <Field label={<InfoLabel info={t('Account.Tooltip.PasswordRule')}>{t('Common.Password')}</InfoLabel>}>
-            <MaskableStateInput
-              autoComplete="new-password"
-              isValid={isPasswordValid}
-              errorMsg={t('Account.Info.PasswordRule')}
-              icon={<Password20Regular />}
-              value={password}
-              onChange={(_event, data) => {
-                setPassword(data.value);
-                setIsPasswordValid(true);
-              }}
-              onBlur={() => setIsPasswordValid(isValidPassword(password))}
-            />
+            <NewPasswordInput value={password} onValue={setPassword} isValid={isPasswordValid} setValid={setIsPasswordValid} />
           </Field>
           <div className={common.actions}>
             <StateButton appearance="primary" loading={loading} onClick={() => void submit()}>

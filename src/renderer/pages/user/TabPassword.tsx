@@ -1,15 +1,14 @@
 // The password tab of the account screen: a new password for the signed-in cloud account. It reads nothing
 // from its parent, so a redraw of the account screen leaves what is being typed alone.
 import { Divider, makeStyles, tokens } from '@fluentui/react-components';
-import { Password20Regular } from '@fluentui/react-icons';
 import { memo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useToast } from '../../../hooks/useToast';
 import { isValidPassword } from '../../../utils/validators';
 import { getCloudClient } from '../../../vendors/supa';
-import { MaskableStateInput } from '../../components/MaskableStateInput';
 import { StateButton } from '../../components/StateButton';
 import { raisedMessage } from './common';
+import { NewPasswordInput } from './fields';
 
 const useStyles = makeStyles({
   tab: { display: 'flex', flexDirection: 'column', gap: '8px', maxWidth: '400px', flexGrow: 1 },
@@ -52,19 +51,7 @@ export const TabPassword = memo(function TabPassword() {
       <Divider />
       <div className={styles.field}>
         <label htmlFor="account-new-password">{t('Common.NewPassword')}</label>
-        <MaskableStateInput
-          id="account-new-password"
-          autoComplete="new-password"
-          isValid={isPasswordValid}
-          errorMsg={t('Account.Info.PasswordRule')}
-          icon={<Password20Regular />}
-          value={password}
-          onChange={(_event, data) => {
-            setPassword(data.value);
-            setIsPasswordValid(true);
-          }}
-          onBlur={() => setIsPasswordValid(isValidPassword(password))}
-        />
+        <NewPasswordInput id="account-new-password" value={password} onValue={setPassword} isValid={isPasswordValid} setValid={setIsPasswordValid} />
         <div className={styles.rule}>{t('Account.Info.PasswordRule')}</div>
       </div>
       <div className={styles.actions}>
