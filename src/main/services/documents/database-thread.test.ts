@@ -116,6 +116,20 @@ describe('the document database in its own thread', () => {
     expect((await store.listCollections()).map((collection) => collection.name)).toEqual(['Thread']);
   });
 
+  it('opens an up-to-date database again without taking its statistics anew', async () => {
+    // The statistics live in the database's catalog: taken once, they hold until the next refresh.
+    await store.analyze();
+    const analyzed = await store.analyzedChunks();
+    await store.saveChunks(documentId, chunks(5, 1000));
+    await thread.close();
+    const reopened = await DatabaseThread.open({ dataDir: folder, migrations: MIGRATIONS_DIR });
+    thread = reopened.db;
+    store = new DocumentStore(thread);
+    expect(reopened.applied).toEqual([]);
+    expect(await store.analyzedChunks()).toBe(analyzed);
+    expect(await store.countChunks()).toBe(analyzed + 5);
+  });
+
   it('refuses statements once closed', async () => {
     const other = (await DatabaseThread.open({ migrations: MIGRATIONS_DIR })).db;
     await other.close();

@@ -49,6 +49,8 @@ export interface IDocumentApi {
   setQueryEmbedder(embedder: IQueryEmbedder | null): void;
   /** Runs after documents are deleted, directly or with their collection; returns the removal. */
   onDocumentsDeleted(listener: (documentIds: string[]) => void): () => void;
+  /** Resolves once some action has opened the database; never opens it itself. */
+  whenOpen(): Promise<void>;
   /** Carries records of the older knowledge base over, once each (see legacy-records.ts). */
   readonly legacy: ILegacyRecordApi;
 }

@@ -53,8 +53,9 @@ export async function openDocumentDatabase(options: IOpenDatabaseOptions): Promi
   const db = await startDatabase(options.dataDir);
   try {
     const applied = await applyMigrations(db, migrations);
-    // The engine runs no autovacuum: without statistics its planner ignores the vector index.
-    await db.exec('ANALYZE;');
+    // The engine runs no autovacuum, so statistics are refreshed after bulk changes, which a migration may
+    // be; they are kept in the database, so an opening that changed nothing need not take them again.
+    if (applied.length > 0) await db.exec('ANALYZE;');
     if (options.dataDir) narrowToOwner(options.dataDir);
     return { db, applied };
   } catch (error) {

@@ -35,14 +35,24 @@ export class DocumentManager implements IDocumentApi {
   private readonly collections: LiveRows<ICollection>;
   private readonly documentLists = new Map<string, LiveRows<IDocument>>();
   private readonly deletedListeners = new Set<(documentIds: string[]) => void>();
+  /** The chunks the statistics were last taken of, and the chunks saved or deleted since. */
   private chunksAtLastAnalyze = 0;
-  private chunksSinceAnalyze = 0;
+  private chunksChanged = 0;
+  private analyzing: Promise<void> | undefined;
+  private markOpen!: () => void;
+  private readonly openedOnce = new Promise<void>((resolve) => (this.markOpen = resolve));
   readonly legacy = legacyRecordApi(
     () => this.store(),
-    (collection) => this.refreshCollection(collection),
+    async (collection, chunks) => {
+      await this.refreshCollection(collection);
+      if (chunks > 0) await this.noteChangedChunks(await this.store(), chunks, 'settled');
+    },
   );
 
-  /** `open` runs once, at the first action that needs the database. */
+  /**
+   * `open` runs at the first action that needs the database; callers meanwhile share that opening, and
+   * one that failed is tried again at the next action.
+   */
   constructor(private readonly open: () => Promise<DocumentStore>) {
     this.collections = new LiveRows(async () => (await this.store()).listCollections());
   }
@@ -50,10 +60,12 @@ export class DocumentManager implements IDocumentApi {
   private store(): Promise<DocumentStore> {
     this.opened ??= this.open().then(
       async (opened) => {
-        this.chunksAtLastAnalyze = await opened.countChunks();
+        this.chunksAtLastAnalyze = await opened.analyzedChunks().catch(() => 0);
+        this.markOpen();
         return opened;
       },
       (error: unknown) => {
+        this.opened = undefined;
         log('the document database is unavailable: %O', error);
         throw new KnowledgeUnavailableError(`The knowledge base is unavailable: ${(error as Error).message}`, { cause: error });
       },
@@ -101,20 +113,21 @@ export class DocumentManager implements IDocumentApi {
     const id = collectionId(input, 'The collection');
     if (!isUuid(id)) return;
     const store = await this.store();
-    const documentIds = await store.deleteCollection(id);
-    this.forgetChunks();
+    const { documentIds, chunks } = await store.deleteCollection(id);
     await Promise.all([this.collections.refresh(), this.documentLists.get(id)?.refresh()]);
     this.announceDeleted(documentIds);
+    await this.noteChangedChunks(store, chunks, 'settled');
   }
 
   async deleteDocument(input: unknown): Promise<void> {
     const id = collectionId(input, 'The document');
     if (!isUuid(id)) return;
-    const collection = await (await this.store()).deleteDocument(id);
-    if (collection === null) return;
-    this.forgetChunks();
-    await this.refreshCollection(collection);
+    const store = await this.store();
+    const deleted = await store.deleteDocument(id);
+    if (deleted === null) return;
+    await this.refreshCollection(deleted.collectionId);
     this.announceDeleted([id]);
+    await this.noteChangedChunks(store, deleted.chunks, 'settled');
   }
 
   async queryChunks(input: unknown): Promise<IRetrievedChunk[]> {
@@ -218,6 +231,8 @@ export class DocumentManager implements IDocumentApi {
     const collection = isUuid(id) ? await store.setDocumentStatus(id, status, text) : null;
     if (collection === null) throw new DocumentInputError(`No document with id ${JSON.stringify(id)}`);
     await this.documentLists.get(collection)?.refresh();
+    // An import has ended: its chunks are all in.
+    if (status === 'completed' || status === 'failed') await this.noteChangedChunks(store, 0, 'settled');
   }
 
   async saveChunks(documentId: string, chunks: IChunkInput[]): Promise<void> {
@@ -236,13 +251,13 @@ export class DocumentManager implements IDocumentApi {
       if (code === '23505') throw new DocumentInputError('A chunk with the same index is already saved for this document', { cause: error });
       throw error;
     }
-    await this.noteSavedChunks(store, checked.length);
+    await this.noteChangedChunks(store, checked.length, 'saving');
   }
 
   async deleteChunks(documentId: string): Promise<void> {
     const store = await this.store();
     if (!isUuid(documentId)) return;
-    if ((await store.deleteChunks(documentId)) > 0) this.forgetChunks();
+    await this.noteChangedChunks(store, await store.deleteChunks(documentId), 'saving');
   }
 
   setQueryEmbedder(embedder: IQueryEmbedder | null): void {
@@ -254,7 +269,11 @@ export class DocumentManager implements IDocumentApi {
     return () => this.deletedListeners.delete(listener);
   }
 
-  /** Resolves once the database is open and migrated; rejects with the reason it is not. */
+  whenOpen(): Promise<void> {
+    return this.openedOnce;
+  }
+
+  /** Opens the database if need be; resolves once it is open and migrated, or rejects with the reason it is not. */
   async ready(): Promise<void> {
     await this.store();
   }
@@ -297,18 +316,29 @@ export class DocumentManager implements IDocumentApi {
     }
   }
 
-  private forgetChunks(): void {
-    // Deletions change the statistics too; the next save counts them in.
-    this.chunksSinceAnalyze += 1;
-  }
-
-  /** The engine has no autovacuum: refresh the statistics once the chunks have grown by a fifth. */
-  private async noteSavedChunks(store: DocumentStore, saved: number): Promise<void> {
-    this.chunksSinceAnalyze += saved;
-    if (this.chunksSinceAnalyze < Math.max(200, this.chunksAtLastAnalyze / 5)) return;
-    this.chunksSinceAnalyze = 0;
-    await store.analyze();
-    this.chunksAtLastAnalyze = await store.countChunks();
+  /**
+   * The engine runs no autovacuum, and without statistics its planner misjudges the searches, so they are
+   * refreshed after bulk changes: once a change has settled (an import ended, documents deleted) and a tenth
+   * of the chunks have changed, as autovacuum would; while a large import is still saving, once a fifth.
+   */
+  private async noteChangedChunks(store: DocumentStore, chunks: number, phase: 'saving' | 'settled'): Promise<void> {
+    this.chunksChanged += chunks;
+    const base = this.chunksAtLastAnalyze;
+    const due = phase === 'settled' ? this.chunksChanged >= 50 + base / 10 : this.chunksChanged >= Math.max(1_000, base / 5);
+    if (!due) return;
+    // One refresh at a time; changes made meanwhile count towards the next.
+    this.analyzing ??= (async () => {
+      this.chunksChanged = 0;
+      try {
+        await store.analyze();
+        this.chunksAtLastAnalyze = await store.analyzedChunks();
+      } catch (error) {
+        log('the statistics were not refreshed: %O', error);
+      } finally {
+        this.analyzing = undefined;
+      }
+    })();
+    await this.analyzing;
   }
 
   private noCollection(id: string): DocumentInputError {

@@ -1,13 +1,15 @@
 import { createHash } from 'node:crypto';
-import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startInProcessBridge, type IInProcessBridge } from '../../testing/in-process-bridge';
 import type { IStreamReader } from '../../../types/bridge';
 import type { ICollection, IDocument, ILiveRows } from '../../../types/documents';
 import type { IBridge } from '../../../types/globals';
 import { EMBEDDING_DIMENSIONS, type IQueryEmbedder } from './document-api';
+import { DatabaseThread } from './database-thread';
 import { createDocumentService, DOCUMENT_DATABASE_FOLDER, type DocumentGroup } from './document-service';
 
 const MIGRATIONS_DIR = path.resolve(__dirname, '../../../../migrations');
@@ -65,10 +67,12 @@ describe('document manager through the bridge', () => {
   let manager: IBridge['documentManager'];
 
   beforeAll(async () => {
-    // Calls made right away wait for the database to open and migrate.
+    // Calls made right away wait for the database to open and migrate; this one opens it here, where a
+    // loaded machine has the hook's longer time for it.
     harness = await startHarness();
     manager = harness.manager;
     harness.group.api.setQueryEmbedder(wordEmbedder);
+    await harness.bridge.bridge.promptManager.listPrompts();
   });
   afterAll(() => stopHarness(harness));
 
@@ -257,61 +261,76 @@ describe('the document database on disk', () => {
   beforeAll(async () => {
     folder = await mkdtemp(path.join(tmpdir(), 'velk-documents-'));
   });
-  afterAll(() => rm(folder, { recursive: true, force: true }));
+  afterAll(async () => {
+    vi.restoreAllMocks();
+    await rm(folder, { recursive: true, force: true });
+  });
 
-  it('keeps its rows across restarts', async () => {
-    const userDataDir = path.join(folder, 'user');
-    let harness: IHarness | undefined = await startHarness({ userDataDir });
+  // The two tests share one folder: the second opens what the first left.
+  let userDataDir: string;
+  let migrationsDir: string;
+  let collection: ICollection;
+
+  it('opens at the first action, once for callers at once, and closes whole when shut down while opening', async () => {
+    userDataDir = path.join(folder, 'user');
+    migrationsDir = path.join(folder, 'migrations');
+    await cp(MIGRATIONS_DIR, migrationsDir, { recursive: true });
+    const opens = vi.spyOn(DatabaseThread, 'open');
+    let harness: IHarness | undefined = await startHarness({ userDataDir, migrationsDir });
+    let documentId: string;
     try {
       const { group, manager } = harness;
-      const collection = await manager.createCollection({ name: 'durable', description: 'on disk' });
+      expect(group.isOpen()).toBe(false);
+      expect(existsSync(path.join(userDataDir, DOCUMENT_DATABASE_FOLDER))).toBe(false);
+      const [created, linked, prompts] = await Promise.all([
+        manager.createCollection({ name: 'durable', description: 'on disk' }),
+        manager.listAssociatedCollections({ type: 'conversation', target: 'chat' }),
+        harness.bridge.bridge.promptManager.listPrompts(),
+      ]);
+      expect(opens).toHaveBeenCalledTimes(1);
+      expect([linked, prompts]).toEqual([[], []]);
+      collection = created;
       const [document] = await group.api.addPendingDocuments(collection.id, [{ name: 'n', url: '/n', mimetype: 'text/plain', size: 1 }]);
-      await group.api.saveChunks(document!.id, [{ index: 0, text: 'kept', embedding: embedWords('kept') }]);
+      documentId = document!.id;
+      await group.api.saveChunks(documentId, [{ index: 0, text: 'kept', embedding: embedWords('kept') }]);
+      await stopHarness(harness);
+
+      // Shut down while the first action is still opening the database: it is opened, then closed whole.
+      harness = await startHarness({ userDataDir, migrationsDir });
+      const reading = harness.group.api.getDocument(documentId).then(
+        (found) => expect(found).toMatchObject({ id: documentId, name: 'n' }),
+        (error: Error) => expect(error.message).toMatch(/closed/),
+      );
       await stopHarness(harness);
       harness = undefined;
-
-      harness = await startHarness({ userDataDir });
-      const rows = await nextRows(await harness.manager.liveCollections());
-      expect(rows).toMatchObject([{ id: collection.id, name: 'durable', description: 'on disk', documents: 1 }]);
-      harness.group.api.setQueryEmbedder(wordEmbedder);
-      expect(await harness.manager.queryChunks({ text: 'kept', collections: [collection.id], limit: 6 })).toEqual([{ id: expect.any(String), name: 'n', text: 'kept' }]);
+      await reading;
     } finally {
       await stopHarness(harness);
     }
-    expect((await import('node:fs')).existsSync(path.join(userDataDir, DOCUMENT_DATABASE_FOLDER, 'PG_VERSION'))).toBe(true);
+    expect(existsSync(path.join(userDataDir, DOCUMENT_DATABASE_FOLDER, 'PG_VERSION'))).toBe(true);
   });
 
-  it('a failed migration disables the knowledge actions with a clear error and keeps the data', async () => {
-    const migrationsDir = path.join(folder, 'migrations');
-    await cp(MIGRATIONS_DIR, migrationsDir, { recursive: true });
-    const userDataDir = path.join(folder, 'failing');
-    let harness = await startHarness({ userDataDir, migrationsDir });
-    const collection = await harness.manager.createCollection({ name: 'before the upgrade', description: '' });
-    await stopHarness(harness);
-
+  it('a failed migration disables the knowledge actions with a clear error and keeps the data; the next action tries again', async () => {
     const journalPath = path.join(migrationsDir, 'meta', '_journal.json');
-    const journal = JSON.parse(await (await import('node:fs/promises')).readFile(journalPath, 'utf8')) as { entries: unknown[] };
+    const journal = JSON.parse(await readFile(journalPath, 'utf8')) as { entries: unknown[] };
     journal.entries.push({ idx: 10, version: '7', when: Date.now(), tag: '0010_broken_upgrade', breakpoints: true });
     await writeFile(journalPath, JSON.stringify(journal));
     await writeFile(path.join(migrationsDir, '0010_broken_upgrade.sql'), 'DELETE FROM collections;--> statement-breakpoint\nSELECT no_such_function();');
-
-    harness = await startHarness({ userDataDir, migrationsDir });
+    const harness = await startHarness({ userDataDir, migrationsDir });
     try {
       await expect(harness.manager.createCollection({ name: 'x', description: '' })).rejects.toThrow(
         /^The knowledge base is unavailable: Migration 0010_broken_upgrade of the document database failed: .*no_such_function/,
       );
       await expect(harness.manager.liveCollections()).rejects.toThrow('The knowledge base is unavailable');
       await expect(harness.bridge.bridge.promptManager.listPrompts()).rejects.toThrow('The knowledge base is unavailable');
-    } finally {
-      await stopHarness(harness);
-    }
 
-    await rm(path.join(migrationsDir, '0010_broken_upgrade.sql'));
-    journal.entries.pop();
-    await writeFile(journalPath, JSON.stringify(journal));
-    harness = await startHarness({ userDataDir, migrationsDir });
-    try {
-      expect((await nextRows(await harness.manager.liveCollections())).map((row) => row.id)).toEqual([collection.id]);
+      await rm(path.join(migrationsDir, '0010_broken_upgrade.sql'));
+      journal.entries.pop();
+      await writeFile(journalPath, JSON.stringify(journal));
+      const rows = await nextRows(await harness.manager.liveCollections());
+      expect(rows).toMatchObject([{ id: collection.id, name: 'durable', description: 'on disk', documents: 1 }]);
+      harness.group.api.setQueryEmbedder(wordEmbedder);
+      expect(await harness.manager.queryChunks({ text: 'kept', collections: [collection.id], limit: 6 })).toEqual([{ id: expect.any(String), name: 'n', text: 'kept' }]);
     } finally {
       await stopHarness(harness);
     }

@@ -1,12 +1,13 @@
 // Registers the document manager and the prompt manager. The database opens at the first action, which
-// waits for it like every later one; a database that cannot be opened or migrated disables these two only.
+// waits for it like every later one; a database that cannot be opened or migrated disables these two only,
+// until an action finds it can be opened.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import createDebug from 'debug';
 import { narrowToOwner } from '../../app/file-mode';
 import type { IServiceEnv, IServiceGroup } from '../service-env';
 import type { IDocumentApi } from './document-api';
-import { DatabaseThread } from './database-thread';
+import { DatabaseStoppedError, DatabaseThread } from './database-thread';
 import { DocumentManager } from './document-manager';
 import { DocumentStore } from './document-store';
 import { PromptStore } from './prompt-store';
@@ -23,6 +24,8 @@ export type DocumentGroup = IServiceGroup<
   api: IDocumentApi;
   /** Whether the database holds anything yet; a database never created has nothing to resume. */
   exists(): boolean;
+  /** Whether an action has opened the database, or is opening it. */
+  isOpen(): boolean;
 };
 
 export interface IDocumentServiceOptions {
@@ -37,15 +40,23 @@ export const DOCUMENT_DATABASE_FOLDER = 'documents-db';
 export async function createDocumentService(env: IServiceEnv, options: IDocumentServiceOptions = {}): Promise<DocumentGroup> {
   const dataDir = options.dataDir ?? path.join(env.userDataDir, DOCUMENT_DATABASE_FOLDER);
   let opening: Promise<DatabaseThread> | undefined;
-  const database = () =>
-    (opening ??= DatabaseThread.open({
+  let disposed = false;
+  // Opened at the first action that needs it (the page asks for collections only on the screens that show
+  // them); callers meanwhile share the one opening, and one that failed is tried again at the next action.
+  const database = () => {
+    if (disposed) return Promise.reject(new DatabaseStoppedError('The document database is closed'));
+    const current = (opening ??= DatabaseThread.open({
       ...(dataDir === 'memory' ? {} : { dataDir }),
       migrations: options.migrationsDir ?? path.join(env.appRoot, 'migrations'),
     }).then(({ db, applied }) => {
       if (applied.length > 0) log('applied migrations %o', applied);
       return db;
     }));
-  // The page opens the collection stream while it loads, so the database opens with the first page.
+    current.catch(() => {
+      if (opening === current) opening = undefined;
+    });
+    return current;
+  };
   const manager = new DocumentManager(async () => new DocumentStore(await database()));
   const prompts = async () => {
     await manager.ready();
@@ -77,8 +88,11 @@ export async function createDocumentService(env: IServiceEnv, options: IDocument
     oneWay: {},
     api: manager,
     exists: () => (dataDir === 'memory' ? opening !== undefined : existsSync(dataDir)),
+    isOpen: () => opening !== undefined,
     async dispose() {
+      disposed = true;
       manager.dispose();
+      // An opening under way is waited for, so the engine is closed and its files left whole.
       if (!opening) return;
       let db: DatabaseThread;
       try {

@@ -46,6 +46,7 @@ describe('nearest-chunk search over the HNSW index', () => {
       await manager.saveChunks(bigDocument!.id, near.slice(start, start + 150).map((embedding, offset) => ({ index: start + offset, text: `big ${start + offset}`, embedding })));
     }
     await manager.saveChunks(smallDocument!.id, clustered(12, 2, 99).map((embedding, index) => ({ index, text: `small ${index}`, embedding })));
+    for (const document of [bigDocument!, smallDocument!]) await manager.setDocumentStatus(document.id, 'completed');
   }, 120_000);
 
   afterAll(async () => {
@@ -53,7 +54,7 @@ describe('nearest-chunk search over the HNSW index', () => {
     await db?.close();
   });
 
-  it('keeps the planner statistics current as chunks are saved through the manager', async () => {
+  it('refreshes the planner statistics once an import has saved its chunks', async () => {
     // The engine runs no autovacuum; without these numbers its planner never picks the vector index.
     const stats = await db.query<{ tuples: number }>(`SELECT reltuples AS tuples FROM pg_class WHERE relname = 'document_chunks'`);
     expect(stats.rows[0]!.tuples).toBeGreaterThanOrEqual(600);

@@ -126,12 +126,16 @@ export class DocumentStore {
     return (result.affectedRows ?? 0) > 0;
   }
 
-  /** Deletes the collection with its documents, chunks and links; resolves to the deleted documents' ids. */
-  async deleteCollection(id: string): Promise<string[]> {
+  /** Deletes the collection with its documents, chunks and links; resolves to the deleted documents' ids and their chunk count. */
+  async deleteCollection(id: string): Promise<{ documentIds: string[]; chunks: number }> {
     return this.db.transaction(async (tx) => {
+      const chunks = await tx.query<{ count: number | bigint }>(
+        `SELECT count(*) AS count FROM document_chunks c JOIN documents d ON d.id = c."documentId" WHERE d.collection_id = $1`,
+        [id],
+      );
       const documents = await tx.query<{ id: string }>(`DELETE FROM documents WHERE collection_id = $1 RETURNING id`, [id]);
       await tx.query(`DELETE FROM collections WHERE id = $1`, [id]);
-      return documents.rows.map((row) => row.id);
+      return { documentIds: documents.rows.map((row) => row.id), chunks: Number(chunks.rows[0]!.count) };
     });
   }
 
@@ -189,10 +193,16 @@ export class DocumentStore {
     return result.rows[0]?.collection_id ?? null;
   }
 
-  /** Resolves to the deleted document's collection id, or null when there was none. */
-  async deleteDocument(id: string): Promise<string | null> {
-    const result = await this.db.query<{ collection_id: string }>(`DELETE FROM documents WHERE id = $1 RETURNING collection_id`, [id]);
-    return result.rows[0]?.collection_id ?? null;
+  /** Resolves to the deleted document's collection id and chunk count, or null when there was none. */
+  async deleteDocument(id: string): Promise<{ collectionId: string; chunks: number } | null> {
+    // The count reads the chunks as they were before the statement, which deletes them with the document.
+    const result = await this.db.query<{ collection_id: string; chunks: number | bigint }>(
+      `WITH gone AS (DELETE FROM documents WHERE id = $1 RETURNING collection_id)
+       SELECT collection_id, (SELECT count(*) FROM document_chunks WHERE "documentId" = $1) AS chunks FROM gone`,
+      [id],
+    );
+    const row = result.rows[0];
+    return row ? { collectionId: row.collection_id, chunks: Number(row.chunks) } : null;
   }
 
   async saveChunks(documentId: string, chunks: IChunkInput[]): Promise<void> {
@@ -212,6 +222,12 @@ export class DocumentStore {
 
   async countChunks(): Promise<number> {
     return Number((await this.db.query<{ count: number | bigint }>(`SELECT count(*) AS count FROM document_chunks`)).rows[0]!.count);
+  }
+
+  /** The chunks counted when the statistics were last refreshed (none before the first refresh); read at no cost. */
+  async analyzedChunks(): Promise<number> {
+    const result = await this.db.query<{ reltuples: number }>(`SELECT reltuples::float8 AS reltuples FROM pg_class WHERE oid = 'document_chunks'::regclass`);
+    return Math.max(0, Number(result.rows[0]?.reltuples ?? 0));
   }
 
   /** Refreshes the planner's statistics, without which it never picks the vector index. */

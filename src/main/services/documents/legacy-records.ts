@@ -135,17 +135,17 @@ export class LegacyRecordWriter implements ILegacyRecordApi {
 }
 
 /** The writer behind the document manager: waits for the database and keeps the live lists current. */
-export function legacyRecordApi(store: () => Promise<DocumentStore>, changed: (collectionId: string) => Promise<void>): ILegacyRecordApi {
+export function legacyRecordApi(store: () => Promise<DocumentStore>, changed: (collectionId: string, chunks: number) => Promise<void>): ILegacyRecordApi {
   const writer = async () => new LegacyRecordWriter((await store()).db);
   return {
     async carryCollection(input) {
       const carried = await (await writer()).carryCollection(input);
-      if (carried.created) await changed(carried.id);
+      if (carried.created) await changed(carried.id, 0);
       return carried;
     },
     async carryDocument(collectionId, input) {
       const added = await (await writer()).carryDocument(collectionId, input);
-      if (added) await changed(collectionId);
+      if (added) await changed(collectionId, input.error === null ? input.chunks.length : 0);
       return added;
     },
     carryAssociations: async (collectionId, chatIds) => (await writer()).carryAssociations(collectionId, chatIds),

@@ -15,6 +15,7 @@ import { IMPORT_ATTEMPTS_FILE, ImportAttempts } from './import-attempts';
 // The embedding model stands in as a tokenizer of about four characters a token and constant vectors.
 const countTokens = async (pieces: string[]) => pieces.map((piece) => Math.max(1, Math.ceil(piece.trim().length / 4)));
 const vector = new Array<number>(EMBEDDING_DIMENSIONS).fill(0.02);
+const runtime: IEmbeddingRuntime = { countTokens, embed: async (texts) => texts.map(() => vector), dispose: async () => undefined };
 
 describe('the document embedder', () => {
   let folder: string;
@@ -44,7 +45,7 @@ describe('the document embedder', () => {
     let largestCount = 0;
     let largestEmbed = 0;
     const saved: IChunkInput[] = [];
-    const runtime: IEmbeddingRuntime = {
+    const recording: IEmbeddingRuntime = {
       countTokens: async (pieces) => {
         largestCount = Math.max(largestCount, pieces.length);
         steps.push('count');
@@ -64,7 +65,7 @@ describe('the document embedder', () => {
       },
     });
     const extracted: IExtractedFile = { type: 'text', pages: 1, text: { path: file, encoding: 'utf-8', temporary: false } };
-    const embedder = new DocumentEmbedder({ documents, runtime: () => runtime, attempts: new ImportAttempts(join(folder, 'attempts-a.json')), extract: async () => extracted });
+    const embedder = new DocumentEmbedder({ documents, runtime: () => recording, attempts: new ImportAttempts(join(folder, 'attempts-a.json')), extract: async () => extracted });
     const id = await addDocument('long');
     embedder.enqueue([id]);
     await embedder.idle();
@@ -80,23 +81,11 @@ describe('the document embedder', () => {
     expect(steps.filter((step) => step === 'save').length).toBeGreaterThanOrEqual(Math.floor(saved.length / SAVE_BATCH));
   });
 
-  it('tries an import cut off once again at the next start, and marks one cut off twice failed without trying it', async () => {
-    const file = join(folder, 'short.txt');
-    writeFileSync(file, 'a few words to embed');
-    const runtime: IEmbeddingRuntime = { countTokens, embed: async (texts) => texts.map(() => vector), dispose: async () => undefined };
-    const attemptsFile = join(folder, IMPORT_ATTEMPTS_FILE);
-    const once = await addDocument('once');
-    const twice = await addDocument('twice');
-    // The last two runs died while these were in work: the counts were written before each start.
-    const before = new ImportAttempts(attemptsFile);
-    await before.begin(once);
-    await before.begin(twice);
-    await before.begin(twice);
-    for (const id of [once, twice]) await group.api.setDocumentStatus(id, 'processing');
-
+  /** Resumes what the attempts file and the database leave, as a start does; resolves to the documents extracted. */
+  async function resumeRecording(documents: IDocumentApi, attemptsFile: string, file: string): Promise<string[]> {
     const extracted: string[] = [];
     const embedder = new DocumentEmbedder({
-      documents: group.api,
+      documents,
       runtime: () => runtime,
       attempts: new ImportAttempts(attemptsFile),
       extract: async (document) => {
@@ -107,6 +96,23 @@ describe('the document embedder', () => {
     await embedder.resume();
     await embedder.idle();
     await embedder.dispose();
+    return extracted;
+  }
+
+  it('tries an import cut off once again at the next start, and marks one cut off twice failed without trying it', async () => {
+    const file = join(folder, 'short.txt');
+    writeFileSync(file, 'a few words to embed');
+    const attemptsFile = join(folder, IMPORT_ATTEMPTS_FILE);
+    const once = await addDocument('once');
+    const twice = await addDocument('twice');
+    // The last two runs died while these were in work: the counts were written before each start.
+    const before = new ImportAttempts(attemptsFile);
+    await before.begin(once);
+    await before.begin(twice);
+    await before.begin(twice);
+    for (const id of [once, twice]) await group.api.setDocumentStatus(id, 'processing');
+
+    const extracted = await resumeRecording(group.api, attemptsFile, file);
 
     expect(extracted).toEqual([once]);
     expect(await group.api.getDocument(once)).toMatchObject({ status: 'completed', error: null });
@@ -115,9 +121,31 @@ describe('the document embedder', () => {
     expect([after.count(once), after.count(twice)]).toEqual([0, 0]);
   });
 
+  it.each([
+    ['a list that names every unfinished import', 0, false],
+    ['a list left by a stop while documents were being added', 1, true],
+  ])('resumes from %s, searching the database only when the list may miss one', async (_case, adding, searches) => {
+    const file = join(folder, 'short.txt');
+    writeFileSync(file, 'a few words to embed');
+    const listed = await addDocument(`listed ${adding}`);
+    const unlisted = await addDocument(`unlisted ${adding}`);
+    const attemptsFile = join(folder, `attempts-resume-${adding}.json`);
+    writeFileSync(attemptsFile, JSON.stringify({ imports: { [listed]: 0 }, complete: true, adding }));
+    let searched = 0;
+    const documents: IDocumentApi = Object.assign(Object.create(group.api) as IDocumentApi, {
+      listDocumentsByStatus: (statuses: Parameters<IDocumentApi['listDocumentsByStatus']>[0]) => {
+        searched += 1;
+        return group.api.listDocumentsByStatus(statuses);
+      },
+    });
+    const extracted = await resumeRecording(documents, attemptsFile, file);
+    expect(searched).toBe(searches ? 1 : 0);
+    expect(extracted.filter((id) => id === listed || id === unlisted)).toEqual(searches ? [listed, unlisted] : [listed]);
+    expect(new ImportAttempts(attemptsFile).listsAll).toBe(true);
+  });
+
   it('leaves a document in work when Velk closes, without counting that start against it', async () => {
     const attemptsFile = join(folder, 'attempts-c.json');
-    const runtime: IEmbeddingRuntime = { countTokens, embed: async (texts) => texts.map(() => vector), dispose: async () => undefined };
     const embedder = new DocumentEmbedder({
       documents: group.api,
       runtime: () => runtime,

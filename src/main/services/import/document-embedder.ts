@@ -68,22 +68,28 @@ export class DocumentEmbedder {
   }
 
   /**
-   * Queues the documents left "processing" or "pending" (a restart), then runs when the model is ready. One
-   * whose import was already cut off as often as it may be is marked failed instead of being tried again.
+   * Queues the imports left unfinished at the last exit (a restart), then runs when the model is ready. They
+   * are read from the attempts file; the database is searched for them only where that file cannot be
+   * trusted to list them all. One whose import was already cut off as often as it may be is marked failed
+   * instead of being tried again.
    */
   async resume(): Promise<void> {
     const { documents, attempts } = this.options;
-    const left = await documents.listDocumentsByStatus(['processing', 'pending']);
+    if (!attempts.listsAll) await attempts.found((await documents.listDocumentsByStatus(['processing', 'pending'])).map((document) => document.id));
     const again: string[] = [];
-    for (const document of left) {
-      if (attempts.count(document.id) < MAX_IMPORT_ATTEMPTS) {
-        again.push(document.id);
+    for (const id of attempts.unfinished()) {
+      if (attempts.count(id) < MAX_IMPORT_ATTEMPTS) {
+        again.push(id);
         continue;
       }
-      log('document %s was cut off %d times and is not tried again', document.id, attempts.count(document.id));
-      await documents.setDocumentStatus(document.id, 'failed', GAVE_UP_MESSAGE);
-      await attempts.forget(document.id);
-      this.events.emit({ type: 'failed', documentId: document.id, error: GAVE_UP_MESSAGE });
+      const document = await documents.getDocument(id);
+      // Velk may have stopped after the import ended and before the attempts file heard of it.
+      if (document?.status === 'processing' || document?.status === 'pending') {
+        log('document %s was cut off %d times and is not tried again', id, attempts.count(id));
+        await documents.setDocumentStatus(id, 'failed', GAVE_UP_MESSAGE);
+        this.events.emit({ type: 'failed', documentId: id, error: GAVE_UP_MESSAGE });
+      }
+      await attempts.forget(id);
     }
     this.enqueue(again);
   }
@@ -210,7 +216,13 @@ export class DocumentEmbedder {
       const message = (error as Error).message || 'The document could not be imported';
       log('document %s failed: %s', id, message);
       this.events.emit({ type: 'failed', documentId: id, error: message });
-      await documents.setDocumentStatus(id, 'failed', message).catch((statusError: unknown) => log('its status was not saved: %O', statusError));
+      try {
+        await documents.setDocumentStatus(id, 'failed', message);
+      } catch (statusError) {
+        // Still listed as unfinished, so the next start takes it up again.
+        log('its status was not saved: %O', statusError);
+        return;
+      }
       await attempts.forget(id).catch((attemptError: unknown) => log('the attempts were not saved: %O', attemptError));
     } finally {
       this.currentWork = null;

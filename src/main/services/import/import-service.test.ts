@@ -160,16 +160,18 @@ describe('document import through the bridge', () => {
 });
 
 describe('resuming after a restart', () => {
-  it('takes up a document left "processing" with part of its chunks saved, and one left "pending"', async () => {
+  it('finds the imports left at the last exit without opening the database, and takes them up once the model is ready', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'velk-resume-'));
     const hub = await startFakeHub({ repo: BGE_M3.repo, files: buildTinyModel() });
     const env = { userDataDir: folder, registry: new BridgeRegistry(), appVersion: '1.0.0', appRoot: APP_ROOT };
     process.env.VELK_MODEL_HUB_URL = hub.url;
     try {
-      // First run: no model yet, so the imports wait; then the process "dies" after saving one chunk.
+      // First run, in a fresh folder: nothing opens the database until the import. There is no model yet, so
+      // the imports wait; then the process "dies" after saving one chunk of the first.
       let documents = await createDocumentService(env);
       let imports = await createImportService(env, { documents });
       await imports.internals.ready;
+      expect(documents.isOpen()).toBe(false);
       const collection = await (documents.api as unknown as { createCollection(input: unknown): Promise<{ id: string }> }).createCollection({ name: 'C', description: '' });
       const [left, waiting] = await imports.invoke['document-manager:importDocuments']({} as never, {
         collection: collection.id,
@@ -180,19 +182,18 @@ describe('resuming after a restart', () => {
       });
       await documents.api.setDocumentStatus(left!.id, 'processing');
       await documents.api.saveChunks(left!.id, [{ index: 0, text: 'partial', embedding: new Array(1024).fill(0.01) }]);
-      imports.internals.model.downloadModel();
-      // Stop before the queue gets going: dispose while the model is still downloading.
       await imports.dispose?.();
       await documents.dispose?.();
 
+      // The next start finds both in the attempts file; the database opens once there is work for it.
       documents = await createDocumentService(env);
       imports = await createImportService(env, { documents });
       await imports.internals.ready;
-      if (imports.internals.model.state.current.status.type !== 'ready') {
-        imports.internals.model.downloadModel();
-        await imports.internals.model.settled();
-      }
+      expect(documents.isOpen()).toBe(false);
+      imports.internals.model.downloadModel();
+      await imports.internals.model.settled();
       await imports.internals.embedder.idle();
+      expect(documents.isOpen()).toBe(true);
       const resumed = await documents.api.getDocument(left!.id);
       expect(resumed?.status).toBe('completed');
       expect((await documents.api.getDocument(waiting!.id))?.status).toBe('completed');

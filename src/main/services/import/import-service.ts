@@ -95,18 +95,26 @@ export async function createImportService(env: IServiceEnv, deps: { documents: D
   const ready = (async () => {
     await rm(extractedDir, { recursive: true, force: true }).catch((error: unknown) => log('old extracted text was not removed: %O', error));
     await model.start().catch((error: unknown) => log('the embedding model did not load: %O', error));
-    // Opening the database costs seconds; a database that was never created holds no unfinished import.
-    if (deps.documents.exists()) await embedder.resume().catch((error: unknown) => log('unfinished imports were not resumed: %O', error));
-    await removeUnusedFiles().catch((error: unknown) => log('unused imported files were not removed: %O', error));
+    // The database opens at the first action that needs it, not here: the unfinished imports are listed in
+    // the attempts file, and a database that was never created holds none.
+    if (!attempts.listsAll && !deps.documents.exists()) await attempts.found([]);
+    await embedder.resume().catch((error: unknown) => log('unfinished imports were not resumed: %O', error));
   })();
   // In the background once the service is up; start-up does not wait for it.
   void ready.then(() => legacy.run());
+  // Files of documents deleted since the last start go once the database is open for some other reason.
+  void documents.whenOpen().then(() => removeUnusedFiles());
 
-  async function removeUnusedFiles(): Promise<void> {
-    if (!existsSync(importsDir)) return;
-    const all = await documents.listDocumentsByStatus(['pending', 'processing', 'completed', 'failed']);
-    const used = new Set(all.map((document) => HASH_URL.exec(document.url)?.[1]).filter(Boolean));
-    for (const name of await readdir(importsDir)) if (!used.has(name)) await rm(join(importsDir, name), { force: true });
+  let removing: Promise<void> | undefined;
+  /** Runs once; an import waits for it before storing its files, so none of them is taken for unused. */
+  function removeUnusedFiles(): Promise<void> {
+    removing ??= (async () => {
+      if (!existsSync(importsDir)) return;
+      const all = await documents.listDocumentsByStatus(['pending', 'processing', 'completed', 'failed']);
+      const used = new Set(all.map((document) => HASH_URL.exec(document.url)?.[1]).filter(Boolean));
+      for (const name of await readdir(importsDir)) if (!used.has(name)) await rm(join(importsDir, name), { force: true });
+    })().catch((error: unknown) => log('unused imported files were not removed: %O', error));
+    return removing;
   }
 
   async function importFiles(collection: string, files: { name: string; data: Uint8Array; type?: string }[]): Promise<IDocument[]> {
@@ -126,11 +134,14 @@ export async function createImportService(env: IServiceEnv, deps: { documents: D
       if (seen.has(file.hash)) throw new Error(`"${file.name}" was chosen twice; nothing was imported`);
       seen.add(file.hash);
     }
+    await removeUnusedFiles();
     await mkdir(importsDir, { recursive: true, mode: 0o700 });
     for (const file of prepared) await writeFile(join(importsDir, file.hash), file.data, { mode: 0o600 });
-    const added = await documents.addPendingDocuments(
-      collection,
-      prepared.map((file) => ({ name: file.name.slice(0, 300), url: `sha256:${file.hash}`, mimetype: typeof file.type === 'string' ? file.type.slice(0, 300) : '', size: file.data.length })),
+    const added = await attempts.add(() =>
+      documents.addPendingDocuments(
+        collection,
+        prepared.map((file) => ({ name: file.name.slice(0, 300), url: `sha256:${file.hash}`, mimetype: typeof file.type === 'string' ? file.type.slice(0, 300) : '', size: file.data.length })),
+      ),
     );
     embedder.enqueue(added.map((document) => document.id));
     return added;

@@ -1,0 +1,151 @@
+// Start-up with a document database in the user data folder: the main process's time from launch to serving
+// (its address printed), then during the next seconds, while a window would draw its first frame, the
+// longest its loopback server took to answer and the processor time it spent (all its threads), in
+// a folder holding a document database with chunks and an import that waits for the embedding model, beside
+// the same in an empty folder, the two launches alternating. The database opens at the first action that
+// needs it, so the two should not differ beyond noise.
+//
+//   node --import tsx bench/document-start.bench.ts [rounds]
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { APP_ROOT } from '../src/main/app/app-info';
+import { EMBEDDING_DIMENSIONS } from '../src/main/services/documents/document-api';
+import { openDocumentDatabase } from '../src/main/services/documents/document-database';
+import { DOCUMENT_DATABASE_FOLDER } from '../src/main/services/documents/document-service';
+import { DocumentStore } from '../src/main/services/documents/document-store';
+import { IMPORT_ATTEMPTS_FILE, ImportAttempts } from '../src/main/services/import/import-attempts';
+import { reportGoal } from './support/goals';
+
+const ROUNDS = Number(process.argv[2]) || 5;
+const CHUNKS = 2_000;
+/** How long the server's answers are watched after it serves. */
+const WATCH_MS = 3_000;
+/** What two launches of the same work may differ by on a loaded machine. */
+const NOISE_MS = 50;
+const NOISE_FRACTION = 0.1;
+
+/** A user data folder as Velk leaves it: a document database with chunks, and one import waiting for the model. */
+async function folderWithDocuments(): Promise<string> {
+  const folder = mkdtempSync(join(tmpdir(), 'velk-bench-start-documents-'));
+  const { db } = await openDocumentDatabase({ dataDir: join(folder, DOCUMENT_DATABASE_FOLDER), migrations: join(APP_ROOT, 'migrations') });
+  const store = new DocumentStore(db);
+  const collection = await store.createCollection('Reports', '');
+  const [done, waiting] = await store.addDocuments(collection.id, [
+    { name: 'done.pdf', url: 'sha256:done', mimetype: 'application/pdf', size: 1 },
+    { name: 'waiting.pdf', url: 'sha256:waiting', mimetype: 'application/pdf', size: 1 },
+  ]);
+  for (let start = 0; start < CHUNKS; start += 500) {
+    await store.saveChunks(
+      done!.id,
+      Array.from({ length: 500 }, (_, offset) => ({ index: start + offset, text: `chunk ${start + offset}`, embedding: Array.from({ length: EMBEDDING_DIMENSIONS }, (_, dimension) => Math.sin(start + offset + dimension)) })),
+    );
+  }
+  await store.setDocumentStatus(done!.id, 'completed', null);
+  await store.analyze();
+  await db.close();
+  await new ImportAttempts(join(folder, IMPORT_ATTEMPTS_FILE)).found([waiting!.id]);
+  return folder;
+}
+
+interface ILaunch {
+  serveMs: number;
+  /** The slowest answer of the server while it was watched. */
+  slowestMs: number;
+  /** Processor time the main process (all its threads) spent while it was watched, which the window drawing its first frame then lacks. */
+  busyMs: number;
+}
+
+/** Processor time of a process so far, from /proc (in clock ticks of 10 ms). */
+function cpuMs(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) * 10;
+}
+
+/** A fresh copy of the template (or an empty folder), made before any launch so no launch waits on the copying. */
+function userDataFolder(template: string | null): string {
+  const folder = mkdtempSync(join(tmpdir(), 'velk-bench-start-'));
+  if (template) cpSync(template, folder, { recursive: true });
+  return folder;
+}
+
+async function launch(folder: string): Promise<ILaunch> {
+  const started = performance.now();
+  const child = spawn(process.execPath, ['--import', 'tsx', join(APP_ROOT, 'src/main/index.ts'), '--no-window', '--port', '0', '--user-data-dir', folder], {
+    cwd: APP_ROOT,
+    env: { ...process.env, VELK_KEYRING: 'off' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  try {
+    const origin = await new Promise<string>((resolve, reject) => {
+      let output = '';
+      child.stdout!.on('data', (data: Buffer) => {
+        output += data.toString();
+        const address = /http:\/\/127\.0\.0\.1:\d+/.exec(output);
+        if (address) resolve(address[0]);
+      });
+      child.once('exit', (code) => reject(new Error(`Velk ended before serving (exit code ${code}): ${output}`)));
+    });
+    const serveMs = performance.now() - started;
+    const busyBefore = cpuMs(child.pid!);
+    let slowestMs = 0;
+    const until = performance.now() + WATCH_MS;
+    while (performance.now() < until) {
+      const asked = performance.now();
+      await (await fetch(`${origin}/`)).arrayBuffer();
+      slowestMs = Math.max(slowestMs, performance.now() - asked);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    return { serveMs, slowestMs, busyMs: cpuMs(child.pid!) - busyBefore };
+  } finally {
+    await stop(child);
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+  await exited;
+  clearTimeout(timer);
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+const template = await folderWithDocuments();
+try {
+  const empty: ILaunch[] = [];
+  const withDocuments: ILaunch[] = [];
+  const folders = Array.from({ length: ROUNDS + 1 }, () => [userDataFolder(null), userDataFolder(template)] as const);
+  execFileSync('sync');
+  for (const [round, [emptyFolder, documentsFolder]] of folders.entries()) {
+    const launches = [await launch(emptyFolder), await launch(documentsFolder)];
+    // The first round warms the compile cache and the disk, and is not counted.
+    if (round === 0) continue;
+    empty.push(launches[0]!);
+    withDocuments.push(launches[1]!);
+  }
+  const list = (launches: ILaunch[], key: keyof ILaunch) => launches.map((item) => item[key].toFixed(0)).join(', ');
+  for (const [key, what] of [
+    ['serveMs', 'launch to serving'],
+    ['slowestMs', `slowest answer in the ${WATCH_MS / 1000} s after serving`],
+    ['busyMs', `processor time in the ${WATCH_MS / 1000} s after serving`],
+  ] as const) {
+    const base = median(empty.map((item) => item[key]));
+    const figure = median(withDocuments.map((item) => item[key]));
+    console.log(`${what}: with a document database ${list(withDocuments, key)} ms; empty folder ${list(empty, key)} ms`);
+    const allowed = Math.max(NOISE_MS, base * NOISE_FRACTION);
+    reportGoal({
+      name: `${what}, with a document database (${CHUNKS} chunks, an import waiting)`,
+      figure: `${figure.toFixed(0)} ms vs ${base.toFixed(0)} ms in an empty folder (median of ${ROUNDS})`,
+      goal: `≤ empty folder + ${NOISE_MS} ms or ${NOISE_FRACTION * 100} %, whichever is more`,
+      met: figure <= base + allowed,
+    });
+  }
+} finally {
+  rmSync(template, { recursive: true, force: true });
+}
