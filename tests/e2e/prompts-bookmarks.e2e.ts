@@ -267,4 +267,20 @@ describe('the bookmarks', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await expect.poll(() => app.path()).toBe('/bookmarks');
   });
+
+  it('draws a bookmarked reply\'s chart and diagram, as the chat does', async () => {
+    const { page } = app;
+    const chart = '```echarts\n{xAxis: {type: "category", data: ["a", "b"]}, yAxis: {type: "value"}, series: [{type: "bar", data: [1, 2]}]}\n```';
+    await run(page, 'INSERT INTO bookmarks (id, msgId, prompt, reply, model, createdAt) VALUES (?, ?, ?, ?, ?, ?)', ['bkmk_figures', 'msg_3', 'Draw it', `Here:\n\n${chart}\n\n\`\`\`mermaid\ngraph TD\n  A[Start] --> B[Done]\n\`\`\`\n`, 'gpt-4o', now()]);
+    await app.goto('/chats');
+    await app.goto('/bookmarks');
+    await page.getByRole('button').filter({ hasText: 'Draw it' }).click();
+    const content = page.locator('[id="bkmk_figures"]');
+    await expect.poll(() => content.locator('.echarts-container canvas').count(), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => content.locator('.mermaid svg').count(), { timeout: 15_000 }).toBe(1);
+    // The option text is drawn, not shown.
+    expect(await content.getByText('xAxis', { exact: false }).count()).toBe(0);
+    await takeScreenshots(app, 'bookmark-figures');
+    expect(app.pageErrors).toEqual([]);
+  });
 });

@@ -2,9 +2,10 @@
 // Back, the favourite toggle and Delete (asked at the button). The record comes from the bookmark store.
 import { Button, Divider, Popover, PopoverSurface, PopoverTrigger, makeStyles, mergeClasses, tokens } from '@fluentui/react-components';
 import { ArrowLeft20Regular, ChevronDown16Regular, ChevronUp16Regular, Delete20Regular, Heart20Regular, HeartOff20Regular } from '@fluentui/react-icons';
-import { useEffect, useMemo, useState, type MouseEvent } from 'react';
+import { useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNavigate, useParams } from 'react-router-dom';
+import { PROMPT_PART_CLASS, REPLY_PART_CLASS, useFigures } from '../../../hooks/useFigures';
 import { MARKDOWN_BODY_CLASS, useMarkdown } from '../../../hooks/useMarkdown';
 import { useToast } from '../../../hooks/useToast';
 import { useBookmarkStore } from '../../../stores/useBookmarkStore';
@@ -66,6 +67,9 @@ export function Bookmark() {
   const reasoningHtml = useMemo(() => render(reasoning), [render, reasoning]);
   const citedFiles = useMemo(() => parseList<string>(bookmark?.citedFiles), [bookmark?.citedFiles]);
   const citedChunks = useMemo(() => parseList<ICitedChunk>(bookmark?.citedChunks), [bookmark?.citedChunks]);
+  // The reply's charts and diagrams, drawn as in the transcript.
+  const content = useRef<HTMLDivElement>(null);
+  useFigures(content, { id });
 
   if (!bookmark) {
     // Deleted, or not among the records the list screen loaded last: say so, with the way back. No table
@@ -165,8 +169,8 @@ export function Bookmark() {
           <span>{fmtDateTime(unix2date(bookmark.createdAt))}</span>
         </div>
       </div>
-      <div className={styles.content} id={bookmark.id}>
-        <div className={mergeClasses(styles.prompt, markup)} dangerouslySetInnerHTML={{ __html: promptHtml }} />
+      <div className={styles.content} id={bookmark.id} ref={content}>
+        <div className={mergeClasses(styles.prompt, markup, PROMPT_PART_CLASS)} dangerouslySetInnerHTML={{ __html: promptHtml }} />
         <div onClick={onCitationClick}>
           {reasoning.trim() !== '' && (
             <div className={styles.reasoning}>
@@ -183,7 +187,7 @@ export function Bookmark() {
               {reasoningOpen && <div className={mergeClasses(styles.reasoningBody, markup)} dangerouslySetInnerHTML={{ __html: reasoningHtml }} />}
             </div>
           )}
-          <div className={markup} lang="en" dangerouslySetInnerHTML={{ __html: replyHtml }} />
+          <div className={mergeClasses(markup, REPLY_PART_CLASS)} lang="en" dangerouslySetInnerHTML={{ __html: replyHtml }} />
         </div>
         {citedFiles.length > 0 && (
           <div className={styles.references}>

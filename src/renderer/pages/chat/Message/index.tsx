@@ -5,8 +5,7 @@ import { ChevronDown16Regular, ChevronUp16Regular, Dismiss24Regular } from '@flu
 import { memo, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { MARKDOWN_BODY_CLASS, useMarkdown } from '../../../../hooks/useMarkdown';
-import { useECharts } from '../../../../hooks/useECharts';
-import { useMermaid } from '../../../../hooks/useMermaid';
+import { useFigures } from '../../../../hooks/useFigures';
 import { useToast } from '../../../../hooks/useToast';
 import { STREAMING_CURSOR } from '../../../../libs/markdownit-plugins/markers';
 import { useChatStore } from '../../../../stores/useChatStore';
@@ -25,7 +24,6 @@ const debug = createLogger('velk:pages:chat:Message');
 
 const DEFER_MS = 50;
 const TICK_MS = 1000;
-const POST_RENDER_MS = 200;
 
 const useStyles = makeStyles({
   message: { padding: '4px 0', '&:hover .message-toolbar': { visibility: 'visible' } },
@@ -181,25 +179,8 @@ export function Message({ message, isReady }: IMessageProps) {
     }
   };
 
-  // Charts and diagrams are drawn once the view has stood still; each chart is looked up inside its own part.
-  const { initECharts, disposeECharts } = useECharts(message);
-  const { renderMermaid } = useMermaid();
   const root = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    disposeECharts();
-    const timer = setTimeout(() => {
-      const element = root.current;
-      if (!element) return;
-      for (const [prefix, selector] of [['prompt', '.msg-prompt'], ['reply', '.msg-reply']] as const) {
-        for (const part of element.querySelectorAll(selector)) {
-          for (const container of part.querySelectorAll<HTMLElement>('.echarts-container')) void initECharts(prefix, part, container);
-        }
-      }
-      void renderMermaid();
-    }, POST_RENDER_MS);
-    return () => clearTimeout(timer);
-  });
-  useEffect(() => disposeECharts, [disposeECharts]);
+  useFigures(root, message);
 
   const showBars = active && loading && storedReply === '' && (message.reasoning ?? '') === '';
   const title = `${thinking ? t('Reasoning.Thinking') : t('Reasoning.Thought')}${seconds > 0 ? ` ${seconds}s` : ''}`;
