@@ -9,6 +9,7 @@ import { register } from 'node:module';
 import { performance } from 'node:perf_hooks';
 import { openAIText } from '../tests/support/fake-provider-wire';
 import type { IFakeProvider } from '../tests/support/fake-provider';
+import { reportGoal } from './support/goals';
 
 const EVENTS = Number(process.argv[2]) || 1000;
 const ROUNDS = 15;
@@ -90,7 +91,15 @@ async function main(): Promise<void> {
 
     console.log(`baseline: the fake server to a bare client         ${bare.toFixed(2)} ms`);
     console.log(`whole turn: build, relay, bridge, parse, deliver ${engine.toFixed(2)} ms (${deliveries} screen deliveries)`);
-    console.log(`engine overhead per event                          ${(((engine - bare) / EVENTS) * 1000).toFixed(1)} µs`);
+    const perEvent = ((engine - bare) / EVENTS) * 1000;
+    console.log(`engine overhead per event                          ${perEvent.toFixed(1)} µs`);
+    // The engine may at most double what reading the bytes costs: a streamed reply keeps the network's pace.
+    reportGoal({
+      name: `whole turn of ${EVENTS} events (median of ${ROUNDS})`,
+      figure: `${(engine / bare).toFixed(2)}× baseline (${engine.toFixed(2)} ms vs ${bare.toFixed(2)} ms; ${perEvent.toFixed(1)} µs per event)`,
+      goal: '≤ 2× baseline',
+      met: engine / bare <= 2,
+    });
   } finally {
     await h.dispose();
   }

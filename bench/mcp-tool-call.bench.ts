@@ -12,6 +12,7 @@ import { SessionKeys } from '../src/main/app/session-keys';
 import { connectSocketClient } from '../src/main/testing/socket-client';
 import { createMcpService } from '../src/main/services/mcp/mcp-service';
 import { fixture } from '../src/main/services/mcp/testing/mcp-fixtures';
+import { reportRatioGoal } from './support/goals';
 
 const CALLS = 2000;
 const WARMUP = 200;
@@ -75,3 +76,6 @@ async function benchDirect(): Promise<number[]> {
 const direct = await benchDirect();
 const velk = await benchThroughVelk();
 console.log(`no-op tool call   bridge + MCP host: ${latencies(velk)}   SDK client directly: ${latencies(direct)}`);
+// The host adds one bridge call to the SDK's own round trip: held to the bridge's own limit beside a bare socket.
+const p50 = (samples: number[]) => percentile([...samples].sort((left, right) => left - right), 0.5) * 1000;
+reportRatioGoal('no-op tool call round trip (p50)', p50(velk), p50(direct), 1.5, 'µs');

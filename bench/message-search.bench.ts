@@ -9,12 +9,13 @@ import BetterSqlite3 from 'better-sqlite3';
 import { startInProcessBridge } from '../src/main/testing/in-process-bridge';
 import { CHAT_DATABASE_FILE } from '../src/main/services/database/database-service';
 import { extractMatchedSnippet, searchQuery, splitKeywords, type ISearchRow } from '../src/utils/message-search';
+import { reportRatioGoal } from './support/goals';
 
 process.env.VELK_KEYRING = 'off';
 
 const CHATS = 10_000;
 const MESSAGES_PER_CHAT = 20;
-const ROUNDS = 3;
+const ROUNDS = 5;
 
 const folder = mkdtempSync(join(tmpdir(), 'velk-bench-message-search-'));
 const bridge = await startInProcessBridge({ userDataDir: folder });
@@ -91,18 +92,31 @@ for (const [kind, typed] of searches) {
   const viaBridge: number[] = [];
   const viaDirect: number[] = [];
   let items = 0;
-  for (let round = 0; round < ROUNDS; round += 1) {
-    let at = performance.now();
+  const searchOnce = async () => {
+    const at = performance.now();
     const rows = await db.all(query);
     items = extractMatchedSnippet(rows as unknown as ISearchRow[], keywords).length;
     viaBridge.push(performance.now() - at);
-    at = performance.now();
+  };
+  const directOnce = () => {
+    const at = performance.now();
     statement.all(...(query.params ?? []));
     viaDirect.push(performance.now() - at);
+  };
+  // In turn, each going first every other round, so that neither always finds the pages the other just read.
+  for (let round = 0; round < ROUNDS; round += 1) {
+    if (round % 2 === 0) {
+      await searchOnce();
+      directOnce();
+    } else {
+      directOnce();
+      await searchOnce();
+    }
   }
   const search = median(viaBridge);
   const baseline = median(viaDirect);
-  console.log(`${kind} ("${typed}"): ${items} items\n  search:     ${ms(search)} per search\n  direct SQL: ${ms(baseline)} per search (search / direct ${(search / baseline).toFixed(2)}x)`);
+  console.log(`${kind} ("${typed}"): ${items} items\n  search:     ${ms(search)} per search\n  direct SQL: ${ms(baseline)} per search`);
+  reportRatioGoal(`search, ${kind} (median of ${ROUNDS})`, search, baseline, 1.2);
 }
 
 direct.close();

@@ -10,6 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { fetch } from 'undici';
 import { launchChromium, startServing } from '../tests/e2e/helpers/velk';
+import { reportGoal } from './support/goals';
 
 const EVENTS = Number(process.argv[2]) || 2000;
 /** Paced runs send one event per interval, so each latency is that of one event, not of a queue. */
@@ -172,10 +173,17 @@ async function main(): Promise<void> {
     console.log('latency per event (paced, one event per ms)    p50         p99');
     console.log(`  fetch in Node alone (baseline)              ${ms(quantile(base, 0.5)).padEnd(12)}${ms(quantile(base, 0.99))}`);
     console.log(`  relay + bridge into the page                ${ms(quantile(relay, 0.5)).padEnd(12)}${ms(quantile(relay, 0.99))}`);
-    console.log(`  added by relay + bridge                     ${ms(quantile(relay, 0.5) - quantile(base, 0.5)).padEnd(12)}${ms(quantile(relay, 0.99) - quantile(base, 0.99))}   (goal: under 1 ms at p50)`);
+    const added = quantile(relay, 0.5) - quantile(base, 0.5);
+    console.log(`  added by relay + bridge                     ${ms(added).padEnd(12)}${ms(quantile(relay, 0.99) - quantile(base, 0.99))}`);
     console.log('throughput (burst)                            events/s    MB/s');
     console.log(`  fetch in Node alone (baseline)              ${Math.round(baseThroughput.eventsPerSecond).toString().padEnd(12)}${baseThroughput.megabytesPerSecond.toFixed(1)}`);
     console.log(`  relay + bridge into the page                ${Math.round(relayThroughput.eventsPerSecond).toString().padEnd(12)}${relayThroughput.megabytesPerSecond.toFixed(1)}`);
+    reportGoal({
+      name: 'latency added per event by relay + bridge (p50)',
+      figure: `${ms(added)} (${ms(quantile(relay, 0.5))} vs ${ms(quantile(base, 0.5))} fetch in Node alone)`,
+      goal: 'under 1 ms',
+      met: added < 1,
+    });
   } finally {
     await browser.close();
     await velk.stop();

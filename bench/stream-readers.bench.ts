@@ -5,6 +5,7 @@ import { Stream } from 'openai/streaming';
 import { GoogleReader } from '../src/intellichat/readers/GoogleReader';
 import { OpenAIReader } from '../src/intellichat/readers/OpenAIReader';
 import type { IChunkSource, IReadCallbacks } from '../src/intellichat/readers/types';
+import { reportRatioGoal } from './support/goals';
 
 const CHUNK_SIZE = 16 * 1024;
 const ROUNDS = 7;
@@ -72,23 +73,29 @@ async function time(run: () => Promise<unknown>): Promise<number> {
   return performance.now() - start;
 }
 
-async function compare(title: string, bytes: number, events: number, runs: Record<string, () => Promise<unknown>>, chunkSize = CHUNK_SIZE) {
+/** The reader (the first run) against the baseline (the second): median time ≤ `limit` × the baseline's. */
+async function compare(title: string, limit: number, bytes: number, events: number, runs: Record<string, () => Promise<unknown>>, chunkSize = CHUNK_SIZE) {
   const samples: Record<string, number[]> = Object.fromEntries(Object.keys(runs).map((name) => [name, []]));
   for (let round = 0; round < ROUNDS; round += 1) {
     for (const [name, run] of Object.entries(runs)) samples[name]!.push(await time(run));
   }
   console.log(`\n${title}: ${(bytes / 1024 / 1024).toFixed(1)} MB, ${events} events, ${chunkSize / 1024} KiB chunks, median of ${ROUNDS}`);
+  const medians: number[] = [];
   for (const [name, times] of Object.entries(samples)) {
     const median = times.sort((a, b) => a - b)[Math.floor(times.length / 2)]!;
+    medians.push(median);
     const throughput = bytes / 1024 / 1024 / (median / 1000);
     console.log(`  ${name.padEnd(34)} ${throughput.toFixed(1).padStart(7)} MB/s  ${((median * 1000) / events).toFixed(2).padStart(6)} µs/event`);
   }
+  const [reader, baseline] = Object.keys(runs);
+  reportRatioGoal(`${title}: ${reader} beside ${baseline} (median time)`, medians[0]!, medians[1]!, limit);
 }
 
 async function main() {
   const openAI = new TextEncoder().encode(openAIBody());
   const openAIChunks = chunksOf(openAI);
-  await compare('OpenAI-style SSE', openAI.length, EVENTS, {
+  // Not slower than the official package's decoder.
+  await compare('OpenAI-style SSE', 1, openAI.length, EVENTS, {
     OpenAIReader: async () => {
       const result = await new OpenAIReader(sourceOf(openAIChunks)).read(callbacks);
       if (result.error) throw result.error;
@@ -102,7 +109,9 @@ async function main() {
 
   const google = new TextEncoder().encode(googleBody());
   const googleChunks = chunksOf(google);
-  await compare('Gemini streamed JSON array', google.length, EVENTS, {
+  // A streaming reader does more than one parse of the whole text (it finds where each item ends as bytes come):
+  // within twice that parse.
+  await compare('Gemini streamed JSON array', 2, google.length, EVENTS, {
     GoogleReader: async () => {
       const result = await new GoogleReader(sourceOf(googleChunks)).read(callbacks);
       if (result.error) throw result.error;
@@ -115,6 +124,8 @@ async function main() {
   const longChunks = chunksOf(long, 1024);
   await compare(
     'Gemini: one 2 MiB response',
+    // Milliseconds, not seconds: within ten parses of the whole text.
+    10,
     long.length,
     1,
     {

@@ -1,5 +1,5 @@
 /* global process, console */
-// `npm run bench [name]`: runs every bench/*.bench.ts (or those whose file name holds `name`) in turn with tsx,
+// `npm run bench [name ...]`: runs every bench/*.bench.ts (or those whose file name holds one of the names) in turn with tsx,
 // then prints the table of every goal the benchmarks reported, each met or not met.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, existsSync } from 'node:fs';
@@ -8,7 +8,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const only = process.argv[2];
+const only = process.argv.slice(2);
 const scratch = mkdtempSync(join(tmpdir(), 'velk-bench-'));
 const goalsFile = join(scratch, 'goals.jsonl');
 // A benchmark that does not end by itself is a fault of that benchmark; it is stopped so the run still ends.
@@ -16,7 +16,7 @@ const limitMs = Number(process.env.VELK_BENCH_LIMIT_MS ?? 20 * 60_000);
 
 const failures = [];
 for (const file of readdirSync(join(root, 'bench')).filter((name) => name.endsWith('.bench.ts')).sort()) {
-  if (only && !file.includes(only)) continue;
+  if (only.length > 0 && !only.some((name) => file.includes(name))) continue;
   console.log(`\n# ${file}`);
   const result = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'bench', file)], {
     cwd: root,
