@@ -17,8 +17,10 @@ export interface IGeminiContent {
   parts: Array<{ text: string }>;
 }
 
-// The encoder's ranks are part of this module, so whoever imports it waits until it is ready.
-const cl100k = new Tiktoken(cl100kBase);
+// Making the encoder decodes its whole table (a third of a second): it is made at the first count, not when the
+// page loads.
+let encoder: Tiktoken | undefined;
+const countCl100k = (text: string) => (encoder ??= new Tiktoken(cl100kBase)).encode(text, [], []).length;
 
 const MODELS_WITH_ENCODING = new Set(['gpt-3.5-turbo-0613', 'gpt-4-0613']);
 
@@ -44,26 +46,31 @@ export function countGPTTokens(messages: readonly ICountedMessage[], model: stri
   // Both names that have an encoding of their own use cl100k_base, so every count is a cl100k_base count.
   if (!MODELS_WITH_ENCODING.has(gptModelName(model))) console.warn('Model not found. Using cl100k_base encoding.');
   // Special-token markers in user text are counted as ordinary text, never as control tokens.
-  return countMessages(messages, (text) => cl100k.encode(text, [], []).length) + tokensForReplyPriming;
+  return countMessages(messages, countCl100k) + tokensForReplyPriming;
 }
 
 interface ILlamaTokenizer {
   encode(text: string): number[];
 }
 
-// Loaded in the background from chunks of their own, the LLaMA 3 tokenizer first; nothing waits at start.
-const llama3Tokenizer: Promise<ILlamaTokenizer> = import('llama3-tokenizer-js').then((module) => module.default);
-const llamaTokenizer: Promise<ILlamaTokenizer> = llama3Tokenizer
-  .catch(() => undefined)
-  .then(() => import('llama-tokenizer-js'))
-  .then((module) => module.default);
-llama3Tokenizer.catch(reportError);
-llamaTokenizer.catch(reportError);
+// Each LLaMA tokenizer decodes its vocabulary as it loads (most of a second on the page's thread): it is loaded
+// from its own chunk at the first count that needs it, once.
+const tokenizers = new Map<'llama3' | 'llama', Promise<ILlamaTokenizer>>();
+
+function llamaTokenizer(kind: 'llama3' | 'llama'): Promise<ILlamaTokenizer> {
+  let loading = tokenizers.get(kind);
+  if (!loading) {
+    loading = (kind === 'llama3' ? import('llama3-tokenizer-js') : import('llama-tokenizer-js')).then((module) => module.default);
+    loading.catch(reportError);
+    tokenizers.set(kind, loading);
+  }
+  return loading;
+}
 
 /** Counts with a LLaMA tokenizer, waiting for it while it loads; one that failed to load gives way to cl100k_base. */
 export async function countTokenOfLlama(messages: readonly ICountedMessage[], model: string): Promise<number> {
-  const tokenizer = await (model.startsWith('llama3') ? llama3Tokenizer : llamaTokenizer).catch(() => undefined);
-  const count = tokenizer ? (text: string) => tokenizer.encode(text).length : (text: string) => cl100k.encode(text, [], []).length;
+  const tokenizer = await llamaTokenizer(model.startsWith('llama3') ? 'llama3' : 'llama').catch(() => undefined);
+  const count = tokenizer ? (text: string) => tokenizer.encode(text).length : countCl100k;
   return countMessages(messages, count);
 }
 

@@ -5,7 +5,6 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import createDebug from 'debug';
 import { BridgeRegistry } from '../bridge/registry';
-import { registerServices } from '../services/index';
 import type { IDisposable } from '../services/service-env';
 import type { ITestServiceState } from '../testing/test-services';
 import { APP_ROOT, APP_VERSION } from './app-info';
@@ -14,7 +13,8 @@ import { useOwnerOnlyFileMode } from './file-mode';
 import { reportedEnvVars } from './env-vars';
 import { launchEvents } from './launch-events';
 import { deepLinksOf, parseLaunchOptions, USAGE, UsageError, type ILaunchOptions } from './launch-options';
-import { LoopbackServer, PortInUseError } from './loopback-server';
+import type { LoopbackServer } from './loopback-server';
+import { tellLauncherServing } from './launcher-channel';
 import { SessionKeys } from './session-keys';
 import { acquireInstance, type InstanceLock } from './single-instance';
 import { ensureUserDataDir } from './user-data';
@@ -74,6 +74,8 @@ class VelkApp {
   private browser: ChildProcess | undefined;
   private browserPath: string | undefined;
   private guard: CdpWindowGuard | undefined;
+  /** Settles once the guard is in place: true when it is. */
+  private guardReady: Promise<boolean> | undefined;
   private watch: WindowWatch | undefined;
   private stopping: Promise<void> | undefined;
   private finish: ((code: number) => void) | undefined;
@@ -96,13 +98,25 @@ class VelkApp {
     try {
       await this.start();
     } catch (error) {
-      this.output.error(error instanceof PortInUseError ? error.message : `Velk could not start: ${(error as Error).stack ?? String(error)}`);
+      this.output.error((error as Error).name === 'PortInUseError' ? (error as Error).message : `Velk could not start: ${(error as Error).stack ?? String(error)}`);
       this.shutdown('start-up failed', 1);
     }
     return finished;
   }
 
   private async start(): Promise<void> {
+    // The browser starts first, blank, while the services load: the window's start and the main process's
+    // overlap, and the window gets its address once there is a server behind it.
+    if (!this.options.noWindow) {
+      this.browserPath = findBrowser(this.environment);
+      if (this.browserPath) {
+        const graceMs = Number(this.environment.VELK_WINDOW_GRACE_MS) || DEFAULT_WINDOW_GRACE_MS;
+        this.watch = new WindowWatch(graceMs, (reason) => this.shutdown(`${reason}`, 0));
+        this.startBrowser();
+      }
+    }
+    // What only serving needs is loaded after the browser was started.
+    const [{ registerServices }, { LoopbackServer }] = await Promise.all([import('../services/index'), import('./loopback-server')]);
     const env = { userDataDir: this.options.userDataDir, registry: this.registry, appVersion: APP_VERSION, appRoot: APP_ROOT };
     this.services = await registerServices(env);
     const testMode = this.environment.VELK_TEST_SERVICES === '1';
@@ -125,23 +139,32 @@ class VelkApp {
     debug('serving on port %d', this.server.port);
     launchEvents.onSecondInstance((argv) => this.secondInstance(argv));
 
+    // Served from a terminal (no window), Velk keeps its launcher, so that the terminal's Ctrl-C and exit code
+    // stay its own; with its window, the launcher ends and only Velk and its browser stay resident.
     if (this.options.noWindow) {
       this.printAddress('Velk is serving. Open this address in Chromium');
+      tellLauncherServing(false, this.environment);
       return;
     }
-    this.browserPath = findBrowser(this.environment);
     if (!this.browserPath) {
       this.printAddress(`No Chromium was found (looked for VELK_BROWSER and chromium, chromium-browser, google-chrome on PATH; on Debian: ${INSTALL_HINT}). Velk keeps serving; open this address in Chromium`);
+      tellLauncherServing(false, this.environment);
       return;
     }
-    const graceMs = Number(this.environment.VELK_WINDOW_GRACE_MS) || DEFAULT_WINDOW_GRACE_MS;
-    this.watch = new WindowWatch(graceMs, (reason) => this.shutdown(`${reason}`, 0));
     this.server.on('connections', (count) => this.watch?.connectionsChanged(count));
-    this.openWindow();
+    if (this.browser) this.connectWindow(this.browser);
+    else this.printAddress('Chromium could not be started. Velk keeps serving; open this address in Chromium');
+    tellLauncherServing(true, this.environment);
   }
 
   private openWindow(): void {
-    if (!this.server || !this.browserPath) return;
+    const browser = this.startBrowser();
+    if (browser) this.connectWindow(browser);
+  }
+
+  /** Starts the browser on a blank window; it is told where to go once the server listens. */
+  private startBrowser(): ChildProcess | undefined {
+    if (!this.browserPath) return undefined;
     const browser = launchBrowser({
       executable: this.browserPath,
       profileDir: join(this.options.userDataDir, 'browser-profile'),
@@ -150,33 +173,46 @@ class VelkApp {
       extraArguments: (this.environment.VELK_BROWSER_ARGS ?? '').split(' ').filter(Boolean),
     });
     this.browser = browser;
+    // The guard is put in place while the services load, so the window can be sent home as soon as they serve.
     const [, , , commands, answers] = browser.stdio;
-    const pipe = commands && answers ? new CdpPipe(commands as Writable, answers as Readable) : undefined;
-    let guard: CdpWindowGuard | undefined;
-    if (pipe) {
-      const origin = this.server.origin;
-      guard = new CdpWindowGuard(pipe, origin);
+    if (commands && answers) {
+      const pipe = new CdpPipe(commands as Writable, answers as Readable);
+      const origin = () => (this.server?.port ? this.server.origin : undefined);
+      const guard = new CdpWindowGuard(pipe, origin);
       this.guard = guard;
-      attachWindowControl(this.registry, new CdpWindowControl(pipe, (url) => url.startsWith(origin)));
-      guard
-        .start()
-        .then(() => this.sendWindowHome(browser, guard!))
-        .catch((error: unknown) => debug('could not guard the window: %s', (error as Error).message));
+      attachWindowControl(this.registry, new CdpWindowControl(pipe, (url) => Boolean(origin() && url.startsWith(origin()!))));
+      this.guardReady = guard.start().then(
+        () => true,
+        (error: unknown) => {
+          debug('could not guard the window: %s', (error as Error).message);
+          return false;
+        },
+      );
     }
     browser.on('error', (error) => {
       debug('browser failed to start: %s', error.message);
-      this.printAddress('Chromium could not be started. Velk keeps serving; open this address in Chromium');
+      if (this.server?.port) this.printAddress('Chromium could not be started. Velk keeps serving; open this address in Chromium');
     });
     browser.on('exit', (code, signal) => {
       debug('browser ended (%s)', signal ?? code);
-      guard?.dispose();
       if (this.browser === browser) {
+        this.guard?.dispose();
         this.browser = undefined;
         this.guard = undefined;
         attachWindowControl(this.registry, undefined);
       }
       this.watch?.browserExited();
     });
+    return browser;
+  }
+
+  /** Sends the browser's window to Velk once its guard is in place. */
+  private connectWindow(browser: ChildProcess): void {
+    if (!this.server || browser !== this.browser) return;
+    const guard = this.guard;
+    if (guard && this.guardReady) void this.guardReady.then(async (ready) => {
+        if (ready && this.browser === browser) await this.sendWindowHome(browser, guard);
+      });
     this.output.out(`Velk is running at ${this.server.origin}/`);
   }
 

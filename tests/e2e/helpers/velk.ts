@@ -27,7 +27,8 @@ export interface IStartOptions {
 export function startVelk(options: IStartOptions = {}): IVelkProcess {
   const ownFolder = !options.userDataDir;
   const userDataDir = options.userDataDir ?? mkdtempSync(join(tmpdir(), 'velk-e2e-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'src/main/index.ts'), '--user-data-dir', userDataDir, ...(options.args ?? [])], {
+  // The main process as `npm start` runs it: built ahead of time (the suite's setup builds it when stale).
+  const child = spawn(process.execPath, [join(ROOT, 'dist/main/index.js'), '--user-data-dir', userDataDir, ...(options.args ?? [])], {
     cwd: ROOT,
     env: { ...process.env, VELK_KEYRING: 'off', VELK_TEST_SERVICES: '1', ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],

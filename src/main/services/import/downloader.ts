@@ -7,7 +7,7 @@ import { dirname } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import createDebug from 'debug';
-import { fetch } from 'undici';
+import { fetch } from '../lazy-fetch';
 
 const log = createDebug('velk:import:downloader');
 

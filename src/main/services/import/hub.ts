@@ -1,6 +1,6 @@
 // What a model hub declares about a repository's files: size, and the SHA-256 of large (LFS) files or the
 // git blob hash of small ones.
-import { fetch } from 'undici';
+import { fetch } from '../lazy-fetch';
 import type { IExpectedFile } from './downloader';
 import { safeAddress } from './downloader';
 

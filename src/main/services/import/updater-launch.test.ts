@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { APP_ROOT } from '../../app/app-info';
 import { STAGED_FILE, Updater, type IStagedRelease } from './updater';
 import { ACTIVE_FILE, RELEASES_FOLDER, REFUSED_FILE, ReleaseLauncher, UPDATES_FOLDER } from './updater-launch';
@@ -15,6 +15,7 @@ const keys = generateKeyPairSync('ed25519');
 const otherKeys = generateKeyPairSync('ed25519');
 const publicKey = keys.publicKey.export({ format: 'der', type: 'spki' }).toString('base64');
 const LAUNCH_MODULE = join(APP_ROOT, 'src', 'main', 'services', 'import', 'updater-launch.ts');
+const CHANNEL_MODULE = join(APP_ROOT, 'src', 'main', 'app', 'launcher-channel.ts');
 
 type Entry = [path: string, content: string | null] | [path: string, link: { symlink: string }];
 
@@ -237,13 +238,34 @@ if (process.env.VELK_TEST_RESTART === '1') {
     expect(readFileSync(mark, 'utf8').trim().split('\n').map((line) => (JSON.parse(line) as { version: string }).version)).toEqual(['1.0.0', '2.0.0']);
   });
 
-  it('does it through npm start: the launcher script runs the staged release', async () => {
-    // An installation whose code is this project's, with a fresh build so that nothing is rebuilt.
+  it('ends once Velk says it serves and lets it go, while Velk runs on', async () => {
+    const userDataDir = await staged(null);
+    const done = join(userDataDir, 'done');
+    // Velk as it serves with its window: it tells the launcher, then keeps running until the test lets it end.
+    const serving = `import { tellLauncherServing } from ${JSON.stringify(CHANNEL_MODULE)};
+const { existsSync, writeFileSync } = await import('node:fs');
+tellLauncherServing(true);
+while (!existsSync(${JSON.stringify(done)})) await new Promise((resolve) => setTimeout(resolve, 50));
+writeFileSync(${JSON.stringify(done)}, JSON.stringify({ launcher: process.env.VELK_LAUNCHER ?? null }));`;
+    const servingInstall = join(folder, 'install-serving');
+    writeApp(servingInstall, '1.0.0', appEntry('1.0.0', serving));
+    const mark = join(userDataDir, 'ran.jsonl');
+    const launch = new ReleaseLauncher({ installRoot: servingInstall, userDataDir, argv: [], environment: { ...process.env, VELK_TEST_MARK: mark }, stdio: 'ignore', report: () => undefined });
+    expect(await launch.run()).toBe(0);
+    // The launcher is done while Velk still runs, and Velk no longer counts on it to start again.
+    expect(existsSync(mark)).toBe(false);
+    writeFileSync(done, '');
+    await vi.waitFor(() => expect(readFileSync(mark, 'utf8')).toContain('"version":"1.0.0"'), { timeout: 20_000 });
+    expect(JSON.parse(readFileSync(done, 'utf8'))).toEqual({ launcher: null });
+  }, 60_000);
+
+  it('does it through npm start: the launcher script builds the main process, then runs the staged release', async () => {
+    // An installation whose code is this project's: its page is fresh, its main process not yet built.
     const installed = join(folder, 'install-real');
     mkdirSync(join(installed, 'scripts'), { recursive: true });
-    copyFileSync(join(APP_ROOT, 'scripts', 'start.mjs'), join(installed, 'scripts', 'start.mjs'));
+    for (const script of ['start.mjs', 'build-state.mjs']) copyFileSync(join(APP_ROOT, 'scripts', script), join(installed, 'scripts', script));
     writeFileSync(join(installed, 'package.json'), JSON.stringify({ name: 'velk', version: '1.0.0', type: 'module' }));
-    for (const part of ['src', 'node_modules', 'migrations']) symlinkSync(join(APP_ROOT, part), join(installed, part), 'junction');
+    for (const part of ['src', 'node_modules', 'migrations', 'vite.main.config.ts']) symlinkSync(join(APP_ROOT, part), join(installed, part), 'junction');
     for (const file of ['dist/renderer/index.html', 'dist/bridge/bridge.js']) {
       mkdirSync(join(installed, file, '..'), { recursive: true });
       writeFileSync(join(installed, file), '');
@@ -259,5 +281,6 @@ if (process.env.VELK_TEST_RESTART === '1') {
     const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
     expect({ code, errors: errors.includes('Error') ? errors : '' }).toEqual({ code: 0, errors: '' });
     expect(JSON.parse(readFileSync(mark, 'utf8'))).toMatchObject({ version: '2.0.0', argv: ['--user-data-dir', userDataDir, '--no-window'], launcher: '1' });
-  }, 60_000);
+    expect(existsSync(join(installed, 'dist', 'main', 'launcher.js'))).toBe(true);
+  }, 120_000);
 });

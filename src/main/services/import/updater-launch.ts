@@ -10,6 +10,7 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import createDebug from 'debug';
 import { instanceSocketPath } from '../../app/single-instance';
+import { isServingMessage, LAUNCHER_VARIABLE } from '../../app/launcher-channel';
 import { hashFile } from './downloader';
 import { readImportSettings } from './import-settings';
 import { compareVersions, readStagedRelease, STAGED_FILE, type IReleaseManifest, type IStagedRelease } from './updater';
@@ -25,10 +26,12 @@ export const ACTIVE_FILE = 'active.json';
 export const RESTART_FILE = 'restart-requested';
 /** The last release that was refused, and why. */
 export const REFUSED_FILE = 'refused.json';
-/** Set by the launcher for the process it runs. */
-export const LAUNCHER_VARIABLE = 'VELK_LAUNCHER';
-export const ENTRY = ['src', 'main', 'index.ts'];
-const REQUIRED_FILES = [ENTRY, ['dist', 'renderer', 'index.html'], ['dist', 'bridge', 'bridge.js']];
+export { LAUNCHER_VARIABLE };
+/** The main process as `npm run build` makes it. */
+export const BUILT_ENTRY = ['dist', 'main', 'index.js'];
+/** Its sources, run through tsx: how a release without the built main process starts. */
+export const SOURCE_ENTRY = ['src', 'main', 'index.ts'];
+const REQUIRED_FILES = [['dist', 'renderer', 'index.html'], ['dist', 'bridge', 'bridge.js']];
 const DEFAULT_STARTUP_WINDOW_MS = 15_000;
 const LOAD_CHECK_TIMEOUT_MS = 120_000;
 
@@ -60,30 +63,62 @@ function versionOf(root: string): string | null {
 }
 
 function missingFile(root: string): string | null {
+  if (!existsSync(join(root, ...BUILT_ENTRY)) && !existsSync(join(root, ...SOURCE_ENTRY))) return BUILT_ENTRY.join('/');
   for (const parts of REQUIRED_FILES) if (!existsSync(join(root, ...parts))) return parts.join('/');
   return null;
 }
 
-function run(root: string, argv: string[], options: ILauncherOptions): { child: ChildProcess; exit: Promise<number> } {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, ...ENTRY), ...argv], {
+/** How a root starts: its built main process, or its sources through tsx when it has no build. */
+function entryArguments(root: string): string[] {
+  const built = join(root, ...BUILT_ENTRY);
+  return existsSync(built) ? [built] : ['--import', 'tsx', join(root, ...SOURCE_ENTRY)];
+}
+
+interface IEnded {
+  code: number;
+  /** It said it serves: it started, whatever happens to it later. */
+  served: boolean;
+  /** It let the launcher go and runs on by itself. */
+  released: boolean;
+}
+
+function withChannel(stdio: StdioOptions): StdioOptions {
+  const streams = typeof stdio === 'string' ? [stdio, stdio, stdio] : [...stdio];
+  return streams.includes('ipc') ? streams : [...streams, 'ipc'];
+}
+
+function run(root: string, argv: string[], options: ILauncherOptions): { child: ChildProcess; ended: Promise<IEnded> } {
+  const child = spawn(process.execPath, [...entryArguments(root), ...argv], {
     cwd: root,
-    stdio: options.stdio ?? 'inherit',
+    stdio: withChannel(options.stdio ?? 'inherit'),
     env: { ...(options.environment ?? process.env), [LAUNCHER_VARIABLE]: '1' },
   });
-  const exit = new Promise<number>((resolve) => {
-    child.once('error', () => resolve(1));
-    child.once('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+  let served = false;
+  const ended = new Promise<IEnded>((resolve) => {
+    child.on('message', (message) => {
+      if (!isServingMessage(message)) return;
+      served = true;
+      if (!message.release) return;
+      // Velk runs on without the launcher: nothing of the launcher keeps it, nor is kept alive by it.
+      child.removeAllListeners();
+      child.on('error', () => undefined);
+      child.unref();
+      if (child.connected) child.disconnect();
+      resolve({ code: 0, served, released: true });
+    });
+    child.once('error', () => resolve({ code: 1, served, released: false }));
+    child.once('exit', (code, signal) => resolve({ code: code ?? (signal ? 1 : 0), served, released: false }));
   });
-  return { child, exit };
+  return { child, ended };
 }
 
 /** Loads the release's code the way a start does and lets it answer `--help`: a release that cannot load is refused. */
 async function checkLoads(root: string, options: ILauncherOptions): Promise<void> {
-  const { child, exit } = run(root, ['--help'], { ...options, stdio: ['ignore', 'ignore', 'pipe'] });
+  const { child, ended } = run(root, ['--help'], { ...options, stdio: ['ignore', 'ignore', 'pipe'] });
   let errors = '';
   child.stderr?.on('data', (chunk: Buffer) => (errors = (errors + chunk.toString('utf8')).slice(-2000)));
   const timer = setTimeout(() => child.kill('SIGKILL'), LOAD_CHECK_TIMEOUT_MS);
-  const code = await exit.finally(() => clearTimeout(timer));
+  const { code } = await ended.finally(() => clearTimeout(timer));
   if (code !== 0) throw new Error(`it does not load (exit code ${code}${errors.trim() ? `: ${errors.trim().split('\n').slice(-3).join(' ')}` : ''})`);
 }
 
@@ -230,41 +265,43 @@ export class ReleaseLauncher {
     return folder;
   }
 
-  /** Runs Velk until it ends without asking to start again; resolves with its exit code. */
+  /** Runs Velk until it ends without asking to start again, or until it serves and lets the launcher go; resolves with its exit code. */
   async run(): Promise<number> {
-    if (!this.options.userDataDir) return this.start(this.options.installRoot);
+    if (!this.options.userDataDir) return (await this.start(this.options.installRoot)).code;
     const restartFile = join(this.updatesDir, RESTART_FILE);
     for (;;) {
       await rm(restartFile, { force: true });
       if (this.stopping) return 0;
       await this.installStaged().catch((error: unknown) => this.report(`The staged update could not be checked: ${(error as Error).message}`));
       const active = this.active();
-      let code: number;
+      let ended: IEnded;
       if (active) {
         const started = Date.now();
-        code = await this.start(active.root);
-        if (code !== 0 && Date.now() - started < (this.options.startupWindowMs ?? DEFAULT_STARTUP_WINDOW_MS) && !existsSync(restartFile)) {
-          code = await this.fallBack(active);
+        ended = await this.start(active.root);
+        if (!ended.served && ended.code !== 0 && Date.now() - started < (this.options.startupWindowMs ?? DEFAULT_STARTUP_WINDOW_MS) && !existsSync(restartFile)) {
+          ended = await this.fallBack(active);
         }
       } else {
-        code = await this.start(this.options.installRoot);
+        ended = await this.start(this.options.installRoot);
       }
-      if (this.stopping || !existsSync(restartFile)) return code;
+      // Released, Velk restarts itself (through a new launcher) when it has to.
+      if (ended.released || this.stopping || !existsSync(restartFile)) return ended.code;
       log('starting again as asked');
     }
   }
 
-  private start(root: string): Promise<number> {
-    const { child, exit } = run(root, this.options.argv, this.options);
+  private start(root: string): Promise<IEnded> {
+    const { child, ended } = run(root, this.options.argv, this.options);
     this.child = child;
-    return exit;
+    return ended;
   }
 
   /** The new release failed to start: the installed one runs, and if it starts, the new one is set aside. */
-  private async fallBack(active: IActiveRelease): Promise<number> {
-    if (this.stopping) return 0;
+  private async fallBack(active: IActiveRelease): Promise<IEnded> {
+    if (this.stopping) return { code: 0, served: false, released: false };
     this.report(`Velk ${active.version} did not start; starting Velk ${this.installVersion} instead.`);
-    const exit = this.start(this.options.installRoot);
+    const { child, ended } = run(this.options.installRoot, this.options.argv, this.options);
+    this.child = child;
     const started = Date.now();
     let settled = false;
     const setAside = async () => {
@@ -274,11 +311,12 @@ export class ReleaseLauncher {
       this.refuse(active.version, 'it did not start, while the installed version did');
     };
     const timer = setTimeout(() => void setAside(), this.options.startupWindowMs ?? DEFAULT_STARTUP_WINDOW_MS);
-    const code = await exit;
+    child.on('message', (message) => void (isServingMessage(message) && setAside()));
+    const result = await ended;
     clearTimeout(timer);
     // Both failing points at something other than the release (a taken port, say): it is kept.
-    if (code === 0 || Date.now() - started >= (this.options.startupWindowMs ?? DEFAULT_STARTUP_WINDOW_MS)) await setAside();
-    return code;
+    if (result.served || result.code === 0 || Date.now() - started >= (this.options.startupWindowMs ?? DEFAULT_STARTUP_WINDOW_MS)) await setAside();
+    return result;
   }
 }
 

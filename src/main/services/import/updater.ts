@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import createDebug from 'debug';
-import { fetch } from 'undici';
+import { fetch } from '../lazy-fetch';
 import type { IUpdateInfo, IUpdaterState } from '../../../types/state';
 import { StateStream } from '../../bridge/state-stream';
 import { downloadFile, hashFile, safeAddress } from './downloader';

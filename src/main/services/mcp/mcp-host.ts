@@ -1,6 +1,6 @@
 // The MCP host: owns the configuration, runs the servers the user switched on and answers the renderer's
 // tool, prompt and resource requests in the shapes the chat engine and the MCP screens read.
-import { ErrorCode, McpError, type CallToolResult, type GetPromptResult, type ReadResourceResult, type Tool } from '@modelcontextprotocol/sdk/types.js';
+import type { CallToolResult, GetPromptResult, McpError, ReadResourceResult, Tool } from '@modelcontextprotocol/sdk/types.js';
 import createDebug from 'debug';
 import type {
   IMCPActionResult,
@@ -18,7 +18,8 @@ import type {
 } from '../../../types/mcp';
 import { mcpMessageCapBytes } from '../../app/size-limits';
 import { isRecord, refusedKey, toConfig, type McpConfigFile } from './mcp-config-file';
-import { isRemote, readable, reason, ServerConnection } from './server-connection';
+import type { ServerConnection } from './server-connection';
+import { isRemote, readable, reason } from './server-text';
 
 const debug = createDebug('velk:main:mcp-host');
 
@@ -213,7 +214,7 @@ export class McpHost {
       return toolResult(result as CallToolResult);
     } catch (error) {
       if (controller.signal.aborted) throw new ToolCallCancelledError();
-      if (isTimeout(error)) {
+      if (await isTimeout(error)) {
         const overall = isRecord((error as McpError).data) && 'maxTotalTimeout' in ((error as McpError).data as object);
         return toolFailure(
           call,
@@ -302,13 +303,16 @@ export class McpHost {
     if (!starting) {
       const server = this.servers.get(key)!;
       const controller = new AbortController();
-      const promise = ServerConnection.open(server, {
-        connectTimeoutMs: this.connectTimeoutMs,
-        shutdownStepMs: this.options.shutdownStepMs,
-        maxMessageBytes: this.options.maxMessageBytes ?? mcpMessageCapBytes(),
-        signal: controller.signal,
-        onLost: (message) => this.lost(key, message),
-      });
+      // The SDK is loaded with the first server started: a Velk without servers never loads it.
+      const promise = import('./server-connection').then(({ ServerConnection }) =>
+        ServerConnection.open(server, {
+          connectTimeoutMs: this.connectTimeoutMs,
+          shutdownStepMs: this.options.shutdownStepMs,
+          maxMessageBytes: this.options.maxMessageBytes ?? mcpMessageCapBytes(),
+          signal: controller.signal,
+          onLost: (message) => this.lost(key, message),
+        }),
+      );
       starting = { promise, controller };
       this.starting.set(key, starting);
     }
@@ -466,6 +470,7 @@ async function within<T>(promise: Promise<T>, ms: number): Promise<T | undefined
   }
 }
 
-function isTimeout(error: unknown): boolean {
-  return error instanceof McpError && error.code === ErrorCode.RequestTimeout;
+/** Only a started server's call can time out, so its connection's module is loaded by then. */
+async function isTimeout(error: unknown): Promise<boolean> {
+  return (await import('./server-connection')).isRequestTimeout(error);
 }

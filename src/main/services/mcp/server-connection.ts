@@ -4,12 +4,15 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { SseError, SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
 import { StreamableHTTPClientTransport, StreamableHTTPError } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
-import { ToolListChangedNotificationSchema, type Tool } from '@modelcontextprotocol/sdk/types.js';
+import { ErrorCode, McpError, ToolListChangedNotificationSchema, type Tool } from '@modelcontextprotocol/sdk/types.js';
 import createDebug from 'debug';
 import type { IMCPServer, MCPCapability } from '../../../types/mcp';
 import { cappedFetch } from './capped-fetch';
 import { ProcessGroupTransport } from './process-group-transport';
 import { redactor, secretValues } from './secret-redactor';
+import { isRemote, readable, reason, safeUrl } from './server-text';
+
+export { isRemote, readable, READABLE_LENGTH, reason, safeUrl } from './server-text';
 
 const debug = createDebug('velk:main:mcp-connection');
 
@@ -224,12 +227,6 @@ async function settlesWithin(promise: Promise<unknown>, ms: number): Promise<boo
   return settled;
 }
 
-export function isRemote(server: IMCPServer): boolean {
-  if (server.type === 'remote') return true;
-  if (server.type === 'local') return false;
-  return typeof server.url === 'string' && server.url.trim() !== '' && !server.command;
-}
-
 function remoteUrl(server: IMCPServer): URL {
   let url: URL;
   try {
@@ -241,11 +238,6 @@ function remoteUrl(server: IMCPServer): URL {
     throw new Error(`The MCP server "${server.key}" must be reached over http or https, not ${url.protocol}`);
   }
   return url;
-}
-
-/** The address without its query, fragment or credentials, which may hold a token. */
-export function safeUrl(url: URL): string {
-  return `${url.protocol}//${url.host}${url.pathname}`;
 }
 
 function textList(value: unknown, what: string): string[] {
@@ -262,13 +254,7 @@ function textRecord(value: unknown, what: string): Record<string, string> | unde
   return { ...(value as Record<string, string>) };
 }
 
-export function reason(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-/** Error texts shown to the user stay readable; the whole text goes to the log. */
-export const READABLE_LENGTH = 600;
-
-export function readable(text: string): string {
-  return text.length <= READABLE_LENGTH ? text : `${text.slice(0, READABLE_LENGTH - 1)}…`;
+/** A request the server did not answer in time (or, with `maxTotalTimeout` in its data, not within the limit of a whole call). */
+export function isRequestTimeout(error: unknown): error is McpError {
+  return error instanceof McpError && error.code === ErrorCode.RequestTimeout;
 }

@@ -31,8 +31,11 @@ export class CdpWindowGuard {
 
   constructor(
     private readonly pipe: CdpPipe,
-    /** Velk's own origin, the only one a page may load a document from. */
-    private readonly origin: string,
+    /**
+     * Velk's own origin, the only one a page may load a document from; none while the server is not yet
+     * listening (the window is started blank before it), and then no page may load one.
+     */
+    private readonly origin: () => string | undefined,
   ) {
     this.firstPage = new Promise((resolve, reject) => {
       this.resolveFirstPage = resolve;
@@ -69,8 +72,10 @@ export class CdpWindowGuard {
 
   /** True for an address of Velk's own origin. */
   allows(url: string): boolean {
+    const origin = this.origin();
+    if (!origin) return false;
     try {
-      return new URL(url).origin === this.origin;
+      return new URL(url).origin === origin;
     } catch {
       return false;
     }
@@ -134,7 +139,7 @@ export class CdpWindowGuard {
     }
     if (!this.appArrived) return;
     debug('brought the window back to Velk');
-    await this.pipe.send('Page.navigate', { url: `${this.origin}/` }, sessionId).catch((error: Error) => debug('could not bring the window back: %s', error.message));
+    await this.pipe.send('Page.navigate', { url: `${this.origin()}/` }, sessionId).catch((error: Error) => debug('could not bring the window back: %s', error.message));
   }
 
   private async paused(params: { requestId: string; frameId?: string; request: { url: string } }, sessionId: string | undefined): Promise<void> {

@@ -1,0 +1,9 @@
+export interface IBuildPart {
+  name: string;
+  outputs: string[];
+  sources: string[];
+  builds: string[][];
+}
+export const PARTS: IBuildPart[];
+export function isStale(root: string, part: IBuildPart): boolean;
+export function buildStale(root: string, parts?: IBuildPart[], stdio?: 'inherit' | 'ignore' | 'pipe'): boolean;
