@@ -1,12 +1,32 @@
-import { defineConfig } from 'vite';
+import { readFileSync } from 'node:fs';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+
+/** The browser asks every page for /favicon.ico: the logo, as an icon file holding the PNG as it is. */
+function favicon(): Plugin {
+  return {
+    name: 'velk-favicon',
+    generateBundle() {
+      const png = readFileSync('src/assets/images/logo.png');
+      const header = Buffer.alloc(22);
+      header.writeUInt16LE(1, 2); // an icon
+      header.writeUInt16LE(1, 4); // of one image
+      // Width and height 0 mean 256 pixels; one plane of 32 bits; its size; it starts after this header.
+      header.writeUInt16LE(1, 10);
+      header.writeUInt16LE(32, 12);
+      header.writeUInt32LE(png.length, 14);
+      header.writeUInt32LE(header.length, 18);
+      this.emitFile({ type: 'asset', fileName: 'favicon.ico', source: Buffer.concat([header, png]) });
+    },
+  };
+}
 
 // The renderer page. The bridge script is a separate bundle (vite.bridge.config.ts) that the page loads first.
 export default defineConfig({
   root: 'src/renderer',
   base: '/',
   publicDir: false,
-  plugins: [react()],
+  plugins: [react(), favicon()],
   define: {
     'process.env.NODE_ENV': JSON.stringify(process.env.NODE_ENV ?? 'production'),
   },

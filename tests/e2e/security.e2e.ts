@@ -85,6 +85,15 @@ describe('security of the loopback server', () => {
     expect(velk.output()).not.toContain(secret);
   });
 
+  it('serves the icon the browser asks every page for', async () => {
+    const icon = await fetch(`${origin}/favicon.ico`);
+    expect([icon.status, icon.headers.get('content-type')]).toEqual([200, 'image/x-icon']);
+    // An icon file of one 256-pixel image, held as PNG.
+    const bytes = Buffer.from(await icon.arrayBuffer());
+    expect([...bytes.subarray(0, 6)]).toEqual([0, 0, 1, 0, 1, 0]);
+    expect(bytes.subarray(22, 26).toString('latin1')).toBe('\x89PNG');
+  });
+
   it('hands a second launch over to the running one, and names --port when the port is taken', async () => {
     const second = startVelk({ userDataDir: velk.userDataDir, args: ['--no-window', 'appvelk://install?x=1'] });
     expect(await second.exited).toBe(0);
