@@ -25,7 +25,9 @@ const useStyles = makeStyles({
   modelButton: { maxWidth: '16rem', justifyContent: 'flex-start' },
   label: { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
   loading: { display: 'inline-flex', alignItems: 'center', gap: '4px' },
-  search: { padding: '4px' },
+  // A long list in a low window scrolls under its search field instead of running off the window's edge.
+  search: { padding: '4px', position: 'sticky', top: '-4px', zIndex: 1, backgroundColor: tokens.colorNeutralBackground1 },
+  popover: { overflowY: 'auto' },
   entry: { display: 'inline-flex', alignItems: 'center', gap: '4px' },
 });
 
@@ -203,6 +205,7 @@ export function ModelCtrl({ chat, ctx }: IModelCtrlProps) {
       </span>
       <Menu
         open={modelOpen}
+        positioning={{ autoSize: 'height' }}
         onOpenChange={(_, data) => {
           if (data.open) setQuery('');
           setModelOpen(data.open);
@@ -220,7 +223,7 @@ export function ModelCtrl({ chat, ctx }: IModelCtrlProps) {
             )}
           </Button>
         </MenuTrigger>
-        <MenuPopover>
+        <MenuPopover className={styles.popover}>
           {models.length > MAX_MODELS && (
             <div className={styles.search}>
               <Input size="small" placeholder={t('Common.Search')} aria-label={t('Common.Search')} value={query} onChange={(_, data) => setQuery(data.value)} onKeyDown={keepTypingInSearch} />
