@@ -165,6 +165,8 @@ describe.skipIf(!windowToolsInstalled('the key sweep'))('every key in the app-mo
     await shown(page().getByRole('menuitem', { name: 'OpenAI ✓' }), 'the provider menu');
     press('ctrl+shift+1');
     await shown(modelSearch(), 'the model menu');
+    // In a window as low as Velk's own, the long model list scrolls below its search field, which stays in view.
+    expect((await modelSearch().boundingBox())!.y, 'the top of the model menu').toBeGreaterThanOrEqual(0);
     await hidden(page().getByRole('menuitem', { name: 'OpenAI ✓' }), 'the provider menu');
     press('Escape');
     await hidden(modelSearch(), 'the model menu');
@@ -289,6 +291,32 @@ describe.skipIf(!windowToolsInstalled('the key sweep'))('every key in the app-mo
     press('Escape');
     await hidden(box, 'Esc (ChatItem) ends the rename');
     await shown(entry, 'the stored name');
+  });
+
+  it('names each key where the user looks for it', async () => {
+    await inEditor(MIDDLE);
+    const titles = ['Mod+n', 'Mod+t', 'Provider(Mod+Shift+0)', 'Model(Mod+Shift+1)', 'Knowledge(Mod+Shift+3)', 'Max Tokens(Mod+Shift+4)', 'Temperature(Mod+Shift+5)', 'Number of Context Messages(Mod+Shift+6)', 'Mod+Shift+7'];
+    for (const title of titles) await shown(page().getByTitle(title, { exact: true }), `the hint "${title}"`);
+    // Both prompt controls name the key they share.
+    expect(await page().getByTitle('Prompts(Mod+Shift+2)', { exact: true }).count()).toBe(2);
+    await shown(page().getByRole('button', { name: 'Inspector(Mod+shift+r)' }), 'the inspector button, named with its key');
+
+    await page().getByRole('button', { name: 'Workspace' }).click();
+    const entries: [string, string, string | null][] = [
+      // entry, hint beside it, its title
+      ['Providers', 'MOD + k', 'mod+k'],
+      ['Settings', 'MOD + ,', 'mod+,'],
+      ['Prompts', 'MOD + p', null],
+    ];
+    for (const [name, hint, title] of entries) {
+      const entry = page().getByRole('menuitem', { name: new RegExp(`^${name}`) });
+      await shown(entry.getByText(hint, { exact: true }), `"${hint}" beside ${name}`);
+      expect(await entry.getAttribute('title'), `the title of ${name}`).toBe(title);
+    }
+    press('Escape');
+    await hidden(page().getByRole('menuitem', { name: /^Providers/ }), 'the workspace menu');
+    await page().getByRole('button', { name: 'Delete', exact: true }).hover();
+    await shown(page().getByRole('tooltip', { name: 'Mod+d' }), 'the delete button\'s tooltip');
   });
 
   it('gives Velk the new-chat and sidebar keys, which Chromium takes before the page', async () => {
