@@ -9,11 +9,22 @@ import { build } from 'vite';
 import { findBrowser } from '../src/main/app/browser';
 import type { IChatMessage } from '../src/types/records';
 import { reply } from './markdown/reply';
+import { reportGoal, reportRatioGoal } from './support/goals';
+
+interface IOpened {
+  /** To the transcript's first paint, and to the paint with every message drawn. */
+  transcript: number;
+  complete: number;
+  /** Tasks of 50 ms or more until then. */
+  over50: number;
+  longest: number;
+  staticHtml: number;
+}
 
 interface IChatBench {
   drawOnce(text: string): Promise<number>;
   stream(text: string, updates: number, intervalMs: number, withEditor: boolean): Promise<{ longest: number; over50: number }>;
-  open(messages: IChatMessage[]): Promise<{ transcript: number; staticHtml: number }>;
+  open(messages: IChatMessage[]): Promise<IOpened>;
   prepareTyping(plain: boolean): string;
   typed(): number[];
 }
@@ -71,7 +82,8 @@ function storedMessages(count: number): IChatMessage[] {
 }
 
 async function typeInto(page: Page, selector: string, keys: number): Promise<number[]> {
-  await page.click(selector);
+  // Focused, not clicked: while a turn runs the stop mask lies over the editor, and the focus stays in it.
+  await page.focus(selector);
   for (let index = 0; index < keys; index += 1) await page.keyboard.type(String.fromCharCode(97 + (index % 26)), { delay: 0 });
   await page.waitForTimeout(300);
   return page.evaluate(() => window.velkChatBench.typed());
@@ -108,8 +120,15 @@ async function main(): Promise<void> {
     });
     console.log(`a reply of ${(text.length / 1024).toFixed(1)} KB with code and math, 200 updates at 10 a second`);
     line('baseline: the final reply drawn once (main-thread time)', ms(once));
-    line('streamed into the transcript (main-thread time)', `${ms(streamed)}  (${(streamed / once).toFixed(2)}× once; goal ≤ 3×)`);
-    line('  main-thread tasks over 50 ms while it streams', `${longest.over50}${longest.over50 ? ` (longest ${ms(longest.longest)})` : ''}  (goal none)`);
+    line('streamed into the transcript (main-thread time)', ms(streamed));
+    line('  main-thread tasks over 50 ms while it streams', `${longest.over50}${longest.over50 ? ` (longest ${ms(longest.longest)})` : ''}`);
+    reportRatioGoal('a 20 KB reply streamed in 200 updates, main-thread time beside drawing it once', streamed, once, 3);
+    reportGoal({
+      name: 'main-thread tasks over 50 ms while the reply streams',
+      figure: longest.over50 ? `${longest.over50} (longest ${ms(longest.longest)})` : 'none',
+      goal: 'none',
+      met: longest.over50 === 0,
+    });
 
     // Typing while a reply streams, beside a plain contenteditable on a blank page with nothing streaming.
     const plainPage = await benchPage(browser, code);
@@ -124,16 +143,31 @@ async function main(): Promise<void> {
     const editorP95 = percentile(editor, 0.95);
     console.log(`typing ${editor.length} keys: key press to the painted frame after the character`);
     line('baseline: plain contenteditable, blank page, p95', ms(plainP95));
-    line('the editor while a reply streams, p95', `${ms(editorP95)}  (${(editorP95 / Math.max(plainP95, 0.1)).toFixed(2)}× plain; goal ≤ 2×)`);
+    line('the editor while a reply streams, p95', ms(editorP95));
+    reportRatioGoal('key press to painted character while a reply streams, p95, beside a plain contenteditable', editorP95, Math.max(plainP95, 0.1), 2);
 
     // A stored chat of 1,000 messages: the store loads its newest 100.
     const messages = storedMessages(1000).slice(-100);
-    const opened: Array<{ transcript: number; staticHtml: number }> = [];
+    const opened: IOpened[] = [];
     for (let round = 0; round < 3; round += 1) opened.push(await page.evaluate((list) => window.velkChatBench.open(list), messages));
     const best = opened.sort((left, right) => left.transcript - right.transcript)[0]!;
     console.log('opening a chat of 1,000 messages, its newest 100 drawn (the store\'s query not included)');
-    line('baseline: a static page drawing the same messages\' HTML', ms(Math.min(...opened.map((run) => run.staticHtml))));
-    line('the transcript, to its first paint', `${ms(best.transcript)}  (goal ≤ 300 ms)`);
+    const staticHtml = Math.min(...opened.map((run) => run.staticHtml));
+    line('baseline: a static page drawing the same messages\' HTML', ms(staticHtml));
+    line('the transcript, to its first paint', ms(best.transcript));
+    line('  all 100 drawn', `${ms(best.complete)}, ${best.over50 ? `${best.over50} tasks over 50 ms (longest ${ms(best.longest)})` : 'no task over 50 ms'}`);
+    reportGoal({
+      name: 'opening a chat of 1,000 messages, the transcript\'s first paint',
+      figure: `${ms(best.transcript)} (a static page of the same messages' HTML: ${ms(staticHtml)})`,
+      goal: '≤ 300 ms',
+      met: best.transcript <= 300,
+    });
+    reportGoal({
+      name: 'opening a chat of 1,000 messages, main-thread tasks over 50 ms until all 100 are drawn',
+      figure: best.over50 ? `${best.over50} (longest ${ms(best.longest)})` : 'none',
+      goal: 'none',
+      met: best.over50 === 0,
+    });
     await plainPage.close();
   } finally {
     await browser.close();

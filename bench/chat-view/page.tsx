@@ -50,14 +50,22 @@ new PerformanceObserver((list) => {
   for (const entry of list.getEntries()) longTasks.push(entry.duration);
 }).observe({ type: 'longtask', buffered: false });
 
-/** The final reply drawn once in a fresh transcript, until it is painted. */
+// Long enough for the renderer's put-off work (typesetting, highlighting) and the redraw that follows it.
+const SETTLE_MS = 1000;
+
+/**
+ * The final reply drawn once in a fresh transcript, until it is painted; then the page stands still while the
+ * work the renderer put off is done and drawn, so that the caller's count of main-thread time holds all of it.
+ */
 async function drawOnce(text: string): Promise<number> {
   clearCache();
   const message: IChatMessage = { id: 'msg_once', chatId: CHAT, prompt: 'Explain', reply: text, isActive: 0 };
   useChat([message], false);
   const start = performance.now();
   show();
-  return (await painted()) - start;
+  const paint = (await painted()) - start;
+  await sleep(SETTLE_MS);
+  return paint;
 }
 
 /** The reply arriving as `updates` growing prefixes, `intervalMs` apart, into the transcript of a running turn. */
@@ -77,12 +85,15 @@ async function stream(text: string, updates: number, intervalMs: number, withEdi
   }
   useChatStore.setState({ states: { [CHAT]: { loading: false, runningTool: null } } });
   await useChatStore.getState().updateMessage({ id, isActive: 0 });
-  await sleep(300);
+  await sleep(SETTLE_MS);
   return { longest: Math.max(0, ...longTasks), over50: longTasks.filter((duration) => duration > 50).length };
 }
 
-/** Opens a chat: its newest 100 messages drawn in a fresh transcript, until painted; beside their HTML alone. */
-async function open(messages: IChatMessage[]): Promise<{ transcript: number; staticHtml: number }> {
+/**
+ * Opens a chat: its newest 100 messages drawn in a fresh transcript, until the first paint and until every one
+ * of them is drawn; beside their HTML alone.
+ */
+async function open(messages: IChatMessage[]) {
   root?.unmount();
   root = undefined;
   const html = messages.map((message) => `<div><div>${render(message.prompt ?? '')}</div><div>${render(message.reply ?? '')}</div></div>`).join('');
@@ -94,10 +105,15 @@ async function open(messages: IChatMessage[]): Promise<{ transcript: number; sta
   await painted();
   clearCache();
   useChat(messages, false);
+  longTasks.length = 0;
   start = performance.now();
   show();
   const transcript = (await painted()) - start;
-  return { transcript, staticHtml };
+  const drawn = () => container().querySelectorAll('#messages > [id^="msg_"]').length;
+  while (drawn() < messages.length) await painted();
+  const complete = performance.now() - start;
+  await sleep(SETTLE_MS);
+  return { transcript, complete, staticHtml, longest: Math.max(0, ...longTasks), over50: longTasks.filter((duration) => duration > 50).length };
 }
 
 /** Key press to painted character: each keydown's time to the frame after its input event. */

@@ -3,10 +3,21 @@
 const memory = new Map<string, unknown>();
 const answer = <T>(value: T) => () => Promise.resolve(value);
 const noListener = () => () => undefined;
+// A state stream that gives one snapshot and then stays open, as a live query with nothing changing.
+const liveRows = () =>
+  Promise.resolve({
+    id: 'bench',
+    namespace: 'document-manager',
+    next: (() => {
+      let sent = false;
+      return () => (sent ? new Promise(() => undefined) : ((sent = true), Promise.resolve({ done: false, value: { rows: [] } })));
+    })(),
+    stop: answer(undefined),
+  });
 
 Object.assign(window, {
   envVars: { NODE_ENV: 'production' },
-  bridge: {},
+  bridge: { documentManager: { liveCollections: liveRows, liveDocuments: liveRows } },
   serviceHandler: {
     platform: 'linux',
     store: { get: (key: string, fallback?: unknown) => (memory.has(key) ? memory.get(key) : fallback), set: (key: string, value: unknown) => void memory.set(key, value) },

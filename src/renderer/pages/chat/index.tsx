@@ -228,7 +228,7 @@ export function Chat() {
       <div className={styles.column} ref={column}>
         <Header />
         <div className={styles.transcript} ref={transcript} onScroll={handleScroll} onWheel={onWheel} onKeyDown={onTranscriptKey} role="log" aria-label="Messages" tabIndex={0}>
-          {messages.length > 0 ? <MemoizedMessages messages={messages} isReady={isReady} /> : !isReady && !isLoading ? <Empty image="hint" text={t('Notification.APINotReady')} /> : null}
+          {messages.length > 0 ? <MemoizedMessages messages={messages} isReady={isReady} anchor={anchor} /> : !isReady && !isLoading ? <Empty image="hint" text={t('Notification.APINotReady')} /> : null}
         </div>
         <div className={styles.divider} role="separator" aria-orientation="horizontal" aria-label="Resize the editor" onPointerDown={startDrag} />
         <div className={styles.editorPane} style={{ height: `${editorHeight}px` }}>
