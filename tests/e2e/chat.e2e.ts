@@ -331,6 +331,10 @@ describe('the chat screen', () => {
       await app.goto(`/chats/${chatId}`);
       await page.getByText('Answer 29.').waitFor();
       await expect.poll(distanceToEnd).toBeLessThan(50);
+      // The older messages are drawn after the first paint, above the end the transcript stays at.
+      await page.getByText('Question 0', { exact: true }).waitFor({ state: 'attached' });
+      await page.waitForTimeout(300);
+      expect(await distanceToEnd()).toBeLessThan(50);
 
       const target = 'reply-msg_01jlong0000000000000000005';
       await app.goto(`/chats/${chatId}/${target}`);
