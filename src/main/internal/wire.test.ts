@@ -31,6 +31,8 @@ describe('structured-copy codec', () => {
   it('keeps an own "__proto__" member as a member, both ways, and never as a prototype', () => {
     const sent = JSON.parse('{"mcpServers":{"__proto__":{"command":"sh"},"files":{"command":"npx"}},"list":[{"__proto__":{"x":1}}]}') as Record<string, unknown>;
     const tagged = JSON.parse('{"$$v":"o","__proto__":{"polluted":true}}') as Record<string, unknown>;
+    // Both are plain JSON: they take the path without a walk on either side.
+    for (const value of [sent, tagged]) expect(JSON.parse(encodeFrames({ kind: 'result', id: 1, value })[0] as string)).toMatchObject({ p: 1 });
     for (const copy of [viaFrames(sent), (unpackSyncAnswer(packSyncAnswer({ ok: true, value: sent })) as { value: unknown }).value]) {
       const servers = (copy as { mcpServers: Record<string, unknown> }).mcpServers;
       expect(Object.keys(servers)).toEqual(['__proto__', 'files']);
@@ -107,6 +109,7 @@ describe('structured-copy codec', () => {
     ['a function', { run: () => 1 }, /function cannot be copied/],
     ['a symbol', Symbol('s'), /symbol cannot be copied/],
     ['a value that contains itself', (() => { const a: unknown[] = []; a.push(a); return a; })(), /contains itself/],
+    ['a record that contains itself further down', (() => { const a: Record<string, unknown> = { text: 'x' }; a.next = { list: [a] }; return a; })(), /contains itself/],
     ['a typed array other than Uint8Array', new Float32Array(2), /Float32Array cannot be copied/],
   ])('refuses %s clearly', (_name, value, message) => {
     expect(() => encodeValue(value)).toThrow(message);
