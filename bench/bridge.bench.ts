@@ -1,7 +1,7 @@
 // The bridge's own cost: a no-op call's round trip and the throughput of 64 KiB byte-array pushes, each beside
-// a raw WebSocket doing the same over the same loopback in the same run. The raw echo parses each call's JSON
-// and writes a JSON answer, as any bridge must; the two are timed in turn, call by call, so that both see the
-// same load of the machine.
+// a raw WebSocket doing the same over the same loopback in the same run. The raw echo server parses each call's
+// JSON and writes a JSON answer, as any bridge must; the two are timed in turn, call by call, so that both see
+// the same load of the machine.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -81,21 +81,19 @@ async function rawSide(): Promise<ISide> {
   const port = (server.address() as { port: number }).port;
   const socket = new WebSocket(`ws://127.0.0.1:${port}`, { perMessageDeflate: false });
   await new Promise<void>((resolve) => socket.once('open', () => resolve()));
-  const waiting = new Map<number, () => void>();
+  // The client side does the least it can: one request text sent again and again, any answer taken as the answer.
+  const request = JSON.stringify({ k: 'invoke', id: 1, c: 'test:noop', v: [], n: 0 });
+  let waiting: (() => void) | undefined;
   let onBinary: (() => void) | undefined;
-  let nextId = 1;
-  socket.on('message', (data: Buffer, isBinary: boolean) => {
-    if (isBinary) return onBinary?.();
-    const answer = JSON.parse(data.toString('utf8')) as { id: number };
-    waiting.get(answer.id)?.();
-    waiting.delete(answer.id);
+  socket.on('message', (_data: Buffer, isBinary: boolean) => {
+    if (isBinary) onBinary?.();
+    else waiting?.();
   });
   return {
     call: () =>
       new Promise<void>((resolve) => {
-        const id = nextId++;
-        waiting.set(id, resolve);
-        socket.send(JSON.stringify({ k: 'invoke', id, c: 'test:noop', v: [], n: 0 }));
+        waiting = resolve;
+        socket.send(request);
       }),
     pushes: () =>
       new Promise<number>((resolve) => {
@@ -105,7 +103,7 @@ async function rawSide(): Promise<ISide> {
           received += 1;
           if (received === PUSHES) resolve(performance.now() - start);
         };
-        socket.send(JSON.stringify({ k: 'invoke', id: nextId++, c: 'push', v: [PUSHES], n: 0 }));
+        socket.send(JSON.stringify({ k: 'invoke', id: 2, c: 'push', v: [PUSHES], n: 0 }));
       }),
     close: async () => {
       socket.close();
