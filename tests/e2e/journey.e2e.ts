@@ -115,8 +115,9 @@ describe('a new user, from the first start to a restart', () => {
     await idle();
     expect(fake.requests.at(-1)?.headers.authorization).toBe(`Bearer ${KEY}`);
     expect(fake.requests.at(-1)?.json.model).toBe('lake-chat');
+    // The move to the stored chat's path is a transition of the router, which a streaming reply may hold back.
+    await expect.poll(() => app.path()).toMatch(/^\/chats\/chat_/);
     chatPath = await app.path();
-    expect(chatPath).toMatch(/^\/chats\/chat_/);
     // The new chat is in the sidebar's list under its first prompt.
     await chatEntry().waitFor();
   });
@@ -253,7 +254,9 @@ describe('a new user, from the first start to a restart', () => {
   });
 
   it('quits, starts again on the same folder, and finds everything where it was', async () => {
+    const first = app.velk;
     await stopVelkApp(app);
+    expect(await first.exited).toBe(0);
     // Nothing on disk holds the key in the clear.
     expect(filesUnder(userDataDir).filter((file) => readFileSync(file).includes(KEY))).toEqual([]);
     await start();
