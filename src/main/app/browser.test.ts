@@ -17,6 +17,8 @@ describe('the browser launch', () => {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      '--disable-extensions',
+      '--disable-features=SpareRendererForSitePerProcess',
       '--js-flags=--max-old-space-size=4096',
       '--remote-debugging-pipe',
     ]);

@@ -52,6 +52,9 @@ export function browserArguments(launch: IBrowserLaunch): string[] {
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
+    // One app window: no extensions, and no spare renderer kept ready for pages that are never opened.
+    '--disable-extensions',
+    '--disable-features=SpareRendererForSitePerProcess',
     '--js-flags=--max-old-space-size=4096',
     // The window is driven over fds 3 and 4, never over a port another local user could reach.
     '--remote-debugging-pipe',
