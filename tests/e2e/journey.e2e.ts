@@ -115,7 +115,7 @@ describe('a new user, from the first start to a restart', () => {
     await idle();
     expect(fake.requests.at(-1)?.headers.authorization).toBe(`Bearer ${KEY}`);
     expect(fake.requests.at(-1)?.json.model).toBe('lake-chat');
-    // The move to the stored chat's path is a transition of the router, which a streaming reply may hold back.
+    // The move to the stored chat's path is a transition of the router, and may land after a short reply ended.
     await expect.poll(() => app.path()).toMatch(/^\/chats\/chat_/);
     chatPath = await app.path();
     // The new chat is in the sidebar's list under its first prompt.
