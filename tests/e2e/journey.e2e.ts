@@ -254,9 +254,11 @@ describe('a new user, from the first start to a restart', () => {
   });
 
   it('quits, starts again on the same folder, and finds everything where it was', async () => {
-    const first = app.velk;
+    // Quit as from the terminal, Ctrl-C: the main process closes its stores and ends cleanly.
+    await app.browser.close();
+    app.velk.child.kill('SIGINT');
+    expect(await app.velk.exited).toBe(0);
     await stopVelkApp(app);
-    expect(await first.exited).toBe(0);
     // Nothing on disk holds the key in the clear.
     expect(filesUnder(userDataDir).filter((file) => readFileSync(file).includes(KEY))).toEqual([]);
     await start();
@@ -291,6 +293,8 @@ describe('a new user, from the first start to a restart', () => {
     await nav().getByRole('button', { name: '知识库', exact: true }).click();
     await main().getByText('Lake diary', { exact: true }).click();
     await main().getByRole('row').filter({ hasText: 'diary.md' }).waitFor();
+    await page().keyboard.press('Control+Comma');
+    await page().getByText('嵌入模型已就绪。').waitFor();
     await nav().getByRole('button', { name: /^工具/ }).click();
     const serverRow = main().getByRole('row').filter({ hasText: 'Shared files' });
     await expect.poll(() => serverRow.locator('[data-state]').first().getAttribute('data-state'), { timeout: 30_000 }).toBe('active');
