@@ -99,6 +99,15 @@ describe.skipIf(!windowToolsInstalled('the key sweep'))('every key in the app-mo
         await expect.poll(path, { message: `${key} (${owner}) ${context}`, timeout: 10_000 }).toBe(target);
       }
     }
+    // With the workspace menu open (its entries name these keys), a key goes there and the menu goes away.
+    for (const [key, owner, target] of keys) {
+      await goto('/bookmarks');
+      await page().getByRole('button', { name: 'Workspace' }).click();
+      await shown(page().getByRole('menuitem', { name: /^Providers/ }), 'the workspace menu');
+      press(key);
+      await expect.poll(path, { message: `${key} (${owner}) with the workspace menu open`, timeout: 10_000 }).toBe(target);
+      await hidden(page().getByRole('menuitem', { name: /^Providers/ }), `the workspace menu after ${key}`);
+    }
     // The browser's own actions on those keys (print, bookmark this page) open nothing beside Velk.
     expect(appWindow.pages()).toEqual([page()]);
   });

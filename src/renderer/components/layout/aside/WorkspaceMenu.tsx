@@ -2,8 +2,9 @@
 // prompt library, the usage screen and signing out) and, expanded and signed in, the account's avatar.
 import { Avatar, Button, Menu, MenuDivider, MenuItem, MenuList, MenuPopover, MenuTrigger, Persona, Text, makeStyles, mergeClasses, tokens } from '@fluentui/react-components';
 import { BuildingMultiple20Regular, DataUsage20Regular, Prompt20Regular, Settings20Regular, SignOut20Regular, Cloud20Regular } from '@fluentui/react-icons';
-import { useState, type ReactElement } from 'react';
+import { useEffect, useState, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
+import { useLocation } from 'react-router-dom';
 import { useNav } from '../../../../hooks/useNav';
 import { useToast } from '../../../../hooks/useToast';
 import { useAppearanceStore } from '../../../../stores/useAppearanceStore';
@@ -38,15 +39,18 @@ export function WorkspaceMenu({ collapsed }: { collapsed: boolean }) {
   const theme = useAppearanceStore((state) => state.theme);
   const [open, setOpen] = useState(false);
 
-  useShortcut('mod+,', () => navigate('/settings'));
-  useShortcut('mod+k', () => navigate('/providers'));
-  useShortcut('mod+p', () => navigate('/prompts'));
-
   const name = typeof user?.user_metadata?.name === 'string' ? user.user_metadata.name : (user?.email ?? '');
   const go = (path: string) => {
     setOpen(false);
     navigate(path);
   };
+  useShortcut('mod+,', () => go('/settings'));
+  useShortcut('mod+k', () => go('/providers'));
+  useShortcut('mod+p', () => go('/prompts'));
+  // A key that moves to a screen while the menu is open (Alt+1, Mod+N, ...) takes the menu with it, also when
+  // it is the screen already shown.
+  const { key: visit } = useLocation();
+  useEffect(() => setOpen(false), [visit]);
   const signOut = async () => {
     let failure: string | undefined;
     try {
