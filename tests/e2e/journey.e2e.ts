@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BGE_M3 } from '../../src/main/services/import/model-manager';
-import { FILESYSTEM } from '../../src/main/services/mcp/testing/mcp-fixtures';
+import { FILESYSTEM, processesWith } from '../../src/main/services/mcp/testing/mcp-fixtures';
 import { startFakeHub } from '../fixtures/import/fake-hub';
 import { buildTinyModel } from '../fixtures/import/tiny-model';
 import { startFakeProvider, type IFakeProvider } from '../support/fake-provider';
@@ -254,11 +254,14 @@ describe('a new user, from the first start to a restart', () => {
   });
 
   it('quits, starts again on the same folder, and finds everything where it was', async () => {
-    // Quit as from the terminal, Ctrl-C: the main process closes its stores and ends cleanly.
+    // Quit as from the terminal, Ctrl-C: the main process closes its stores, stops the MCP server it started
+    // (the one whose command line names the shared folder) and ends cleanly.
+    expect(processesWith(shared)).toHaveLength(1);
     await app.browser.close();
     app.velk.child.kill('SIGINT');
     expect(await app.velk.exited).toBe(0);
     await stopVelkApp(app);
+    await expect.poll(() => processesWith(shared)).toEqual([]);
     // Nothing on disk holds the key in the clear.
     expect(filesUnder(userDataDir).filter((file) => readFileSync(file).includes(KEY))).toEqual([]);
     await start();
