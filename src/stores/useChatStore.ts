@@ -470,14 +470,15 @@ export const useChatStore = create<IChatStore>()(
     },
 
     appendReply: (id, reply, reasoning) => {
-      // Looked up outside the draft: a long list would otherwise be proxied element by element on every piece.
-      const index = get().messages.findIndex((message) => message.id === id);
+      // A new list with one new message, made by hand: this runs for every streamed piece, and a draft of the
+      // whole list would be finished over every message each time.
+      const { messages } = get();
+      const index = messages.findIndex((message) => message.id === id);
       if (index < 0) return;
-      set((state) => {
-        const message = state.messages[index]!;
-        message.reply = (message.reply ?? '') + (reply ?? '');
-        message.reasoning = (message.reasoning ?? '') + (reasoning ?? '');
-      });
+      const message = messages[index]!;
+      const next = messages.slice();
+      next[index] = { ...message, reply: (message.reply ?? '') + (reply ?? ''), reasoning: (message.reasoning ?? '') + (reasoning ?? '') };
+      set({ messages: next });
     },
 
     updateMessage: async (fields) => {
