@@ -59,7 +59,12 @@ describe('the chat screen', () => {
   const toasts = () => app.page.locator('[data-toast-body], .fui-ToastBody');
   const stored = (chatId: string) =>
     app.page.evaluate((id) => window.serviceHandler.db.all({ sql: 'SELECT * FROM messages WHERE chatId = ? ORDER BY rowid', params: [id] }), chatId);
-  const chatIdOfRoute = async () => (await app.path()).split('/')[2] ?? '';
+  const routeId = async () => (await app.path()).split('/')[2] ?? '';
+  // The first turn stores the chat and then moves the route to it, which may come after the turn's end shows.
+  const chatIdOfRoute = async () => {
+    await expect.poll(routeId).not.toBe('temp');
+    return routeId();
+  };
   const send = async (text: string) => {
     await editor().click();
     await app.page.keyboard.type(text);
@@ -190,8 +195,6 @@ describe('the chat screen', () => {
       await toast.waitFor({ timeout: 10_000 });
       expect(await toast.locator('.fui-ToastBody').textContent()).toBe(text);
       await idle();
-      // The first turn stores the chat and then moves the route to it.
-      await expect.poll(chatIdOfRoute).not.toBe('temp');
       const chatId = await chatIdOfRoute();
       await expect.poll(async () => (await stored(chatId))[0]).toMatchObject({ reply: kept, isActive: 0 });
       // The screen shows one notice at a time: let this one go before the next test raises its own.
