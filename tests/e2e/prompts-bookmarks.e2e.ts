@@ -1,9 +1,10 @@
 // The prompt library and the bookmarks as a user drives them, in real Chromium over the real chat database:
 // list, search, pin and delete prompts, the editor with variables and applicable models; search bookmarks,
 // read one with its reasoning, citations and references, favour and delete it. Hostile names stay text.
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { expectAccessible, takeScreenshots, useVelkApp } from './helpers/screen';
+import { SCREEN_THEMES, SCREEN_WIDTHS, SCREENSHOT_DIR, expectAccessible, takeScreenshots, useVelkApp } from './helpers/screen';
 
 const HOSTILE = '<img src=x onerror="window.__pwned=1">';
 
@@ -268,19 +269,67 @@ describe('the bookmarks', () => {
     await expect.poll(() => app.path()).toBe('/bookmarks');
   });
 
-  it('draws a bookmarked reply\'s chart and diagram, as the chat does', async () => {
+  it('draws the charts of prompt and reply and the diagrams, again after a favourite toggle; a bad diagram says why', async () => {
     const { page } = app;
-    const chart = '```echarts\n{xAxis: {type: "category", data: ["a", "b"]}, yAxis: {type: "value"}, series: [{type: "bar", data: [1, 2]}]}\n```';
-    await run(page, 'INSERT INTO bookmarks (id, msgId, prompt, reply, model, createdAt) VALUES (?, ?, ?, ?, ?, ?)', ['bkmk_figures', 'msg_3', 'Draw it', `Here:\n\n${chart}\n\n\`\`\`mermaid\ngraph TD\n  A[Start] --> B[Done]\n\`\`\`\n`, 'gpt-4o', now()]);
+    await run(page, 'DELETE FROM bookmarks');
+    // Prompt and reply each have a chart on their third line, so both containers have one id; each is drawn in its own part.
+    const chart = (data: string) => `\`\`\`echarts\n{xAxis: {type: 'category', data: ['a', 'b']}, yAxis: {}, series: [{type: 'bar', data: ${data}}],}\n\`\`\``;
+    const diagram = '```mermaid\ngraph TD\n  A["<img src=x onerror=window.__pwned=1>"] --> B[Done]\n  click A call alert()\n```';
+    const broken = 'graph TD\n  A[Start] --> B[Done\n  B --> ((C';
+    const reply = `Here:\n\n${chart('[3, 1]')}\n\nAnd the flow:\n\n${diagram}\n\nNot this one:\n\n\`\`\`mermaid\n${broken}\n\`\`\`\n`;
+    await run(page, 'INSERT INTO bookmarks (id, msgId, prompt, reply, reasoning, model, createdAt) VALUES (?, ?, ?, ?, ?, ?, ?)', [
+      'bkmk_drawn', 'msg_3', `Chart and draw this\n\n${chart('[1, 2]')}`, reply, '', 'gpt-4o', now(),
+    ]);
     await app.goto('/chats');
     await app.goto('/bookmarks');
-    await page.getByRole('button').filter({ hasText: 'Draw it' }).click();
-    const content = page.locator('[id="bkmk_figures"]');
-    await expect.poll(() => content.locator('.echarts-container canvas').count(), { timeout: 15_000 }).toBe(1);
-    await expect.poll(() => content.locator('.mermaid svg').count(), { timeout: 15_000 }).toBe(1);
-    // The option text is drawn, not shown.
-    expect(await content.getByText('xAxis', { exact: false }).count()).toBe(0);
-    await takeScreenshots(app, 'bookmark-figures');
+    await page.getByRole('button').filter({ hasText: 'Chart and draw this' }).click();
+    const content = page.locator('[id="bkmk_drawn"]');
+    const drawn = async () => ({
+      promptCharts: await content.locator('.msg-prompt .echarts-container canvas').count(),
+      replyCharts: await content.locator('.msg-reply .echarts-container canvas').count(),
+      diagrams: await content.locator('.msg-reply .mermaid svg').count(),
+      errors: await content.locator('.mermaid-error').count(),
+    });
+    const all = { promptCharts: 1, replyCharts: 1, diagrams: 1, errors: 1 };
+    await expect.poll(drawn, { timeout: 15_000 }).toEqual(all);
+    expect((await content.locator('.msg-reply .echarts-container canvas').boundingBox())!.height).toBe(400);
+    await content.locator('.mermaid svg').getByText('Done').waitFor();
+
+    // The parser's reason stands in place of the diagram, and its copy button still copies the diagram text.
+    const failed = content.locator('.mermaid-error');
+    await failed.getByText('This diagram could not be read:').waitFor();
+    expect(await failed.locator('pre').textContent()).toMatch(/^Error at line 2/);
+    await app.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.origin });
+    await failed.locator('xpath=..').getByRole('button', { name: 'Copy' }).click();
+    await toast(page, 'Copied');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${broken}\n`);
+    await expectAccessible(page);
+
+    // Drawn diagrams keep the theme they were drawn in: each theme's pictures are of a freshly opened screen.
+    try {
+      for (const theme of SCREEN_THEMES) {
+        await app.setSettings({ theme });
+        await page.waitForFunction((wanted) => document.querySelector('[data-theme]')?.getAttribute('data-theme') === wanted, theme);
+        await app.goto('/bookmarks');
+        await app.goto('/bookmarks/bkmk_drawn');
+        for (const width of SCREEN_WIDTHS) {
+          await page.setViewportSize({ width, height: 1600 });
+          await expect.poll(drawn, { timeout: 15_000 }).toEqual(all);
+          // The charts' own entry animation.
+          await page.waitForTimeout(1500);
+          await page.screenshot({ path: join(SCREENSHOT_DIR, `bookmark-drawn-${theme}-${width}.png`), animations: 'disabled' });
+        }
+      }
+    } finally {
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await app.setSettings({ theme: 'light' });
+    }
+
+    await page.getByRole('button', { name: 'Add to favorites' }).click();
+    await toast(page, 'Added to your Favorites');
+    await expect.poll(drawn, { timeout: 15_000 }).toEqual(all);
+    expect(await pwned(page)).toBeUndefined();
+    expect(await page.locator('img[src="x"]').count()).toBe(0);
     expect(app.pageErrors).toEqual([]);
   });
 });

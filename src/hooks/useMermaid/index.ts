@@ -1,16 +1,47 @@
 // Diagrams of the transcript, drawn by the diagram renderer at its strict security level: labels are text,
-// and click or link directives do nothing.
+// and click or link directives do nothing. A diagram the parser rejects shows the parser's reason in its place;
+// the copy button beside it still holds the diagram text, so it can be mended.
 import { useCallback } from 'react';
+import { i18n } from '../../renderer/i18n';
 import { useAppearanceStore } from '../../stores/useAppearanceStore';
+
+function parseErrorElement(error: unknown): HTMLElement {
+  const box = document.createElement('div');
+  box.className = 'mermaid-error';
+  const title = document.createElement('div');
+  title.className = 'mermaid-error-title';
+  title.textContent = i18n.t('Message.Error.MermaidParseFailed');
+  const reason = document.createElement('pre');
+  reason.textContent = error instanceof Error ? error.message : String(error);
+  box.append(title, reason);
+  return box;
+}
 
 export function useMermaid() {
   const renderMermaid = useCallback(async () => {
-    const nodes = Array.from(document.querySelectorAll<HTMLElement>('.mermaid:not([data-drawn])'));
+    // A drawn diagram may itself carry the class; only the fence rule's placeholders are diagram text.
+    const nodes = Array.from(document.querySelectorAll<HTMLElement>('.mermaid:not([data-drawn])')).filter(
+      (node) => node instanceof HTMLElement && !node.parentElement?.closest('[data-drawn]'),
+    );
     if (nodes.length === 0) return;
     for (const node of nodes) node.setAttribute('data-drawn', 'true');
     const { default: mermaid } = await import('mermaid');
     mermaid.initialize({ startOnLoad: false, securityLevel: 'strict', theme: useAppearanceStore.getState().theme === 'dark' ? 'dark' : 'default' });
-    await mermaid.run({ nodes, suppressErrors: true });
+    const readable: HTMLElement[] = [];
+    for (const node of nodes) {
+      try {
+        await mermaid.parse((node.textContent ?? '').trim());
+        readable.push(node);
+      } catch (error) {
+        node.replaceWith(parseErrorElement(error));
+      }
+    }
+    if (readable.length === 0) return;
+    await mermaid.run({ nodes: readable, suppressErrors: true });
+    // A drawn diagram is an image to assistive technology; it is named unless its text gave it a title.
+    for (const svg of readable.map((node) => node.querySelector('svg'))) {
+      if (svg && !svg.hasAttribute('aria-label') && !svg.hasAttribute('aria-labelledby')) svg.setAttribute('aria-label', i18n.t('Message.Diagram'));
+    }
   }, []);
   return { renderMermaid };
 }

@@ -26,7 +26,7 @@ const lackedBy: Record<TableName, readonly string[]> = {
   es: [...LACKED_BY_EVERY_TRANSLATION, ...ALSO_LACKED_BY_DE_ES_ZH_TW],
   fr: [...LACKED_BY_EVERY_TRANSLATION, ...ALSO_LACKED_BY_DE_ES_ZH_TW.filter((key) => key !== 'Common.Inspector')],
 };
-const expectedCounts: Record<TableName, number> = { en: 372, zh: 352, 'zh-tw': 302, de: 302, fr: 303, es: 302 };
+const expectedCounts: Record<TableName, number> = { en: 374, zh: 354, 'zh-tw': 304, de: 304, fr: 305, es: 304 };
 
 const placeholders = (text: string) => (text.match(/\{\{[^}]*\}\}/g) ?? []).sort();
 

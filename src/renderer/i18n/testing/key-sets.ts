@@ -97,7 +97,7 @@ export const KEYS_BY_AREA: Readonly<Record<string, readonly string[]>> = {
     'MCP.EditParamsTip', 'MCP.ParameterDescription', 'MCP.ServerActivationFailed',
   ],
   Message: [
-    'Message.Error.EChartsRenderFailed', 'Message.Notification.Deleted', 'Message.Toolbar.Share',
+    'Message.Diagram', 'Message.Error.EChartsRenderFailed', 'Message.Error.MermaidParseFailed', 'Message.Notification.Deleted', 'Message.Toolbar.Share',
   ],
   Notification: [
     'Notification.APINotReady', 'Notification.NameRequired', 'Notification.SignOutSuccess',
