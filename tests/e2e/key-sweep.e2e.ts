@@ -169,6 +169,19 @@ describe.skipIf(!windowToolsInstalled('the key sweep'))('every key in the app-mo
       press(close === 'again' ? key : close);
       await hidden(target(), `${close === 'again' ? key : 'Esc'} after ${key} (${owner})`);
     }
+    // The kit's own Esc closes the parameter popovers too.
+    const popovers: [string, string][] = [
+      ['ctrl+shift+4', '#maxTokens'],
+      ['ctrl+shift+6', '#chat-max-context'],
+    ];
+    for (const [key, target] of popovers) {
+      await editor().click();
+      press(key);
+      await shown(page().locator(target), `${key}, its popover`);
+      press('Escape');
+      await hidden(page().locator(target), `Esc after ${key}`);
+    }
+
     // The provider menu gives way to the model menu and back.
     press('ctrl+shift+0');
     await shown(page().getByRole('menuitem', { name: 'OpenAI ✓' }), 'the provider menu');
@@ -293,6 +306,13 @@ describe.skipIf(!windowToolsInstalled('the key sweep'))('every key in the app-mo
       await hidden(surface(), `the ${owner} dialog, at the second Esc`);
     }
 
+    // The chat's settings drawer is the kit's, closed by the kit's own Esc.
+    const drawer = () => page().getByRole('dialog').filter({ has: page().getByRole('button', { name: 'Close', exact: true }) });
+    await page().getByRole('button', { name: 'Settings', exact: true }).click();
+    await shown(drawer(), 'the chat settings drawer');
+    press('Escape');
+    await hidden(drawer(), 'the chat settings drawer after Esc');
+
     const entry = page().getByRole('button', { name: OLDEST.summary, exact: true });
     await entry.dblclick();
     const box = page().getByRole('textbox', { name: 'Rename' });
@@ -341,6 +361,10 @@ describe.skipIf(!windowToolsInstalled('the key sweep'))('every key in the app-mo
       await enter();
       press('ctrl+t');
       await shown(page().getByRole('button', { name: 'Expand the sidebar' }), `ctrl+t (Footer) ${context}: the sidebar collapsed`);
+      // The collapsed sidebar keeps its keys.
+      press('alt+2');
+      await expect.poll(path, { message: `alt+2 with the sidebar collapsed ${context}` }).toBe('/knowledge');
+      await enter();
       press('ctrl+t');
       await shown(page().getByRole('button', { name: 'Collapse the sidebar' }), `ctrl+t (Footer) ${context}: the sidebar back`);
       // The browser's new window and its tab over Velk's page went again at once.
