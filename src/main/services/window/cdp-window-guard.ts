@@ -14,8 +14,8 @@ interface ITargetInfo {
   browserContextId?: string;
 }
 
-/** Chromium's own new tab page, what its new-window and new-tab keys open. */
-const NEW_TAB_PAGE = /^chrome:\/\/(newtab|new-tab-page)/;
+/** Chromium's own new tab page as its new-window and new-tab keys open it (a tab brought back has another address). */
+const NEW_TAB_PAGE = /^chrome:\/\/newtab\/?$/;
 
 export class CdpWindowGuard {
   private readonly disposers: (() => void)[] = [];
