@@ -77,6 +77,10 @@ describe('security of the loopback server', () => {
       expect(response.headers['x-content-type-options']).toBe('nosniff');
       expect(response.body).not.toContain(secret);
     }
+    // Files named after their content are kept by the browser; the page and the bridge script never are.
+    const page = await rawRequest({ port, path: '/' });
+    const asset = /src="(\/assets\/[^"]+\.js)"/.exec(page.body)![1]!;
+    expect([page.headers['cache-control'], (await rawRequest({ port, path: asset })).headers['cache-control']]).toEqual(['no-cache', 'max-age=31536000, immutable']);
     const script = await rawRequest({ port, path: '/bridge.js' });
     expect(script.body).toMatch(/^globalThis\.__VELK_BOOT__ = \{"platform":"linux"/);
     for (const path of ['/../package.json', '/%2e%2e/package.json', '/..%2fpackage.json', '/assets/..%5c..%5cpackage.json']) {

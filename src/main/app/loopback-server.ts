@@ -31,6 +31,16 @@ export const TOKEN_REFUSED =
 const MAX_SYNC_BODY = 64 * 1024 * 1024;
 const MAX_SESSION_BODY = 4 * 1024;
 
+/**
+ * The build names every file under /assets/ after its content, so a name never gets other content: the browser
+ * keeps them (and the code it compiled from them, which spares the next start that work); the page itself is
+ * asked for again each time.
+ */
+function cachePolicy(requestPath: string, filePath: string): string {
+  if (filePath.endsWith('.html')) return 'no-cache';
+  return requestPath.startsWith('/assets/') ? 'max-age=31536000, immutable' : 'max-age=300';
+}
+
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -284,7 +294,7 @@ export class LoopbackServer extends EventEmitter<IServerEvents> {
     response.writeHead(200, {
       ...this.securityHeaders(),
       'Content-Type': CONTENT_TYPES[extname(file.path).toLowerCase()] ?? 'application/octet-stream',
-      'Cache-Control': file.path.endsWith('.html') ? 'no-cache' : 'max-age=300',
+      'Cache-Control': cachePolicy(path, file.path),
       'Content-Length': String(content.length),
     });
     response.end(method === 'HEAD' ? undefined : content);

@@ -1,5 +1,8 @@
-// Where relayed requests leave from: one direct agent, and one agent per proxy address.
-import { Agent, ProxyAgent, type Dispatcher } from 'undici';
+// Where relayed requests leave from: one direct agent, and one agent per proxy address. undici takes a tenth
+// of a second to load: it is loaded at the first request, not while the window waits for the main process.
+import type { Agent, Dispatcher, ProxyAgent } from 'undici';
+
+type Undici = typeof import('undici');
 
 export class RequestError extends Error {
   override name = 'RequestError';
@@ -31,12 +34,27 @@ export function describeUrl(url: URL): string {
 const TIMEOUTS = { headersTimeout: 15 * 60_000, bodyTimeout: 15 * 60_000 };
 
 export class Dispatchers {
-  readonly direct: Agent = new Agent(TIMEOUTS);
+  private loading: Promise<Undici> | undefined;
+  private directAgent: Agent | undefined;
   private readonly proxies = new Map<string, ProxyAgent>();
 
+  /** undici itself, loaded once. */
+  undici(): Promise<Undici> {
+    return (this.loading ??= import('undici'));
+  }
+
+  async direct(): Promise<Agent> {
+    const { Agent } = await this.undici();
+    return (this.directAgent ??= new Agent(TIMEOUTS));
+  }
+
+  isDirect(dispatcher: Dispatcher): boolean {
+    return dispatcher === this.directAgent;
+  }
+
   /** The dispatcher for a request through `proxy`; empty or absent means a direct connection. */
-  forProxy(proxy: string | undefined): Dispatcher {
-    if (proxy === undefined || proxy === null || String(proxy).trim() === '') return this.direct;
+  async forProxy(proxy: string | undefined): Promise<Dispatcher> {
+    if (proxy === undefined || proxy === null || String(proxy).trim() === '') return this.direct();
     const address = String(proxy).trim();
     let url: URL;
     try {
@@ -47,6 +65,7 @@ export class Dispatchers {
     if (url.protocol !== 'http:' && url.protocol !== 'https:') {
       throw new RequestError(`Proxies of the scheme "${url.protocol.replace(/:$/, '')}" are not supported; use an http:// or https:// proxy`);
     }
+    const { ProxyAgent } = await this.undici();
     let agent = this.proxies.get(url.href);
     if (!agent) {
       // Credentials in the address become the Proxy-Authorization header.
@@ -57,7 +76,7 @@ export class Dispatchers {
   }
 
   async close(): Promise<void> {
-    const agents: Dispatcher[] = [this.direct, ...this.proxies.values()];
+    const agents: Dispatcher[] = [...(this.directAgent ? [this.directAgent] : []), ...this.proxies.values()];
     this.proxies.clear();
     await Promise.allSettled(agents.map((agent) => agent.destroy()));
   }

@@ -1,7 +1,7 @@
 // The page's "direct" requests (model lists, token counters, images, the MCP market): performed here because
 // a page would be stopped by CORS, but like a browser's fetch: no relay, no provider proxy, redirects followed,
 // except one that would carry a key header to another origin.
-import { fetch } from 'undici';
+import { fetch } from '../lazy-fetch';
 import createDebug from 'debug';
 import type { IFetchRequest, IFetchResponse } from '../../../types/http';
 import { checkHeaders, describeUrl, parseHttpUrl, RequestError } from './dispatchers';

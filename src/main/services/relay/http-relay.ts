@@ -1,7 +1,7 @@
 // The HTTP relay: performs the chat requests of the page and hands their streamed bodies back as messages to
 // the connection that asked.
 import { randomUUID } from 'node:crypto';
-import { request } from 'undici';
+import type { request } from 'undici';
 import createDebug from 'debug';
 import type { IHttpRequestOptions, IHttpResponseHead } from '../../../types/http';
 import type { ICallContext, IConnection } from '../../bridge/registry';
@@ -35,7 +35,7 @@ export class HttpRelay {
   async request(context: ICallContext, options: IHttpRequestOptions): Promise<IHttpResponseHead> {
     if (!options || typeof options !== 'object') throw new RequestError('A request needs its options');
     const url = parseHttpUrl(options.url);
-    const dispatcher = this.dispatchers.forProxy(options.proxy);
+    const dispatcher = await this.dispatchers.forProxy(options.proxy);
     const headers = checkHeaders(options.headers);
     const method = typeof options.method === 'string' && options.method ? options.method.toUpperCase() : 'GET';
     if (options.body !== undefined && options.body !== null && typeof options.body !== 'string') throw new RequestError('A request body must be text');
@@ -44,14 +44,14 @@ export class HttpRelay {
     const entry: IRelayedRequest = { controller: new AbortController(), connection: context.connection, phase: 'head' };
     this.active.set(requestId, entry);
     this.watch(context.connection);
-    debug('%s %s %s%s', requestId, method, describeUrl(url), dispatcher === this.dispatchers.direct ? '' : ' (through a proxy)');
+    debug('%s %s %s%s', requestId, method, describeUrl(url), this.dispatchers.isDirect(dispatcher) ? '' : ' (through a proxy)');
 
     let response: Awaited<ReturnType<typeof request>>;
     try {
-      response = await request(url, { method, headers, body: options.body ?? undefined, dispatcher, signal: entry.controller.signal });
+      response = await (await this.dispatchers.undici()).request(url, { method, headers, body: options.body ?? undefined, dispatcher, signal: entry.controller.signal });
     } catch (error) {
       this.active.delete(requestId);
-      throw failure(error, url, entry.controller.signal.aborted, dispatcher !== this.dispatchers.direct);
+      throw failure(error, url, entry.controller.signal.aborted, !this.dispatchers.isDirect(dispatcher));
     }
 
     const location = response.headers.location;

@@ -32,7 +32,7 @@ export async function createRelayService(_env: IServiceEnv): Promise<RelayGroup>
     invoke: {
       request: (context, options) => relay.request(context, options),
       cancelRequest: (_context, requestId) => relay.cancel(requestId),
-      fetch: (context, request) => fetchDirect(dispatchers.direct, request, signalOf(context.connection)),
+      fetch: async (context, request) => fetchDirect(await dispatchers.direct(), request, signalOf(context.connection)),
     },
     streams: {},
     sync: {},
