@@ -1,6 +1,6 @@
 // One bookmark whole: the prompt, the reasoning fold, the reply with its citation links, and the cited files;
 // Back, the favourite toggle and Delete (asked at the button). The record comes from the bookmark store.
-import { Button, Divider, Popover, PopoverSurface, PopoverTrigger, makeStyles, mergeClasses, tokens } from '@fluentui/react-components';
+import { Button, Divider, makeStyles, mergeClasses, tokens } from '@fluentui/react-components';
 import { ArrowLeft20Regular, ChevronDown16Regular, ChevronUp16Regular, Delete20Regular, Heart20Regular, HeartOff20Regular } from '@fluentui/react-icons';
 import { useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -12,6 +12,7 @@ import { useBookmarkStore } from '../../../stores/useBookmarkStore';
 import { useKnowledgeStore } from '../../../stores/useKnowledgeStore';
 import type { ICitedChunk } from '../../../types/records';
 import { fmtDateTime, unix2date } from '../../../utils/util';
+import { DeleteConfirmPopover } from '../../components/DeleteConfirmPopover';
 import { Empty } from '../../components/Empty';
 import { createLogger } from '../../logging';
 import { CitationDialog } from '../chat/CitationDialog';
@@ -34,8 +35,6 @@ const useStyles = makeStyles({
   reasoningBody: { borderInlineStartWidth: '2px', borderInlineStartStyle: 'solid', borderInlineStartColor: tokens.colorNeutralStroke2, paddingInlineStart: '12px', color: tokens.colorNeutralForeground2, fontSize: tokens.fontSizeBase200 },
   references: { marginTop: '16px', color: tokens.colorNeutralForeground3, fontSize: tokens.fontSizeBase200 },
   file: { margin: '2px 0' },
-  confirm: { display: 'flex', flexDirection: 'column', gap: '12px', maxWidth: '18rem' },
-  confirmButtons: { display: 'flex', justifyContent: 'flex-end', gap: '8px' },
   missing: { flexGrow: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: '12px' },
 });
 
@@ -53,12 +52,10 @@ export function Bookmark() {
   const loadFavorites = useBookmarkStore((state) => state.loadFavorites);
   const showCitation = useKnowledgeStore((state) => state.showCitation);
   const [reasoningOpen, setReasoningOpen] = useState(false);
-  const [confirmOpen, setConfirmOpen] = useState(false);
 
   useEffect(() => {
     setActiveBookmarkId(id);
     setReasoningOpen(false);
-    setConfirmOpen(false);
   }, [id, setActiveBookmarkId]);
 
   const promptHtml = useMemo(() => render(bookmark?.prompt ?? ''), [render, bookmark?.prompt]);
@@ -100,7 +97,7 @@ export function Bookmark() {
     notifySuccess(t(favorite ? 'Bookmarks.Notification.RemovedFavarites' : 'Bookmarks.Notification.Added'));
   };
 
-  const remove = async () => {
+  const remove = async (close: () => void) => {
     try {
       await deleteBookmark(bookmark.id);
     } catch (error) {
@@ -109,7 +106,7 @@ export function Bookmark() {
     }
     void back(-1);
     notifySuccess(t('Bookmarks.Notification.Removed'));
-    setConfirmOpen(false);
+    close();
   };
 
   const onCitationClick = (event: MouseEvent<HTMLElement>) => {
@@ -142,27 +139,12 @@ export function Bookmark() {
           <Button appearance="subtle" icon={favorite ? <HeartOff20Regular /> : <Heart20Regular />} onClick={() => void toggleFavorite()}>
             {favorite ? t('Common.Action.RemoveFromFavorites') : t('Common.Action.Favor')}
           </Button>
-          {/* Only its two buttons close the confirmation. */}
-          <Popover open={confirmOpen} trapFocus withArrow>
-            <PopoverTrigger disableButtonEnhancement>
-              <Button appearance="subtle" icon={<Delete20Regular />} onClick={() => setConfirmOpen(true)}>
-                {t('Common.Delete')}
-              </Button>
-            </PopoverTrigger>
-            <PopoverSurface aria-label={t('Common.DeleteConfirmation')}>
-              <div className={styles.confirm}>
-                <div>{t('Common.DeleteConfirmation')}</div>
-                <div className={styles.confirmButtons}>
-                  <Button size="small" onClick={() => setConfirmOpen(false)}>
-                    {t('Common.Cancel')}
-                  </Button>
-                  <Button size="small" appearance="primary" onClick={() => void remove()}>
-                    {t('Common.Yes')}
-                  </Button>
-                </div>
-              </div>
-            </PopoverSurface>
-          </Popover>
+          {/* A failed deletion leaves the confirmation open; another bookmark starts with it closed. */}
+          <DeleteConfirmPopover key={bookmark.id} onConfirm={(close) => void remove(close)}>
+            <Button appearance="subtle" icon={<Delete20Regular />}>
+              {t('Common.Delete')}
+            </Button>
+          </DeleteConfirmPopover>
         </div>
         <div className={styles.meta}>
           <span>{bookmark.model}</span>

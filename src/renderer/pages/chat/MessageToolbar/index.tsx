@@ -1,7 +1,7 @@
 // The strip under a completed reply: bookmark, copy, generate again and delete on the left; the token total,
 // the model and the creation time on the right. Every notice follows the outcome it reports: a toast says
 // "Copied", "removed" or "Added" only once the clipboard, the database or the bookmark row said so.
-import { Button, Popover, PopoverSurface, PopoverTrigger, Tooltip, makeStyles, tokens } from '@fluentui/react-components';
+import { Button, Tooltip, makeStyles, tokens } from '@fluentui/react-components';
 import {
   ArrowSync16Filled,
   ArrowSync16Regular,
@@ -13,7 +13,6 @@ import {
   Delete16Filled,
   Delete16Regular,
 } from '@fluentui/react-icons';
-import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useToast } from '../../../../hooks/useToast';
 import { useBookmarkStore } from '../../../../stores/useBookmarkStore';
@@ -21,6 +20,7 @@ import { useChatStore } from '../../../../stores/useChatStore';
 import type { IChatMessage } from '../../../../types/records';
 import { eventBus } from '../../../../utils/bus';
 import { fmtDateTime, unix2date } from '../../../../utils/util';
+import { DeleteConfirmPopover } from '../../../components/DeleteConfirmPopover';
 import { PORTAL_ID } from '../../../components/FluentApp';
 import { captureException } from '../../../logging';
 
@@ -56,8 +56,6 @@ const useStyles = makeStyles({
   },
   figure: { overflow: 'hidden', textOverflow: 'ellipsis' },
   tokens: { '@media (max-width: 40rem)': { display: 'none' } },
-  confirm: { display: 'flex', flexDirection: 'column', gap: '12px', maxWidth: '260px' },
-  confirmButtons: { display: 'flex', justifyContent: 'flex-end', gap: '8px' },
 });
 
 /** The text a copy puts on the clipboard: prompt and reply as stored, think tags included. */
@@ -82,7 +80,6 @@ export function MessageToolbar({ message, isReady }: IMessageToolbarProps) {
   const deleteBookmark = useBookmarkStore((state) => state.deleteBookmark);
   const bookmarkMessage = useChatStore((state) => state.bookmarkMessage);
   const deleteMessage = useChatStore((state) => state.deleteMessage);
-  const [confirmOpen, setConfirmOpen] = useState(false);
 
   const fail = (error: unknown) => {
     captureException(error);
@@ -133,7 +130,6 @@ export function MessageToolbar({ message, isReady }: IMessageToolbarProps) {
   };
 
   const remove = async () => {
-    setConfirmOpen(false);
     try {
       await deleteMessage(message.id);
       notifySuccess(t('Message.Notification.Deleted'));
@@ -164,26 +160,17 @@ export function MessageToolbar({ message, isReady }: IMessageToolbarProps) {
         <Tooltip content={'Retry'} relationship="label" withArrow>
           <Button appearance="subtle" size="small" icon={<RetryIcon />} disabled={!isReady} onClick={() => eventBus.emit('retry', message)} />
         </Tooltip>
-        <Popover withArrow open={confirmOpen} onOpenChange={(_event, data) => data.open && setConfirmOpen(true)} trapFocus mountNode={document.getElementById(PORTAL_ID)}>
-          <PopoverTrigger disableButtonEnhancement>
-            <Tooltip content={t('Common.Delete')} relationship="label" withArrow>
-              <Button appearance="subtle" size="small" icon={<DeleteIcon />} aria-haspopup="dialog" />
-            </Tooltip>
-          </PopoverTrigger>
-          <PopoverSurface aria-label={t('Common.DeleteConfirmation')}>
-            <div className={styles.confirm}>
-              <span>{t('Common.DeleteConfirmation')}</span>
-              <div className={styles.confirmButtons}>
-                <Button size="small" onClick={() => setConfirmOpen(false)}>
-                  {t('Common.Cancel')}
-                </Button>
-                <Button size="small" appearance="primary" onClick={() => void remove()}>
-                  {t('Common.Yes')}
-                </Button>
-              </div>
-            </div>
-          </PopoverSurface>
-        </Popover>
+        <DeleteConfirmPopover
+          mountNode={document.getElementById(PORTAL_ID)}
+          onConfirm={(close) => {
+            close();
+            void remove();
+          }}
+        >
+          <Tooltip content={t('Common.Delete')} relationship="label" withArrow>
+            <Button appearance="subtle" size="small" icon={<DeleteIcon />} aria-haspopup="dialog" />
+          </Tooltip>
+        </DeleteConfirmPopover>
       </div>
       <div className={styles.figures}>
         <span className={`${styles.figure} ${styles.tokens}`}>{`${tokenTotal} tokens`}</span>
