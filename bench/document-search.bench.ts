@@ -13,7 +13,8 @@ import { fileURLToPath } from 'node:url';
 import { EMBEDDING_DIMENSIONS } from '../src/main/services/documents/document-api';
 import { openDocumentDatabase } from '../src/main/services/documents/document-database';
 import { DocumentManager } from '../src/main/services/documents/document-manager';
-import { DocumentStore, vectorLiteral } from '../src/main/services/documents/document-store';
+import { DocumentStore, valuesRows, vectorParameter } from '../src/main/services/documents/document-store';
+import { reportGoal } from './support/goals';
 
 const TOTAL = Number(process.argv[2]) || 100_000;
 const COLLECTIONS = Number(process.argv[3]) || 200;
@@ -72,27 +73,23 @@ async function main(): Promise<void> {
 
     // Loading: the bulk of the rows go in before the index is built, as a fast way to reach the size.
     const loadStart = performance.now();
+    // Built again below as the migrations define it.
+    const indexDefinition = (await db.query<{ definition: string }>(`SELECT pg_get_indexdef('document_chunks_embedding_index'::regclass) AS definition`)).rows[0]!.definition;
     await db.exec('DROP INDEX "document_chunks_embedding_index";');
     const loaded = TOTAL - MEASURED_SAVES;
     for (let index = 0; index < loaded; index += 500) {
       const rows = Array.from({ length: Math.min(500, loaded - index) }, (_, offset) => index + offset);
       await db.query(
-        `INSERT INTO document_chunks ("documentId", "index", text, embedding)
-         SELECT d, i, t, e::vector FROM unnest($1::uuid[], $2::integer[], $3::varchar[], $4::text[]) AS u(d, i, t, e)`,
-        [
-          rows.map((row) => documentIds[row % COLLECTIONS]!),
-          rows.map((row) => Math.floor(row / COLLECTIONS)),
-          rows.map((row) => `chunk ${row}`),
-          rows.map((row) => vectorLiteral(chunkNear(row % COLLECTIONS))),
-        ],
+        `INSERT INTO document_chunks ("documentId", "index", text, embedding) VALUES ${valuesRows(rows.length, 4, 1)}`,
+        rows.flatMap((row) => [documentIds[row % COLLECTIONS]!, Math.floor(row / COLLECTIONS), `chunk ${row}`, vectorParameter(chunkNear(row % COLLECTIONS))]),
       );
     }
     const insertSeconds = (performance.now() - loadStart) / 1000;
     const buildStart = performance.now();
-    await db.exec(`SET maintenance_work_mem = '1GB'; CREATE INDEX "document_chunks_embedding_index" ON "document_chunks" USING hnsw ("embedding" vector_cosine_ops); RESET maintenance_work_mem;`);
+    await db.exec(`SET maintenance_work_mem = '1GB'; ${indexDefinition}; RESET maintenance_work_mem;`);
     const buildSeconds = (performance.now() - buildStart) / 1000;
     await store.analyze();
-    console.log(`loaded ${loaded} chunks without the index in ${insertSeconds.toFixed(0)} s, built the HNSW index in ${buildSeconds.toFixed(0)} s`);
+    console.log(`loaded ${loaded} chunks without the index in ${insertSeconds.toFixed(0)} s (${(loaded / insertSeconds).toFixed(0)} chunks/s), built the HNSW index in ${buildSeconds.toFixed(0)} s: ${indexDefinition}`);
 
     // Saving as during import: through the manager, the index in place, batches of one document's chunks.
     const saveStart = performance.now();
@@ -142,15 +139,26 @@ async function main(): Promise<void> {
     const all = await measure('all');
     const one = await measure('one');
     console.log('');
-    console.log(`saving with the index in place: ${saveRate.toFixed(0)} chunks/s (goal >= 100)`);
+    reportGoal({
+      name: `saving chunks with the vector index in place, at ${TOTAL.toLocaleString('en')} chunks`,
+      figure: `${saveRate.toFixed(0)} chunks/s`,
+      goal: '≥ 200 chunks/s',
+      met: saveRate >= 200,
+    });
     for (const [label, result] of [['all collections', all], ['one collection', one]] as const) {
+      const p95 = percentile(result.latencies, 0.95);
       console.log(
-        `queryChunks over ${label}: p50 ${ms(percentile(result.latencies, 0.5))}, p95 ${ms(percentile(result.latencies, 0.95))}, recall@${LIMIT} ${result.recall.toFixed(3)}` +
+        `queryChunks over ${label}: p50 ${ms(percentile(result.latencies, 0.5))}, p95 ${ms(p95)}, recall@${LIMIT} ${result.recall.toFixed(3)}` +
           ` | exact scan baseline p50 ${ms(percentile(result.exactLatencies, 0.5))}, p95 ${ms(percentile(result.exactLatencies, 0.95))}` +
           (result.wrongCounts ? ` | ${result.wrongCounts} answers of a wrong size` : ''),
       );
+      reportGoal({
+        name: `queryChunks over ${label}, at ${TOTAL.toLocaleString('en')} chunks`,
+        figure: `p95 ${ms(p95)} at recall@${LIMIT} ${result.recall.toFixed(3)} (exact scan p95 ${ms(percentile(result.exactLatencies, 0.95))})`,
+        goal: `p95 ≤ 50 ms at recall@${LIMIT} ≥ 0.95, every answer of the right size`,
+        met: p95 <= 50 && result.recall >= 0.95 && result.wrongCounts === 0,
+      });
     }
-    console.log('goal: p95 under 50 ms at recall >= 0.95');
   } finally {
     manager.dispose();
     await db.close();

@@ -68,6 +68,18 @@ describe('the document database in its own thread', () => {
     await store.deleteChunks(documentId);
   });
 
+  it('stores the vectors it is sent in binary as the same numbers their text would give', async () => {
+    const awkward = [1 / 3, -0, 1e-40, 3.4e38, -2.5, 0.1, 123456.789, Number.MIN_VALUE];
+    const embedding = Array.from({ length: EMBEDDING_DIMENSIONS }, (_, index) => awkward[index % awkward.length]! / (1 + (index % 5)));
+    await store.saveChunks(documentId, [{ index: 0, text: 'binary', embedding }]);
+    const stored = await thread.query<{ same: boolean; first: string }>(
+      `SELECT embedding = $2::text::vector AS same, (embedding::real[])[1:3]::text AS first FROM document_chunks WHERE "documentId" = $1`,
+      [documentId, `[${embedding.join(',')}]`],
+    );
+    expect(stored.rows).toEqual([{ same: true, first: '{0.33333334,-0,3.3333e-41}' }]);
+    await store.deleteChunks(documentId);
+  });
+
   it('crosses rows, dates, counts and the engine error codes; a transaction is all or nothing', async () => {
     const collections = await store.listCollections();
     expect(collections[0]!.createTime).toBeInstanceOf(Date);

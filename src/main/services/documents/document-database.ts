@@ -34,11 +34,31 @@ export async function startDatabase(dataDir?: string): Promise<DocumentDatabase>
   if (dataDir) narrowToOwner(dataDir);
   try {
     await db.exec('CREATE EXTENSION IF NOT EXISTS vector;');
+    const vectorType = await db.query<{ oid: number }>(`SELECT 'vector'::regtype::oid AS oid`);
+    // Bound as bytes, a parameter of the vector type is a copy; as text, its 1024 numbers took the engine
+    // milliseconds to read, longer than the rest of saving a chunk.
+    db.serializers[Number(vectorType.rows[0]!.oid)] = serializeVector as (value: unknown) => string;
   } catch (error) {
     await db.close();
     throw error;
   }
   return db;
+}
+
+/**
+ * A vector parameter in pgvector's binary form (the count of values, a reserved word, then each value as a
+ * big-endian 32-bit float), which is how it is stored: the same numbers as its text would give. Text is
+ * passed on as it is.
+ */
+export function serializeVector(value: unknown): string | Uint8Array {
+  if (typeof value === 'string') return value;
+  if (!(value instanceof Float32Array) && !Array.isArray(value)) throw new TypeError('A vector must be a list of numbers');
+  const values = value as ArrayLike<number>;
+  const bytes = new DataView(new ArrayBuffer(4 + values.length * 4));
+  bytes.setInt16(0, values.length);
+  bytes.setInt16(2, 0);
+  for (let index = 0; index < values.length; index += 1) bytes.setFloat32(4 + index * 4, values[index]!);
+  return new Uint8Array(bytes.buffer);
 }
 
 export interface IOpenedDatabase {

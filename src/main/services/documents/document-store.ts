@@ -56,9 +56,23 @@ const COLLECTION_ORDER = `c.pined_time DESC NULLS LAST, c.create_time DESC, c.id
 const DOCUMENT_COLUMNS = `id, name, size, status, error, create_time`;
 const SOURCE_COLUMNS = `${DOCUMENT_COLUMNS}, collection_id, url, mimetype`;
 
-/** Vector literal of pgvector's text form. */
-export function vectorLiteral(values: number[]): string {
-  return `[${values.join(',')}]`;
+/**
+ * A vector as a statement's parameter: sent to the engine in binary (see serializeVector), and across to its
+ * thread as one block of memory instead of a list of numbers.
+ */
+export function vectorParameter(values: ArrayLike<number>): Float32Array {
+  return Float32Array.from(values);
+}
+
+/**
+ * `VALUES` rows of `width` parameters each, numbered from `$${first}`, with `shared` placed before each
+ * row's own: `valuesRows(2, 2, 2, '$1')` is `($1, $2, $3), ($1, $4, $5)`.
+ */
+export function valuesRows(rows: number, width: number, first: number, shared = ''): string {
+  return Array.from({ length: rows }, (_, row) => {
+    const own = Array.from({ length: width }, (_, column) => `$${first + row * width + column}`);
+    return `(${[...(shared ? [shared] : []), ...own].join(', ')})`;
+  }).join(', ');
 }
 
 /** A PostgreSQL error code ("23505" unique violation, "23503" foreign key violation). */
@@ -89,7 +103,7 @@ const INDEX_SEARCH = `WITH nearest AS MATERIALIZED (
   SELECT id, name, text FROM nearest ORDER BY distance, id`;
 
 function searchParameters(search: IChunkSearch): unknown[] {
-  return [vectorLiteral(search.embedding), search.collectionIds, search.limit];
+  return [vectorParameter(search.embedding), search.collectionIds, search.limit];
 }
 
 export class DocumentStore {
@@ -205,13 +219,12 @@ export class DocumentStore {
     return row ? { collectionId: row.collection_id, chunks: Number(row.chunks) } : null;
   }
 
+  /** One statement for all the chunks, their vectors bound in binary. */
   async saveChunks(documentId: string, chunks: IChunkInput[]): Promise<void> {
     if (chunks.length === 0) return;
     await this.db.query(
-      `INSERT INTO document_chunks ("documentId", "index", text, embedding)
-       SELECT $1, t.position, t.text, t.embedding::vector
-         FROM unnest($2::integer[], $3::varchar[], $4::text[]) AS t(position, text, embedding)`,
-      [documentId, chunks.map((chunk) => chunk.index), chunks.map((chunk) => chunk.text), chunks.map((chunk) => vectorLiteral(chunk.embedding))],
+      `INSERT INTO document_chunks ("documentId", "index", text, embedding) VALUES ${valuesRows(chunks.length, 3, 2, '$1')}`,
+      [documentId, ...chunks.flatMap((chunk) => [chunk.index, chunk.text, vectorParameter(chunk.embedding)])],
     );
   }
 

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import type { IDocumentConnection } from './document-database';
 import { EMBEDDING_DIMENSIONS } from './document-api';
 import type { DocumentStore } from './document-store';
-import { vectorLiteral } from './document-store';
+import { valuesRows, vectorParameter } from './document-store';
 import { DocumentInputError } from './input';
 
 /** Times are whole Unix seconds, as the older tables keep them; null means now. */
@@ -111,11 +111,9 @@ export class LegacyRecordWriter implements ILegacyRecordApi {
       for (let start = 0; start < chunks.length; start += CHUNKS_PER_STATEMENT) {
         const batch = chunks.slice(start, start + CHUNKS_PER_STATEMENT);
         await tx.query(
-          `INSERT INTO document_chunks ("documentId", "index", text, embedding, legacy_id)
-           SELECT $1, t.position, t.text, t.embedding::vector, t.legacy_id
-             FROM unnest($2::integer[], $3::varchar[], $4::text[], $5::varchar[]) AS t(position, text, embedding, legacy_id)
+          `INSERT INTO document_chunks ("documentId", "index", text, embedding, legacy_id) VALUES ${valuesRows(batch.length, 4, 2, '$1')}
            ON CONFLICT DO NOTHING`,
-          [documentId, batch.map((_chunk, offset) => start + offset), batch.map((chunk) => clean(chunk.text)), batch.map((chunk) => vectorLiteral(chunk.embedding)), batch.map((chunk) => chunk.legacyId)],
+          [documentId, ...batch.flatMap((chunk, offset) => [start + offset, clean(chunk.text), vectorParameter(chunk.embedding), chunk.legacyId])],
         );
       }
       return true;

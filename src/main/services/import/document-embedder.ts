@@ -21,9 +21,9 @@ export const EMBEDDING_BATCH = 16;
 export const SAVE_BATCH = 64;
 /**
  * Chunks written per statement. The database engine answers nothing else while a statement runs and adding a
- * chunk to the vector index takes several milliseconds, so a short statement lets the page's calls through.
+ * chunk to the vector index takes a few milliseconds, so a short statement lets the page's calls through.
  */
-export const SAVE_STATEMENT = 4;
+export const SAVE_STATEMENT = 16;
 
 export const GAVE_UP_MESSAGE = 'The import of this document was cut off twice (Velk stopped while it was in work), so it was not tried again';
 

@@ -42,6 +42,8 @@ describe('document import through the bridge', () => {
     await page.bridge.embedder.downloadModel();
     await until(states, (state) => state.status.type === 'ready');
     await states.stop();
+    // The database opens at the first action that needs it: here, where a loaded machine has the hook's longer time.
+    await page.bridge.promptManager.listPrompts();
   });
   afterAll(async () => {
     await page?.dispose();
