@@ -1,5 +1,4 @@
 import { createHash } from 'node:crypto';
-import { existsSync } from 'node:fs';
 import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -9,6 +8,7 @@ import type { IStreamReader } from '../../../types/bridge';
 import type { ICollection, IDocument, ILiveRows } from '../../../types/documents';
 import type { IBridge } from '../../../types/globals';
 import { EMBEDDING_DIMENSIONS, type IQueryEmbedder } from './document-api';
+import { copyEmptyDocumentDatabase } from '../../../../tests/support/document-template';
 import { DatabaseThread } from './database-thread';
 import { createDocumentService, DOCUMENT_DATABASE_FOLDER, type DocumentGroup } from './document-service';
 
@@ -37,8 +37,9 @@ interface IHarness {
 }
 
 /** The real bridge with the real document service on it, keeping the service's API at hand. */
-async function startHarness(options: { dataDir?: string; migrationsDir?: string; userDataDir?: string } = {}): Promise<IHarness> {
+async function startHarness(options: { dataDir?: string; migrationsDir?: string; userDataDir?: string; emptyDatabase?: boolean } = {}): Promise<IHarness> {
   const bridge = await startInProcessBridge({ services: false, ...(options.userDataDir ? { userDataDir: options.userDataDir } : {}) });
+  if (options.emptyDatabase) await copyEmptyDocumentDatabase(path.join(bridge.userDataDir, DOCUMENT_DATABASE_FOLDER), options.migrationsDir ?? MIGRATIONS_DIR);
   const group = await createDocumentService(
     { userDataDir: bridge.userDataDir, registry: bridge.registry, appVersion: 'test', appRoot: path.dirname(MIGRATIONS_DIR) },
     { ...(options.dataDir ? { dataDir: options.dataDir } : {}), ...(options.migrationsDir ? { migrationsDir: options.migrationsDir } : {}) },
@@ -69,7 +70,7 @@ describe('document manager through the bridge', () => {
   beforeAll(async () => {
     // Calls made right away wait for the database to open and migrate; this one opens it here, where a
     // loaded machine has the hook's longer time for it.
-    harness = await startHarness();
+    harness = await startHarness({ emptyDatabase: true });
     manager = harness.manager;
     harness.group.api.setQueryEmbedder(wordEmbedder);
     await harness.bridge.bridge.promptManager.listPrompts();
@@ -275,13 +276,14 @@ describe('the document database on disk', () => {
     userDataDir = path.join(folder, 'user');
     migrationsDir = path.join(folder, 'migrations');
     await cp(MIGRATIONS_DIR, migrationsDir, { recursive: true });
+    await copyEmptyDocumentDatabase(path.join(userDataDir, DOCUMENT_DATABASE_FOLDER), migrationsDir);
     const opens = vi.spyOn(DatabaseThread, 'open');
     let harness: IHarness | undefined = await startHarness({ userDataDir, migrationsDir });
     let documentId: string;
     try {
       const { group, manager } = harness;
       expect(group.isOpen()).toBe(false);
-      expect(existsSync(path.join(userDataDir, DOCUMENT_DATABASE_FOLDER))).toBe(false);
+      expect(opens).not.toHaveBeenCalled();
       const [created, linked, prompts] = await Promise.all([
         manager.createCollection({ name: 'durable', description: 'on disk' }),
         manager.listAssociatedCollections({ type: 'conversation', target: 'chat' }),
@@ -307,7 +309,6 @@ describe('the document database on disk', () => {
     } finally {
       await stopHarness(harness);
     }
-    expect(existsSync(path.join(userDataDir, DOCUMENT_DATABASE_FOLDER, 'PG_VERSION'))).toBe(true);
   });
 
   it('a failed migration disables the knowledge actions with a clear error and keeps the data; the next action tries again', async () => {

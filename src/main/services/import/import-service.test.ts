@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -12,8 +12,10 @@ import { startFakeHub, type IFakeHub } from '../../../../tests/fixtures/import/f
 import { buildTinyModel } from '../../../../tests/fixtures/import/tiny-model';
 import { startInProcessBridge, type IInProcessBridge } from '../../testing/in-process-bridge';
 import { BridgeRegistry } from '../../bridge/registry';
-import { createDocumentService } from '../documents/document-service';
+import { copyEmptyDocumentDatabase } from '../../../../tests/support/document-template';
+import { createDocumentService, DOCUMENT_DATABASE_FOLDER } from '../documents/document-service';
 import { APP_ROOT } from '../../app/app-info';
+import { IMPORT_ATTEMPTS_FILE, ImportAttempts } from './import-attempts';
 import { createImportService } from './import-service';
 import { BGE_M3 } from './model-manager';
 
@@ -42,7 +44,9 @@ describe('document import through the bridge', () => {
     await page.bridge.embedder.downloadModel();
     await until(states, (state) => state.status.type === 'ready');
     await states.stop();
-    // The database opens at the first action that needs it: here, where a loaded machine has the hook's longer time.
+    // A start in a fresh folder creates no database; it opens at the first action that needs it: here, where a
+    // loaded machine has the hook's longer time.
+    expect(existsSync(join(folder, DOCUMENT_DATABASE_FOLDER))).toBe(false);
     await page.bridge.promptManager.listPrompts();
   });
   afterAll(async () => {
@@ -168,8 +172,10 @@ describe('resuming after a restart', () => {
     const env = { userDataDir: folder, registry: new BridgeRegistry(), appVersion: '1.0.0', appRoot: APP_ROOT };
     process.env.VELK_MODEL_HUB_URL = hub.url;
     try {
-      // First run, in a fresh folder: nothing opens the database until the import. There is no model yet, so
-      // the imports wait; then the process "dies" after saving one chunk of the first.
+      // First run, in a folder with an empty database as Velk leaves it: nothing opens the database until the
+      // import. There is no model yet, so the imports wait; then the process "dies" after saving one chunk of the first.
+      await copyEmptyDocumentDatabase(join(folder, DOCUMENT_DATABASE_FOLDER), join(APP_ROOT, 'migrations'));
+      await new ImportAttempts(join(folder, IMPORT_ATTEMPTS_FILE)).found([]);
       let documents = await createDocumentService(env);
       let imports = await createImportService(env, { documents });
       await imports.internals.ready;

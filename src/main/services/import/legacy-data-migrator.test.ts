@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ILegacyMigrationState } from '../../../types/state';
+import { copyEmptyDocumentDatabase } from '../../../../tests/support/document-template';
 import { APP_ROOT } from '../../app/app-info';
 import { startInProcessBridge } from '../../testing/in-process-bridge';
 import { ChatDatabase } from '../database/chat-database';
@@ -12,6 +13,7 @@ import { CHAT_DATABASE_FILE } from '../database/database-service';
 import { EMBEDDING_DIMENSIONS } from '../documents/document-api';
 import { openDocumentDatabase, type DocumentDatabase } from '../documents/document-database';
 import { DocumentManager } from '../documents/document-manager';
+import { DOCUMENT_DATABASE_FOLDER } from '../documents/document-service';
 import { DocumentStore } from '../documents/document-store';
 import type { ILegacyRecordApi } from '../documents/legacy-records';
 import { KnowledgeStore } from './knowledge-store';
@@ -108,7 +110,9 @@ describe('legacy data migrator', () => {
     folder = mkdtempSync(join(tmpdir(), 'velk-legacy-'));
     writeOlderData(folder);
     before = olderSnapshot(folder);
-    ({ db } = await openDocumentDatabase({ migrations: join(APP_ROOT, 'migrations') }));
+    const dataDir = join(folder, DOCUMENT_DATABASE_FOLDER);
+    await copyEmptyDocumentDatabase(dataDir, join(APP_ROOT, 'migrations'));
+    ({ db } = await openDocumentDatabase({ dataDir, migrations: join(APP_ROOT, 'migrations') }));
     manager = new DocumentManager(async () => new DocumentStore(db));
   });
   afterAll(async () => {
@@ -199,6 +203,7 @@ describe('legacy data migrator at start', () => {
   it('runs in the background once the services are up and reports the end on its stream', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'velk-legacy-start-'));
     writeOlderData(folder);
+    await copyEmptyDocumentDatabase(join(folder, DOCUMENT_DATABASE_FOLDER), join(APP_ROOT, 'migrations'));
     const page = await startInProcessBridge({ userDataDir: folder });
     try {
       const reader = await page.bridge.legacyDataMigrator.createStateStream();
