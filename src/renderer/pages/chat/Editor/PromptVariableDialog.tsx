@@ -1,12 +1,11 @@
 // Asks for the values of a library prompt's variables before it is applied. Values stay after a Cancel, so
 // a field of the same name shows them again the next time; OK hands them over and starts afresh.
-import { Button, Dialog, DialogActions, DialogBody, DialogContent, DialogSurface, DialogTitle, Field, Input, makeStyles } from '@fluentui/react-components';
-import { Dismiss20Regular } from '@fluentui/react-icons';
+import { makeStyles } from '@fluentui/react-components';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { PromptField, PromptFieldsDialog } from './PromptFieldsDialog';
 
 const useStyles = makeStyles({
-  body: { display: 'flex', flexDirection: 'column', gap: '8px' },
   heading: { margin: '4px 0 0', fontSize: '14px', fontWeight: 600 },
 });
 
@@ -35,32 +34,16 @@ export function PromptVariableDialog({ open, systemVariables, userVariables, onC
       <section aria-label={heading}>
         <h3 className={styles.heading}>{heading}</h3>
         {names.map((name) => (
-          <Field key={`${key}-${name}`} label={name}>
-            <Input value={values[name] ?? ''} onChange={(_, data) => set({ ...values, [name]: data.value })} />
-          </Field>
+          <PromptField key={`${key}-${name}`} name={name} value={values[name] ?? ''} onChange={(value) => set({ ...values, [name]: value })} />
         ))}
       </section>
     );
 
-  // Held open by its owner alone: Esc and clicks outside do not close it, only its own buttons.
   return (
-    <Dialog open={open}>
-      <DialogSurface>
-        <DialogBody>
-          <DialogTitle action={<Button appearance="subtle" aria-label="close" icon={<Dismiss20Regular />} onClick={onCancel} />}>{t('Prompt.FillVariables')}</DialogTitle>
-          <DialogContent className={styles.body}>
-            {section(`${t('Common.SystemMessage')}${t('Common.Variables')}`, systemVariables, systemValues, setSystemValues, 'system')}
-            {section(`${t('User Message')}${t('Common.Variables')}`, userVariables, userValues, setUserValues, 'user')}
-          </DialogContent>
-          <DialogActions>
-            <Button onClick={onCancel}>{t('Common.Cancel')}</Button>
-            <Button appearance="primary" onClick={confirm}>
-              {t('Common.OK')}
-            </Button>
-          </DialogActions>
-        </DialogBody>
-      </DialogSurface>
-    </Dialog>
+    <PromptFieldsDialog open={open} onCancel={onCancel} onConfirm={confirm}>
+      {section(`${t('Common.SystemMessage')}${t('Common.Variables')}`, systemVariables, systemValues, setSystemValues, 'system')}
+      {section(`${t('User Message')}${t('Common.Variables')}`, userVariables, userValues, setUserValues, 'user')}
+    </PromptFieldsDialog>
   );
 }
 

@@ -3,17 +3,16 @@
 // as an attribute value through the DOM, so no character of it can end the attribute.
 import { Button, Dialog, DialogActions, DialogBody, DialogContent, DialogSurface, DialogTitle, Input, Radio, RadioGroup, makeStyles, mergeClasses, tokens } from '@fluentui/react-components';
 import { Dismiss20Regular, ImageAdd20Regular, Link16Regular } from '@fluentui/react-icons';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { useProviderStore } from '../../../../../stores/useProviderStore';
 import { useTranslation } from 'react-i18next';
 import { useChatStore } from '../../../../../stores/useChatStore';
 import type { IChat } from '../../../../../types/records';
 import { isBlank } from '../../../../../utils/validators';
 import type { IChatContext } from '../../../../ChatContext';
-import { bindKey } from '../../../../shortcuts/binder';
 import { useShortcut } from '../../../../shortcuts/useShortcut';
 import { editorInput, insertIntoEditor } from '../editorInput';
-import { useControlStyles } from './shared';
+import { useControlStyles, useEscBinding } from './shared';
 
 const FOCUS_DELAY_MS = 500;
 const IMAGE_WIDTH = '260';
@@ -72,29 +71,22 @@ export function ImgCtrl({ chat, ctx, disabled }: IImgCtrlProps) {
   const [fileName, setFileName] = useState('');
   const [imageData, setImageData] = useState('');
   const [error, setError] = useState('');
-  const releaseEsc = useRef<(() => void) | null>(null);
+  const { bindEsc, releaseEsc } = useEscBinding();
 
   // Taken again whenever the chat's provider or model changes.
   useEffect(() => {
     if (enabled) setKind(allowUrl ? 'url' : 'file');
   }, [chat.provider, chat.model, enabled, allowUrl]);
 
-  const release = () => {
-    releaseEsc.current?.();
-    releaseEsc.current = null;
-  };
-  useEffect(() => release, []);
-
   const close = () => {
-    release();
+    releaseEsc();
     setOpen(false);
   };
 
   const openDialog = () => {
     if (!enabled) return;
     setOpen(true);
-    release();
-    releaseEsc.current = bindKey('esc', close);
+    bindEsc(close);
   };
 
   useShortcut('mod+shift+7', openDialog, { rebindOn: [chat.provider, chat.model, enabled, allowUrl] });

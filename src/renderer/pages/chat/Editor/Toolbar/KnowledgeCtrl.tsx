@@ -23,9 +23,8 @@ import type { ICollection } from '../../../../../types/documents';
 import type { IChat } from '../../../../../types/records';
 import type { IChatContext } from '../../../../ChatContext';
 import { useLiveCollections } from '../../../../next/hooks/remote/use-live-collections';
-import { bindKey } from '../../../../shortcuts/binder';
 import { useShortcut } from '../../../../shortcuts/useShortcut';
-import { errorText, useControlStyles } from './shared';
+import { errorText, useControlStyles, useEscBinding } from './shared';
 
 const LINK_TYPE = 'conversation';
 
@@ -65,7 +64,7 @@ export function KnowledgeCtrl({ chat, disabled }: IKnowledgeCtrlProps) {
   const chatId = chat.id;
   const chatIdRef = useRef(chatId);
   chatIdRef.current = chatId;
-  const releaseEsc = useRef<(() => void) | null>(null);
+  const { bindEsc, releaseEsc } = useEscBinding();
   const documents = () => window.bridge.documentManager;
 
   const load = useCallback(async () => {
@@ -82,26 +81,19 @@ export function KnowledgeCtrl({ chat, disabled }: IKnowledgeCtrlProps) {
     void load();
   }, [chatId, load]);
 
-  const release = () => {
-    releaseEsc.current?.();
-    releaseEsc.current = null;
-  };
-  useEffect(() => release, []);
-
   const discard = () => {
-    release();
+    releaseEsc();
     setOpen(false);
     void load();
   };
 
   const openDialog = () => {
     setOpen(true);
-    release();
-    releaseEsc.current = bindKey('esc', discard);
+    bindEsc(discard);
   };
 
   const save = async () => {
-    release();
+    releaseEsc();
     setOpen(false);
     const target = chatIdRef.current;
     let stored: ICollection[];

@@ -2,9 +2,9 @@
 // submit. Nothing is written to the chat or the editor. Only the arguments the chosen prompt declares are
 // sent, so values typed for one prompt never reach another; a slower answer to an earlier listing or fetch
 // is dropped.
-import { Button, Combobox, Dialog, DialogActions, DialogBody, DialogContent, DialogSurface, DialogTitle, Option, OptionGroup, makeStyles, mergeClasses, tokens } from '@fluentui/react-components';
+import { Button, Combobox, Dialog, DialogActions, DialogBody, DialogContent, DialogSurface, DialogTitle, Option, OptionGroup, makeStyles, tokens } from '@fluentui/react-components';
 import { CommentLink20Regular, Dismiss20Regular } from '@fluentui/react-icons';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Spinner } from '../../../../components/Spinner';
 import { useToast } from '../../../../../hooks/useToast';
@@ -14,10 +14,10 @@ import type { IMCPPromptArgument, IMCPPromptGroup, IMCPPromptListItem, IMCPPromp
 import type { IChat } from '../../../../../types/records';
 import type { IMCPTriggerPrompt } from '../../chatTurn';
 import { MCPPromptContentPreview } from '../../MCPPromptContentPreview';
-import { bindKey } from '../../../../shortcuts/binder';
 import { useShortcut } from '../../../../shortcuts/useShortcut';
 import { McpPromptVariableDialog } from '../McpPromptVariableDialog';
-import { errorText, reportUsage, useControlStyles } from './shared';
+import { ControlButton } from './ControlButton';
+import { errorText, reportUsage, useEscBinding } from './shared';
 
 const FETCH_FAILED = 'Unknown error occurred while fetching prompt';
 
@@ -51,7 +51,6 @@ export interface IMcpPromptCtrlProps {
 
 export function McpPromptCtrl({ disabled, onTrigger }: IMcpPromptCtrlProps) {
   const styles = useStyles();
-  const controlStyles = useControlStyles();
   const { t } = useTranslation();
   const { notifyError } = useToast();
   const [open, setOpen] = useState(false);
@@ -63,16 +62,10 @@ export function McpPromptCtrl({ disabled, onTrigger }: IMcpPromptCtrlProps) {
   const [fetched, setFetched] = useState<IMCPPromptResult | null>(null);
   const listing = useRef(0);
   const fetching = useRef(0);
-  const releaseEsc = useRef<(() => void) | null>(null);
-
-  const release = () => {
-    releaseEsc.current?.();
-    releaseEsc.current = null;
-  };
-  useEffect(() => release, []);
+  const { bindEsc, releaseEsc } = useEscBinding();
 
   const close = () => {
-    release();
+    releaseEsc();
     setOpen(false);
   };
 
@@ -97,8 +90,7 @@ export function McpPromptCtrl({ disabled, onTrigger }: IMcpPromptCtrlProps) {
       .finally(() => {
         if (mine === listing.current) setLoading(false);
       });
-    release();
-    releaseEsc.current = bindKey('esc', close);
+    bindEsc(close);
   };
 
   useShortcut('mod+shift+2', openDialog, { rebindOn: [open] });
@@ -158,16 +150,7 @@ export function McpPromptCtrl({ disabled, onTrigger }: IMcpPromptCtrlProps) {
   const label = t('Common.Prompts');
   return (
     <>
-      <Button
-        size="small"
-        appearance="subtle"
-        disabled={disabled}
-        aria-label={label}
-        title={`${label}(Mod+Shift+2)`}
-        icon={<CommentLink20Regular />}
-        className={mergeClasses(controlStyles.button, disabled && controlStyles.disabled)}
-        onClick={openDialog}
-      />
+      <ControlButton label={label} keys="Mod+Shift+2" icon={<CommentLink20Regular />} disabled={disabled} onClick={openDialog} />
       {/* A click in the argument dialog above counts as outside this one; only its own requests close it. */}
       <Dialog open={open} onOpenChange={(_, data) => (data.open || argsOpen ? undefined : close())}>
         <DialogSurface className={styles.surface}>

@@ -5,18 +5,18 @@
 import { Button, Dialog, DialogActions, DialogBody, DialogContent, DialogSurface, DialogTitle, Input, makeStyles, mergeClasses, tokens } from '@fluentui/react-components';
 import { Dismiss20Regular, Heart16Filled, HeartOff16Regular, Prompt20Regular, Search16Regular } from '@fluentui/react-icons';
 import DOMPurify from 'dompurify';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useChatStore } from '../../../../../stores/useChatStore';
 import { usePromptStore } from '../../../../../stores/usePromptStore';
 import type { IChat, IChatPrompt, IPromptDef } from '../../../../../types/records';
 import { fillVariables, highlight } from '../../../../../utils/util';
 import type { IChatContext } from '../../../../ChatContext';
-import { bindKey } from '../../../../shortcuts/binder';
 import { useShortcut } from '../../../../shortcuts/useShortcut';
 import { editorInput, insertIntoEditor } from '../editorInput';
 import { PromptVariableDialog } from '../PromptVariableDialog';
-import { reportUsage, useControlStyles } from './shared';
+import { ControlButton } from './ControlButton';
+import { reportUsage, useEscBinding } from './shared';
 
 const FOCUS_DELAY_MS = 500;
 const REMOVE_DELAY_MS = 300;
@@ -70,7 +70,6 @@ export interface IPromptCtrlProps {
 
 export function PromptCtrl({ chat, ctx, disabled }: IPromptCtrlProps) {
   const styles = useStyles();
-  const controlStyles = useControlStyles();
   const { t } = useTranslation();
   const prompts = usePromptStore((state) => state.prompts);
   const fetchPrompts = usePromptStore((state) => state.fetchPrompts);
@@ -84,17 +83,11 @@ export function PromptCtrl({ chat, ctx, disabled }: IPromptCtrlProps) {
   const [systemVariables, setSystemVariables] = useState<string[]>([]);
   const [userVariables, setUserVariables] = useState<string[]>([]);
   const [variablesOpen, setVariablesOpen] = useState(false);
-  const releaseEsc = useRef<(() => void) | null>(null);
+  const { bindEsc, releaseEsc } = useEscBinding();
   const applied = chat.prompt && typeof chat.prompt === 'object' ? chat.prompt : null;
 
-  const release = () => {
-    releaseEsc.current?.();
-    releaseEsc.current = null;
-  };
-  useEffect(() => release, []);
-
   const close = () => {
-    release();
+    releaseEsc();
     setOpen(false);
     setChanging(false);
   };
@@ -103,8 +96,7 @@ export function PromptCtrl({ chat, ctx, disabled }: IPromptCtrlProps) {
     fetchPrompts({}).catch(() => undefined);
     setChanging(false);
     setOpen(true);
-    release();
-    releaseEsc.current = bindKey('esc', close);
+    bindEsc(close);
     const current = ctx.getModel();
     setModel(current && 'name' in current ? String(current.name) : undefined);
   };
@@ -173,18 +165,9 @@ export function PromptCtrl({ chat, ctx, disabled }: IPromptCtrlProps) {
   const label = t('Common.Prompts');
   return (
     <>
-      <Button
-        size="small"
-        appearance="subtle"
-        disabled={disabled}
-        aria-label={label}
-        title={`${label}(Mod+Shift+2)`}
-        icon={<Prompt20Regular />}
-        className={mergeClasses(controlStyles.button, disabled && controlStyles.disabled)}
-        onClick={openDialog}
-      >
+      <ControlButton label={label} keys="Mod+Shift+2" icon={<Prompt20Regular />} disabled={disabled} onClick={openDialog}>
         {applied?.name ? <span className={styles.name}>{applied.name}</span> : null}
-      </Button>
+      </ControlButton>
       <Dialog open={open} onOpenChange={(_, data) => (data.open ? undefined : close())}>
         <DialogSurface className={styles.surface}>
           <DialogBody>

@@ -1,8 +1,9 @@
-// What the editor toolbar's controls share: their button look, the usage report, and a slider value that is
-// written once it settles and shows as stored only after the write went through.
+// What the editor toolbar's controls share: their button look, the usage report, Esc for an open dialog, and
+// a slider value that is written once it settles and shows as stored only after the write went through.
 import { makeStyles } from '@fluentui/react-components';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { UsageEvent } from '../../../../../types/shell';
+import { bindKey } from '../../../../shortcuts/binder';
 
 export const SETTLE_DELAY_MS = 300;
 
@@ -20,6 +21,24 @@ export function reportUsage(events: UsageEvent[]): void {
   Promise.resolve()
     .then(() => window.serviceHandler.ingestEvent(events))
     .catch(() => undefined);
+}
+
+/** Esc for a control's open dialog: bound when it opens, released when it closes or the control goes away. */
+export function useEscBinding(): { bindEsc: (onEsc: () => void) => void; releaseEsc: () => void } {
+  const release = useRef<(() => void) | null>(null);
+  const releaseEsc = useCallback(() => {
+    release.current?.();
+    release.current = null;
+  }, []);
+  const bindEsc = useCallback(
+    (onEsc: () => void) => {
+      releaseEsc();
+      release.current = bindKey('esc', onEsc);
+    },
+    [releaseEsc],
+  );
+  useEffect(() => releaseEsc, [releaseEsc]);
+  return { bindEsc, releaseEsc };
 }
 
 export function errorText(error: unknown): string {
