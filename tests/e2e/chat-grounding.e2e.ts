@@ -91,7 +91,7 @@ describe('grounded and tool-using chat turns', () => {
     expect(sent.startsWith('# Context #\nPlease read carefully and use the following context information in JSON format to answer questions.\n')).toBe(true);
     expect(sent).toContain(`[{"seqNo":1,"file":"fruit.pdf","id":"${chunk.id}","content":${JSON.stringify(chunk.text)}}`);
     expect(sent.endsWith('}]\n\n# Objective #\nalpha velk')).toBe(true);
-    const chatId = (await app.path()).split('/')[2]!;
+    const chatId = await app.storedChatId();
     expect(await page.evaluate((target) => window.bridge.documentManager.listAssociatedCollections({ type: 'conversation', target }), chatId)).toEqual([expect.objectContaining({ id: collectionId })]);
 
     // The references name the cited file; the citation link opens the chunk's text in the dialog.

@@ -59,12 +59,7 @@ describe('the chat screen', () => {
   const toasts = () => app.page.locator('[data-toast-body], .fui-ToastBody');
   const stored = (chatId: string) =>
     app.page.evaluate((id) => window.serviceHandler.db.all({ sql: 'SELECT * FROM messages WHERE chatId = ? ORDER BY rowid', params: [id] }), chatId);
-  const routeId = async () => (await app.path()).split('/')[2] ?? '';
-  // The first turn stores the chat and then moves the route to it, which may come after the turn's end shows.
-  const chatIdOfRoute = async () => {
-    await expect.poll(routeId).not.toBe('temp');
-    return routeId();
-  };
+  const chatIdOfRoute = () => app.storedChatId();
   const send = async (text: string) => {
     await editor().click();
     await app.page.keyboard.type(text);

@@ -42,7 +42,7 @@ describe('the tools around the transcript', () => {
   const toast = (text: string) => app.page.locator('.fui-Toast').filter({ hasText: text });
   const stored = (chatId: string) =>
     app.page.evaluate((id) => window.serviceHandler.db.all({ sql: 'SELECT * FROM messages WHERE chatId = ? ORDER BY rowid', params: [id] }), chatId);
-  const chatIdOfRoute = async () => (await app.path()).split('/')[2] ?? '';
+  const chatIdOfRoute = () => app.storedChatId();
   const idle = () => app.page.getByRole('button', { name: 'Stop generating' }).waitFor({ state: 'detached' });
   const send = async (text: string, reply: string) => {
     fake.script(COMPLETIONS, openAIText({ text: [reply], input: 120, output: 480 }));

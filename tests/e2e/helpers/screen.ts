@@ -54,6 +54,9 @@ export interface IVelkApp {
   frameReady(): Promise<void>;
   goto(path: string): Promise<void>;
   path(): Promise<string>;
+  /** The id of the chat on screen once it is stored: a first turn stores the chat and then moves the route to it,
+   * which may come after the turn's end shows. */
+  storedChatId(): Promise<string>;
   reload(): Promise<void>;
   control<T = unknown>(channel: string, ...args: unknown[]): Promise<T>;
   setPlatform(platform: string | null): Promise<void>;
@@ -114,6 +117,14 @@ export async function startVelkApp(options: IAppOptions = {}): Promise<IVelkApp>
       await page.waitForFunction((target) => (window as unknown as { velkTest: { path(): string } }).velkTest.path() === target.split('#')[0], path);
     },
     path: () => page.evaluate(() => (window as unknown as { velkTest: { path(): string } }).velkTest.path()),
+    async storedChatId() {
+      const handle = await page.waitForFunction(
+        () => /^\/chats\/([^/]+)$/.exec((window as unknown as { velkTest: { path(): string } }).velkTest.path())?.[1]?.replace(/^temp$/, '') || null,
+        undefined,
+        { timeout: 15_000 },
+      );
+      return (await handle.jsonValue()) as string;
+    },
     async reload() {
       await page.reload();
       if (!options.testPage) await frameReady();
