@@ -23,10 +23,22 @@ const brand: BrandVariants = {
 };
 
 export const lightTheme: KitTheme = createLightTheme(brand);
+// On the dark ground the kit's own picks from a grey ramp (its middle grey for links and for the text of a
+// hovered or selected item) are too faint to read.
 export const darkTheme: KitTheme = {
   ...createDarkTheme(brand),
   colorBrandForeground1: brand[120],
   colorBrandForeground2: brand[130],
+  colorBrandForegroundLink: brand[130],
+  colorBrandForegroundLinkHover: brand[140],
+  colorBrandForegroundLinkPressed: brand[120],
+  colorBrandForegroundLinkSelected: brand[130],
+  colorNeutralForeground2BrandHover: brand[130],
+  colorNeutralForeground2BrandPressed: brand[120],
+  colorNeutralForeground2BrandSelected: brand[130],
+  colorNeutralForeground3BrandHover: brand[130],
+  colorNeutralForeground3BrandPressed: brand[120],
+  colorNeutralForeground3BrandSelected: brand[130],
 };
 
 export type EffectiveTheme = 'light' | 'dark';
