@@ -21,9 +21,10 @@ export const EMBEDDING_BATCH = 16;
 export const SAVE_BATCH = 64;
 /**
  * Chunks written per statement. The database engine answers nothing else while a statement runs and adding a
- * chunk to the vector index takes a few milliseconds, so a short statement lets the page's calls through.
+ * chunk to the vector index takes up to twenty milliseconds in a large knowledge base, so a short statement
+ * lets the page's calls through; each statement also costs a round trip to the engine's thread.
  */
-export const SAVE_STATEMENT = 16;
+export const SAVE_STATEMENT = 8;
 
 export const GAVE_UP_MESSAGE = 'The import of this document was cut off twice (Velk stopped while it was in work), so it was not tried again';
 
