@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloudStandin } from '../support/cloud-standin';
-import { expectAccessible, SCREEN_THEMES, takeScreenshots, useVelkApp, type IVelkApp } from './helpers/screen';
+import { expectAccessible, SCREEN_THEMES, SCREEN_WIDTHS, takeScreenshots, useVelkApp, type IVelkApp } from './helpers/screen';
 
 const standin = await startCloudStandin();
 const ada = standin.addUser({ email: 'ada@example.com', password: 'engine42', name: 'Ada', confirmed: true });
@@ -213,17 +213,21 @@ describe('every route', () => {
     await app.goto(path);
     await route.shown(page).waitFor();
     expect(await main(page).getByText('Error', { exact: true }).count()).toBe(0);
-    // Contrast differs by theme: axe reads the screen in both.
+    // Contrast differs by theme, and the layout by width: axe reads the screen in each.
     try {
       for (const theme of SCREEN_THEMES) {
         await app.setSettings({ theme });
         await page.waitForFunction((wanted) => document.querySelector('[data-theme]')?.getAttribute('data-theme') === wanted, theme);
-        // Two frames, so the colour transitions the new theme starts are under way before waiting for their end.
-        await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-        await settled(page);
-        await expectAccessible(page);
+        for (const width of SCREEN_WIDTHS) {
+          await page.setViewportSize({ width, height: 800 });
+          // Two frames, so the colour transitions and the layout the change starts are under way before the wait.
+          await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+          await settled(page);
+          await expectAccessible(page);
+        }
       }
     } finally {
+      await page.setViewportSize({ width: 1280, height: 800 });
       await app.setSettings({ theme: 'light' });
     }
     const name = route.path.replace(/[^a-z0-9]+/gi, '-').replace(/^-|-$/g, '') || 'index';
