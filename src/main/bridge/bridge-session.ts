@@ -78,7 +78,7 @@ export class BridgeSession {
     this.assembling = 0;
     if (message.kind === 'invoke') {
       this.answering += size;
-      this.answer(message.id, message.channel, message.args, size);
+      void this.answer(message.id, message.channel, message.args).finally(() => (this.answering -= size));
     } else if (message.kind === 'send') this.registry.emit(this.context, message.channel, message.args);
     else {
       debug('unexpected message kind from connection %s', this.connection.id);
@@ -100,25 +100,15 @@ export class BridgeSession {
     }
   }
 
-  /** Answers at once when the handler answers at once: most calls need no promise of their own. */
-  private answer(id: number, channel: string, args: unknown[], size: number): void {
-    const reply = (message: MainMessage) => {
-      this.answering -= size;
-      this.sendMessage(message);
-    };
-    const failed = (error: unknown) => {
-      debug('call %s failed: %s', channel, error instanceof Error ? error.message : String(error));
-      reply({ kind: 'error', id, error: toError(error) });
-    };
-    let value: unknown;
+  private async answer(id: number, channel: string, args: unknown[]): Promise<void> {
+    let reply: MainMessage;
     try {
-      value = this.registry.call(this.context, channel, args);
+      reply = { kind: 'result', id, value: await this.registry.invoke(this.context, channel, args) };
     } catch (error) {
-      failed(error);
-      return;
+      debug('call %s failed: %s', channel, error instanceof Error ? error.message : String(error));
+      reply = { kind: 'error', id, error: toError(error) };
     }
-    if (isThenable(value)) value.then((settled) => reply({ kind: 'result', id, value: settled }), failed);
-    else reply({ kind: 'result', id, value });
+    this.sendMessage(reply);
   }
 
   private push(channel: string, args: unknown[]): void {
@@ -136,10 +126,6 @@ export class BridgeSession {
     }
     this.link.sendFrames(frames);
   }
-}
-
-function isThenable(value: unknown): value is PromiseLike<unknown> {
-  return value !== null && (typeof value === 'object' || typeof value === 'function') && typeof (value as PromiseLike<unknown>).then === 'function';
 }
 
 export function toError(error: unknown): Error {

@@ -119,11 +119,6 @@ export class BridgeRegistry {
 
   /** Answers one request/reply call; rejects with the handler's failure. */
   async invoke(context: ICallContext, channel: string, args: unknown[]): Promise<unknown> {
-    return this.call(context, channel, args);
-  }
-
-  /** Runs the handler of a request/reply call and gives what it gives, a promise or not; throws what it throws. */
-  call(context: ICallContext, channel: string, args: unknown[]): unknown {
     const handler = this.invokeHandlers.get(channel);
     if (!handler) throw new BridgeError(`No handler for '${channel}'`);
     return handler(context, ...args);
