@@ -470,15 +470,14 @@ export const useChatStore = create<IChatStore>()(
     },
 
     appendReply: (id, reply, reasoning) => {
-      // A new list with one new message, made by hand: this runs for every streamed piece, and a draft of the
-      // whole list would be finished over every message each time.
-      const { messages } = get();
-      const index = messages.findIndex((message) => message.id === id);
+      // Looked up outside the draft: a long list would otherwise be proxied element by element on every piece.
+      const index = get().messages.findIndex((message) => message.id === id);
       if (index < 0) return;
-      const message = messages[index]!;
-      const next = messages.slice();
-      next[index] = { ...message, reply: (message.reply ?? '') + (reply ?? ''), reasoning: (message.reasoning ?? '') + (reasoning ?? '') };
-      set({ messages: next });
+      set((state) => {
+        const message = state.messages[index]!;
+        message.reply = (message.reply ?? '') + (reply ?? '');
+        message.reasoning = (message.reasoning ?? '') + (reasoning ?? '');
+      });
     },
 
     updateMessage: async (fields) => {
@@ -499,13 +498,10 @@ export const useChatStore = create<IChatStore>()(
       const statement = updateStatement('messages', columns, id);
       if (!statement) return false;
       if (!succeeded(await database().run(statement))) return false;
-      // Looked up outside the draft, as appendReply does.
-      const index = get().messages.findIndex((item) => item.id === id);
-      if (index >= 0) {
-        set((state) => {
-          Object.assign(state.messages[index]!, changes);
-        });
-      }
+      set((state) => {
+        const message = state.messages.find((item) => item.id === id);
+        if (message) Object.assign(message, changes);
+      });
       return true;
     },
 
