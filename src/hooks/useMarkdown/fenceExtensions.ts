@@ -2,7 +2,7 @@
 // reply is parsed in pieces, so a rule that needs an element id takes it from the fence's line in the whole
 // text (`token.map[0]`), not from its index among the tokens, and marks it with `ownId`.
 import type { MarkdownIt } from 'markdown-it';
-import { ownId } from '../../libs/markdownit-plugins/markers';
+import { ownId, STREAMING_CURSOR } from '../../libs/markdownit-plugins/markers';
 
 export type MarkdownPlugin = (md: MarkdownIt) => void;
 
@@ -28,7 +28,9 @@ const diagramFence: MarkdownPlugin = (md) => {
   const inner = md.renderer.rules.fence as FenceRule;
   md.renderer.rules.fence = (tokens, index, options, env, self) => {
     const token = tokens[index]!;
-    if (!isDiagramFence(token.info.trim(), token.content)) return inner(tokens, index, options, env, self);
+    // A fence that holds the cursor is still being written: it shows as code until it is closed, rather than
+    // as a diagram the parser rejects at every pause of the stream.
+    if (!isDiagramFence(token.info.trim(), token.content) || token.content.includes(STREAMING_CURSOR)) return inner(tokens, index, options, env, self);
     return `<div class="mermaid">${escapeHtml(token.content.trim())}</div>`;
   };
 };

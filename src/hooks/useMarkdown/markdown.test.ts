@@ -98,6 +98,14 @@ describe('math, emoji and code', () => {
     expect(html.querySelectorAll('.blinking-cursor').length).toBe(1);
   });
 
+  it('shows a diagram still being written as code with the cursor, and draws it once its fence is closed', () => {
+    const open = fragment(render('```mermaid\ngraph TD\n  A --> B' + STREAMING_CURSOR));
+    expect(open.querySelector('.mermaid')).toBeNull();
+    expect(open.querySelector('pre code .blinking-cursor')).not.toBeNull();
+    const closed = fragment(render('```mermaid\ngraph TD\n  A --> B\n```' + STREAMING_CURSOR));
+    expect(closed.querySelector('.mermaid')?.textContent).toBe('graph TD\n  A --> B');
+  });
+
   it('keeps tool arguments exactly as they are', () => {
     const args = JSON.stringify({ path: 'C:\\new\\line', tex: '\\left( x \\right)', pi: '\\pi' }, null, 2);
     const html = fragment(render('```json\n' + args + '\n```'));
