@@ -38,6 +38,7 @@ export class DocumentManager implements IDocumentApi {
   /** The chunks the statistics were last taken of, and the chunks saved or deleted since. */
   private chunksAtLastAnalyze = 0;
   private chunksChanged = 0;
+  private countedSinceOpen = false;
   private analyzing: Promise<void> | undefined;
   private markOpen!: () => void;
   private readonly openedOnce = new Promise<void>((resolve) => (this.markOpen = resolve));
@@ -323,6 +324,13 @@ export class DocumentManager implements IDocumentApi {
    */
   private async noteChangedChunks(store: DocumentStore, chunks: number, phase: 'saving' | 'settled'): Promise<void> {
     this.chunksChanged += chunks;
+    if (phase === 'settled' && !this.countedSinceOpen) {
+      // Earlier runs may have left changes below the threshold, which the statistics are not taken for at an
+      // opening: the first settled change counts the chunks once (milliseconds) to see them.
+      this.countedSinceOpen = true;
+      const counted = await store.countChunks().catch(() => this.chunksAtLastAnalyze);
+      this.chunksChanged = Math.max(this.chunksChanged, Math.abs(counted - this.chunksAtLastAnalyze));
+    }
     const base = this.chunksAtLastAnalyze;
     const due = phase === 'settled' ? this.chunksChanged >= 50 + base / 10 : this.chunksChanged >= Math.max(1_000, base / 5);
     if (!due) return;

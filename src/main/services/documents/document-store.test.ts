@@ -73,4 +73,19 @@ describe('nearest-chunk search over the HNSW index', () => {
     expect(found.length).toBe(Math.min(limit, collections().includes(big) ? 612 : 12));
     expect(found.map((chunk) => chunk.id)).toEqual(exact.map((chunk) => chunk.id));
   });
+
+  it('at the first import that ends, counts in what earlier runs saved without refreshing the statistics', async () => {
+    const [extra] = await manager.addPendingDocuments(small, [{ name: 'extra.txt', url: '/extra', mimetype: 'text/plain', size: 1 }]);
+    // An earlier run saved these and stopped below its threshold; the statistics know nothing of them.
+    await store.saveChunks(extra!.id, clustered(200, 2, 5).map((embedding, index) => ({ index, text: `extra ${index}`, embedding })));
+    const before = await store.analyzedChunks();
+    const restarted = new DocumentManager(async () => store);
+    try {
+      await restarted.setDocumentStatus(extra!.id, 'completed');
+      expect(await store.analyzedChunks()).toBe(before + 200);
+    } finally {
+      restarted.dispose();
+      await store.deleteDocument(extra!.id);
+    }
+  });
 });
