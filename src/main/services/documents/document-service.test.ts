@@ -319,11 +319,14 @@ describe('the document database on disk', () => {
     await writeFile(path.join(migrationsDir, '0010_broken_upgrade.sql'), 'DELETE FROM collections;--> statement-breakpoint\nSELECT no_such_function();');
     const harness = await startHarness({ userDataDir, migrationsDir });
     try {
-      await expect(harness.manager.createCollection({ name: 'x', description: '' })).rejects.toThrow(
-        /^The knowledge base is unavailable: Migration 0010_broken_upgrade of the document database failed: .*no_such_function/,
-      );
-      await expect(harness.manager.liveCollections()).rejects.toThrow('The knowledge base is unavailable');
-      await expect(harness.bridge.bridge.promptManager.listPrompts()).rejects.toThrow('The knowledge base is unavailable');
+      // Asked at once, they share the one failed opening.
+      const [created, live, prompts] = await Promise.allSettled([
+        harness.manager.createCollection({ name: 'x', description: '' }),
+        harness.manager.liveCollections(),
+        harness.bridge.bridge.promptManager.listPrompts(),
+      ]);
+      expect(created).toMatchObject({ status: 'rejected', reason: { message: expect.stringMatching(/^The knowledge base is unavailable: Migration 0010_broken_upgrade of the document database failed: .*no_such_function/) } });
+      for (const result of [live, prompts]) expect(result).toMatchObject({ status: 'rejected', reason: { message: expect.stringContaining('The knowledge base is unavailable') } });
 
       await rm(path.join(migrationsDir, '0010_broken_upgrade.sql'));
       journal.entries.pop();
