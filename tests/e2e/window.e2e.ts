@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { browserPath, keepEvidence, startVelk, type IVelkProcess } from './helpers/velk';
+import { START_PAGE } from '../../src/main/app/browser';
 
 const GRACE_MS = 1500;
 
@@ -92,7 +93,7 @@ describe('the window Velk opens', () => {
     expect(page.url()).not.toContain('token');
     const commandLine = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
     expect(commandLine).toEqual(expect.arrayContaining(['--js-flags=--max-old-space-size=4096', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run']));
-    expect(commandLine).toContain('--app=about:blank');
+    expect(commandLine).toContain(`--app=${START_PAGE}`);
     expect(readFileSync(`/proc/${pid}/limits`, 'utf8')).toMatch(/Max open files\s+4096\s/);
     const profileFiles = readdirSync(join(velk.userDataDir, 'browser-profile'), { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile());
     expect(profileFiles.length).toBeGreaterThan(0);

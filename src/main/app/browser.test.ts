@@ -3,14 +3,14 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
-import { browserArguments, browserCommand, findBrowser } from './browser';
+import { browserArguments, browserCommand, findBrowser, START_PAGE } from './browser';
 
 const launch = { executable: '/opt/chromium', profileDir: '/data/browser-profile' };
 
 describe('the browser launch', () => {
   it('opens app mode with its own profile, off the network, with the heap limit', () => {
     expect(browserArguments(launch)).toEqual([
-      '--app=about:blank',
+      `--app=${START_PAGE}`,
       '--user-data-dir=/data/browser-profile',
       '--no-first-run',
       '--no-default-browser-check',
@@ -32,7 +32,7 @@ describe('the browser launch', () => {
   it('sets the open-file limit and an owner-only umask through a fixed shell script, except on Windows', () => {
     const posix = browserCommand({ ...launch, profileDir: '/data/$(touch /tmp/pwned)' }, 'linux');
     expect(posix.command).toBe('/bin/sh');
-    expect(posix.args.slice(2, 5)).toEqual(['/opt/chromium', '--app=about:blank', '--user-data-dir=/data/$(touch /tmp/pwned)']);
+    expect(posix.args.slice(2, 5)).toEqual(['/opt/chromium', `--app=${START_PAGE}`, '--user-data-dir=/data/$(touch /tmp/pwned)']);
     const shown = spawnSync('/bin/sh', [posix.args[0]!, posix.args[1]!.replace('exec "$0" "$@"', 'ulimit -n; umask; printf "%s\\n" "$@"'), 'sh', 'a b', '$(x)'], { encoding: 'utf8' });
     expect(shown.stdout).toBe('4096\n0077\na b\n$(x)\n');
     expect(browserCommand(launch, 'win32')).toEqual({ command: '/opt/chromium', args: browserArguments(launch) });

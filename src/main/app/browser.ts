@@ -6,6 +6,12 @@ import { delimiter, join } from 'node:path';
 export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
 export const INSTALL_HINT = 'apt-get install -y chromium';
 
+/**
+ * The empty page the window starts on. Not about:blank: an app window on about:blank also starts the renderer
+ * of the browser's own address-bar pages (about 90 MiB more in all) that an app window never shows.
+ */
+export const START_PAGE = 'data:text/html,<title>Velk</title>';
+
 function isExecutable(path: string): boolean {
   try {
     if (!statSync(path).isFile()) return false;
@@ -45,7 +51,7 @@ export function browserArguments(launch: IBrowserLaunch): string[] {
   const list = [
     // The window starts blank and gets its address over the DevTools pipe: an address with its one-time token on
     // this command line could be read from /proc by any local process and exchanged before the window does.
-    '--app=about:blank',
+    `--app=${START_PAGE}`,
     `--user-data-dir=${launch.profileDir}`,
     '--no-first-run',
     '--no-default-browser-check',

@@ -128,7 +128,7 @@ export class CdpWindowGuard {
   }
 
   /**
-   * What asks no server (about:blank, for one) is not seen as a request: the app's window that ends up anywhere
+   * What asks no server (the blank start page, for one) is not seen as a request: the app's window that ends up anywhere
    * but Velk once it has been there is brought back, where its session storage still holds the secret.
    */
   private async navigated({ frame }: { frame: { id: string; parentId?: string; url: string } }, sessionId: string | undefined): Promise<void> {
