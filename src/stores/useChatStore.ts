@@ -498,10 +498,13 @@ export const useChatStore = create<IChatStore>()(
       const statement = updateStatement('messages', columns, id);
       if (!statement) return false;
       if (!succeeded(await database().run(statement))) return false;
-      set((state) => {
-        const message = state.messages.find((item) => item.id === id);
-        if (message) Object.assign(message, changes);
-      });
+      // Looked up outside the draft, as appendReply does: a long list would otherwise be proxied element by element.
+      const index = get().messages.findIndex((item) => item.id === id);
+      if (index >= 0) {
+        set((state) => {
+          Object.assign(state.messages[index]!, changes);
+        });
+      }
       return true;
     },
 
