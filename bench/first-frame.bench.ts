@@ -8,12 +8,13 @@ import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { reportRatioGoal } from './support/goals';
-import { browserExecutable, launchBlank, launchVelk, median, useDisplay } from './support/launch';
+import { browserExecutable, buildFirst, launchBlank, launchVelk, median, useDisplay } from './support/launch';
 import { folderWithDocuments } from './support/document-folder';
 
 const ROUNDS = Number(process.argv[2]) || 5;
 const LIMIT = 1.5;
 const executable = browserExecutable();
+buildFirst();
 const stopDisplay = await useDisplay();
 const template = await folderWithDocuments(2_000);
 

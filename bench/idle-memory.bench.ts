@@ -9,12 +9,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { folderWithDocuments } from './support/document-folder';
 import { reportRatioGoal } from './support/goals';
-import { browserExecutable, launchBlank, launchVelk, median, useDisplay, type IMemory } from './support/launch';
+import { browserExecutable, buildFirst, launchBlank, launchVelk, median, useDisplay, type IMemory } from './support/launch';
 
 const ROUNDS = Number(process.argv[2]) || 3;
 const IDLE_MS = 10_000;
 const LIMIT = 1.5;
 const executable = browserExecutable();
+buildFirst();
 const stopDisplay = await useDisplay();
 const template = await folderWithDocuments(2_000);
 

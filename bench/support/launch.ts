@@ -6,6 +6,7 @@ import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { findBrowser, launchBrowser, stopBrowser } from '../../src/main/app/browser';
+import { buildStale } from '../../scripts/build-state.mjs';
 
 export const ROOT = join(import.meta.dirname, '..', '..');
 export const BLANK = 'data:text/html,<title>blank</title><p>blank</p>';
@@ -13,6 +14,11 @@ const runningAsRoot = typeof process.getuid === 'function' && process.getuid() =
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 export const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+/** Builds what is stale before the first launch, so that no launch measures `npm start` building it. */
+export function buildFirst(): void {
+  if (!buildStale(ROOT)) throw new Error('The build failed: run `npm run build` to see why.');
+}
 
 export function browserExecutable(): string {
   const executable = findBrowser();
