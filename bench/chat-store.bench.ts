@@ -9,7 +9,7 @@ import { startInProcessBridge } from '../src/main/testing/in-process-bridge';
 import { CHAT_DATABASE_FILE } from '../src/main/services/database/database-service';
 import type { IDbQuery, SqlValue } from '../src/types/db';
 import type { IChat, IChatMessage } from '../src/types/records';
-import { reportRatioGoal } from './support/goals';
+import { reportGoal, reportRatioGoal } from './support/goals';
 
 process.env.VELK_KEYRING = 'off';
 
@@ -112,13 +112,17 @@ if (store().messages.length !== 100) throw new Error(`expected 100 messages, got
 reportRatioGoal('fetchMessages, newest 100 of 10,000 (median)', median(fetched.store), median(fetched.direct), 1.2);
 
 // One turn: the message is created, the reply streams in, the final reply is stored; then the same inserts and
-// updates directly, with fresh ids so the inserts do not collide.
+// updates directly, with fresh ids so the inserts do not collide. The streamed pieces change only the page's
+// state, which the database never sees: they are timed on their own.
 sent.length = 0;
+const pieces: number[] = [];
 const turns = await interleaved(
   TURNS,
   async (index) => {
     const message = await store().createMessage({ chatId: chat.id, prompt: `Turn ${index}`, reply: '', model: 'GPT-4o', temperature: 0.9, maxTokens: 4096, isActive: 1, structuredPrompts: null });
+    const streamed = performance.now();
     for (let piece = 0; piece < REPLY_PIECES; piece += 1) store().appendReply(message.id, words.slice(piece * 20, piece * 20 + 20), '');
+    pieces.push((performance.now() - streamed) / REPLY_PIECES);
     const reply = store().messages.at(-1)!.reply!;
     await store().updateMessage({ id: message.id, reply, reasoning: '', inputTokens: 12, outputTokens: 80, citedFiles: '[]', citedChunks: '[]', isActive: 0 });
   },
@@ -129,8 +133,17 @@ const turns = await interleaved(
     }
   },
 );
+const streaming = median(pieces);
+const writes = turns.store.map((total, index) => total - pieces[index]! * REPLY_PIECES);
 // The writes cost what their statements cost, like the list.
-reportRatioGoal('createMessage + updateMessage per turn (median)', median(turns.store), median(turns.direct), 1.2);
+reportRatioGoal('createMessage + updateMessage per turn (median)', median(writes), median(turns.direct), 1.2);
+// A streamed piece must leave a frame's time (16 ms) to drawing: a tenth of a millisecond at most.
+reportGoal({
+  name: `appendReply per streamed piece, ${store().messages.length} messages at the end (median)`,
+  figure: `${(streaming * 1000).toFixed(1)} µs`,
+  goal: '≤ 100 µs',
+  met: streaming <= 0.1,
+});
 
 direct.close();
 await bridge.dispose();
