@@ -52,10 +52,21 @@ export class DocumentManager implements IDocumentApi {
 
   /**
    * `open` runs at the first action that needs the database; callers meanwhile share that opening, and
-   * one that failed is tried again at the next action.
+   * one that failed is tried again at the next action. While `hasDatabase` says none was ever created, the
+   * reads that only list what is there answer empty instead: opening creates and migrates the database,
+   * which costs the engine hundreds of MiB, and a chat shown at start-up asks for its linked collections.
    */
-  constructor(private readonly open: () => Promise<DocumentStore>) {
-    this.collections = new LiveRows(async () => (await this.store()).listCollections());
+  constructor(
+    private readonly open: () => Promise<DocumentStore>,
+    private readonly hasDatabase: () => boolean = () => true,
+  ) {
+    this.collections = new LiveRows(() => this.listed((store) => store.listCollections()));
+  }
+
+  /** A read of what is there: nothing, without creating the database, while there is none. */
+  async listed<T>(read: (store: DocumentStore) => Promise<T[]>): Promise<T[]> {
+    if (this.opened === undefined && !this.hasDatabase()) return [];
+    return read(await this.store());
   }
 
   private store(): Promise<DocumentStore> {
@@ -81,7 +92,7 @@ export class DocumentManager implements IDocumentApi {
   }
 
   async liveDocuments(collection: unknown): Promise<AsyncIterableIterator<ILiveRows<IDocument>>> {
-    await this.store();
+    await this.listed(async () => []);
     const key = typeof collection === 'string' ? collection : '';
     return this.documentsOf(key).open();
   }
@@ -174,7 +185,7 @@ export class DocumentManager implements IDocumentApi {
     const record = inputRecord(input, 'The association');
     inputAssociationType(record.type);
     const target = inputText(record.target, 'target');
-    return (await this.store()).listAssociatedCollections(target);
+    return this.listed((store) => store.listAssociatedCollections(target));
   }
 
   async updateAssociatedCollectionsTarget(input: unknown): Promise<void> {
@@ -291,7 +302,7 @@ export class DocumentManager implements IDocumentApi {
     let list = this.documentLists.get(collection);
     if (!list) {
       const created = new LiveRows<IDocument>(
-        async () => (isUuid(collection) ? (await this.store()).listDocuments(collection) : []),
+        async () => (isUuid(collection) ? this.listed((store) => store.listDocuments(collection)) : []),
         () => {
           if (this.documentLists.get(collection) === created) this.documentLists.delete(collection);
         },

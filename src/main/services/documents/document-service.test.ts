@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -306,6 +307,41 @@ describe('the document database on disk', () => {
       await stopHarness(harness);
       harness = undefined;
       await reading;
+    } finally {
+      await stopHarness(harness);
+    }
+  });
+
+  it('a folder with no database lists nothing without creating one; a write creates it; an existing one is read', async () => {
+    const fresh = path.join(folder, 'fresh');
+    const databaseDir = path.join(fresh, DOCUMENT_DATABASE_FOLDER);
+    const opens = vi.spyOn(DatabaseThread, 'open');
+    opens.mockClear();
+    let harness: IHarness | undefined = await startHarness({ userDataDir: fresh });
+    try {
+      const { manager } = harness;
+      const live = await manager.liveCollections();
+      expect(await Promise.all([
+        nextRows(live),
+        manager.listAssociatedCollections({ type: 'conversation', target: 'chat' }),
+        harness.bridge.bridge.promptManager.listPrompts(),
+        manager.liveDocuments('00000000-0000-4000-8000-000000000000').then(nextRows),
+      ])).toEqual([[], [], [], []]);
+      expect(opens).not.toHaveBeenCalled();
+      expect(existsSync(databaseDir)).toBe(false);
+      expect(harness.group.isOpen()).toBe(false);
+
+      const created = await manager.createCollection({ name: 'first', description: '' });
+      expect(opens).toHaveBeenCalledTimes(1);
+      expect(existsSync(databaseDir)).toBe(true);
+      // The stream opened before the database existed follows it once it does.
+      expect(await nextRows(live)).toMatchObject([{ id: created.id, name: 'first' }]);
+      await manager.associateCollection({ type: 'conversation', id: created.id, target: 'chat' });
+      await stopHarness(harness);
+
+      harness = await startHarness({ userDataDir: fresh });
+      expect(await harness.manager.listAssociatedCollections({ type: 'conversation', target: 'chat' })).toMatchObject([{ id: created.id, name: 'first' }]);
+      expect(await nextRows(await harness.manager.liveCollections())).toMatchObject([{ id: created.id }]);
     } finally {
       await stopHarness(harness);
     }

@@ -57,7 +57,8 @@ export async function createDocumentService(env: IServiceEnv, options: IDocument
     });
     return current;
   };
-  const manager = new DocumentManager(async () => new DocumentStore(await database()));
+  const exists = () => (dataDir === 'memory' ? opening !== undefined : existsSync(dataDir));
+  const manager = new DocumentManager(async () => new DocumentStore(await database()), exists);
   const prompts = async () => {
     await manager.ready();
     return new PromptStore(await database());
@@ -78,7 +79,7 @@ export async function createDocumentService(env: IServiceEnv, options: IDocument
       'prompt-manager:createPrompt': async (_context, input) => (await prompts()).create(input),
       'prompt-manager:updatePrompt': async (_context, input) => (await prompts()).update(input),
       'prompt-manager:deletePrompt': async (_context, input) => (await prompts()).delete(input),
-      'prompt-manager:listPrompts': async () => (await prompts()).list(),
+      'prompt-manager:listPrompts': () => manager.listed(async () => (await prompts()).list()),
     },
     streams: {
       'document-manager:liveCollections': () => manager.liveCollections(),
@@ -87,7 +88,7 @@ export async function createDocumentService(env: IServiceEnv, options: IDocument
     sync: {},
     oneWay: {},
     api: manager,
-    exists: () => (dataDir === 'memory' ? opening !== undefined : existsSync(dataDir)),
+    exists,
     isOpen: () => opening !== undefined,
     async dispose() {
       disposed = true;
