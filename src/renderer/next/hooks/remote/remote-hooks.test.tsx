@@ -230,9 +230,17 @@ describe('state-stream hooks', () => {
     expect(container.textContent).toBe('[2][2][0][0]');
   });
 
-  it('useLiveCollections opens when its module loads', async () => {
-    await import('./use-live-collections');
+  it('useLiveCollections opens only at first use, not when its module loads', async () => {
+    const { useLiveCollections } = await import('./use-live-collections');
+    expect(opened).not.toHaveBeenCalled();
+    function Count() {
+      return `${useLiveCollections().rows.length}`;
+    }
+    await draw(<Count />);
     expect(opened).toHaveBeenCalledTimes(1);
+    readers[0]!.value({ rows: [{}, {}] });
+    await settle();
+    expect(container.textContent).toBe('2');
   });
 });
 
