@@ -200,7 +200,8 @@ describe('the window Velk opens', () => {
     await page.evaluate(() => window.bridge.renderer.show());
     expect(await windowState()).toBe('normal');
 
-    await page.evaluate(() => window.serviceHandler.messenger.sendMessage('close-window'));
+    // The window may be gone before the call's answer reaches the test.
+    await page.evaluate(() => window.serviceHandler.messenger.sendMessage('close-window')).catch(() => undefined);
     expect(await velk.exited).toBe(0);
   });
 
