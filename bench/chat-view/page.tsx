@@ -6,7 +6,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { clearCache, render } from '../../src/hooks/useMarkdown/markdown';
 import { createChatContext } from '../../src/renderer/ChatContext';
 import { Editor } from '../../src/renderer/pages/chat/Editor';
-import { MemoizedMessages } from '../../src/renderer/pages/chat/Messages';
+import { Transcript } from '../../src/renderer/pages/chat/Messages';
 import { useChatStore } from '../../src/stores/useChatStore';
 import type { IChatMessage } from '../../src/types/records';
 
@@ -17,19 +17,13 @@ const painted = () => new Promise<number>((resolve) => requestAnimationFrame(() 
 let root: Root | undefined;
 const container = () => document.getElementById('bench')!;
 
-/** The transcript as the chat screen draws it: following the store's messages. */
-function Transcript() {
-  const messages = useChatStore((state) => state.messages);
-  return <MemoizedMessages messages={messages} isReady />;
-}
-
 function show(withEditor = false): void {
   root?.unmount();
   root = createRoot(container());
   root.render(
     <FluentProvider theme={webLightTheme}>
       <div style={{ height: '600px', overflowY: 'auto' }}>
-        <Transcript />
+        <Transcript isReady />
       </div>
       {withEditor && (
         <div style={{ height: '200px' }}>

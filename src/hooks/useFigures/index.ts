@@ -10,11 +10,17 @@ const POST_RENDER_MS = 200;
 export const PROMPT_PART_CLASS = 'msg-prompt';
 export const REPLY_PART_CLASS = 'msg-reply';
 
-export function useFigures(root: RefObject<HTMLElement | null>, message: { id: string }): void {
+/**
+ * `markup`, when given, lists what the parts draw: the figures are drawn again only when an item of it changes
+ * (a render that keeps the markup keeps its charts), and not while `streaming`, when it changes several times
+ * a second. Without it they are drawn again after every render.
+ */
+export function useFigures(root: RefObject<HTMLElement | null>, message: { id: string }, markup?: readonly unknown[], streaming = false): void {
   const { initECharts, disposeECharts } = useECharts(message);
   const { renderMermaid } = useMermaid();
   useEffect(() => {
     disposeECharts();
+    if (streaming) return;
     const timer = setTimeout(() => {
       const element = root.current;
       if (!element) return;
@@ -26,6 +32,6 @@ export function useFigures(root: RefObject<HTMLElement | null>, message: { id: s
       void renderMermaid();
     }, POST_RENDER_MS);
     return () => clearTimeout(timer);
-  });
+  }, markup && [...markup, streaming]);
   useEffect(() => disposeECharts, [disposeECharts]);
 }

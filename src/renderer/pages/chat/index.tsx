@@ -21,7 +21,7 @@ import { abortTurn, retryInput, submitTurn, type ITurnHost, type TurnInput } fro
 import { CitationDialog } from './CitationDialog';
 import { Editor } from './Editor';
 import { Header, INSPECTOR_QUERY } from './Header';
-import { MemoizedMessages } from './Messages';
+import { Transcript } from './Messages';
 import { Sidebar } from './Sidebar/Sidebar';
 
 const debug = createLogger('velk:pages:chat');
@@ -57,7 +57,8 @@ export function Chat() {
   const activeChatId = params.id || TEMP_CHAT_ID;
   const anchor = params.anchor;
 
-  const messages = useChatStore((state) => state.messages);
+  // Not the messages themselves: the screen would be drawn again at every piece of a streaming reply.
+  const hasMessages = useChatStore((state) => state.messages.length > 0);
   const keyword = useChatStore((state) => state.keywords[activeChatId] ?? '');
   const provider = useChatStore((state) => state.chat.provider);
   const model = useChatStore((state) => state.chat.model);
@@ -197,12 +198,21 @@ export function Chat() {
     return () => clearTimeout(timer);
   }, [activeChatId, keyword, anchor]);
 
-  // One listener answers "retry", made with the latest messages.
+  // One listener answers "retry", made again with the latest messages whenever they change.
   useEffect(() => {
-    eventBus.removeAllListeners('retry');
-    eventBus.on('retry', (message) => onSubmit(retryInput(message), message.id));
-    return () => eventBus.removeAllListeners('retry');
-  }, [messages, onSubmit]);
+    const listen = () => {
+      eventBus.removeAllListeners('retry');
+      eventBus.on('retry', (message) => onSubmit(retryInput(message), message.id));
+    };
+    listen();
+    const unsubscribe = useChatStore.subscribe((state, previous) => {
+      if (state.messages !== previous.messages) listen();
+    });
+    return () => {
+      unsubscribe();
+      eventBus.removeAllListeners('retry');
+    };
+  }, [onSubmit]);
 
   useEffect(() => () => {
     scrollToBottom.cancel();
@@ -228,7 +238,7 @@ export function Chat() {
       <div className={styles.column} ref={column}>
         <Header />
         <div className={styles.transcript} ref={transcript} onScroll={handleScroll} onWheel={onWheel} onKeyDown={onTranscriptKey} role="log" aria-label="Messages" tabIndex={0}>
-          {messages.length > 0 ? <MemoizedMessages messages={messages} isReady={isReady} anchor={anchor} /> : !isReady && !isLoading ? <Empty image="hint" text={t('Notification.APINotReady')} /> : null}
+          {hasMessages ? <Transcript isReady={isReady} anchor={anchor} /> : !isReady && !isLoading ? <Empty image="hint" text={t('Notification.APINotReady')} /> : null}
         </div>
         <div className={styles.divider} role="separator" aria-orientation="horizontal" aria-label="Resize the editor" onPointerDown={startDrag} />
         <div className={styles.editorPane} style={{ height: `${editorHeight}px` }}>

@@ -22,7 +22,6 @@ import '../../../styles/markup.css';
 
 const debug = createLogger('velk:pages:chat:Message');
 
-const DEFER_MS = 50;
 const TICK_MS = 1000;
 
 const useStyles = makeStyles({
@@ -45,17 +44,6 @@ const useStyles = makeStyles({
   referenceList: { margin: '4px 0', paddingInlineStart: '20px' },
   previewContent: { fontSize: tokens.fontSizeBase200 },
 });
-
-/** Follows the value once it has stayed unchanged for the delay; the first value is taken at once. */
-function useDeferred(value: string, delay: number): string {
-  const [deferred, setDeferred] = useState(value);
-  useEffect(() => {
-    if (value === deferred) return;
-    const timer = setTimeout(() => setDeferred(value), delay);
-    return () => clearTimeout(timer);
-  }, [value, delay, deferred]);
-  return deferred;
-}
 
 function parseList<T>(json: string | null | undefined): T[] {
   if (!json) return [];
@@ -140,8 +128,9 @@ export function Message({ message, isReady }: IMessageProps) {
 
   const active = isActiveMessage(message);
   const storedReply = message.reply ?? '';
-  const replyText = useDeferred(getNormalContent(storedReply), DEFER_MS);
-  const reasoningText = useDeferred(getReasoningContent(storedReply, message.reasoning), DEFER_MS);
+  // The transcript hands a streaming reply on at a steady pace (see Messages): each state it gives is drawn.
+  const replyText = useMemo(() => getNormalContent(storedReply), [storedReply]);
+  const reasoningText = useMemo(() => getReasoningContent(storedReply, message.reasoning), [storedReply, message.reasoning]);
   const { thinking, seconds, open, setOpen } = useReasoningTimer(active, reasoningText, replyText);
   const streaming = active && loading;
 
@@ -179,10 +168,9 @@ export function Message({ message, isReady }: IMessageProps) {
     }
   };
 
-  const root = useRef<HTMLDivElement>(null);
-  useFigures(root, message);
-
   const showBars = active && loading && storedReply === '' && (message.reasoning ?? '') === '';
+  const root = useRef<HTMLDivElement>(null);
+  useFigures(root, message, [promptHtml, replyText, reasoningHtml, open, keyword, render, showBars], streaming);
   const title = `${thinking ? t('Reasoning.Thinking') : t('Reasoning.Thought')}${seconds > 0 ? ` ${seconds}s` : ''}`;
 
   return (

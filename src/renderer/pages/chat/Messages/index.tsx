@@ -1,14 +1,19 @@
 // The transcript: the chat's messages, oldest first, each drawn again only when it changed. Opening a long
 // chat draws its newest messages first, a screenful and more, and the older ones in idle moments after the
-// first paint, a few at a time, so that the chat shows at once and no task grows long.
-import { memo, useEffect, useState } from 'react';
+// first paint, a few at a time, so that the chat shows at once and no task grows long. While a reply streams
+// the transcript follows the store at a steady pace rather than at every piece that arrives.
+import { memo, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { IChatMessage } from '../../../../types/records';
 import { MemoizedMessage } from '../Message';
+import { pacedMessages } from './pacedMessages';
 
 /** Newest messages drawn at once: more than the tallest window shows. */
 export const FIRST_DRAWN = 8;
 /** Older messages drawn in each idle moment after that. */
-export const DRAWN_PER_IDLE = 6;
+export const DRAWN_PER_IDLE = 3;
+// A streaming reply is drawn again at most this often: four times a second reads as a steady flow, and a
+// redraw costs about the same for a few characters as for a line.
+export const STREAM_REDRAW_MS = 250;
 // An idle moment is waited for no longer than this, so that a busy page still draws the rest soon.
 const IDLE_TIMEOUT_MS = 150;
 
@@ -66,4 +71,17 @@ export function Messages({ messages, isReady, anchor }: IMessagesProps) {
 }
 
 export const MemoizedMessages = memo(Messages);
+
+export interface ITranscriptProps {
+  isReady: boolean;
+  anchor?: string;
+}
+
+/** The current chat's messages from the chat store, paced while a turn of the chat runs. */
+export function Transcript({ isReady, anchor }: ITranscriptProps) {
+  const paced = useMemo(() => pacedMessages(STREAM_REDRAW_MS), []);
+  const messages = useSyncExternalStore(paced.subscribe, paced.getSnapshot);
+  return <MemoizedMessages messages={messages} isReady={isReady} anchor={anchor} />;
+}
+
 export default Messages;
