@@ -3,7 +3,7 @@
 // context menus drawn by the bridge script.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { expectAccessible, takeScreenshots, useVelkApp, type IVelkApp } from './helpers/screen';
+import { expectAccessible, settle, takeScreenshots, useVelkApp, type IVelkApp } from './helpers/screen';
 
 const FOLDER_A = 'fld_01jaaaaaaaaaaaaaaaaaaaaaaa';
 const FOLDER_B = 'fld_01jbbbbbbbbbbbbbbbbbbbbbbb';
@@ -52,9 +52,24 @@ async function drag(page: Page, from: { x: number; y: number }, to: { x: number;
   for (let step = 1; step <= 8; step += 1) await page.mouse.move(from.x, from.y + ((to.y - from.y) * step) / 8);
   await page.mouse.up();
 }
+/** Where the entry is drawn once the list has stopped moving: a folder opening or closing shifts what is below it. */
+async function stableBox(page: Page, locator: ReturnType<Page['locator']>) {
+  await settle(page);
+  let last = '';
+  let box: Awaited<ReturnType<typeof locator.boundingBox>> = null;
+  await expect
+    .poll(async () => {
+      box = await locator.boundingBox();
+      const now = JSON.stringify(box);
+      const same = box !== null && now === last;
+      last = now;
+      return same;
+    })
+    .toBe(true);
+  return box!;
+}
 async function centre(page: Page, locator: ReturnType<Page['locator']>) {
-  const box = await locator.boundingBox();
-  if (!box) throw new Error('not drawn');
+  const box = await stableBox(page, locator);
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
@@ -123,24 +138,20 @@ describe('the chat list', () => {
     expect(await sql(page, 'SELECT name FROM chats WHERE id = ?', [CHATS[4]!.id])).toEqual([{ name: 'Renamed chat' }]);
   });
 
-  // Skipped in the whole suite: with the files side by side, the drop below the last entry sometimes lands before
-  // the list has laid out the emptied folder (it passes on its own).
-  it.skip('drags a chat into a folder and out of every folder again', async () => {
+  it('drags a chat into a folder and out of every folder again', async () => {
     const { page } = app;
     await seed(app);
     await folderHeader(page, 'Home').click();
     await entry(page, 'Beta notes').waitFor();
-    // The panel's opening motion settles before the places are measured.
-    await page.waitForTimeout(500);
     await drag(page, await centre(page, entry(page, 'Loose one')), await centre(page, folderHeader(page, 'Work')));
     await expect.poll(() => folderOf(page, CHATS[2]!.id)).toBe(FOLDER_A);
     await expect.poll(() => app.path()).toBe(`/chats/${CHATS[2]!.id}`);
     // The target folder opened, and the chat shows inside it.
     await expect.poll(() => list(page).locator(`[data-folder-id="${FOLDER_A}"] [data-chat-id="${CHATS[2]!.id}"]`).count()).toBe(1);
 
-    const last = await list(page).locator(':scope > [data-chat-id]').last().boundingBox();
+    const last = await stableBox(page, list(page).locator(':scope > [data-chat-id]').last());
     const from = await centre(page, entry(page, 'Beta notes'));
-    await drag(page, from, { x: from.x, y: (last?.y ?? 0) + 200 });
+    await drag(page, from, { x: from.x, y: last.y + 200 });
     await expect.poll(() => folderOf(page, CHATS[1]!.id)).toBeNull();
     await expect.poll(() => list(page).locator(`:scope > [data-chat-id="${CHATS[1]!.id}"]`).count()).toBe(1);
   });
