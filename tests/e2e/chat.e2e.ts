@@ -288,10 +288,7 @@ describe('the chat screen', () => {
       await page.keyboard.type(' ');
     });
 
-    // Skipped in the whole suite: when the files run side by side, the reply of the hanging stream sometimes never
-    // starts in the transcript (seen only then; it passes on its own). The one-turn-per-chat rule it checks is
-    // also tested in chatTurn.test.ts.
-    it.skip('takes no second prompt under the stop mask and keeps it typed; an id of no stored chat opens the unsaved chat', async () => {
+    it('takes no second prompt under the stop mask and keeps it typed; an id of no stored chat opens the unsaved chat', async () => {
       const { page } = app;
       await app.goto('/chats/temp');
       fake.script(COMPLETIONS, { ...openAIStream([{ choices: [{ index: 0, delta: { content: 'Still going' } }] }], { done: false }), hang: 'body' });

@@ -141,6 +141,9 @@ export function Chat() {
       getActiveChatId: () => activeRef.current,
       setActiveChatId: (id) => {
         activeRef.current = id;
+        // A list still due for the chat being left (the unsaved one, which the turn has just stored) would
+        // replace the list the new message and its reply stream into; the moved route asks for its own.
+        fetchMessages.cancel();
       },
       getContext: () => ctxRef.current,
       navigate,
@@ -148,7 +151,7 @@ export function Chat() {
       scrollToBottom: () => scrollToBottom(),
       isUserScrolling: () => userScrolling.current,
     }),
-    [navigate, notifyError, scrollToBottom],
+    [navigate, notifyError, scrollToBottom, fetchMessages],
   );
 
   const onSubmit = useCallback((input: TurnInput, msgId?: string) => void submitTurn(host, input, msgId), [host]);
