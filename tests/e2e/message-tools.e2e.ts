@@ -69,6 +69,23 @@ describe('the tools around the transcript', () => {
     await fake?.close();
   });
 
+  describe('the transcript while a reply streams', () => {
+    it('shows a reply whose pieces come faster than a frame while it still streams, and all of it at the end', async () => {
+      const pieces = Array.from({ length: 150 }, (_, index) => `w${index} `);
+      fake.script(COMPLETIONS, openAIText({ text: pieces }, { delayMs: 15 }));
+      await app.goto('/chats/temp');
+      await editor().click();
+      await app.page.keyboard.type('Stream quickly');
+      await app.page.keyboard.press('Enter');
+      const stop = app.page.getByRole('button', { name: 'Stop generating' });
+      await expect
+        .poll(async () => (await stop.count()) > 0 && /\bw2\d\b/.test((await lastReply().textContent()) ?? ''), { timeout: 10_000, intervals: [50] })
+        .toBe(true);
+      await idle();
+      expect((await lastReply().textContent())?.trim()).toBe(pieces.join('').trim());
+    });
+  });
+
   describe('the message toolbar', () => {
     it('shows the figures, bookmarks and unbookmarks through the store, and says so only after the write', async () => {
       await app.goto('/chats/temp');
