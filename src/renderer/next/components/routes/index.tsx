@@ -1,25 +1,28 @@
 // The route table: every screen of the application, each inside an error boundary and a suspension
 // boundary. A path that matches no route draws nothing here; the rest of the frame stays.
-import type { ComponentType } from 'react';
+import { lazy, type ComponentType } from 'react';
 import { Route, Routes as RouterRoutes } from 'react-router-dom';
-import { Loader } from '../../../apps/Loader';
-import { Providers } from '../../../pages/providers';
-import { Settings } from '../../../pages/settings';
-import { Usage } from '../../../pages/usage';
 import { RouteErrorBoundary } from './RouteErrorBoundary';
 import { RouteSuspense } from './RouteSuspense';
 import { Chat } from '../../../pages/chat';
-import { Knowledge } from '../../../pages/knowledge';
-import { CollectionForm } from '../../../pages/knowledge/CollectionForm';
-import { KnowledgeFiles } from '../../../pages/knowledge-files';
-import { Tools } from '../../../pages/tool';
-import { Bookmarks } from '../../../pages/bookmark';
-import { Bookmark } from '../../../pages/bookmark/Bookmark';
-import { Prompts } from '../../../pages/prompt';
-import { Form as PromptForm } from '../../../pages/prompt/Form';
-import { Account } from '../../../pages/user/Account';
-import { Login } from '../../../pages/user/Login';
-import { Register } from '../../../pages/user/Register';
+
+// Only the chat, the screen the window opens on, is in the first bundle: the others, and what only they
+// use, are fetched when first shown, so the page evaluates less before its first frame.
+const Providers = lazy(() => import('../../../pages/providers').then((module) => ({ default: module.Providers })));
+const Settings = lazy(() => import('../../../pages/settings').then((module) => ({ default: module.Settings })));
+const Usage = lazy(() => import('../../../pages/usage').then((module) => ({ default: module.Usage })));
+const Knowledge = lazy(() => import('../../../pages/knowledge').then((module) => ({ default: module.Knowledge })));
+const CollectionForm = lazy(() => import('../../../pages/knowledge/CollectionForm').then((module) => ({ default: module.CollectionForm })));
+const KnowledgeFiles = lazy(() => import('../../../pages/knowledge-files').then((module) => ({ default: module.KnowledgeFiles })));
+const Tools = lazy(() => import('../../../pages/tool').then((module) => ({ default: module.Tools })));
+const Bookmarks = lazy(() => import('../../../pages/bookmark').then((module) => ({ default: module.Bookmarks })));
+const Bookmark = lazy(() => import('../../../pages/bookmark/Bookmark').then((module) => ({ default: module.Bookmark })));
+const Prompts = lazy(() => import('../../../pages/prompt').then((module) => ({ default: module.Prompts })));
+const Account = lazy(() => import('../../../pages/user/Account').then((module) => ({ default: module.Account })));
+const Login = lazy(() => import('../../../pages/user/Login').then((module) => ({ default: module.Login })));
+const Register = lazy(() => import('../../../pages/user/Register').then((module) => ({ default: module.Register })));
+const Loader = lazy(() => import('../../../apps/Loader').then((module) => ({ default: module.Loader })));
+const PromptForm = lazy(() => import('../../../pages/prompt/Form').then((module) => ({ default: module.Form })));
 
 function wrapped(Screen: ComponentType) {
   return (
