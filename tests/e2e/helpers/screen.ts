@@ -113,8 +113,17 @@ export async function startVelkApp(options: IAppOptions = {}): Promise<IVelkApp>
     frameReady,
     async goto(path) {
       await page.waitForFunction(() => typeof (window as unknown as { velkTest?: { navigate?: unknown } }).velkTest?.navigate === 'function');
+      // Reached, not shown now: a screen may move straight on to another.
+      const mark = await page.evaluate(() => (window as unknown as { velkTest: { visited?: string[] } }).velkTest.visited?.length ?? 0);
       await page.evaluate((target) => (window as unknown as { velkTest: { navigate(path: string): void } }).velkTest.navigate(target), path);
-      await page.waitForFunction((target) => (window as unknown as { velkTest: { path(): string } }).velkTest.path() === target.split('#')[0], path);
+      await page.waitForFunction(
+        ([target, from]) => {
+          const hooks = (window as unknown as { velkTest: { path(): string; visited?: string[] } }).velkTest;
+          const wanted = target.split('#')[0] ?? target;
+          return hooks.path() === wanted || (hooks.visited ?? []).slice(from).includes(wanted);
+        },
+        [path, mark] as const,
+      );
     },
     path: () => page.evaluate(() => (window as unknown as { velkTest: { path(): string } }).velkTest.path()),
     async storedChatId() {
