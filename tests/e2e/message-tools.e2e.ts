@@ -79,7 +79,7 @@ describe('the tools around the transcript', () => {
       await app.page.keyboard.press('Enter');
       const stop = app.page.getByRole('button', { name: 'Stop generating' });
       await expect
-        .poll(async () => (await stop.count()) > 0 && /\bw2\d\b/.test((await lastReply().textContent()) ?? ''), { timeout: 10_000, intervals: [50] })
+        .poll(async () => (await stop.count()) > 0 && /\bw2\d\b/.test((await lastReply().textContent()) ?? ''), { timeout: 10_000, interval: 50 })
         .toBe(true);
       await idle();
       expect((await lastReply().textContent())?.trim()).toBe(pieces.join('').trim());
