@@ -70,6 +70,8 @@ describe('main-process services in Chromium', () => {
       const button = document.createElement('button');
       button.id = 'pick';
       button.textContent = 'Pick';
+      // Above the frame, which may have drawn itself over the whole window by now.
+      button.style.cssText = 'position: fixed; top: 0; left: 0; z-index: 2147483647';
       button.addEventListener('click', () => {
         window.velkPicked = window.serviceHandler.selectImageWithBase64();
       });
