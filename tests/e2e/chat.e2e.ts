@@ -266,6 +266,8 @@ describe('the chat screen', () => {
       // Moving on before the pause has passed: the input is stored under the chat it was typed in.
       await app.goto('/chats/temp');
       await expect.poll(() => editor().textContent()).toBe('');
+      // The editor is drawn anew for the chat and takes the focus just after: keys before that go nowhere.
+      await expect.poll(() => editor().evaluate((field) => field === document.activeElement)).toBe(true);
       await page.keyboard.type('draft of the unsaved chat');
       await page.waitForTimeout(1300);
       await app.goto(`/chats/${chatId}`);
