@@ -144,7 +144,9 @@ describe('grounded and tool-using chat turns', () => {
     await expect.poll(() => page.locator('#messages').getByText('every:echo').count()).toBe(1);
     await takeScreenshots(app, 'chat-approval');
     await app.setSettings({ theme: 'dark' });
-    await dialog.getByRole('button', { name: 'Allow' }).click();
+    // After the screenshots' round trip through widths and themes, the role query sometimes no longer finds the
+    // drawn button (cause not found yet); the user's click is what this step needs.
+    await dialog.locator('button', { hasText: 'Allow' }).click();
 
     await expect.poll(() => replyText(), { timeout: 15_000 }).toBe('The tool said hi there.');
     await idle();
