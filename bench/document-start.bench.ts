@@ -6,13 +6,14 @@
 // needs it, so the two should not differ beyond noise.
 //
 //   node --import tsx bench/document-start.bench.ts [rounds]
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { APP_ROOT } from '../src/main/app/app-info';
 import { folderWithDocuments } from './support/document-folder';
 import { reportGoal } from './support/goals';
+import { median, stopChild } from './support/launch';
 
 const ROUNDS = Number(process.argv[2]) || 5;
 const CHUNKS = 2_000;
@@ -73,21 +74,11 @@ async function launch(folder: string): Promise<ILaunch> {
     }
     return { serveMs, slowestMs, busyMs: cpuMs(child.pid!) - busyBefore };
   } finally {
-    await stop(child);
+    await stopChild(child);
     rmSync(folder, { recursive: true, force: true });
   }
 }
 
-async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-  await exited;
-  clearTimeout(timer);
-}
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 const template = await folderWithDocuments(CHUNKS);
 try {

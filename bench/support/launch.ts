@@ -180,7 +180,8 @@ export interface ILaunchOptions {
   memoryAtMs?: number;
 }
 
-async function stopChild(child: ChildProcess): Promise<void> {
+/** Ends a child process, killing it if it has not gone within ten seconds. */
+export async function stopChild(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
   const exited = new Promise((resolve) => child.once('exit', resolve));
   child.kill('SIGTERM');
