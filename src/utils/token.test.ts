@@ -14,9 +14,9 @@ describe('countGPTTokens', () => {
     ['a name member adds its tokens and 1', [{ role: 'user', name: 'bob', content: '' }], 3 + 1 + 1 + 1 + 0 + 3],
     ['two messages', [{ role: 'system', content: 'Hello world' }, { role: 'user', content: 'hello world' }], 3 + 1 + 2 + 3 + 1 + 2 + 3],
     ['no messages: only the priming', [], 3],
-  ])('%s', (_label, messages, expected) => {
+  ])('%s', async (_label, messages, expected) => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    expect(countGPTTokens(messages, 'gpt-4')).toBe(expected);
+    await expect(countGPTTokens(messages, 'gpt-4')).resolves.toBe(expected);
   });
 
   it.each([
@@ -26,14 +26,14 @@ describe('countGPTTokens', () => {
     ['GPT-4o', true],
     ['deepseek-chat', true],
     ['grok-2', true],
-  ])('%s warns about a missing encoding: %s, and counts with cl100k_base', (model, warns) => {
+  ])('%s warns about a missing encoding: %s, and counts with cl100k_base', async (model, warns) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    expect(countGPTTokens([{ role: 'user', content: 'tiktoken is great!' }], model)).toBe(13);
+    await expect(countGPTTokens([{ role: 'user', content: 'tiktoken is great!' }], model)).resolves.toBe(13);
     expect(warn.mock.calls).toEqual(warns ? [['Model not found. Using cl100k_base encoding.']] : []);
   });
 
-  it('counts special-token markers in user text as plain text instead of failing', () => {
-    const count = countGPTTokens([{ role: 'user', content: '<|endoftext|>' }], 'gpt-4');
+  it('counts special-token markers in user text as plain text instead of failing', async () => {
+    const count = await countGPTTokens([{ role: 'user', content: '<|endoftext|>' }], 'gpt-4');
     expect(count).toBeGreaterThan(3 + 1 + 1 + 3);
   });
 });

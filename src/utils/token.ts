@@ -1,6 +1,4 @@
 // Token counters for the turns in which the provider reports no counts of its own.
-import { Tiktoken } from 'js-tiktoken/lite';
-import cl100kBase from 'js-tiktoken/ranks/cl100k_base';
 import { bridgeFetch } from './bridge-fetch';
 import { reportError } from './report';
 import { stripUrlQuery } from './util';
@@ -17,10 +15,20 @@ export interface IGeminiContent {
   parts: Array<{ text: string }>;
 }
 
-// Making the encoder decodes its whole table (a third of a second): it is made at the first count, not when the
-// page loads.
-let encoder: Tiktoken | undefined;
-const countCl100k = (text: string) => (encoder ??= new Tiktoken(cl100kBase)).encode(text, [], []).length;
+type Count = (text: string) => number;
+
+// The cl100k_base table is a megabyte of script and making the encoder decodes all of it (a third of a second):
+// both come from their own chunk at the first count, never with the page.
+let cl100k: Promise<Count> | undefined;
+function cl100kCounter(): Promise<Count> {
+  cl100k ??= Promise.all([import('js-tiktoken/lite'), import('js-tiktoken/ranks/cl100k_base')]).then(([{ Tiktoken }, { default: ranks }]) => {
+    const encoder = new Tiktoken(ranks);
+    return (text: string) => encoder.encode(text, [], []).length;
+  });
+  // A failed load is tried again at the next count.
+  cl100k.catch(() => (cl100k = undefined));
+  return cl100k;
+}
 
 const MODELS_WITH_ENCODING = new Set(['gpt-3.5-turbo-0613', 'gpt-4-0613']);
 
@@ -30,7 +38,7 @@ function gptModelName(model: string): string {
   return model;
 }
 
-function countMessages(messages: readonly ICountedMessage[], count: (text: string) => number): number {
+function countMessages(messages: readonly ICountedMessage[], count: Count): number {
   let total = 0;
   for (const message of messages) {
     total += tokensPerMessage;
@@ -42,11 +50,11 @@ function countMessages(messages: readonly ICountedMessage[], count: (text: strin
   return total;
 }
 
-export function countGPTTokens(messages: readonly ICountedMessage[], model: string): number {
+export async function countGPTTokens(messages: readonly ICountedMessage[], model: string): Promise<number> {
   // Both names that have an encoding of their own use cl100k_base, so every count is a cl100k_base count.
   if (!MODELS_WITH_ENCODING.has(gptModelName(model))) console.warn('Model not found. Using cl100k_base encoding.');
   // Special-token markers in user text are counted as ordinary text, never as control tokens.
-  return countMessages(messages, countCl100k) + tokensForReplyPriming;
+  return countMessages(messages, await cl100kCounter()) + tokensForReplyPriming;
 }
 
 interface ILlamaTokenizer {
@@ -70,7 +78,7 @@ function llamaTokenizer(kind: 'llama3' | 'llama'): Promise<ILlamaTokenizer> {
 /** Counts with a LLaMA tokenizer, waiting for it while it loads; one that failed to load gives way to cl100k_base. */
 export async function countTokenOfLlama(messages: readonly ICountedMessage[], model: string): Promise<number> {
   const tokenizer = await llamaTokenizer(model.startsWith('llama3') ? 'llama3' : 'llama').catch(() => undefined);
-  const count = tokenizer ? (text: string) => tokenizer.encode(text).length : countCl100k;
+  const count = tokenizer ? (text: string) => tokenizer.encode(text).length : await cl100kCounter();
   return countMessages(messages, count);
 }
 

@@ -16,7 +16,7 @@ import { useSettings } from '../next/hooks/remote/use-settings';
 import { Routes } from '../next/components/routes';
 import { effectiveTheme, fontSizeClass, kitTheme } from '../theme';
 import { AppHeader } from './layout/AppHeader';
-import { MCPServerApprovalPolicyDialogHost } from './MCPServerApprovalPolicyDialog';
+import { MCPServerApprovalPolicyDialogHost } from './MCPServerApprovalPolicyDialog/Host';
 import { AppSidebar } from './layout/aside/AppSidebar';
 import { WindowsTitleBar } from './layout/WindowsTitleBar';
 import { RouterTestHook } from './RouterTestHook';

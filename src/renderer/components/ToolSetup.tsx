@@ -1,10 +1,13 @@
 // The deep-link tool installer, mounted once by the frame. A link is outside input, so its server is only
 // shown in the install dialog; nothing is stored before the user confirms there. Requests that arrive while
-// the dialog is open wait their turn, so values typed for one server never end up in another.
-import { useEffect, useRef, useState } from 'react';
+// the dialog is open wait their turn, so values typed for one server never end up in another. The dialog
+// comes in its own chunk, loaded when the first link does.
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import type { IInstallToolRequest, IMCPServer } from '../../types/mcp';
 import { useNav } from '../../hooks/useNav';
-import { ToolInstallDialog, type InstallDefinition } from '../pages/tool/InstallDialog';
+import type { InstallDefinition } from '../pages/tool/InstallDialog';
+
+const ToolInstallDialog = lazy(() => import('../pages/tool/InstallDialog').then((module) => ({ default: module.ToolInstallDialog })));
 
 function serverOf(request: IInstallToolRequest): InstallDefinition {
   const server: Partial<IMCPServer> = { name: request.name, description: request.description, isActive: false };
@@ -46,7 +49,11 @@ export function ToolSetup() {
   }, [open, waiting]);
 
   if (!server) return null;
-  return <ToolInstallDialog server={server} open={open} setOpen={setOpen} />;
+  return (
+    <Suspense fallback={null}>
+      <ToolInstallDialog server={server} open={open} setOpen={setOpen} />
+    </Suspense>
+  );
 }
 
 export default ToolSetup;

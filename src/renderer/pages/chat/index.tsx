@@ -2,7 +2,7 @@
 // messages, keeps the transcript following streamed text unless the user scrolled up, runs, stops and
 // retries chat turns, and lays out the panes.
 import { makeStyles } from '@fluentui/react-components';
-import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type PointerEvent, type WheelEvent } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type PointerEvent, type WheelEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useParams } from 'react-router-dom';
 import { TEMP_CHAT_ID } from '../../../consts';
@@ -21,16 +21,23 @@ import { abortTurn, retryInput, submitTurn, type ITurnHost, type TurnInput } fro
 import { CitationDialog } from './CitationDialog';
 import { Editor } from './Editor';
 import { Header, INSPECTOR_QUERY } from './Header';
-import { Transcript } from './Messages';
-import { Sidebar } from './Sidebar/Sidebar';
 
 const debug = createLogger('velk:pages:chat');
+
+// The messages (with the Markdown, formula and code renderers behind them) and the Inspector pane come in
+// chunks of their own: the screen's first frame is drawn without them, and the messages, fetched after it
+// anyway, are drawn once they are in. Both are asked for in the first idle moment after the screen is shown.
+const loadTranscript = () => import('./Messages').then((module) => ({ default: module.Transcript }));
+const loadInspector = () => import('./Sidebar/Sidebar').then((module) => ({ default: module.Sidebar }));
+const Transcript = lazy(loadTranscript);
+const Sidebar = lazy(loadInspector);
 
 const EDITOR_HEIGHT = 200;
 const EDITOR_MIN = 180;
 const EDITOR_MAX_SHARE = 0.6;
 const BOTTOM_SLACK = 50;
 const ANCHOR_DELAY_MS = 500;
+const PRELOAD_WITHIN_MS = 300;
 
 const useStyles = makeStyles({
   screen: { display: 'flex', flexDirection: 'row', width: '100%', flexGrow: 1, minHeight: 0 },
@@ -68,6 +75,16 @@ export function Chat() {
   const inspectorShown = inspectorWanted && inspectorFits;
   const [isLoading, setIsLoading] = useState(true);
   const [editorHeight, setEditorHeight] = useState(EDITOR_HEIGHT);
+
+  useEffect(() => {
+    const load = () => {
+      loadTranscript().catch(captureException);
+      loadInspector().catch(captureException);
+    };
+    if (typeof requestIdleCallback !== 'function') return void setTimeout(load, 0);
+    const handle = requestIdleCallback(load, { timeout: PRELOAD_WITHIN_MS });
+    return () => cancelIdleCallback(handle);
+  }, []);
 
   const ctx = useMemo(() => createChatContext(activeChatId), [activeChatId]);
   const isReady = useMemo(() => ctx.isReady(), [ctx, provider, model, providers]);
@@ -241,7 +258,13 @@ export function Chat() {
       <div className={styles.column} ref={column}>
         <Header />
         <div className={styles.transcript} ref={transcript} onScroll={handleScroll} onWheel={onWheel} onKeyDown={onTranscriptKey} role="log" aria-label="Messages" tabIndex={0}>
-          {hasMessages ? <Transcript isReady={isReady} anchor={anchor} /> : !isReady && !isLoading ? <Empty image="hint" text={t('Notification.APINotReady')} /> : null}
+          {hasMessages ? (
+            <Suspense fallback={null}>
+              <Transcript isReady={isReady} anchor={anchor} />
+            </Suspense>
+          ) : !isReady && !isLoading ? (
+            <Empty image="hint" text={t('Notification.APINotReady')} />
+          ) : null}
         </div>
         <div className={styles.divider} role="separator" aria-orientation="horizontal" aria-label="Resize the editor" onPointerDown={startDrag} />
         <div className={styles.editorPane} style={{ height: `${editorHeight}px` }}>
@@ -250,7 +273,9 @@ export function Chat() {
       </div>
       {inspectorShown && (
         <div className={styles.inspector}>
-          <Sidebar chatId={activeChatId} />
+          <Suspense fallback={null}>
+            <Sidebar chatId={activeChatId} />
+          </Suspense>
         </div>
       )}
       <CitationDialog />
