@@ -5,19 +5,40 @@ import { createRoot } from 'react-dom/client';
 import './styles/global.css';
 import { App } from './App';
 import { StartupBoundary, StartupLogo } from './components/StartupFallback';
+import { i18nReady } from './i18n';
 import { reactRootOptions } from './logging';
+import { rendererReady } from './next/hooks/remote/use-renderer';
+import { settingsReady } from './next/hooks/remote/use-settings';
+import { updaterReady } from './next/hooks/remote/use-updater';
 
-const root = document.getElementById('root');
-if (root) {
-  createRoot(root, reactRootOptions()).render(
-    <StrictMode>
-      <StartupBoundary>
-        <Suspense fallback={<StartupLogo />}>
-          <App />
-        </Suspense>
-      </StartupBoundary>
-    </StrictMode>,
-  );
+/**
+ * How long the first draw waits for what the frame cannot be drawn without (the starting language's texts,
+ * the first settings, window and updater states) before the logo stands in for it. Drawn after them, the frame comes
+ * whole in one go; a logo drawn first and replaced at once would hold the frame back, as React keeps a
+ * placeholder up for a moment before it reveals what replaces it.
+ */
+export const LOGO_AFTER_MS = 250;
+
+const element = document.getElementById('root');
+if (element) {
+  const root = createRoot(element, reactRootOptions());
+  let drawn = false;
+  const draw = () => {
+    if (drawn) return;
+    drawn = true;
+    root.render(
+      <StrictMode>
+        <StartupBoundary>
+          <Suspense fallback={<StartupLogo />}>
+            <App />
+          </Suspense>
+        </StartupBoundary>
+      </StrictMode>,
+    );
+  };
+  // A failed load is drawn too: the boundary shows its error.
+  void Promise.allSettled([i18nReady, settingsReady, rendererReady, updaterReady]).then(draw);
+  setTimeout(draw, LOGO_AFTER_MS);
   try {
     window.bridge.renderer.show().catch(() => undefined);
   } catch {

@@ -3,6 +3,7 @@ import type { LanguageSetting } from '../../types/state';
 import { createCatalogue } from './catalogue';
 import { languageFor } from './language';
 import { importTable } from './tables';
+import { settledForUse } from '../../utils/settled-for-use';
 
 function browserLanguage(): string | undefined {
   if (typeof navigator === 'undefined') return undefined;
@@ -14,7 +15,7 @@ const catalogue = createCatalogue({ detectLanguage: browserLanguage, loadTable: 
 export const i18n = catalogue.i18n;
 
 /** Settles once the tables of the start-up language have loaded. */
-export const i18nReady = catalogue.ready;
+export const i18nReady = settledForUse(catalogue.ready);
 
 /**
  * Makes the settings' language current ("system" follows the system's language code) and resolves once

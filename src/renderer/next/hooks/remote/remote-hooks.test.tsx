@@ -153,13 +153,17 @@ describe('state-stream hooks', () => {
     expect(container.textContent).toBe('theme light');
   });
 
-  it('opens the updater only at first use', async () => {
-    const { useUpdater } = await import('./use-updater');
-    expect(opened).not.toHaveBeenCalled();
+  it('opens the updater when its module loads (the frame shows its badge) and a drawing after its first state does not wait', async () => {
+    const { useUpdater, updaterReady } = await import('./use-updater');
+    expect(opened).toHaveBeenCalledTimes(1);
     function Version() {
       return useUpdater().version;
     }
-    await draw(<Version />);
+    readers[0]!.value({ version: '0.9.0', status: { type: 'idle' } });
+    await updaterReady;
+    // Drawn once, without its placeholder: the first draw of the frame never shows the logo when its states are in.
+    act(() => root.render(<Boundary><Suspense fallback="loading"><Version /></Suspense></Boundary>));
+    expect(container.textContent).toBe('0.9.0');
     expect(opened).toHaveBeenCalledTimes(1);
     readers[0]!.value({ version: '1.0.0', status: { type: 'idle' } });
     await settle();

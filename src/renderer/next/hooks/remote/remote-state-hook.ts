@@ -7,8 +7,8 @@ import { SuspendingCache } from './suspending-cache';
 import { createStateStreamStore } from './utils';
 
 export interface IRemoteState<T, A extends unknown[]> {
-  /** Starts the entry's load ahead of use. */
-  preload(...args: A): void;
+  /** Starts the entry's load ahead of use; settles with it. */
+  preload(...args: A): Promise<unknown>;
   /** The current snapshot; the component waits for the first one and is redrawn on every new one. */
   useState(...args: A): T;
 }
@@ -25,7 +25,7 @@ export function remoteState<T, A extends unknown[]>(open: (...args: A) => Promis
     });
   };
   return {
-    preload: (...args: A) => void entry(args),
+    preload: (...args: A) => entry(args),
     useState: (...args: A) => useStore(use(entry(args))),
   };
 }

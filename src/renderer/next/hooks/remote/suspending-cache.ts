@@ -1,5 +1,7 @@
 // A small cache of loads keyed by a list of values, read by components through React's `use`, so a drawing
 // waits while its entry loads and raises a failed load's error.
+import { settledForUse } from '../../../../utils/settled-for-use';
+
 export class SuspendingCache<T> {
   private readonly entries = new Map<string, Promise<T>>();
 
@@ -8,7 +10,7 @@ export class SuspendingCache<T> {
     const id = JSON.stringify(keys);
     let entry = this.entries.get(id);
     if (!entry) {
-      entry = load();
+      entry = settledForUse(load());
       // Marked handled: a failure is raised where the entry is used, not as an unhandled rejection.
       entry.catch(() => {});
       this.entries.set(id, entry);
