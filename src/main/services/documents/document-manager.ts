@@ -2,6 +2,7 @@
 // builds on. Every action waits for the database to be open and migrated; none answers "not ready".
 import createDebug from 'debug';
 import type { DocumentStatus, ICollection, IDocument, ILiveRows, IRetrievedChunk } from '../../../types/documents';
+import { CollectionCatalog, copyCollections, linkedCollections, type ICatalogLists } from './collection-catalog';
 import { EMBEDDING_DIMENSIONS, type IChunkInput, type IDocumentApi, type IDocumentSource, type INewDocument, type IQueryEmbedder } from './document-api';
 import { databaseErrorCode, DocumentStore } from './document-store';
 import { DocumentInputError, inputAssociationType, inputRecord, inputText, isUuid, optionalText } from './input';
@@ -33,6 +34,7 @@ export class DocumentManager implements IDocumentApi {
   private opened: Promise<DocumentStore> | undefined;
   private embedder: IQueryEmbedder | null = null;
   private readonly collections: LiveRows<ICollection>;
+  private readonly catalog: CollectionCatalog;
   private readonly documentLists = new Map<string, LiveRows<IDocument>>();
   private readonly deletedListeners = new Set<(documentIds: string[]) => void>();
   /** The chunks the statistics were last taken of, and the chunks saved or deleted since. */
@@ -43,7 +45,7 @@ export class DocumentManager implements IDocumentApi {
   private markOpen!: () => void;
   private readonly openedOnce = new Promise<void>((resolve) => (this.markOpen = resolve));
   readonly legacy = legacyRecordApi(
-    () => this.store(),
+    (write) => this.changing((store) => write(store.db)),
     async (collection, chunks) => {
       await this.refreshCollection(collection);
       if (chunks > 0) await this.noteChangedChunks(await this.store(), chunks, 'settled');
@@ -55,18 +57,44 @@ export class DocumentManager implements IDocumentApi {
    * one that failed is tried again at the next action. While `hasDatabase` says none was ever created, the
    * reads that only list what is there answer empty instead: opening creates and migrates the database,
    * which costs the engine hundreds of MiB, and a chat shown at start-up asks for its linked collections.
+   * Once there is one, the collection list and the links are answered from the catalog kept in
+   * `catalogFile` (in memory only without it), which the engine is started for only when it cannot be trusted.
    */
   constructor(
     private readonly open: () => Promise<DocumentStore>,
     private readonly hasDatabase: () => boolean = () => true,
+    catalogFile?: string,
   ) {
-    this.collections = new LiveRows(() => this.listed((store) => store.listCollections()));
+    this.catalog = new CollectionCatalog(catalogFile, async () => readLists(await this.store()));
+    this.collections = new LiveRows(() => this.catalogued((lists) => lists.collections));
   }
 
   /** A read of what is there: nothing, without creating the database, while there is none. */
   async listed<T>(read: (store: DocumentStore) => Promise<T[]>): Promise<T[]> {
     if (this.opened === undefined && !this.hasDatabase()) return [];
     return read(await this.store());
+  }
+
+  /** The collection lists and links, from the catalog where it can be trusted; none while there is no database. */
+  private lists(): Promise<ICatalogLists> {
+    if (this.opened === undefined && !this.hasDatabase()) return Promise.resolve({ collections: [], links: new Map() });
+    return this.catalog.current();
+  }
+
+  private async catalogued(read: (lists: ICatalogLists) => ICollection[]): Promise<ICollection[]> {
+    return copyCollections(read(await this.lists()));
+  }
+
+  /** Whether the chat has links (to this collection, when one is named). */
+  private async isLinked(target: string, collection?: string): Promise<boolean> {
+    const linked = (await this.lists()).links.get(target);
+    return linked !== undefined && (collection === undefined || linked.has(collection));
+  }
+
+  /** A write that changes the collection lists or the links, kept in the catalog. */
+  private async changing<T>(write: (store: DocumentStore) => Promise<T>): Promise<T> {
+    const store = await this.store();
+    return this.catalog.change(() => write(store));
   }
 
   private store(): Promise<DocumentStore> {
@@ -101,7 +129,7 @@ export class DocumentManager implements IDocumentApi {
     const record = inputRecord(input, 'The collection');
     const name = inputText(record.name, 'name', { max: 300 });
     const description = inputText(record.description ?? '', 'description');
-    const created = await (await this.store()).createCollection(name, description);
+    const created = await this.changing((store) => store.createCollection(name, description));
     await this.collections.refresh();
     return created;
   }
@@ -111,13 +139,13 @@ export class DocumentManager implements IDocumentApi {
     const id = inputText(record.id, 'id');
     const name = inputText(record.name, 'name', { max: 300 });
     const description = inputText(record.description, 'description');
-    if (!isUuid(id) || !(await (await this.store()).updateCollection(id, name, description))) throw this.noCollection(id);
+    if (!isUuid(id) || !(await this.changing((store) => store.updateCollection(id, name, description)))) throw this.noCollection(id);
     await this.collections.refresh();
   }
 
   async toggleCollectionPin(input: unknown): Promise<void> {
     const id = collectionId(input, 'The collection');
-    if (!isUuid(id) || !(await (await this.store()).toggleCollectionPin(id))) throw this.noCollection(id);
+    if (!isUuid(id) || !(await this.changing((store) => store.toggleCollectionPin(id)))) throw this.noCollection(id);
     await this.collections.refresh();
   }
 
@@ -125,7 +153,7 @@ export class DocumentManager implements IDocumentApi {
     const id = collectionId(input, 'The collection');
     if (!isUuid(id)) return;
     const store = await this.store();
-    const { documentIds, chunks } = await store.deleteCollection(id);
+    const { documentIds, chunks } = await this.changing(() => store.deleteCollection(id));
     await Promise.all([this.collections.refresh(), this.documentLists.get(id)?.refresh()]);
     this.announceDeleted(documentIds);
     await this.noteChangedChunks(store, chunks, 'settled');
@@ -135,7 +163,7 @@ export class DocumentManager implements IDocumentApi {
     const id = collectionId(input, 'The document');
     if (!isUuid(id)) return;
     const store = await this.store();
-    const deleted = await store.deleteDocument(id);
+    const deleted = await this.changing(() => store.deleteDocument(id));
     if (deleted === null) return;
     await this.refreshCollection(deleted.collectionId);
     this.announceDeleted([id]);
@@ -165,7 +193,7 @@ export class DocumentManager implements IDocumentApi {
     const target = inputText(record.target, 'target', { required: true });
     if (!isUuid(id)) throw this.noCollection(id);
     try {
-      await (await this.store()).associate(target, id);
+      await this.changing((store) => store.associate(target, id));
     } catch (error) {
       if (databaseErrorCode(error) === '23503') throw this.noCollection(id);
       throw error;
@@ -177,15 +205,15 @@ export class DocumentManager implements IDocumentApi {
     inputAssociationType(record.type);
     const id = inputText(record.id, 'id');
     const target = inputText(record.target, 'target');
-    if (!isUuid(id)) return;
-    await (await this.store()).disassociate(target, id);
+    if (!isUuid(id) || !(await this.isLinked(target, id.toLowerCase()))) return;
+    await this.changing((store) => store.disassociate(target, id));
   }
 
   async listAssociatedCollections(input: unknown): Promise<ICollection[]> {
     const record = inputRecord(input, 'The association');
     inputAssociationType(record.type);
     const target = inputText(record.target, 'target');
-    return this.listed((store) => store.listAssociatedCollections(target));
+    return this.catalogued((lists) => linkedCollections(lists, target));
   }
 
   async updateAssociatedCollectionsTarget(input: unknown): Promise<void> {
@@ -193,7 +221,9 @@ export class DocumentManager implements IDocumentApi {
     inputAssociationType(record.type);
     const oldTarget = inputText(record.oldTarget, 'oldTarget');
     const newTarget = inputText(record.newTarget, 'newTarget', { required: true });
-    await (await this.store()).moveAssociations(oldTarget, newTarget);
+    // A chat's first message moves the unsaved chat's links; where it has none, the engine is not started for it.
+    if (oldTarget === newTarget || !(await this.isLinked(oldTarget))) return;
+    await this.changing((store) => store.moveAssociations(oldTarget, newTarget));
   }
 
   // The API of document import
@@ -215,7 +245,7 @@ export class DocumentManager implements IDocumentApi {
     if (!isUuid(collection)) throw this.noCollection(collection);
     let added: IDocument[];
     try {
-      added = await store.addDocuments(collection, checked);
+      added = await this.changing(() => store.addDocuments(collection, checked));
     } catch (error) {
       const code = databaseErrorCode(error);
       if (code === '23503') throw this.noCollection(collection);
@@ -363,6 +393,18 @@ export class DocumentManager implements IDocumentApi {
   private noCollection(id: string): DocumentInputError {
     return new DocumentInputError(`No collection with id ${JSON.stringify(id)}`);
   }
+}
+
+/** The collection lists as the database has them. */
+async function readLists(store: DocumentStore): Promise<ICatalogLists> {
+  const [collections, links] = await Promise.all([store.listCollections(), store.listLinks()]);
+  const byTarget = new Map<string, Set<string>>();
+  for (const { target, collectionId } of links) {
+    const linked = byTarget.get(target) ?? new Set<string>();
+    linked.add(collectionId);
+    byTarget.set(target, linked);
+  }
+  return { collections, links: byTarget };
 }
 
 function checkSize(value: unknown): number {

@@ -362,7 +362,10 @@ describe('the document database on disk', () => {
         harness.bridge.bridge.promptManager.listPrompts(),
       ]);
       expect(created).toMatchObject({ status: 'rejected', reason: { message: expect.stringMatching(/^The knowledge base is unavailable: Migration 0010_broken_upgrade of the document database failed: .*no_such_function/) } });
-      for (const result of [live, prompts]) expect(result).toMatchObject({ status: 'rejected', reason: { message: expect.stringContaining('The knowledge base is unavailable') } });
+      expect(prompts).toMatchObject({ status: 'rejected', reason: { message: expect.stringContaining('The knowledge base is unavailable') } });
+      // The list is answered from the catalog kept beside the database, which the failed opening left as it was.
+      expect(live).toMatchObject({ status: 'fulfilled' });
+      expect(await nextRows((live as PromiseFulfilledResult<IStreamReader<ILiveRows<ICollection>>>).value)).toMatchObject([{ id: collection.id, name: 'durable', documents: 1 }]);
 
       await rm(path.join(migrationsDir, '0010_broken_upgrade.sql'));
       journal.entries.pop();

@@ -6,6 +6,7 @@ import path from 'node:path';
 import createDebug from 'debug';
 import { narrowToOwner } from '../../app/file-mode';
 import type { IServiceEnv, IServiceGroup } from '../service-env';
+import { COLLECTION_CATALOG_FILE } from './collection-catalog';
 import type { IDocumentApi } from './document-api';
 import { DatabaseStoppedError, DatabaseThread } from './database-thread';
 import { DocumentManager } from './document-manager';
@@ -58,7 +59,9 @@ export async function createDocumentService(env: IServiceEnv, options: IDocument
     return current;
   };
   const exists = () => (dataDir === 'memory' ? opening !== undefined : existsSync(dataDir));
-  const manager = new DocumentManager(async () => new DocumentStore(await database()), exists);
+  // Beside the database folder, which belongs to the engine.
+  const catalogFile = dataDir === 'memory' ? undefined : path.join(path.dirname(dataDir), COLLECTION_CATALOG_FILE);
+  const manager = new DocumentManager(async () => new DocumentStore(await database()), exists, catalogFile);
   const prompts = async () => {
     await manager.ready();
     return new PromptStore(await database());

@@ -327,6 +327,12 @@ export class DocumentStore {
     return result.rows.map(toCollection);
   }
 
+  /** Every link between a chat and a collection. */
+  async listLinks(): Promise<{ target: string; collectionId: string }[]> {
+    const result = await this.db.query<{ target: string; collection_id: string }>(`SELECT "conversationId" AS target, "collectionId" AS collection_id FROM conversation_collections`);
+    return result.rows.map((row) => ({ target: row.target, collectionId: row.collection_id }));
+  }
+
   /** Moves every link of one chat to another; a collection linked to both stays linked once. */
   async moveAssociations(oldTarget: string, newTarget: string): Promise<void> {
     if (oldTarget === newTarget) return;

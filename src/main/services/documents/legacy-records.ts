@@ -3,7 +3,6 @@
 import { createHash } from 'node:crypto';
 import type { IDocumentConnection } from './document-database';
 import { EMBEDDING_DIMENSIONS } from './document-api';
-import type { DocumentStore } from './document-store';
 import { valuesRows, vectorParameter } from './document-store';
 import { DocumentInputError } from './input';
 
@@ -132,20 +131,22 @@ export class LegacyRecordWriter implements ILegacyRecordApi {
   }
 }
 
-/** The writer behind the document manager: waits for the database and keeps the live lists current. */
-export function legacyRecordApi(store: () => Promise<DocumentStore>, changed: (collectionId: string, chunks: number) => Promise<void>): ILegacyRecordApi {
-  const writer = async () => new LegacyRecordWriter((await store()).db);
+/**
+ * The writer behind the document manager: `writing` runs each write once the database is open, as a change of
+ * the collection lists, and `changed` keeps the live lists current.
+ */
+export function legacyRecordApi(writing: <T>(write: (db: IDocumentConnection) => Promise<T>) => Promise<T>, changed: (collectionId: string, chunks: number) => Promise<void>): ILegacyRecordApi {
   return {
     async carryCollection(input) {
-      const carried = await (await writer()).carryCollection(input);
+      const carried = await writing((db) => new LegacyRecordWriter(db).carryCollection(input));
       if (carried.created) await changed(carried.id, 0);
       return carried;
     },
     async carryDocument(collectionId, input) {
-      const added = await (await writer()).carryDocument(collectionId, input);
+      const added = await writing((db) => new LegacyRecordWriter(db).carryDocument(collectionId, input));
       if (added) await changed(collectionId, input.error === null ? input.chunks.length : 0);
       return added;
     },
-    carryAssociations: async (collectionId, chatIds) => (await writer()).carryAssociations(collectionId, chatIds),
+    carryAssociations: (collectionId, chatIds) => writing((db) => new LegacyRecordWriter(db).carryAssociations(collectionId, chatIds)),
   };
 }
