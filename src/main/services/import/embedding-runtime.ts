@@ -65,3 +65,74 @@ export async function startEmbeddingRuntime(modelRoot: string, modelId: string, 
     throw error;
   }
 }
+
+/**
+ * A runtime whose thread is started by its first call and ended once no call has come for `idleMs`: the
+ * model takes hundreds of MiB in memory and seconds to load, so it is held while it is in use, not at idle.
+ * A thread that cannot be started fails the calls waiting for it and is reported to `onStartFailed`.
+ */
+export class OnDemandRuntime implements IEmbeddingRuntime {
+  private running: Promise<IEmbeddingRuntime> | undefined;
+  private calls = 0;
+  private idleTimer: NodeJS.Timeout | undefined;
+  private disposed = false;
+
+  constructor(
+    private readonly start: () => Promise<IEmbeddingRuntime>,
+    private readonly idleMs: number,
+    private readonly onStartFailed: (error: Error) => void,
+  ) {}
+
+  /** Whether the thread is started or starting. */
+  get started(): boolean {
+    return this.running !== undefined;
+  }
+
+  embed(texts: string[]): Promise<number[][]> {
+    return this.use((runtime) => runtime.embed(texts));
+  }
+
+  countTokens(pieces: string[]): Promise<number[]> {
+    return this.use((runtime) => runtime.countTokens(pieces));
+  }
+
+  /** Starts the thread now, as a check that the model loads. */
+  async warm(): Promise<void> {
+    await this.use(async () => undefined);
+  }
+
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    clearTimeout(this.idleTimer);
+    await this.stop();
+  }
+
+  private async use<T>(run: (runtime: IEmbeddingRuntime) => Promise<T>): Promise<T> {
+    if (this.disposed) throw new Error('The embedding runtime was closed');
+    this.calls += 1;
+    clearTimeout(this.idleTimer);
+    try {
+      this.running ??= this.start().catch((error: unknown) => {
+        this.running = undefined;
+        this.onStartFailed(error as Error);
+        throw error;
+      });
+      return await run(await this.running);
+    } finally {
+      this.calls -= 1;
+      if (this.calls === 0 && !this.disposed) {
+        this.idleTimer = setTimeout(() => void this.stop(), this.idleMs);
+        this.idleTimer.unref();
+      }
+    }
+  }
+
+  private async stop(): Promise<void> {
+    const running = this.running;
+    this.running = undefined;
+    await running?.then(
+      (runtime) => runtime.dispose(),
+      () => undefined,
+    );
+  }
+}

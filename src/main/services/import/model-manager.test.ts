@@ -1,11 +1,12 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { IEmbedderState } from '../../../types/state';
 import { startFakeHub, type IFakeHub } from '../../../../tests/fixtures/import/fake-hub';
 import { lockFolder } from '../../../../tests/fixtures/import/locked-folder';
 import { buildTinyModel } from '../../../../tests/fixtures/import/tiny-model';
+import type { OnDemandRuntime } from './embedding-runtime';
 import { BGE_M3, EmbeddingModelManager, type EmbedderEvent } from './model-manager';
 
 const MODEL = 'onnx/model_quantized.onnx';
@@ -98,6 +99,44 @@ describe('embedding-model manager', () => {
     expect(manager.state.current.status.type).toBe('unavailable');
     expect(existsSync(join(folder, BGE_M3.repo))).toBe(false);
     hub = await startFakeHub({ repo: BGE_M3.repo, files });
+  });
+
+  it('at a start, a checked model is ready without being loaded; its first use loads it, and it is let go once idle', async () => {
+    manager.downloadModel();
+    await manager.settled();
+    const expected = await manager.current!.embed(['alpha beta']);
+    await manager.dispose();
+
+    manager = new EmbeddingModelManager({ modelsDir: folder, hubUrl: () => hub.url, idleMs: 100 });
+    await manager.start();
+    const runtime = manager.current as OnDemandRuntime;
+    expect([manager.state.current.status.type, runtime.started]).toEqual(['ready', false]);
+    expect(await runtime.embed(['alpha beta'])).toEqual(expected);
+    expect(runtime.started).toBe(true);
+    await vi.waitFor(() => expect(runtime.started).toBe(false), { timeout: 5_000 });
+    // Loaded again at the next use.
+    expect(await runtime.countTokens(['alpha'])).toEqual([1]);
+  });
+
+  it('a model whose checked files no longer load fails its first use with the reason and becomes unavailable', async () => {
+    manager.downloadModel();
+    await manager.settled();
+    await manager.dispose();
+    // Same size, so the start's check passes; the content is no model.
+    const modelFile = join(folder, BGE_M3.repo, MODEL);
+    writeFileSync(modelFile, Buffer.alloc(statSync(modelFile).size));
+
+    manager = new EmbeddingModelManager({ modelsDir: folder, hubUrl: () => hub.url });
+    const events = manager.events.open();
+    await manager.start();
+    expect(manager.state.current.status.type).toBe('ready');
+    const changes: unknown[] = [];
+    manager.onRuntimeChange((runtime) => changes.push(runtime));
+    await expect(manager.current!.embed(['alpha'])).rejects.toThrow();
+    expect(manager.state.current.status.type).toBe('unavailable');
+    expect(manager.current).toBeNull();
+    expect(changes).toEqual([null]);
+    expect(await collect(events, (event: EmbedderEvent) => event.type === 'error')).toContainEqual({ type: 'error', message: expect.stringContaining('cannot be loaded') });
   });
 
   it('reports a removal that fails, and keeps the files that are left loaded and ready', async (context) => {

@@ -7,7 +7,7 @@ import createDebug from 'debug';
 import type { IEmbedderState } from '../../../types/state';
 import { StateStream } from '../../bridge/state-stream';
 import { downloadFile, type IExpectedFile } from './downloader';
-import { startEmbeddingRuntime, type IEmbeddingRuntime } from './embedding-runtime';
+import { OnDemandRuntime, startEmbeddingRuntime, type IEmbeddingRuntime } from './embedding-runtime';
 import { EventStream } from './event-stream';
 import { fetchHubFiles, fileAddress, type IHubFile } from './hub';
 
@@ -45,17 +45,21 @@ export type EmbedderEvent =
 
 const MANIFEST = 'verified.json';
 
+/** How long the model stays loaded after its last use. */
+export const MODEL_IDLE_MS = 5 * 60_000;
+
 export interface IModelManagerOptions {
   modelsDir: string;
   hubUrl: () => string;
   model?: IModelDescription;
+  idleMs?: number;
 }
 
 export class EmbeddingModelManager {
   readonly model: IModelDescription;
   readonly state: StateStream<IEmbedderState>;
   readonly events = new EventStream<EmbedderEvent>();
-  private runtime: IEmbeddingRuntime | null = null;
+  private runtime: OnDemandRuntime | null = null;
   private download: AbortController | null = null;
   private work: Promise<void> = Promise.resolve();
   private readonly readyListeners = new Set<(runtime: IEmbeddingRuntime | null) => void>();
@@ -79,10 +83,13 @@ export class EmbeddingModelManager {
     return () => this.readyListeners.delete(listener);
   }
 
-  /** At start: loads the model when its files were downloaded and checked before. */
+  /**
+   * At start: the model is ready when its files were downloaded and checked before; it is loaded at its
+   * first use, not here, where it would hold its memory from the start whether it is used or not.
+   */
   start(): Promise<void> {
     return this.serialise(async () => {
-      if (await this.verifiedOnDisk()) await this.load();
+      if (await this.verifiedOnDisk()) await this.load({ now: false });
     });
   }
 
@@ -112,7 +119,7 @@ export class EmbeddingModelManager {
         await rm(this.folder, { recursive: true, force: true });
       } catch (error) {
         // The state must tell what is left: a model still whole is loaded again, anything less is unavailable.
-        if (await this.verifiedOnDisk()) await this.load().catch(() => undefined);
+        if (await this.verifiedOnDisk()) await this.load({ now: false });
         else this.state.set({ ...this.state.current, status: { type: 'unavailable' } });
         throw new Error(`The embedding model's files could not be removed: ${(error as Error).message}`, { cause: error });
       }
@@ -171,7 +178,7 @@ export class EmbeddingModelManager {
         this.events.emit({ type: 'file-verified', file: file.path });
       }
       await writeFile(join(this.folder, MANIFEST), JSON.stringify(declared, null, 2), { mode: 0o600 });
-      await this.load();
+      await this.load({ now: true });
     } catch (error) {
       this.state.set({ ...this.state.current, status: { type: 'unavailable' } });
       if (signal.aborted) {
@@ -201,23 +208,41 @@ export class EmbeddingModelManager {
     }
   }
 
-  private async load(): Promise<void> {
-    this.state.set({ ...this.state.current, status: { type: 'initializing' } });
-    try {
-      const runtime = await startEmbeddingRuntime(this.options.modelsDir, this.model.repo, this.model.dtype);
-      if (runtime.dimensions !== this.model.dimensions) {
-        await runtime.dispose();
-        throw new Error(`The model gives ${runtime.dimensions} values per vector, not ${this.model.dimensions}`);
+  /** Makes the model ready; `now` loads it at once, as a check of files that have just arrived. */
+  private async load({ now }: { now: boolean }): Promise<void> {
+    const runtime: OnDemandRuntime = new OnDemandRuntime(() => this.startRuntime(), this.options.idleMs ?? MODEL_IDLE_MS, (error) => {
+      if (this.runtime !== runtime) return;
+      log('the embedding model did not load: %s', error.message);
+      void this.unload();
+      this.notLoaded(error);
+    });
+    if (now) {
+      this.state.set({ ...this.state.current, status: { type: 'initializing' } });
+      try {
+        await runtime.warm();
+      } catch (error) {
+        this.notLoaded(error as Error);
+        throw error;
       }
-      this.runtime = runtime;
-      this.state.set({ ...this.state.current, status: { type: 'ready' } });
-      this.events.emit({ type: 'ready' });
-      for (const listener of this.readyListeners) listener(runtime);
-    } catch (error) {
-      this.state.set({ ...this.state.current, status: { type: 'unavailable' } });
-      this.events.emit({ type: 'error', message: `The embedding model cannot be loaded: ${(error as Error).message}` });
-      throw error;
     }
+    this.runtime = runtime;
+    this.state.set({ ...this.state.current, status: { type: 'ready' } });
+    this.events.emit({ type: 'ready' });
+    for (const listener of this.readyListeners) listener(runtime);
+  }
+
+  private notLoaded(error: Error): void {
+    this.state.set({ ...this.state.current, status: { type: 'unavailable' } });
+    this.events.emit({ type: 'error', message: `The embedding model cannot be loaded: ${error.message}` });
+  }
+
+  private async startRuntime(): Promise<IEmbeddingRuntime> {
+    const runtime = await startEmbeddingRuntime(this.options.modelsDir, this.model.repo, this.model.dtype);
+    if (runtime.dimensions !== this.model.dimensions) {
+      await runtime.dispose();
+      throw new Error(`The model gives ${runtime.dimensions} values per vector, not ${this.model.dimensions}`);
+    }
+    return runtime;
   }
 
   private async unload(): Promise<void> {
