@@ -27,10 +27,17 @@ export interface IOpenDatabaseOptions {
   migrations: IMigration[] | string;
 }
 
+/**
+ * The engine's buffer pool is taken whole at its start, so its size is memory held for as long as the engine
+ * runs: 128 MB by default, about half of it all. The files are read through the system's own cache, so a
+ * small pool answers the searches and saves of a large knowledge base as fast.
+ */
+const ENGINE_SETTINGS = ['-c', 'shared_buffers=16MB'];
+
 /** Starts the engine with the vector extension enabled, ready for migration 0000. */
 export async function startDatabase(dataDir?: string): Promise<DocumentDatabase> {
   if (dataDir) await mkdir(dataDir, { recursive: true, mode: 0o700 });
-  const db = await PGlite.create({ ...(dataDir ? { dataDir } : {}), extensions: { vector } });
+  const db = await PGlite.create({ ...(dataDir ? { dataDir } : {}), extensions: { vector }, startParams: [...PGlite.defaultStartParams, ...ENGINE_SETTINGS] });
   if (dataDir) narrowToOwner(dataDir);
   try {
     await db.exec('CREATE EXTENSION IF NOT EXISTS vector;');
