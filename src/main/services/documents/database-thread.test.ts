@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { EMBEDDING_DIMENSIONS } from './document-api';
 import { databaseErrorCode, DocumentStore } from './document-store';
 import { DatabaseThread } from './database-thread';
@@ -140,6 +140,21 @@ describe('the document database in its own thread', () => {
     expect(reopened.applied).toEqual([]);
     expect(await store.analyzedChunks()).toBe(analyzed);
     expect(await store.countChunks()).toBe(analyzed + 5);
+  });
+
+  it('closes its engine once idle, never inside a transaction, and starts it again at the next statement', async () => {
+    await thread.close();
+    thread = (await DatabaseThread.open({ dataDir: folder, migrations: MIGRATIONS_DIR }, { idleMs: 150 })).db;
+    store = new DocumentStore(thread);
+    await thread.transaction(async (tx) => {
+      await tx.query(`INSERT INTO collections (name, description) VALUES ('rested', '')`);
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      await tx.query(`SELECT 1`);
+    });
+    expect(thread.running).toBe(true);
+    await vi.waitFor(() => expect(thread.running).toBe(false), { timeout: 5_000 });
+    expect((await store.listCollections()).map((collection) => collection.name).sort()).toEqual(['Thread', 'rested']);
+    expect(thread.running).toBe(true);
   });
 
   it('refuses statements once closed', async () => {

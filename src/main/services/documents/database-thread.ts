@@ -39,12 +39,23 @@ export class DatabaseThread implements IDocumentConnection {
   private lastExit: Promise<void> = Promise.resolve();
   private closed = false;
   private nextId = 1;
+  /** The thread that has started and not been let go. */
+  private live: IRunning | null = null;
+  private openTransactions = 0;
+  private idleTimer: NodeJS.Timeout | undefined;
 
-  private constructor(private readonly options: IDatabaseThreadOptions) {}
+  private constructor(
+    private readonly options: IDatabaseThreadOptions,
+    private readonly idleMs: number | undefined,
+  ) {}
 
-  /** Starts the thread, which opens the database and applies every pending migration. */
-  static async open(options: IDatabaseThreadOptions): Promise<IOpenedThread> {
-    const thread = new DatabaseThread(options);
+  /**
+   * Starts the thread, which opens the database and applies every pending migration. With `idleMs`, the
+   * engine (hundreds of MiB) is closed once no statement and no transaction has been under way for that long,
+   * and started again at the next statement.
+   */
+  static async open(options: IDatabaseThreadOptions, { idleMs }: { idleMs?: number } = {}): Promise<IOpenedThread> {
+    const thread = new DatabaseThread(options, idleMs);
     const { applied } = await thread.start();
     return { db: thread, applied };
   }
@@ -58,7 +69,22 @@ export class DatabaseThread implements IDocumentConnection {
   }
 
   async transaction<T>(run: (tx: IDocumentQueries) => Promise<T>): Promise<T> {
-    const running = await this.running();
+    this.openTransactions += 1;
+    try {
+      return await this.inTransaction(run);
+    } finally {
+      this.openTransactions -= 1;
+      if (this.live) this.restWhenIdle(this.live);
+    }
+  }
+
+  /** Whether the engine is running, or starting. */
+  get running(): boolean {
+    return this.current !== null;
+  }
+
+  private async inTransaction<T>(run: (tx: IDocumentQueries) => Promise<T>): Promise<T> {
+    const running = await this.thread();
     const tx = (await this.send(running, { op: 'begin' })) as number;
     const queries: IDocumentQueries = {
       query: (sql, params) => this.send(running, { op: 'query', sql, tx, ...(params ? { params } : {}) }) as never,
@@ -80,6 +106,7 @@ export class DatabaseThread implements IDocumentConnection {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    clearTimeout(this.idleTimer);
     const current = this.current;
     if (current) {
       try {
@@ -101,10 +128,10 @@ export class DatabaseThread implements IDocumentConnection {
   }
 
   private call(request: Request): Promise<unknown> {
-    return this.running().then((running) => this.send(running, request));
+    return this.thread().then((running) => this.send(running, request));
   }
 
-  private running(): Promise<IRunning> {
+  private thread(): Promise<IRunning> {
     if (this.closed) return Promise.reject(new DatabaseStoppedError('The document database is closed'));
     if (!this.current) {
       log('starting the document database again');
@@ -136,6 +163,8 @@ export class DatabaseThread implements IDocumentConnection {
           worker.on('message', (message: DatabaseStarted | DatabaseReply) => {
             if ('started' in message) {
               started = true;
+              this.live = running;
+              this.restWhenIdle(running);
               if (running.pending.size === 0) worker.unref();
               resolve({ running, applied: message.started.applied });
             } else if ('failed' in message) {
@@ -150,6 +179,7 @@ export class DatabaseThread implements IDocumentConnection {
           });
           worker.on('exit', (code) => {
             running.alive = false;
+            if (this.live === running) this.live = null;
             if (this.current === current) this.current = null;
             const reason = this.closed
               ? 'The document database is closed'
@@ -175,6 +205,7 @@ export class DatabaseThread implements IDocumentConnection {
     if (!running.alive) {
       return Promise.reject(new DatabaseStoppedError('The document database stopped before the statement was run'));
     }
+    clearTimeout(this.idleTimer);
     return new Promise((resolve, reject) => {
       const id = this.nextId++;
       running.pending.set(id, { resolve, reject });
@@ -188,11 +219,32 @@ export class DatabaseThread implements IDocumentConnection {
     });
   }
 
+  private restWhenIdle(running: IRunning): void {
+    if (this.idleMs === undefined || this.closed || running.pending.size > 0 || this.openTransactions > 0) return;
+    clearTimeout(this.idleTimer);
+    this.idleTimer = setTimeout(() => this.rest(running), this.idleMs);
+    this.idleTimer.unref();
+  }
+
+  /** Closes an idle engine; the next statement starts a new thread, which opens the folder once this one has ended. */
+  private rest(running: IRunning): void {
+    if (this.live !== running || this.closed || running.pending.size > 0 || this.openTransactions > 0) return;
+    log('closing the idle document database');
+    this.live = null;
+    this.current = null;
+    void this.send(running, { op: 'close' })
+      .catch((error: unknown) => log('closing failed: %O', error))
+      .finally(() => void running.worker.terminate());
+  }
+
   private settle(running: IRunning, reply: DatabaseReply): void {
     const waiting = running.pending.get(reply.id);
     if (!waiting) return;
     running.pending.delete(reply.id);
-    if (running.pending.size === 0) running.worker.unref();
+    if (running.pending.size === 0) {
+      running.worker.unref();
+      this.restWhenIdle(running);
+    }
     if ('error' in reply) waiting.reject(receivedError(reply.error));
     else waiting.resolve(reply.result);
   }

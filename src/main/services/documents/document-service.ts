@@ -34,7 +34,12 @@ export interface IDocumentServiceOptions {
   dataDir?: string;
   /** Defaults to the project's migrations folder. */
   migrationsDir?: string;
+  /** How long the engine runs on without a statement before it is closed; defaults to ENGINE_IDLE_MS. */
+  engineIdleMs?: number;
 }
+
+/** The engine holds hundreds of MiB and starts again in about a second. */
+export const ENGINE_IDLE_MS = 5 * 60_000;
 
 export const DOCUMENT_DATABASE_FOLDER = 'documents-db';
 
@@ -46,10 +51,11 @@ export async function createDocumentService(env: IServiceEnv, options: IDocument
   // them); callers meanwhile share the one opening, and one that failed is tried again at the next action.
   const database = () => {
     if (disposed) return Promise.reject(new DatabaseStoppedError('The document database is closed'));
-    const current = (opening ??= DatabaseThread.open({
-      ...(dataDir === 'memory' ? {} : { dataDir }),
-      migrations: options.migrationsDir ?? path.join(env.appRoot, 'migrations'),
-    }).then(({ db, applied }) => {
+    const current = (opening ??= DatabaseThread.open(
+      { ...(dataDir === 'memory' ? {} : { dataDir }), migrations: options.migrationsDir ?? path.join(env.appRoot, 'migrations') },
+      // An engine in memory holds the database itself and is never closed while Velk runs.
+      dataDir === 'memory' ? {} : { idleMs: options.engineIdleMs ?? ENGINE_IDLE_MS },
+    ).then(({ db, applied }) => {
       if (applied.length > 0) log('applied migrations %o', applied);
       return db;
     }));
