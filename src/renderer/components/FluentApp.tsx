@@ -2,7 +2,7 @@
 // host, the sidebar beside the routed screen, the dialog layer `#portal` and the deep-link tool installer.
 // It waits (suspends) for the first window and settings states, so it is drawn whole or not at all.
 import { FluentProvider, Toaster, makeStyles } from '@fluentui/react-components';
-import { useEffect } from 'react';
+import { useEffect, useLayoutEffect } from 'react';
 import { MemoryRouter } from 'react-router-dom';
 import { usePlatform } from '../../hooks/usePlatform';
 import { TOAST_LIMIT, TOAST_OFFSET, TOASTER_ID } from '../../hooks/useToast';
@@ -75,9 +75,9 @@ export function FluentApp() {
 
   useEffect(showWindow, []);
 
-  // The frame's first paint, for the start-up benchmark: a task queued from the frame after the commit runs
-  // once the browser has painted it.
-  useEffect(() => {
+  // The frame's first paint, for the start-up benchmark: asked for as the frame is committed, the animation
+  // frame comes just before the browser paints it, and a task queued from there runs once it has.
+  useLayoutEffect(() => {
     requestAnimationFrame(() => setTimeout(() => performance.mark(FIRST_FRAME_MARK), 0));
   }, []);
 
