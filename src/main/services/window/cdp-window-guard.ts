@@ -89,9 +89,14 @@ export class CdpWindowGuard {
       }
       if (targetInfo.type === 'page') {
         this.targetsBySession.set(sessionId, targetInfo.targetId);
-        await this.pipe.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, sessionId);
-        if (!this.appTarget) {
-          await this.pipe.send('Page.enable', {}, sessionId);
+        const first = !this.appTarget;
+        // Sent together (the session takes them in order), and both answered before the page may run: one
+        // round trip less while the browser is still busy starting.
+        await Promise.all([
+          this.pipe.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, sessionId),
+          first ? this.pipe.send('Page.enable', {}, sessionId) : undefined,
+        ]);
+        if (first && !this.appTarget) {
           this.appTarget = targetInfo.targetId;
           this.appSession = sessionId;
           this.appContext = targetInfo.browserContextId;
