@@ -137,19 +137,27 @@ describe('grounded and tool-using chat turns', () => {
     await send('Use the echo tool');
     const dialog = page.getByTestId('approval-dialog');
     await dialog.waitFor({ timeout: 15_000 });
+    const chatId = await app.storedChatId();
     expect(await dialog.getByRole('heading').textContent()).toBe('Allow executing the tool from "every" (Local)?');
     expect(await dialog.getByTestId('approval-method').textContent()).toBe('echo');
     // Inside the app's theme: the dark surface, not a light one of its own.
     expect(await dialog.evaluate((surface) => getComputedStyle(surface).backgroundColor)).not.toBe('rgb(255, 255, 255)');
     await expect.poll(() => page.locator('#messages').getByText('every:echo').count()).toBe(1);
+    // The screen moves between chats under the dialog, as the first turn's move to the chat it stored may come
+    // after the dialog has opened: the editor drawn for each chat must not take the focus from the dialog, which
+    // would then drop out of what assistive technology reads although it is still drawn.
+    await app.goto('/chats/temp');
+    await app.goto(`/chats/${chatId}`);
     await takeScreenshots(app, 'chat-approval');
     await app.setSettings({ theme: 'dark' });
-    // After the screenshots' round trip through widths and themes, the role query sometimes no longer finds the
-    // drawn button (cause not found yet); the user's click is what this step needs.
-    await dialog.locator('button', { hasText: 'Allow' }).click();
+    expect(await dialog.evaluate((surface) => surface.contains(document.activeElement))).toBe(true);
+    expect(await dialog.getByRole('heading').textContent()).toBe('Allow executing the tool from "every" (Local)?');
+    await dialog.getByRole('button', { name: 'Allow' }).click();
 
     await expect.poll(() => replyText(), { timeout: 15_000 }).toBe('The tool said hi there.');
     await idle();
+    // Once the dialog has gone, the editor has the focus it was denied, for the next message.
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('editor');
     expect(fake.requests).toHaveLength(2);
     const followUp = fake.requests[1]!.json.messages as Array<{ role: string; content: unknown }>;
     expect(JSON.stringify(followUp.find((message) => message.role === 'tool'))).toContain('Echo: hi there');

@@ -7,6 +7,7 @@ import { useTranslation } from 'react-i18next';
 import { useChatStore } from '../../../../stores/useChatStore';
 import { removeTagsExceptImg, setCursorToEnd } from '../../../../utils/util';
 import type { IChatContext } from '../../../ChatContext';
+import { focusWhenModalsClose } from '../../../components/focus';
 import { Spinner } from '../../../components/Spinner';
 import type { TurnInput } from '../chatTurn';
 import { editorInput, filterPastedText, sanitizeInput, setEditorContent } from './editorInput';
@@ -89,13 +90,18 @@ export function Editor({ ctx, isReady, onSubmit, onAbort }: IEditorProps) {
     saveNow(pending.chatId, pending.field);
   }, [saveNow]);
 
+  // The input takes the focus for the chat shown, but not from a dialog open over the screen: the first turn's
+  // move to the stored chat can come after the turn has already asked for a tool's approval.
   useEffect(() => {
     const field = editorInput.current;
     if (!field) return;
-    field.focus();
+    const stopFocus = focusWhenModalsClose(field);
     const stored = sanitizeInput(useChatStore.getState().chat.input ?? '');
     if (stored !== field.innerHTML) setEditorContent(field, stored);
-    return flushSave;
+    return () => {
+      stopFocus();
+      flushSave();
+    };
   }, [chatId, flushSave]);
 
   const onInput = () => {
