@@ -1,5 +1,6 @@
 // The document manager: the knowledge actions of the page, the live lists, and the API that document import
-// builds on. Every action waits for the database to be open and migrated; none answers "not ready".
+// builds on. Every action that needs the database waits for it to be open and migrated; none answers "not
+// ready". The collection list and the chats' links are answered from a catalog beside the database.
 import createDebug from 'debug';
 import type { DocumentStatus, ICollection, IDocument, ILiveRows, IRetrievedChunk } from '../../../types/documents';
 import { CollectionCatalog, copyCollections, linkedCollections, type ICatalogLists } from './collection-catalog';
