@@ -1,5 +1,6 @@
 // The root component: the application-wide start steps (the stored cloud sign-in, shortcuts inside text
 // fields, the MCP host) and the listeners for the messages the main process pushes.
+import type { Subscription } from '@supabase/supabase-js';
 import { use, useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useToast } from '../hooks/useToast';
@@ -29,15 +30,23 @@ export function App() {
 
   useEffect(() => {
     const { notifyError, t } = { notifyError: (message: string) => current.current.notifyError(message), t: (key: string) => current.current.t(key) };
-    const auth = useAuthStore.getState();
-    auth.load().catch(captureException);
     keyBinder.setStopInEditable(false);
-    const subscription = auth.onAuthStateChange();
-    try {
-      window.serviceHandler.mcp.init().catch(() => undefined);
-    } catch {
-      // Its reply is not waited for; the store stays loading until the servers-loaded message.
-    }
+    // The stored cloud sign-in and the MCP host start once the first frame is on screen: neither changes that
+    // frame, and the cloud client's start reads the stored session synchronously. The listeners below are in
+    // place before, so no message pushed meanwhile is missed.
+    let subscription: Subscription | undefined;
+    const start = () => {
+      const auth = useAuthStore.getState();
+      auth.load().catch(captureException);
+      subscription = auth.onAuthStateChange();
+      try {
+        window.serviceHandler.mcp.init().catch(() => undefined);
+      } catch {
+        // Its reply is not waited for; the store stays loading until the servers-loaded message.
+      }
+    };
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (timer = setTimeout(start, 0)));
 
     // Sign-in messages are handled one at a time, each after the cloud client's reply to the one before.
     let signIns = Promise.resolve();
@@ -72,6 +81,8 @@ export function App() {
     // Only this frame's own listeners go at clean-up; others of the same messages stay.
     const removals = [messenger.on('mcp-server-loaded', onServersLoaded), messenger.on('sign-in', onSignIn), messenger.on('knowledge-import-success', onImportFinished)];
     return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
       for (const remove of removals) remove();
       subscription?.unsubscribe();
     };
