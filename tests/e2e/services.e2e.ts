@@ -25,15 +25,21 @@ describe('main-process services in Chromium', () => {
     velk = started.velk;
     browser = await launchChromium();
     page = await browser.newPage();
-    await page.goto(started.address);
-    await page.waitForFunction(() => typeof window.serviceHandler === 'object');
-    // The page's listeners of pushed messages, as the frame registers them.
-    await page.evaluate(() => {
+    // The page's listeners of pushed messages, as the frame registers them: in place as soon as the bridge script
+    // has run, before the frame (whose installer says it is ready when it mounts) can be drawn.
+    await page.addInitScript(() => {
       window.velkSeen = [];
-      for (const channel of ['context-menu-command', 'sign-in', 'install-tool'] as const) {
-        window.serviceHandler.messenger.on(channel, (...args: unknown[]) => window.velkSeen.push([channel, ...args]));
-      }
+      const observer = new MutationObserver(() => {
+        if (typeof window.serviceHandler !== 'object') return;
+        observer.disconnect();
+        for (const channel of ['context-menu-command', 'sign-in', 'install-tool'] as const) {
+          window.serviceHandler.messenger.on(channel, (...args: unknown[]) => window.velkSeen.push([channel, ...args]));
+        }
+      });
+      observer.observe(document, { childList: true, subtree: true });
     });
+    await page.goto(started.address);
+    await page.waitForFunction(() => typeof window.serviceHandler === 'object' && Array.isArray(window.velkSeen));
   });
 
   afterEach(async (context) => {
