@@ -142,6 +142,8 @@ describe('grounded and tool-using chat turns', () => {
     expect(await dialog.getByTestId('approval-method').textContent()).toBe('echo');
     // Inside the app's theme: the dark surface, not a light one of its own.
     expect(await dialog.evaluate((surface) => getComputedStyle(surface).backgroundColor)).not.toBe('rgb(255, 255, 255)');
+    // So are the arguments' code block and its colours, though the dialog is drawn outside the frame's element.
+    expect(await dialog.locator('pre').evaluate((block) => getComputedStyle(block).backgroundColor)).toBe('rgb(22, 27, 34)');
     await expect.poll(() => page.locator('#messages').getByText('every:echo').count()).toBe(1);
     // The screen moves between chats under the dialog, as the first turn's move to the chat it stored may come
     // after the dialog has opened: the editor drawn for each chat must not take the focus from the dialog, which

@@ -34,7 +34,7 @@ export function ApprovalDialog({ toolName, toolType, methodName, parameters, onA
             <p>
               <code data-testid="approval-method">{methodName}</code>
             </p>
-            <div data-testid="approval-arguments" className={MARKDOWN_BODY_CLASS} dangerouslySetInnerHTML={{ __html: render(argumentsMarkdown(parameters)) }} />
+            <div data-testid="approval-arguments" className={`velk-markup ${MARKDOWN_BODY_CLASS}`} dangerouslySetInnerHTML={{ __html: render(argumentsMarkdown(parameters)) }} />
           </DialogContent>
           <DialogActions>
             <Button appearance="secondary" onClick={choose(onDeny)}>
