@@ -46,9 +46,6 @@ export const useAppearanceStore = create<IAppearanceStore>()((set, get) => ({
 
   setTheme: (theme) => {
     document.documentElement.classList.toggle('dark', theme === 'dark');
-    // On the root too: dialogs, menus and notices are drawn outside the frame's element, and their markup's
-    // colours follow the theme through this attribute.
-    document.documentElement.dataset.theme = theme;
     set({ theme });
   },
 
