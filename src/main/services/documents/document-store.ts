@@ -297,7 +297,9 @@ export class DocumentStore {
   private withIndexSettings<T>(run: (tx: IDocumentQueries) => Promise<T>): Promise<T> {
     return this.db.transaction(async (tx) => {
       // The iterative scan goes on past the first candidates until enough of them pass the collection filter.
-      await tx.exec(`SET LOCAL hnsw.ef_search = 100; SET LOCAL hnsw.iterative_scan = relaxed_order; SET LOCAL hnsw.max_scan_tuples = 50000;`);
+      // 160 candidates a pass: at 100,000 chunks, 100 kept 0.948-0.985 of the exact nearest six from one build
+      // of the index to the next, 160 kept 0.98 for a millisecond or two more.
+      await tx.exec(`SET LOCAL hnsw.ef_search = 160; SET LOCAL hnsw.iterative_scan = relaxed_order; SET LOCAL hnsw.max_scan_tuples = 50000;`);
       // The planner does not count reading and comparing the stored vectors, so at some sizes it prefers
       // sorting a whole scan (a second and more at 100,000 chunks); only the index walk avoids both.
       await tx.exec(`SET LOCAL enable_seqscan = off; SET LOCAL enable_sort = off;`);
