@@ -94,6 +94,24 @@ describe('real servers', () => {
     expect((await host.listTools()).tools.length).toBe(tools.length);
   });
 
+  it.each(everything.slice(0, 2))('cancels a long call over %s promptly: callTool rejects and the server goes on serving', async (_transport, record) => {
+    const host = await openHost();
+    host.addServer(record());
+    await host.activate({ key: 'every' });
+    const started = Date.now();
+    const call = host.callTool({ client: 'every', name: 'trigger-long-running-operation', args: { duration: 30, steps: 30 }, requestId: 'long' });
+    setTimeout(() => host.cancelToolCall('long'), 200);
+    await expect(call).rejects.toBeInstanceOf(ToolCallCancelledError);
+    expect(Date.now() - started).toBeLessThan(3000);
+    host.cancelToolCall('long');
+    host.cancelToolCall('never-was');
+    // The id is free again once its call has ended.
+    const again = host.callTool({ client: 'every', name: 'trigger-long-running-operation', args: { duration: 30, steps: 30 }, requestId: 'long' });
+    host.cancelToolCall('long');
+    await expect(again).rejects.toBeInstanceOf(ToolCallCancelledError);
+    expect(text(await host.callTool({ client: 'every', name: 'echo', args: { message: 'still here' }, requestId: 'next' }))).toBe('Echo: still here');
+  });
+
   it('sends the headers to a remote server and names a refusal without the address query', async () => {
     const seen: (string | undefined)[] = [];
     const refusing = createServer((request, response) => {
@@ -277,20 +295,6 @@ describe('faults, time-outs and cancelling', () => {
     const long = await host.callTool({ client: 'fault', name: 'progress', args: { durationMs: 1500, intervalMs: 100 }, requestId: 'p1' });
     expect(long.isError).toBe(false);
     expect(text(long)).toMatch(/^done after \d+ steps$/);
-  });
-
-  it('cancels a long call promptly: callTool rejects and the server goes on serving', async () => {
-    const host = await openHost();
-    host.addServer(nodeServer('every', EVERYTHING, ['stdio']));
-    await host.activate({ key: 'every' });
-    const started = Date.now();
-    const call = host.callTool({ client: 'every', name: 'trigger-long-running-operation', args: { duration: 30, steps: 30 }, requestId: 'long' });
-    setTimeout(() => host.cancelToolCall('long'), 200);
-    await expect(call).rejects.toBeInstanceOf(ToolCallCancelledError);
-    expect(Date.now() - started).toBeLessThan(3000);
-    host.cancelToolCall('long');
-    host.cancelToolCall('never-was');
-    expect(text(await host.callTool({ client: 'every', name: 'echo', args: { message: 'still here' }, requestId: 'next' }))).toBe('Echo: still here');
   });
 
   it('ends the whole process group on shutdown in steps, a grandchild that ignores SIGTERM included', async () => {

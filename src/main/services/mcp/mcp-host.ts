@@ -17,6 +17,7 @@ import type {
   IMCPToolCallResult,
 } from '../../../types/mcp';
 import { mcpMessageCapBytes } from '../../app/size-limits';
+import { CallCancellation } from './call-cancellation';
 import { isRecord, refusedKey, toConfig, type McpConfigFile } from './mcp-config-file';
 import type { ServerConnection } from './server-connection';
 import { isRemote, readable, reason } from './server-text';
@@ -59,7 +60,7 @@ export class McpHost {
   /** Why a server is not running when it did not start or went away; shown with its record until it runs again. */
   private readonly errors = new Map<string, string>();
   private announced = false;
-  private readonly calls = new Map<string, AbortController>();
+  private readonly calls = new Map<string, CallCancellation>();
   private initialised?: Promise<string[]>;
   private disposed = false;
   private readonly idleTimeoutMs: number;
@@ -196,24 +197,24 @@ export class McpHost {
     const { client, name, requestId } = call;
     const connection = this.connections.get(client);
     if (!connection) return toolFailure(call, 'server_not_running', `The MCP server "${client}" is not running`);
-    const controller = new AbortController();
+    const cancellation = new CallCancellation();
     const id = typeof requestId === 'string' && requestId !== '' ? requestId : undefined;
     if (id) {
       if (this.calls.has(id)) throw new Error(`A tool call with the id "${id}" is already running`);
-      this.calls.set(id, controller);
+      this.calls.set(id, cancellation);
     }
     try {
       const result = await connection.client.callTool({ name, arguments: isRecord(call.args) ? call.args : {} }, undefined, {
-        signal: controller.signal,
+        signal: cancellation.signal,
         timeout: this.idleTimeoutMs,
         // Each progress report is a sign of life, but only up to the limit of a whole call.
         resetTimeoutOnProgress: true,
         maxTotalTimeout: this.callLimitMs,
-        onprogress: () => {},
+        onprogress: ignoreProgress,
       });
       return toolResult(result as CallToolResult);
     } catch (error) {
-      if (controller.signal.aborted) throw new ToolCallCancelledError();
+      if (cancellation.aborted) throw new ToolCallCancelledError();
       if (await isTimeout(error)) {
         const overall = isRecord((error as McpError).data) && 'maxTotalTimeout' in ((error as McpError).data as object);
         return toolFailure(
@@ -227,7 +228,7 @@ export class McpHost {
       if (connection.lostReason) return toolFailure(call, 'server_stopped', `${connection.lostReason} while the tool "${name}" ran`);
       return toolFailure(call, 'tool_call_failed', `The tool "${name}" of "${client}" failed: ${connection.redact(reason(error))}`);
     } finally {
-      if (id && this.calls.get(id) === controller) this.calls.delete(id);
+      if (id && this.calls.get(id) === cancellation) this.calls.delete(id);
     }
   }
 
@@ -288,7 +289,7 @@ export class McpHost {
   /** Velk is stopping: every server ends, but stays marked active so that it starts again next time. */
   async dispose(): Promise<void> {
     this.disposed = true;
-    for (const controller of this.calls.values()) controller.abort(new ToolCallCancelledError());
+    for (const cancellation of this.calls.values()) cancellation.abort(new ToolCallCancelledError());
     const connections = [...this.connections.values()];
     this.connections.clear();
     const starts = [...this.starting.values()];
@@ -430,6 +431,9 @@ function stored(server: IMCPServer): IMCPServer {
   if (record.type !== 'local' && record.type !== 'remote') record.type = isRemote(record) ? 'remote' : 'local';
   return record;
 }
+
+/** Progress only needs a listener for the SDK to ask for reports, each of which keeps a call alive. */
+function ignoreProgress(): void {}
 
 function toolOf(key: string, tool: Tool): IMCPTool {
   const schema = tool.inputSchema ?? { type: 'object' };
