@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
+import { deserializeMessage } from '@modelcontextprotocol/sdk/shared/stdio.js';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ProcessGroupTransport } from './process-group-transport';
+import { jsonRpcMessage, ProcessGroupTransport } from './process-group-transport';
 
 const others: ReturnType<typeof spawn>[] = [];
 afterEach(() => {
@@ -38,5 +39,37 @@ describe('a program that dies', () => {
 
     await closed;
     expect(transport.describeFault()).toBe('it exited with code 3; its last error output: ready\ndying words');
+  });
+});
+
+describe('lines read as MCP messages', () => {
+  const lines: [string, string][] = [
+    ['a plain result', '{"jsonrpc":"2.0","id":7,"result":{"content":[{"type":"text","text":"ping"}]}}'],
+    ['a result under a text id', '{"id":"a-1","result":{},"jsonrpc":"2.0"}'],
+    ['a result with its _meta', '{"jsonrpc":"2.0","id":7,"result":{"_meta":{"progressToken":3},"content":[]}}'],
+    ['a result with a malformed _meta', '{"jsonrpc":"2.0","id":7,"result":{"_meta":{"progressToken":1.5}}}'],
+    ['a result with a field more', '{"jsonrpc":"2.0","id":7,"result":{},"extra":1}'],
+    ['a result whose id is a fraction', '{"jsonrpc":"2.0","id":7.5,"result":{}}'],
+    ['a result whose id is beyond safe integers', '{"jsonrpc":"2.0","id":9007199254740993,"result":{}}'],
+    ['a result that is a list', '{"jsonrpc":"2.0","id":7,"result":[]}'],
+    ['a result that is null', '{"jsonrpc":"2.0","id":7,"result":null}'],
+    ['a result of another version', '{"jsonrpc":"1.0","id":7,"result":{}}'],
+    ['a result without an id', '{"jsonrpc":"2.0","result":{}}'],
+    ['a result with "__proto__" as a field', '{"jsonrpc":"2.0","id":7,"result":{},"__proto__":{}}'],
+    ['an error', '{"jsonrpc":"2.0","id":7,"error":{"code":-32601,"message":"no such method"}}'],
+    ['a request', '{"jsonrpc":"2.0","id":1,"method":"roots/list"}'],
+    ['a notification', '{"jsonrpc":"2.0","method":"notifications/progress","params":{"progressToken":1,"progress":2}}'],
+    ['a list', '[1,2]'],
+    ['a banner', 'server listening'],
+  ];
+
+  it.each(lines)('agrees with the SDK on %s', (_case, line) => {
+    let expected: unknown;
+    try {
+      expected = deserializeMessage(line);
+    } catch {
+      expected = undefined;
+    }
+    expect(jsonRpcMessage(line)).toEqual(expected);
   });
 });

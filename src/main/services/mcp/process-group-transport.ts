@@ -4,9 +4,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { isAbsolute, sep } from 'node:path';
 import { getDefaultEnvironment } from '@modelcontextprotocol/sdk/client/stdio.js';
-import { deserializeMessage, serializeMessage } from '@modelcontextprotocol/sdk/shared/stdio.js';
+import { serializeMessage } from '@modelcontextprotocol/sdk/shared/stdio.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
-import type { JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
+import { JSONRPCMessageSchema, type JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
 import { withUserFileMode } from '../../app/file-mode';
 import { mcpMessageCapBytes } from '../../app/size-limits';
 import { overCapText } from './capped-fetch';
@@ -201,10 +201,8 @@ export class ProcessGroupTransport implements Transport {
       this.pending = [];
       this.pendingBytes = 0;
       if (line.trim() === '') continue;
-      let message: JSONRPCMessage;
-      try {
-        message = deserializeMessage(line);
-      } catch {
+      const message = jsonRpcMessage(line);
+      if (!message) {
         if (!this.foreignLine(line)) return;
         continue;
       }
@@ -269,6 +267,40 @@ export class ProcessGroupTransport implements Transport {
     this.pendingBytes = 0;
     this.onclose?.();
   }
+}
+
+/**
+ * The line as a JSON-RPC message, or nothing when it is not one. A plain result (the answer to most calls)
+ * is recognised by its fields here; any other shape, a result carrying `_meta` included, is checked by the
+ * SDK's own message schema. The SDK's protocol then checks every message again as it dispatches it.
+ */
+export function jsonRpcMessage(line: string): JSONRPCMessage | undefined {
+  try {
+    const value: unknown = JSON.parse(line);
+    return isPlainResult(value) ? value : JSONRPCMessageSchema.parse(value);
+  } catch {
+    return undefined;
+  }
+}
+
+function isPlainResult(value: unknown): value is JSONRPCMessage {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const message = value as Record<string, unknown>;
+  const { id, result } = message;
+  let fields = 0;
+  for (const key in message) {
+    if (key !== 'jsonrpc' && key !== 'id' && key !== 'result') return false;
+    fields += 1;
+  }
+  return (
+    fields === 3 &&
+    message.jsonrpc === '2.0' &&
+    (typeof id === 'string' || Number.isSafeInteger(id)) &&
+    typeof result === 'object' &&
+    result !== null &&
+    !Array.isArray(result) &&
+    !Object.hasOwn(result, '_meta')
+  );
 }
 
 /** What a failed start means to the user, for the failures a mistyped or misplaced command gives. */
