@@ -28,6 +28,8 @@ export interface IConnection {
 
 export interface ICallContext {
   connection: IConnection;
+  /** For a synchronous call, the JSON text each argument arrived as, where it crossed as JSON. */
+  argumentJson?: readonly (string | undefined)[];
 }
 
 type Awaitable<T> = T | Promise<T>;

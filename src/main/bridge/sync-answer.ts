@@ -7,7 +7,7 @@ export function answerSync(registry: BridgeRegistry, context: ICallContext, body
   let result: unknown;
   try {
     const request = unpackSyncRequest(body);
-    result = registry.invokeSync(context, request.channel, request.args);
+    result = registry.invokeSync({ ...context, argumentJson: request.argumentJson }, request.channel, request.args);
   } catch (error) {
     return pack({ ok: false, error: toError(error) });
   }

@@ -40,6 +40,11 @@ export function encodeValue(value: unknown): IEncoded {
   return { tree, buffers, plain: false };
 }
 
+/** Whether the value crosses as JSON gives it back, with no walk on the receiving side. */
+export function isPlainValue(value: unknown): boolean {
+  return isPlain(value, 0);
+}
+
 /** Beyond this depth a value takes the full walk, which also finds a value that contains itself. */
 const MAX_PLAIN_DEPTH = 64;
 

@@ -139,12 +139,34 @@ describe('structured-copy codec', () => {
     }).toThrow(message);
   });
 
-  it('packs synchronous requests and reports malformed ones', () => {
+  it('packs synchronous requests, JSON arguments with the text each crossed as', () => {
+    const image = { images: ['data:image/png;base64,' + 'A'.repeat(1000)], note: 'ü€ 👋 "q" \n' };
+    const json = unpackSyncRequest(packSyncRequest({ channel: 'store:set', args: ['k\n"', image, undefined, null] }));
+    expect(json).toEqual({ channel: 'store:set', args: ['k\n"', image, undefined, null], argumentJson: ['"k\\n\\""', JSON.stringify(image), undefined, 'null'] });
+    const parsed = JSON.parse('{"__proto__":{"polluted":true}}') as unknown;
+    const [own] = unpackSyncRequest(packSyncRequest({ channel: 'store:set', args: [parsed] })).args as object[];
+    expect(Object.keys(own!)).toEqual(['__proto__']);
+    expect(({} as { polluted?: unknown }).polluted).toBeUndefined();
+    // Values JSON does not keep take the general form, and carry no text.
     expect(unpackSyncRequest(packSyncRequest({ channel: 'store:set', args: ['k', { when: new Date(1) }] }))).toEqual({
       channel: 'store:set',
       args: ['k', { when: new Date(1) }],
+      argumentJson: [],
     });
-    expect(() => unpackSyncRequest('{"v":[1],"b":[]}')).toThrow(/malformed/);
+  });
+
+  it.each([
+    ['a general form that is no request', '{"v":[1],"b":[]}'],
+    ['a header that is not JSON', '{"c":"store:set",\n"k"'],
+    ['a header without a channel', '{"l":[3]}\n"k"'],
+    ['a length beyond the body', '{"c":"store:set","l":[3,9]}\n"k"1'],
+    ['text left after the last argument', '{"c":"store:set","l":[3]}\n"k"1'],
+    ['a length that is not a count', '{"c":"store:set","l":[3,-2]}\n"k"'],
+    ['an argument that is not JSON', '{"c":"store:set","l":[3,3]}\n"k"1]]'],
+    ['two values given as one argument', '{"c":"store:set","l":[3,3]}\n"k"1,2'],
+    ['an empty argument', '{"c":"store:set","l":[3,0]}\n"k"'],
+  ])('reports %s as a malformed synchronous request', (_name, body) => {
+    expect(() => unpackSyncRequest(body)).toThrow(/malformed/);
   });
 
   it('encodes base64 of every length like the platform does', () => {

@@ -1,6 +1,6 @@
 // Messages of the bridge and how they are framed. A message is one text frame (JSON) followed by the binary
 // frames of the byte arrays it carries, in order; the synchronous form packs everything into one text body.
-import { base64ToBytes, bytesToBase64, CodecError, decodeValue, encodeValue } from './codec';
+import { base64ToBytes, bytesToBase64, CodecError, decodeValue, encodeValue, isPlainValue } from './codec';
 
 /** From the page to the main process. */
 export type PageMessage =
@@ -20,6 +20,12 @@ export type Frame = string | Uint8Array;
 export interface ISyncRequest {
   channel: string;
   args: unknown[];
+}
+
+/** A synchronous request as it arrived. */
+export interface IReceivedSyncRequest extends ISyncRequest {
+  /** The JSON text each argument arrived as, where it crossed as JSON; the argument was parsed from it. */
+  argumentJson: readonly (string | undefined)[];
 }
 export type SyncAnswer = { ok: true; value: unknown } | { ok: false; error: unknown };
 
@@ -128,16 +134,73 @@ function unpackText(text: string): unknown {
   return decodeValue(packed.v, packed.b.map((item) => base64ToBytes(String(item))));
 }
 
-export function packSyncRequest(request: ISyncRequest): string {
-  return packText([request.channel, request.args]);
+/**
+ * Arguments that are all JSON (or undefined) cross as a header line, `{"c": channel, "l": lengths}`, followed by
+ * each argument's own JSON text, its length in the list (-1 for undefined). The receiver parses each text once
+ * and keeps it beside its value, so a store that writes the value as JSON need not serialise it again. Other
+ * arguments take the general form, which holds no line break: JSON text never does.
+ */
+const JSON_ARGUMENTS_END = '\n';
+/** Most arguments one synchronous request may carry. */
+const MAX_SYNC_ARGUMENTS = 64;
+
+interface IJsonArgumentsHeader {
+  c: string;
+  l: number[];
 }
 
-export function unpackSyncRequest(text: string): ISyncRequest {
+export function packSyncRequest(request: ISyncRequest): string {
+  const { channel, args } = request;
+  if (args.length > MAX_SYNC_ARGUMENTS || !args.every((arg) => arg === undefined || isPlainValue(arg))) return packText([channel, args]);
+  const texts = args.map((arg) => (arg === undefined ? '' : JSON.stringify(arg)));
+  const header: IJsonArgumentsHeader = { c: channel, l: args.map((arg, index) => (arg === undefined ? -1 : texts[index]!.length)) };
+  // Joined by concatenation, which copies nothing until the body is sent.
+  let body = JSON.stringify(header) + JSON_ARGUMENTS_END;
+  for (const text of texts) body += text;
+  return body;
+}
+
+export function unpackSyncRequest(text: string): IReceivedSyncRequest {
+  const end = text.indexOf(JSON_ARGUMENTS_END);
+  if (end >= 0) return unpackJsonArguments(text, end);
   const value = unpackText(text);
   if (!Array.isArray(value) || typeof value[0] !== 'string' || !Array.isArray(value[1])) {
     throw new CodecError('A synchronous bridge request is malformed');
   }
-  return { channel: value[0], args: value[1] as unknown[] };
+  return { channel: value[0], args: value[1] as unknown[], argumentJson: [] };
+}
+
+function unpackJsonArguments(text: string, end: number): IReceivedSyncRequest {
+  const malformed = () => new CodecError('A synchronous bridge request is malformed');
+  let header: Partial<IJsonArgumentsHeader>;
+  try {
+    header = JSON.parse(text.slice(0, end)) as Partial<IJsonArgumentsHeader>;
+  } catch {
+    throw malformed();
+  }
+  const { c: channel, l: lengths } = header ?? {};
+  if (typeof channel !== 'string' || !Array.isArray(lengths) || lengths.length > MAX_SYNC_ARGUMENTS) throw malformed();
+  let at = end + JSON_ARGUMENTS_END.length;
+  const args: unknown[] = [];
+  const argumentJson: (string | undefined)[] = [];
+  for (const length of lengths) {
+    if (length === -1) {
+      args.push(undefined);
+      argumentJson.push(undefined);
+      continue;
+    }
+    if (!Number.isInteger(length) || length < 0 || at + length > text.length) throw malformed();
+    const json = text.slice(at, at + length);
+    at += length;
+    try {
+      args.push(JSON.parse(json));
+    } catch {
+      throw malformed();
+    }
+    argumentJson.push(json);
+  }
+  if (at !== text.length) throw malformed();
+  return { channel, args, argumentJson };
 }
 
 export function packSyncAnswer(answer: SyncAnswer): string {
