@@ -1,11 +1,14 @@
 // The key-value store: every value sealed on its own and kept in one row of a SQLite file, so a set costs what its
-// own value costs (one seal, one committed row) however large the rest of the store is. Values are held in memory
-// for reads; a set answers once its row is durably committed.
+// own value costs (one seal, one committed row) however large the rest of the store is. A large value is sealed
+// into a file of its own beside the database instead: SQLite would write it twice (to its log, then into the
+// file), where a file of its own is written once and replaced atomically. Values are held in memory for reads; a
+// set answers once its value is durably written.
 import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:crypto';
-import { closeSync, existsSync, openSync } from 'node:fs';
+import { closeSync, existsSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import BetterSqlite3, { type Database, type Statement } from 'better-sqlite3';
 import createDebug from 'debug';
-import { moveAside } from './atomic-file';
+import { moveAside, writeFileAtomicSync } from './atomic-file';
 import { readSealedRecord } from './key-value-store';
 
 const debug = createDebug('velk:main:sealed-store');
@@ -13,8 +16,12 @@ const debug = createDebug('velk:main:sealed-store');
 const AAD_PREFIX = 'velk-store-value:1:';
 const IV_LENGTH = 12;
 const TAG_LENGTH = 16;
-/** A value this large is copied into the database file by its own set, not by some later small one. */
-const CHECKPOINT_AFTER_BYTES = 256 * 1024;
+/** A sealed value larger than this is kept in a file of its own. */
+export const OWN_FILE_AFTER_BYTES = 256 * 1024;
+/** The folder beside the database file that holds the values kept in files of their own. */
+export const VALUES_FOLDER_SUFFIX = '-values';
+/** Schema 1 marks the rows whose value is kept in a file of its own. */
+const SCHEMA_VERSION = 1;
 
 /** The store cannot be opened; its files are left exactly as they were. */
 export class StoreOpenError extends Error {
@@ -24,20 +31,25 @@ export class StoreOpenError extends Error {
 interface IRow {
   name: Buffer;
   sealed: Buffer;
+  ownFile: number;
 }
 
 export class SealedStore {
   // A map, so keys such as "__proto__" stay ordinary keys.
   private readonly values = new Map<string, unknown>();
-  private readonly put: Statement<[Buffer, Buffer]>;
-  private readonly remove: Statement<[Buffer]>;
+  /** Keys whose value is kept in a file of its own. */
+  private readonly inOwnFile = new Set<string>();
+  private put!: Statement<[Buffer, Buffer]>;
+  private putOwnFile!: Statement<[Buffer]>;
+  private remove!: Statement<[Buffer]>;
+  private readonly folder: string;
 
   private constructor(
     private readonly db: Database,
     private readonly key: Buffer,
+    path: string,
   ) {
-    this.put = db.prepare('INSERT INTO entries (name, sealed) VALUES (?, ?) ON CONFLICT(name) DO UPDATE SET sealed = excluded.sealed');
-    this.remove = db.prepare('DELETE FROM entries WHERE name = ?');
+    this.folder = path + VALUES_FOLDER_SUFFIX;
   }
 
   /**
@@ -49,23 +61,29 @@ export class SealedStore {
     // SQLite gives its journal files the mode of the database file.
     if (fresh) closeSync(openSync(path, 'wx', 0o600));
     let db: Database;
+    let version: number;
     try {
       db = new BetterSqlite3(path);
       db.pragma('journal_mode = WAL');
       // Every commit reaches the disk before the set answers.
       db.pragma('synchronous = FULL');
       db.exec('CREATE TABLE IF NOT EXISTS entries (name BLOB PRIMARY KEY, sealed BLOB NOT NULL)');
+      version = db.pragma('user_version', { simple: true }) as number;
     } catch (error) {
       throw new StoreOpenError(`The key-value store ${path} cannot be opened: ${(error as Error).message}`);
     }
-    const store = new SealedStore(db, key);
+    const store = new SealedStore(db, key, path);
     try {
-      store.load();
+      if (version > SCHEMA_VERSION) throw new StoreOpenError(`The key-value store ${path} was made by a newer version of Velk (schema ${version})`);
+      // Read before the schema is brought up to date, so a store that cannot be read is left as it was.
+      store.load(version);
+      store.prepare(version);
       if (olderFile && existsSync(olderFile)) store.takeOver(olderFile);
     } catch (error) {
       db.close();
       throw error instanceof StoreOpenError ? error : new StoreOpenError(`The key-value store ${path} cannot be read: ${(error as Error).message}`);
     }
+    store.sweepFiles();
     return store;
   }
 
@@ -74,25 +92,88 @@ export class SealedStore {
     return structuredClone(this.values.get(key));
   }
 
-  /** Answers only once the new value is durably on disk; undefined removes the key. */
-  set(key: string, value: unknown): void {
+  /**
+   * Answers only once the new value is durably on disk; undefined removes the key. `json`, when the caller has
+   * it, is the value's own JSON text and `value` was parsed from it for this call alone: both are kept as they
+   * are, with no second serialisation or copy.
+   */
+  set(key: string, value: unknown, json?: string): void {
+    const name = this.nameOf(key);
     if (value === undefined) {
-      this.remove.run(this.nameOf(key));
+      this.remove.run(name);
       this.values.delete(key);
+      this.leaveOwnFile(key, name);
       return;
     }
-    const text = JSON.stringify(value);
+    const text = json ?? JSON.stringify(value);
     if (text === undefined) throw new TypeError(`The value of "${key}" cannot be stored: it is not a JSON value`);
-    const name = this.nameOf(key);
-    const sealed = this.seal(name, `[${JSON.stringify(key)},${text}]`);
-    this.put.run(name, sealed);
-    if (sealed.length > CHECKPOINT_AFTER_BYTES) this.db.pragma('wal_checkpoint(PASSIVE)');
+    const sealed = this.seal(name, JSON.stringify(key), text);
+    if (sealed.length > OWN_FILE_AFTER_BYTES) this.writeOwnFile(key, name, sealed);
+    else {
+      this.put.run(name, sealed);
+      this.leaveOwnFile(key, name);
+    }
     // Kept as it will read back after a restart: JSON drops what JSON cannot hold.
-    this.values.set(key, JSON.parse(text) as unknown);
+    this.values.set(key, json === undefined ? (JSON.parse(text) as unknown) : value);
   }
 
   close(): void {
     if (this.db.open) this.db.close();
+  }
+
+  /**
+   * The file replaces the last one atomically, so a crash leaves the old value or the new; a key whose row does
+   * not yet say so gets that row only once its file is durable.
+   */
+  private writeOwnFile(key: string, name: Buffer, sealed: Buffer): void {
+    mkdirSync(this.folder, { recursive: true, mode: 0o700 });
+    const file = this.fileOf(name);
+    writeFileAtomicSync(file, sealed);
+    if (this.inOwnFile.has(key)) return;
+    try {
+      this.putOwnFile.run(name);
+    } catch (error) {
+      // The row still holds the last value; the file written for the new one is not read.
+      rmSync(file, { force: true });
+      throw error;
+    }
+    this.inOwnFile.add(key);
+  }
+
+  /** Removes the value's own file once its row no longer points to it; a file left by a crash is swept at open. */
+  private leaveOwnFile(key: string, name: Buffer): void {
+    if (!this.inOwnFile.delete(key)) return;
+    try {
+      rmSync(this.fileOf(name), { force: true });
+    } catch (error) {
+      debug('a value file was left for the next open to remove: %s', (error as Error).message);
+    }
+  }
+
+  /** Named by the row's name, which shows no key. */
+  private fileOf(name: Buffer): string {
+    return join(this.folder, `${name.toString('hex')}.sealed`);
+  }
+
+  /** Removes what a crash left in the folder of value files: temporary files and files no row points to. */
+  private sweepFiles(): void {
+    let entries: string[];
+    try {
+      entries = existsSync(this.folder) ? readdirSync(this.folder) : [];
+    } catch (error) {
+      debug('could not list %s: %s', this.folder, (error as Error).message);
+      return;
+    }
+    const kept = new Set([...this.inOwnFile].map((key) => `${this.nameOf(key).toString('hex')}.sealed`));
+    for (const entry of entries) {
+      if (kept.has(entry)) continue;
+      const path = join(this.folder, entry);
+      try {
+        if (lstatSync(path).isFile()) rmSync(path);
+      } catch (error) {
+        debug('could not remove %s: %s', path, (error as Error).message);
+      }
+    }
   }
 
   /** The row name of a key: keyed, so the file does not show which keys exist. */
@@ -100,22 +181,24 @@ export class SealedStore {
     return createHmac('sha256', this.key).update(key, 'utf8').digest();
   }
 
-  private seal(name: Buffer, text: string): Buffer {
+  /** Seals `[key, value]` from the two JSON texts, without joining them into one long text first. */
+  private seal(name: Buffer, keyJson: string, valueJson: string): Buffer {
     const iv = randomBytes(IV_LENGTH);
     const cipher = createCipheriv('aes-256-gcm', this.key, iv);
     // Bound to its row, so a sealed value moved under another key does not open.
     cipher.setAAD(Buffer.concat([Buffer.from(AAD_PREFIX), name]));
-    return Buffer.concat([iv, cipher.update(text, 'utf8'), cipher.final(), cipher.getAuthTag()]);
+    const parts = [iv, cipher.update(`[${keyJson},`, 'utf8'), cipher.update(valueJson, 'utf8'), cipher.update(']', 'utf8'), cipher.final(), cipher.getAuthTag()];
+    return Buffer.concat(parts);
   }
 
-  private unseal(row: IRow): [string, unknown] {
-    if (row.sealed.length < IV_LENGTH + TAG_LENGTH) throw new StoreOpenError('a value of the store is damaged');
-    const decipher = createDecipheriv('aes-256-gcm', this.key, row.sealed.subarray(0, IV_LENGTH));
-    decipher.setAAD(Buffer.concat([Buffer.from(AAD_PREFIX), row.name]));
-    decipher.setAuthTag(row.sealed.subarray(row.sealed.length - TAG_LENGTH));
+  private unseal(name: Buffer, sealed: Buffer): [string, unknown] {
+    if (sealed.length < IV_LENGTH + TAG_LENGTH) throw new StoreOpenError('a value of the store is damaged');
+    const decipher = createDecipheriv('aes-256-gcm', this.key, sealed.subarray(0, IV_LENGTH));
+    decipher.setAAD(Buffer.concat([Buffer.from(AAD_PREFIX), name]));
+    decipher.setAuthTag(sealed.subarray(sealed.length - TAG_LENGTH));
     let text: string;
     try {
-      text = Buffer.concat([decipher.update(row.sealed.subarray(IV_LENGTH, row.sealed.length - TAG_LENGTH)), decipher.final()]).toString('utf8');
+      text = Buffer.concat([decipher.update(sealed.subarray(IV_LENGTH, sealed.length - TAG_LENGTH)), decipher.final()]).toString('utf8');
     } catch {
       throw new StoreOpenError('a value of the store does not decrypt with its key: the key is wrong or the file was changed');
     }
@@ -124,10 +207,38 @@ export class SealedStore {
     return [entry[0], entry[1]];
   }
 
-  private load(): void {
-    for (const row of this.db.prepare('SELECT name, sealed FROM entries').all() as IRow[]) {
-      const [key, value] = this.unseal(row);
+  private load(version: number): void {
+    const ownFile = version >= 1 ? 'ownFile' : '0 AS ownFile';
+    for (const row of this.db.prepare(`SELECT name, sealed, ${ownFile} FROM entries`).all() as IRow[]) {
+      const sealed = row.ownFile ? this.readOwnFile(row.name) : row.sealed;
+      const [key, value] = this.unseal(row.name, sealed);
       this.values.set(key, value);
+      if (row.ownFile) this.inOwnFile.add(key);
+    }
+  }
+
+  /** Brings the schema up to date, then prepares the statements that write. */
+  private prepare(version: number): void {
+    if (version < 1) {
+      this.db.transaction(() => {
+        this.db.exec('ALTER TABLE entries ADD COLUMN ownFile INTEGER NOT NULL DEFAULT 0');
+        this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      })();
+    }
+    this.put = this.db.prepare(
+      'INSERT INTO entries (name, sealed, ownFile) VALUES (?, ?, 0) ON CONFLICT(name) DO UPDATE SET sealed = excluded.sealed, ownFile = 0',
+    );
+    this.putOwnFile = this.db.prepare(
+      "INSERT INTO entries (name, sealed, ownFile) VALUES (?, X'', 1) ON CONFLICT(name) DO UPDATE SET sealed = X'', ownFile = 1",
+    );
+    this.remove = this.db.prepare('DELETE FROM entries WHERE name = ?');
+  }
+
+  private readOwnFile(name: Buffer): Buffer {
+    try {
+      return readFileSync(this.fileOf(name));
+    } catch (error) {
+      throw new StoreOpenError(`a value of the store is missing its file: ${(error as Error).message}`);
     }
   }
 
@@ -139,7 +250,7 @@ export class SealedStore {
         // A value set since a takeover that was cut short is newer than the older file's.
         if (this.values.has(key)) continue;
         const name = this.nameOf(key);
-        this.put.run(name, this.seal(name, JSON.stringify([key, value])));
+        this.put.run(name, this.seal(name, JSON.stringify(key), JSON.stringify(value)));
       }
     });
     write();
@@ -148,3 +259,4 @@ export class SealedStore {
     debug('took over %d values of the older store; it is kept as %s', older.size, aside);
   }
 }
+

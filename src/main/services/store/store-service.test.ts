@@ -5,7 +5,10 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BridgeRegistry } from '../../bridge/registry';
+import { answerSync, SYNC_CONTEXT } from '../../bridge/sync-answer';
+import { packSyncRequest } from '../../internal/wire';
 import { KeyValueStore } from './key-value-store';
+import { OWN_FILE_AFTER_BYTES, VALUES_FOLDER_SUFFIX } from './sealed-store';
 import { SEALED_BY_FILE, type ICredentialStore } from './store-key';
 import { createStoreService, OLDER_STORE_FILE, STORE_FILE, STORE_KEY_FILE, type IStoreServiceOptions, type StoreGroup } from './store-service';
 
@@ -38,8 +41,18 @@ const status = (group: StoreGroup) => group.sync['store-status'](context);
 
 /** Every file of the folder with its bytes, to show that a start left them as they were. */
 function snapshot(): Record<string, string> {
-  return Object.fromEntries(readdirSync(folder).sort().map((name) => [name, readFileSync(join(folder, name)).toString('base64')]));
+  return Object.fromEntries(
+    readdirSync(folder, { recursive: true, encoding: 'utf8' })
+      .filter((name) => statSync(join(folder, name)).isFile())
+      .sort()
+      .map((name) => [name, readFileSync(join(folder, name)).toString('base64')]),
+  );
 }
+
+const VALUES_FOLDER = () => join(folder, STORE_FILE + VALUES_FOLDER_SUFFIX);
+const valueFiles = () => (existsSync(VALUES_FOLDER()) ? readdirSync(VALUES_FOLDER()).sort() : []);
+/** A value whose sealed form is beyond what a row holds. */
+const large = (fill: string) => ({ images: ['data:image/png;base64,' + fill.repeat(OWN_FILE_AFTER_BYTES + 1000)] });
 
 /** A credential store whose answers the test switches on and off; one that does not answer waits for its signal. */
 function credentialStore() {
@@ -118,15 +131,30 @@ describe('key-value store', () => {
   it.each([
     ['its key file went missing', () => rmSync(join(folder, STORE_KEY_FILE))],
     ['its key file holds another key', () => writeFileSync(join(folder, STORE_KEY_FILE), Buffer.alloc(32, 1).toString('base64'))],
+    ['a large value lost its file', () => rmSync(VALUES_FOLDER(), { recursive: true })],
+    ['a large value was changed', () => {
+      const [file] = valueFiles();
+      const path = join(VALUES_FOLDER(), file!);
+      const sealed = readFileSync(path);
+      sealed[20] = sealed[20]! ^ 1;
+      writeFileSync(path, sealed);
+    }],
+    ['a newer Velk wrote it', () => {
+      const db = new BetterSqlite3(join(folder, STORE_FILE));
+      db.pragma('user_version = 2');
+      db.close();
+    }],
     ['a value was changed', () => {
       const db = new BetterSqlite3(join(folder, STORE_FILE));
-      const row = db.prepare('SELECT name, sealed FROM entries').get() as { name: Buffer; sealed: Buffer };
+      const row = db.prepare('SELECT name, sealed FROM entries WHERE length(sealed) > 0').get() as { name: Buffer; sealed: Buffer };
       row.sealed[20] = row.sealed[20]! ^ 1;
       db.prepare('UPDATE entries SET sealed = ? WHERE name = ?').run(row.sealed, row.name);
       db.close();
     }],
   ])('a store that cannot be opened (%s) is left untouched and reported, never replaced by an empty one', async (_name, damage) => {
-    set(await open(), 'stage', { model: 'kept' });
+    const first = await open();
+    set(first, 'stage', { model: 'kept' });
+    set(first, 'image', large('A'));
     for (const group of running.splice(0)) await group.dispose?.();
     damage();
     const before = snapshot();
@@ -173,8 +201,77 @@ describe('key-value store', () => {
     expect(({} as { polluted?: boolean }).polluted).toBeUndefined();
   });
 
-  it('a value set survives a kill of the process right after the write answered', async () => {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'kill-after-write.fixture.ts'), folder, API_KEY], {
+  it('keeps a large value in an owner-only file of its own, replaced in place, and removed when the value shrinks or goes', async () => {
+    const store = await open();
+    set(store, 'stage', large('A'));
+    const [file] = valueFiles();
+    expect(valueFiles()).toEqual([expect.stringMatching(/^[0-9a-f]{64}\.sealed$/)]);
+    expect(statSync(VALUES_FOLDER()).mode & 0o777).toBe(0o700);
+    expect(statSync(join(VALUES_FOLDER(), file!)).mode & 0o777).toBe(0o600);
+    expect(readFileSync(join(VALUES_FOLDER(), file!)).includes('AAAAAAAA')).toBe(false);
+    expect(sealedRows()).toEqual([Buffer.alloc(0)]);
+
+    set(store, 'stage', large('B'));
+    expect(valueFiles()).toEqual([file]);
+    expect(get(await open(), 'stage')).toEqual(large('B'));
+
+    set(running[0]!, 'stage', { input: 'small again' });
+    expect(valueFiles()).toEqual([]);
+    expect(get(await open(), 'stage')).toEqual({ input: 'small again' });
+
+    set(running[0]!, 'stage', large('C'));
+    set(running[0]!, 'stage', undefined);
+    expect(valueFiles()).toEqual([]);
+    expect(get(await open(), 'stage', 'gone')).toBe('gone');
+  });
+
+  it('a value set through the synchronous request is sealed from the text it crossed as, and reads back the same', async () => {
+    for (const value of [large('D'), { text: 'ü€ 👋 "quoted" \\ \n', n: -1.5e-7, list: [null, true, {}] }]) {
+      const store = await open();
+      const registry = new BridgeRegistry();
+      registry.handleSync('store:set', store.sync['store:set']);
+      expect(answerSync(registry, SYNC_CONTEXT, packSyncRequest({ channel: 'store:set', args: ['stage', value] }))).toBe('{"v":[true,{"$$v":"u"}],"b":[]}');
+      expect(get(store, 'stage')).toEqual(value);
+      expect(get(await open(), 'stage')).toEqual(value);
+    }
+  });
+
+  it('opens a store written before large values had files of their own, and brings it up to date', async () => {
+    set(await open(), 'providers', [{ name: 'OpenAI', apiKey: API_KEY }]);
+    for (const group of running.splice(0)) await group.dispose?.();
+    const db = new BetterSqlite3(join(folder, STORE_FILE));
+    db.exec('ALTER TABLE entries DROP COLUMN ownFile');
+    db.pragma('user_version = 0');
+    db.close();
+
+    const store = await open();
+    expect(get(store, 'providers')).toEqual([{ name: 'OpenAI', apiKey: API_KEY }]);
+    set(store, 'stage', large('F'));
+    expect(get(await open(), 'stage')).toEqual(large('F'));
+  });
+
+  it('removes what a crash left among the value files at the next open, and keeps every value', async () => {
+    const store = await open();
+    set(store, 'stage', large('E'));
+    set(store, 'small', 1);
+    for (const group of running.splice(0)) await group.dispose?.();
+    // A replacement cut short before its rename, and the file of a value whose row never came to point to it.
+    writeFileSync(join(VALUES_FOLDER(), `.${valueFiles()[0]}.123.abcd.tmp`), 'cut short');
+    writeFileSync(join(VALUES_FOLDER(), `${'0'.repeat(64)}.sealed`), 'no row');
+    const before = valueFiles();
+    expect(before).toHaveLength(3);
+
+    const reopened = await open();
+    expect(valueFiles()).toEqual(before.filter((name) => /^[0-9a-f]{64}\.sealed$/.test(name) && !name.startsWith('0000')));
+    expect(get(reopened, 'stage')).toEqual(large('E'));
+    expect(get(reopened, 'small')).toBe(1);
+  });
+
+  it.each([
+    ['small', 1],
+    ['large', OWN_FILE_AFTER_BYTES],
+  ])('a %s value set survives a kill of the process right after the write answered', async (_size, repeat) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'kill-after-write.fixture.ts'), folder, API_KEY, String(repeat)], {
       stdio: ['ignore', 'pipe', 'inherit'],
       env: { ...process.env, VELK_KEYRING: 'off' },
     });
@@ -186,7 +283,7 @@ describe('key-value store', () => {
     });
     child.kill('SIGKILL');
     await new Promise((resolve) => child.once('exit', resolve));
-    expect(get(await open(), 'providers')).toEqual([{ name: 'OpenAI', apiKey: API_KEY }]);
+    expect(get(await open(), 'providers')).toEqual([{ name: 'OpenAI', apiKey: API_KEY.repeat(repeat) }]);
   });
 });
 

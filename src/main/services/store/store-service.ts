@@ -68,7 +68,8 @@ export async function createStoreService(env: IServiceEnv, options: IStoreServic
     streams: {},
     sync: {
       'store:get': (_context, key, defaultValue) => withStore((open) => open.get(checkKey(key), defaultValue)) as unknown,
-      'store:set': (_context, key, value) => withStore((open) => open.set(checkKey(key), value)) as void,
+      // The value's JSON text as it arrived is what gets sealed: a large value is not serialised a second time.
+      'store:set': (context, key, value) => withStore((open) => open.set(checkKey(key), value, context.argumentJson?.[1])) as void,
       'store-status': () => status,
     },
     oneWay: {},
