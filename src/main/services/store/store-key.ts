@@ -165,10 +165,10 @@ async function awaitKeyring(credentials: ICredentialStore | undefined, account: 
   for (;;) {
     options.signal?.throwIfAborted();
     let reason: string;
-    const attempt = AbortSignal.any([AbortSignal.timeout(options.keyringTimeoutMs ?? KEYRING_TIMEOUT_MS), ...(options.signal ? [options.signal] : [])]);
+    const attempt = attemptSignal(options.keyringTimeoutMs ?? KEYRING_TIMEOUT_MS, options.signal);
     const started = Date.now();
     try {
-      const stored = await credentials.read(account, attempt);
+      const stored = await credentials.read(account, attempt.signal);
       if (stored === undefined || stored === '') throw new StoreKeyError("The system's credential store no longer holds the key that sealed Velk's settings");
       const key = Buffer.from(stored, 'base64');
       if (key.length !== KEY_LENGTH) throw new StoreKeyError("The system's credential store holds a damaged key for Velk's settings");
@@ -176,13 +176,35 @@ async function awaitKeyring(credentials: ICredentialStore | undefined, account: 
     } catch (error) {
       if (error instanceof StoreKeyError) throw error;
       options.signal?.throwIfAborted();
-      reason = attempt.aborted ? "The system's credential store does not answer; it may be locked" : `The system's credential store cannot be reached: ${(error as Error).message}`;
+      reason = attempt.signal.aborted ? "The system's credential store does not answer; it may be locked" : `The system's credential store cannot be reached: ${(error as Error).message}`;
+    } finally {
+      attempt.release();
     }
     debug('still waiting for the credential store: %s', reason);
     options.onWaiting?.(reason);
     const pause = Math.max(0, Math.min(KEYRING_RETRY_MS, options.keyringTimeoutMs ?? KEYRING_RETRY_MS) - (Date.now() - started));
     if (pause > 0) await new Promise((resolve) => setTimeout(resolve, pause));
   }
+}
+
+/**
+ * Aborts after `timeoutMs` or with `outer`. Made by hand: a combination of `AbortSignal.timeout` by
+ * `AbortSignal.any` does not keep the timeout alive, and once memory is reclaimed it never aborts.
+ */
+function attemptSignal(timeoutMs: number, outer: AbortSignal | undefined): { signal: AbortSignal; release(): void } {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(new DOMException('The credential store did not answer in time', 'TimeoutError')), timeoutMs);
+  timer.unref();
+  const follow = () => controller.abort(outer?.reason);
+  if (outer?.aborted) follow();
+  else outer?.addEventListener('abort', follow, { once: true });
+  return {
+    signal: controller.signal,
+    release: () => {
+      clearTimeout(timer);
+      outer?.removeEventListener('abort', follow);
+    },
+  };
 }
 
 /** A fresh folder: the credential store's key, created there on first use; nothing when it does not answer. */

@@ -3,6 +3,8 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, w
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BridgeRegistry } from '../../bridge/registry';
 import { answerSync, SYNC_CONTEXT } from '../../bridge/sync-answer';
@@ -312,6 +314,21 @@ describe('the key of the store and the credential store', () => {
     await expect(early).resolves.toEqual([{ name: 'OpenAI', apiKey: API_KEY }]);
     expect(status(waiting)).toEqual({ state: 'open' });
     expect(existsSync(join(folder, STORE_KEY_FILE))).toBe(false);
+  });
+
+  it('a credential store that does not answer is reported as such even when memory is reclaimed during the wait', async () => {
+    const keyring = credentialStore();
+    set(await withKeyring(keyring), 'stage', 1);
+    for (const group of running.splice(0)) await group.dispose?.();
+    keyring.control.answers = false;
+    setFlagsFromString('--expose-gc');
+    const collect = runInNewContext('gc') as () => void;
+    const waiting = await withKeyring(keyring);
+    collect();
+    await vi.waitFor(() => expect(status(waiting)).toEqual({ state: 'waiting', reason: expect.stringContaining('does not answer') }));
+    const asked = keyring.control.asked;
+    collect();
+    await vi.waitFor(() => expect(keyring.control.asked).toBeGreaterThan(asked + 1));
   });
 
   it('a credential store that did not answer at one start and does at the next leaves the key file in use', async () => {
