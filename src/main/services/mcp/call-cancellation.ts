@@ -29,10 +29,11 @@ export class CallCancellation {
   }
 
   /** Aborts once; every listener runs, and the first failure among them is thrown after the last has run. */
-  abort(reason: unknown): void {
+  abort(reason?: unknown): void {
     if (this.aborted) return;
     this.aborted = true;
-    this.reason = reason;
+    // As an AbortController does, an abort without a reason gives the standard one.
+    this.reason = reason ?? new DOMException('This operation was aborted', 'AbortError');
     const listeners = this.listeners;
     this.listeners = [];
     let failure: { error: unknown } | undefined;
