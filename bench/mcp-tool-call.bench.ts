@@ -16,6 +16,7 @@ import { reportRatioGoal } from './support/goals';
 
 const CALLS = 2000;
 const WARMUP = 200;
+const BLOCK = 100;
 const SERVER = fixture('fault-server');
 const ARGS = { text: 'ping' };
 
@@ -30,18 +31,10 @@ function latencies(samples: number[]): string {
   return `p50 ${(percentile(sorted, 0.5) * 1000).toFixed(0)} µs, p99 ${(percentile(sorted, 0.99) * 1000).toFixed(0)} µs`;
 }
 
-async function timeCalls(call: () => Promise<unknown>): Promise<number[]> {
-  for (let index = 0; index < WARMUP; index += 1) await call();
-  const samples: number[] = [];
-  for (let index = 0; index < CALLS; index += 1) {
-    const start = performance.now();
-    await call();
-    samples.push(performance.now() - start);
-  }
-  return samples;
-}
+/** Ends what a setup opened. */
+type Close = () => Promise<void>;
 
-async function benchThroughVelk(): Promise<number[]> {
+async function throughVelk(): Promise<{ call: () => Promise<unknown>; close: Close }> {
   const folder = mkdtempSync(join(tmpdir(), 'velk-bench-mcp-'));
   const registry = new BridgeRegistry();
   const mcp = await createMcpService({ userDataDir: folder, registry, appVersion: '0.0.0', appRoot: folder });
@@ -56,26 +49,39 @@ async function benchThroughVelk(): Promise<number[]> {
   const activated = (await client.invoke('mcp:activate', { key: 'bench' })) as { error?: string };
   if (activated.error) throw new Error(activated.error);
   let id = 0;
-  const samples = await timeCalls(() => client.invoke('mcp:callTool', { client: 'bench', name: 'echo', args: ARGS, requestId: `call-${(id += 1)}` }));
-
-  await close();
-  await server.close();
-  await mcp.dispose?.();
-  rmSync(folder, { recursive: true, force: true });
-  return samples;
+  return {
+    call: () => client.invoke('mcp:callTool', { client: 'bench', name: 'echo', args: ARGS, requestId: `call-${(id += 1)}` }),
+    close: async () => {
+      await close();
+      await server.close();
+      await mcp.dispose?.();
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
 }
 
-async function benchDirect(): Promise<number[]> {
+async function direct(): Promise<{ call: () => Promise<unknown>; close: Close }> {
   const client = new Client({ name: 'bench', version: '1.0.0' });
   await client.connect(new StdioClientTransport({ command: process.execPath, args: [SERVER] }));
-  const samples = await timeCalls(() => client.callTool({ name: 'echo', arguments: ARGS }));
-  await client.close();
-  return samples;
+  return { call: () => client.callTool({ name: 'echo', arguments: ARGS }), close: () => client.close() };
 }
 
-const direct = await benchDirect();
-const velk = await benchThroughVelk();
-console.log(`no-op tool call   bridge + MCP host: ${latencies(velk)}   SDK client directly: ${latencies(direct)}`);
+// The two paths run in alternating blocks, so that a change in the machine's load between them moves both.
+const paths = { velk: await throughVelk(), direct: await direct() };
+const samples: Record<keyof typeof paths, number[]> = { velk: [], direct: [] };
+for (const path of Object.values(paths)) for (let index = 0; index < WARMUP; index += 1) await path.call();
+for (let block = 0; block < CALLS / BLOCK; block += 1) {
+  for (const name of ['direct', 'velk'] as const) {
+    for (let index = 0; index < BLOCK; index += 1) {
+      const start = performance.now();
+      await paths[name].call();
+      samples[name].push(performance.now() - start);
+    }
+  }
+}
+for (const path of Object.values(paths)) await path.close();
+const { velk } = samples;
+console.log(`no-op tool call   bridge + MCP host: ${latencies(velk)}   SDK client directly: ${latencies(samples.direct)}`);
 // The host adds one bridge call to the SDK's own round trip: held to the bridge's own limit beside a bare socket.
 const p50 = (samples: number[]) => percentile([...samples].sort((left, right) => left - right), 0.5) * 1000;
-reportRatioGoal('no-op tool call round trip (p50)', p50(velk), p50(direct), 1.5, 'µs');
+reportRatioGoal('no-op tool call round trip (p50)', p50(velk), p50(samples.direct), 1.5, 'µs');
