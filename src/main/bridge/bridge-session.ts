@@ -76,10 +76,8 @@ export class BridgeSession {
     if (!message) return;
     const size = this.assembling;
     this.assembling = 0;
-    if (message.kind === 'invoke') {
-      this.answering += size;
-      void this.answer(message.id, message.channel, message.args).finally(() => (this.answering -= size));
-    } else if (message.kind === 'send') this.registry.emit(this.context, message.channel, message.args);
+    if (message.kind === 'invoke') this.answer(message.id, message.channel, message.args, size);
+    else if (message.kind === 'send') this.registry.emit(this.context, message.channel, message.args);
     else {
       debug('unexpected message kind from connection %s', this.connection.id);
       this.link.close('malformed message');
@@ -100,15 +98,35 @@ export class BridgeSession {
     }
   }
 
-  private async answer(id: number, channel: string, args: unknown[]): Promise<void> {
-    let reply: MainMessage;
+  /** A handler that answers at once is answered in the same turn; one that returns a promise when it settles. */
+  private answer(id: number, channel: string, args: unknown[], size: number): void {
+    let result: unknown;
     try {
-      reply = { kind: 'result', id, value: await this.registry.invoke(this.context, channel, args) };
+      result = this.registry.invokeNow(this.context, channel, args);
     } catch (error) {
-      debug('call %s failed: %s', channel, error instanceof Error ? error.message : String(error));
-      reply = { kind: 'error', id, error: toError(error) };
+      this.sendMessage(this.failure(id, channel, error));
+      return;
     }
-    this.sendMessage(reply);
+    if (!isThenable(result)) {
+      this.sendMessage({ kind: 'result', id, value: result });
+      return;
+    }
+    this.answering += size;
+    Promise.resolve(result)
+      .then(
+        (value): MainMessage => ({ kind: 'result', id, value }),
+        (error: unknown) => this.failure(id, channel, error),
+      )
+      .then((reply) => {
+        this.answering -= size;
+        this.sendMessage(reply);
+      })
+      .catch((error: unknown) => debug('answer to %s could not be sent: %s', channel, (error as Error).message));
+  }
+
+  private failure(id: number, channel: string, error: unknown): MainMessage {
+    debug('call %s failed: %s', channel, error instanceof Error ? error.message : String(error));
+    return { kind: 'error', id, error: toError(error) };
   }
 
   private push(channel: string, args: unknown[]): void {
@@ -126,6 +144,10 @@ export class BridgeSession {
     }
     this.link.sendFrames(frames);
   }
+}
+
+export function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return value !== null && typeof value === 'object' && typeof (value as PromiseLike<unknown>).then === 'function';
 }
 
 export function toError(error: unknown): Error {

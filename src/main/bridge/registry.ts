@@ -121,6 +121,11 @@ export class BridgeRegistry {
 
   /** Answers one request/reply call; rejects with the handler's failure. */
   async invoke(context: ICallContext, channel: string, args: unknown[]): Promise<unknown> {
+    return this.invokeNow(context, channel, args);
+  }
+
+  /** The handler's own answer, a value or a promise, so an answer that is ready goes out without waiting a turn. */
+  invokeNow(context: ICallContext, channel: string, args: unknown[]): unknown {
     const handler = this.invokeHandlers.get(channel);
     if (!handler) throw new BridgeError(`No handler for '${channel}'`);
     return handler(context, ...args);

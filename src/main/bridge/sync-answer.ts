@@ -1,6 +1,6 @@
 // Answers one synchronous request body; the page blocks until this text comes back.
 import { packSyncAnswer, unpackSyncRequest, type SyncAnswer } from '../internal/wire';
-import { toError } from './bridge-session';
+import { isThenable, toError } from './bridge-session';
 import type { BridgeRegistry, ICallContext } from './registry';
 
 export function answerSync(registry: BridgeRegistry, context: ICallContext, body: string): string | Promise<string> {
@@ -26,10 +26,6 @@ function pack(answer: SyncAnswer): string {
   } catch (error) {
     return packSyncAnswer({ ok: false, error: toError(error) });
   }
-}
-
-function isThenable(value: unknown): value is PromiseLike<unknown> {
-  return value !== null && typeof value === 'object' && typeof (value as PromiseLike<unknown>).then === 'function';
 }
 
 /** The connection of a synchronous request: it has no socket of its own and cannot be pushed to. */

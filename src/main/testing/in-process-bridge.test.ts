@@ -35,6 +35,25 @@ describe('startInProcessBridge', () => {
     harness = undefined;
   });
 
+  it('answers each call when its handler does: a ready answer is not held behind a pending one, and failures of both kinds arrive', async () => {
+    harness = await startInProcessBridge({ services: false });
+    let release: (value: string) => void = () => undefined;
+    const order: string[] = [];
+    harness.registry.handle('encryptor:decrypt', () => new Promise<string>((resolve) => (release = resolve)));
+    harness.registry.handle('encryptor:encrypt', (_context, text) => {
+      if (text === 'throw') throw new Error('refused at once');
+      if (text === 'reject') return Promise.reject(new Error('refused later'));
+      return { encrypted: text, iv: 'iv', key: 'k' };
+    });
+    const pending = harness.serviceHandler.crypto.decrypt('x', 'k', 'iv').then(() => order.push('pending'));
+    await harness.serviceHandler.crypto.encrypt('ready', 'k').then(() => order.push('ready'));
+    release('done');
+    await pending;
+    expect(order).toEqual(['ready', 'pending']);
+    await expect(harness.serviceHandler.crypto.encrypt('throw', 'k')).rejects.toThrow('refused at once');
+    await expect(harness.serviceHandler.crypto.encrypt('reject', 'k')).rejects.toThrow('refused later');
+  });
+
   it('carries calls, streams and pushes through the real codec', async () => {
     harness = await startInProcessBridge({ services: false });
     const sent = new Uint8Array([1, 2, 3]);
