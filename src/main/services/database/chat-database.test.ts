@@ -77,6 +77,13 @@ describe('chat-database executor', () => {
     ]);
   });
 
+  it('binds booleans as 1 and 0 and undefined as NULL, leaving the list it was given as it was', () => {
+    const params = ['chat_1', true, undefined, false, 2.5];
+    db.run({ sql: 'INSERT INTO chats (id, stream, name, temperature, maxTokens) VALUES (?, ?, ?, ?, ?)', params: params as never });
+    expect(params).toEqual(['chat_1', true, undefined, false, 2.5]);
+    expect(db.all({ sql: 'SELECT stream, name, temperature, maxTokens FROM chats' })).toEqual([{ stream: 1, name: null, temperature: 0, maxTokens: 2.5 }]);
+  });
+
   it('a failing step rolls the whole transaction back', () => {
     db.run({ sql: insertChat, params: ['chat_1', 'before', 1, 1, 1] });
     expect(() =>

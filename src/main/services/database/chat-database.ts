@@ -133,15 +133,23 @@ function isDamaged(error: unknown): boolean {
   return code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT';
 }
 
-/** Values bind by position only: a record would bind named parameters, which the stores never use. */
+/**
+ * Values bind by position only: a record would bind named parameters, which the stores never use. A list that
+ * holds only numbers, text and null binds as it is; only one that needs a value converted is copied.
+ */
 function positional(params: unknown): SqlValue[] {
   if (!Array.isArray(params)) throw new TypeError('Statement parameters must be a list of values');
-  return params.map((value, index) => {
-    if (value === undefined) return null;
-    if (typeof value === 'boolean') return value ? 1 : 0;
-    if (value === null || typeof value === 'string' || typeof value === 'number') return value;
-    throw new TypeError(`Parameter ${index + 1} is not a number, text or null`);
-  });
+  for (const value of params as unknown[]) {
+    if (value !== null && typeof value !== 'string' && typeof value !== 'number') return params.map(toSqlValue);
+  }
+  return params as SqlValue[];
+}
+
+function toSqlValue(value: unknown, index: number): SqlValue {
+  if (value === undefined) return null;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (value === null || typeof value === 'string' || typeof value === 'number') return value;
+  throw new TypeError(`Parameter ${index + 1} is not a number, text or null`);
 }
 
 function runsOf(step: ITransactionStep): SqlValue[][] {
