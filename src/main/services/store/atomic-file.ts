@@ -5,14 +5,19 @@ import { randomBytes } from 'node:crypto';
 
 const OWNER_ONLY = 0o600;
 
-/** Writes `data` to a temporary file beside `path`, flushes it, renames it over `path` and flushes the folder. */
-export function writeFileAtomicSync(path: string, data: string | Uint8Array): void {
+/**
+ * Writes `data` to a temporary file beside `path`, flushes it, renames it over `path` and flushes the folder. A
+ * list of byte arrays is written one after the other, so a caller that has its content in parts need not join them.
+ */
+export function writeFileAtomicSync(path: string, data: string | Uint8Array | readonly Uint8Array[]): void {
   const temporary = join(dirname(path), `.${basename(path)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
   const fd = openSync(temporary, 'wx', OWNER_ONLY);
   try {
-    const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
-    let written = 0;
-    while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
+    const parts = typeof data === 'string' ? [Buffer.from(data, 'utf8')] : data instanceof Uint8Array ? [data] : data;
+    for (const bytes of parts) {
+      let written = 0;
+      while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
+    }
     fsyncSync(fd);
   } catch (error) {
     closeSync(fd);

@@ -34,6 +34,12 @@ interface IRow {
   ownFile: number;
 }
 
+function byteLength(parts: readonly Buffer[]): number {
+  let length = 0;
+  for (const part of parts) length += part.length;
+  return length;
+}
+
 export class SealedStore {
   // A map, so keys such as "__proto__" stay ordinary keys.
   private readonly values = new Map<string, unknown>();
@@ -108,9 +114,9 @@ export class SealedStore {
     const text = json ?? JSON.stringify(value);
     if (text === undefined) throw new TypeError(`The value of "${key}" cannot be stored: it is not a JSON value`);
     const sealed = this.seal(name, JSON.stringify(key), text);
-    if (sealed.length > OWN_FILE_AFTER_BYTES) this.writeOwnFile(key, name, sealed);
+    if (byteLength(sealed) > OWN_FILE_AFTER_BYTES) this.writeOwnFile(key, name, sealed);
     else {
-      this.put.run(name, sealed);
+      this.put.run(name, Buffer.concat(sealed));
       this.leaveOwnFile(key, name);
     }
     // Kept as it will read back after a restart: JSON drops what JSON cannot hold.
@@ -125,7 +131,7 @@ export class SealedStore {
    * The file replaces the last one atomically, so a crash leaves the old value or the new; a key whose row does
    * not yet say so gets that row only once its file is durable.
    */
-  private writeOwnFile(key: string, name: Buffer, sealed: Buffer): void {
+  private writeOwnFile(key: string, name: Buffer, sealed: readonly Buffer[]): void {
     mkdirSync(this.folder, { recursive: true, mode: 0o700 });
     const file = this.fileOf(name);
     writeFileAtomicSync(file, sealed);
@@ -181,14 +187,16 @@ export class SealedStore {
     return createHmac('sha256', this.key).update(key, 'utf8').digest();
   }
 
-  /** Seals `[key, value]` from the two JSON texts, without joining them into one long text first. */
-  private seal(name: Buffer, keyJson: string, valueJson: string): Buffer {
+  /**
+   * Seals `[key, value]` from the two JSON texts, without joining them into one long text first; the sealed form
+   * is its parts in order (IV, data, tag), which a file takes as they are.
+   */
+  private seal(name: Buffer, keyJson: string, valueJson: string): Buffer[] {
     const iv = randomBytes(IV_LENGTH);
     const cipher = createCipheriv('aes-256-gcm', this.key, iv);
     // Bound to its row, so a sealed value moved under another key does not open.
     cipher.setAAD(Buffer.concat([Buffer.from(AAD_PREFIX), name]));
-    const parts = [iv, cipher.update(`[${keyJson},`, 'utf8'), cipher.update(valueJson, 'utf8'), cipher.update(']', 'utf8'), cipher.final(), cipher.getAuthTag()];
-    return Buffer.concat(parts);
+    return [iv, cipher.update(`[${keyJson},`, 'utf8'), cipher.update(valueJson, 'utf8'), cipher.update(']', 'utf8'), cipher.final(), cipher.getAuthTag()];
   }
 
   private unseal(name: Buffer, sealed: Buffer): [string, unknown] {
@@ -250,7 +258,7 @@ export class SealedStore {
         // A value set since a takeover that was cut short is newer than the older file's.
         if (this.values.has(key)) continue;
         const name = this.nameOf(key);
-        this.put.run(name, this.seal(name, JSON.stringify(key), JSON.stringify(value)));
+        this.put.run(name, Buffer.concat(this.seal(name, JSON.stringify(key), JSON.stringify(value))));
       }
     });
     write();
