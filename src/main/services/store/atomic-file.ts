@@ -1,23 +1,18 @@
 // Owner-only files replaced atomically: a reader or a crash sees the old content or the new, never a torn one.
-import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, fdatasyncSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { dirname, basename, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 
 const OWNER_ONLY = 0o600;
 
-/**
- * Writes `data` to a temporary file beside `path`, flushes it, renames it over `path` and flushes the folder. A
- * list of byte arrays is written one after the other, so a caller that has its content in parts need not join them.
- */
-export function writeFileAtomicSync(path: string, data: string | Uint8Array | readonly Uint8Array[]): void {
+/** Writes `data` to a temporary file beside `path`, flushes it, renames it over `path` and flushes the folder. */
+export function writeFileAtomicSync(path: string, data: string | Uint8Array): void {
   const temporary = join(dirname(path), `.${basename(path)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
   const fd = openSync(temporary, 'wx', OWNER_ONLY);
   try {
-    const parts = typeof data === 'string' ? [Buffer.from(data, 'utf8')] : data instanceof Uint8Array ? [data] : data;
-    for (const bytes of parts) {
-      let written = 0;
-      while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
-    }
+    const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+    let written = 0;
+    while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
     fsyncSync(fd);
   } catch (error) {
     closeSync(fd);
@@ -34,7 +29,38 @@ export function writeFileAtomicSync(path: string, data: string | Uint8Array | re
   syncFolder(dirname(path));
 }
 
-/** Makes a rename inside the folder durable; some platforms cannot open a folder for this, which is harmless. */
+/**
+ * Writes `parts` one after the other from the start of `path`, creating it owner-only, and flushes it; what lies
+ * beyond them is left. Not atomic: for a file that nothing reads until this write is durable.
+ */
+export function overwriteFileSync(path: string, parts: readonly Uint8Array[]): void {
+  let fd: number;
+  let created = false;
+  try {
+    fd = openSync(path, 'r+');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    fd = openSync(path, 'wx', OWNER_ONLY);
+    created = true;
+  }
+  try {
+    let position = 0;
+    for (const bytes of parts) {
+      let written = 0;
+      while (written < bytes.length) {
+        const count = writeSync(fd, bytes, written, bytes.length - written, position);
+        written += count;
+        position += count;
+      }
+    }
+    fdatasyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  if (created) syncFolder(dirname(path));
+}
+
+/** Makes a new or renamed entry of the folder durable; some platforms cannot open a folder for this, which is harmless. */
 function syncFolder(folder: string): void {
   let fd: number | undefined;
   try {

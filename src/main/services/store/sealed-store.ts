@@ -1,14 +1,15 @@
 // The key-value store: every value sealed on its own and kept in one row of a SQLite file, so a set costs what its
 // own value costs (one seal, one committed row) however large the rest of the store is. A large value is sealed
-// into a file of its own beside the database instead: SQLite would write it twice (to its log, then into the
-// file), where a file of its own is written once and replaced atomically. Values are held in memory for reads; a
-// set answers once its value is durably written.
+// into a file beside the database instead, which SQLite would write twice (to its log, then into the file): each
+// such key has two files, the new value overwrites the one its row does not point to, and the row is switched to
+// it in one small commit once it is durable. A crash leaves the row on the last good value. Values are held in
+// memory for reads; a set answers once its value is durably written.
 import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:crypto';
 import { closeSync, existsSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import BetterSqlite3, { type Database, type Statement } from 'better-sqlite3';
 import createDebug from 'debug';
-import { moveAside, writeFileAtomicSync } from './atomic-file';
+import { moveAside, overwriteFileSync } from './atomic-file';
 import { readSealedRecord } from './key-value-store';
 
 const debug = createDebug('velk:main:sealed-store');
@@ -20,8 +21,13 @@ const TAG_LENGTH = 16;
 export const OWN_FILE_AFTER_BYTES = 256 * 1024;
 /** The folder beside the database file that holds the values kept in files of their own. */
 export const VALUES_FOLDER_SUFFIX = '-values';
-/** Schema 1 marks the rows whose value is kept in a file of its own. */
-const SCHEMA_VERSION = 1;
+/** Schema 1 marks the rows whose value is kept in a file of its own; schema 2 gives such a value's length. */
+const SCHEMA_VERSION = 2;
+/** Where a row's value is: in the row, in the one file of the first schema, or in the first or second of its two files. */
+const IN_ROW = 0;
+const WHOLE_FILE = 1;
+const FIRST_FILE = 2;
+const SECOND_FILE = 3;
 
 /** The store cannot be opened; its files are left exactly as they were. */
 export class StoreOpenError extends Error {
@@ -32,6 +38,12 @@ interface IRow {
   name: Buffer;
   sealed: Buffer;
   ownFile: number;
+  size: number;
+}
+
+/** The files a key's value may occupy: both of the two once either is in use, so the other is overwritten next. */
+function filesOf(place: number): number[] {
+  return place === WHOLE_FILE ? [WHOLE_FILE] : [FIRST_FILE, SECOND_FILE];
 }
 
 function byteLength(parts: readonly Buffer[]): number {
@@ -43,10 +55,10 @@ function byteLength(parts: readonly Buffer[]): number {
 export class SealedStore {
   // A map, so keys such as "__proto__" stay ordinary keys.
   private readonly values = new Map<string, unknown>();
-  /** Keys whose value is kept in a file of its own. */
-  private readonly inOwnFile = new Set<string>();
+  /** Where the value of each key kept in files of its own is. */
+  private readonly inOwnFile = new Map<string, number>();
   private put!: Statement<[Buffer, Buffer]>;
-  private putOwnFile!: Statement<[Buffer]>;
+  private putOwnFile!: Statement<[Buffer, number, number]>;
   private remove!: Statement<[Buffer]>;
   private readonly folder: string;
 
@@ -128,37 +140,41 @@ export class SealedStore {
   }
 
   /**
-   * The file replaces the last one atomically, so a crash leaves the old value or the new; a key whose row does
-   * not yet say so gets that row only once its file is durable.
+   * Overwrites the file the row does not point to and, once that is durable, points the row to it: until that
+   * commit the row still reads the last value, whatever a crash left in the other file.
    */
   private writeOwnFile(key: string, name: Buffer, sealed: readonly Buffer[]): void {
+    const current = this.inOwnFile.get(key);
+    const next = current === FIRST_FILE ? SECOND_FILE : FIRST_FILE;
     mkdirSync(this.folder, { recursive: true, mode: 0o700 });
-    const file = this.fileOf(name);
-    writeFileAtomicSync(file, sealed);
-    if (this.inOwnFile.has(key)) return;
-    try {
-      this.putOwnFile.run(name);
-    } catch (error) {
-      // The row still holds the last value; the file written for the new one is not read.
-      rmSync(file, { force: true });
-      throw error;
-    }
-    this.inOwnFile.add(key);
+    overwriteFileSync(this.fileOf(name, next), sealed);
+    this.putOwnFile.run(name, next, byteLength(sealed));
+    this.inOwnFile.set(key, next);
+    if (current === WHOLE_FILE) this.removeFiles(name, [WHOLE_FILE]);
   }
 
-  /** Removes the value's own file once its row no longer points to it; a file left by a crash is swept at open. */
+  /** Removes the value's files once its row no longer points to them; a file left by a crash is swept at open. */
   private leaveOwnFile(key: string, name: Buffer): void {
-    if (!this.inOwnFile.delete(key)) return;
-    try {
-      rmSync(this.fileOf(name), { force: true });
-    } catch (error) {
-      debug('a value file was left for the next open to remove: %s', (error as Error).message);
+    const current = this.inOwnFile.get(key);
+    if (current === undefined) return;
+    this.inOwnFile.delete(key);
+    this.removeFiles(name, filesOf(current));
+  }
+
+  private removeFiles(name: Buffer, places: readonly number[]): void {
+    for (const place of places) {
+      try {
+        rmSync(this.fileOf(name, place), { force: true });
+      } catch (error) {
+        debug('a value file was left for the next open to remove: %s', (error as Error).message);
+      }
     }
   }
 
   /** Named by the row's name, which shows no key. */
-  private fileOf(name: Buffer): string {
-    return join(this.folder, `${name.toString('hex')}.sealed`);
+  private fileOf(name: Buffer, place: number): string {
+    const hex = name.toString('hex');
+    return join(this.folder, place === WHOLE_FILE ? `${hex}.sealed` : `${hex}.${place - FIRST_FILE}.sealed`);
   }
 
   /** Removes what a crash left in the folder of value files: temporary files and files no row points to. */
@@ -170,7 +186,11 @@ export class SealedStore {
       debug('could not list %s: %s', this.folder, (error as Error).message);
       return;
     }
-    const kept = new Set([...this.inOwnFile].map((key) => `${this.nameOf(key).toString('hex')}.sealed`));
+    const kept = new Set<string>();
+    for (const [key, place] of this.inOwnFile) {
+      const name = this.nameOf(key);
+      for (const file of filesOf(place)) kept.add(basename(this.fileOf(name, file)));
+    }
     for (const entry of entries) {
       if (kept.has(entry)) continue;
       const path = join(this.folder, entry);
@@ -216,38 +236,45 @@ export class SealedStore {
   }
 
   private load(version: number): void {
-    const ownFile = version >= 1 ? 'ownFile' : '0 AS ownFile';
-    for (const row of this.db.prepare(`SELECT name, sealed, ${ownFile} FROM entries`).all() as IRow[]) {
-      const sealed = row.ownFile ? this.readOwnFile(row.name) : row.sealed;
+    const columns = `${version >= 1 ? 'ownFile' : '0 AS ownFile'}, ${version >= 2 ? 'size' : '0 AS size'}`;
+    for (const row of this.db.prepare(`SELECT name, sealed, ${columns} FROM entries`).all() as IRow[]) {
+      const sealed = row.ownFile === IN_ROW ? row.sealed : this.readOwnFile(row);
       const [key, value] = this.unseal(row.name, sealed);
       this.values.set(key, value);
-      if (row.ownFile) this.inOwnFile.add(key);
+      if (row.ownFile !== IN_ROW) this.inOwnFile.set(key, row.ownFile);
     }
   }
 
   /** Brings the schema up to date, then prepares the statements that write. */
   private prepare(version: number): void {
-    if (version < 1) {
+    if (version < SCHEMA_VERSION) {
       this.db.transaction(() => {
-        this.db.exec('ALTER TABLE entries ADD COLUMN ownFile INTEGER NOT NULL DEFAULT 0');
+        if (version < 1) this.db.exec('ALTER TABLE entries ADD COLUMN ownFile INTEGER NOT NULL DEFAULT 0');
+        if (version < 2) this.db.exec('ALTER TABLE entries ADD COLUMN size INTEGER NOT NULL DEFAULT 0');
         this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
       })();
     }
     this.put = this.db.prepare(
-      'INSERT INTO entries (name, sealed, ownFile) VALUES (?, ?, 0) ON CONFLICT(name) DO UPDATE SET sealed = excluded.sealed, ownFile = 0',
+      'INSERT INTO entries (name, sealed, ownFile, size) VALUES (?, ?, 0, 0) ON CONFLICT(name) DO UPDATE SET sealed = excluded.sealed, ownFile = 0, size = 0',
     );
     this.putOwnFile = this.db.prepare(
-      "INSERT INTO entries (name, sealed, ownFile) VALUES (?, X'', 1) ON CONFLICT(name) DO UPDATE SET sealed = X'', ownFile = 1",
+      "INSERT INTO entries (name, sealed, ownFile, size) VALUES (?, X'', ?, ?) ON CONFLICT(name) DO UPDATE SET sealed = X'', ownFile = excluded.ownFile, size = excluded.size",
     );
     this.remove = this.db.prepare('DELETE FROM entries WHERE name = ?');
   }
 
-  private readOwnFile(name: Buffer): Buffer {
+  /** A file of the first schema holds the value alone; each of the two files holds it at its start. */
+  private readOwnFile(row: IRow): Buffer {
+    if (row.ownFile !== WHOLE_FILE && row.ownFile !== FIRST_FILE && row.ownFile !== SECOND_FILE) throw new StoreOpenError('a value of the store is damaged');
+    let bytes: Buffer;
     try {
-      return readFileSync(this.fileOf(name));
+      bytes = readFileSync(this.fileOf(row.name, row.ownFile));
     } catch (error) {
       throw new StoreOpenError(`a value of the store is missing its file: ${(error as Error).message}`);
     }
+    if (row.ownFile === WHOLE_FILE) return bytes;
+    if (bytes.length < row.size) throw new StoreOpenError('a value of the store is cut short');
+    return bytes.subarray(0, row.size);
   }
 
   /** Brings in the values of the older single-file store, all in one commit, then keeps that file aside. */

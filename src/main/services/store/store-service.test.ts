@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
@@ -143,7 +143,7 @@ describe('key-value store', () => {
     }],
     ['a newer Velk wrote it', () => {
       const db = new BetterSqlite3(join(folder, STORE_FILE));
-      db.pragma('user_version = 2');
+      db.pragma('user_version = 3');
       db.close();
     }],
     ['a value was changed', () => {
@@ -203,19 +203,20 @@ describe('key-value store', () => {
     expect(({} as { polluted?: boolean }).polluted).toBeUndefined();
   });
 
-  it('keeps a large value in an owner-only file of its own, replaced in place, and removed when the value shrinks or goes', async () => {
+  it('keeps a large value in owner-only files of its own, the new one beside the last, and removes them when the value shrinks or goes', async () => {
     const store = await open();
     set(store, 'stage', large('A'));
-    const [file] = valueFiles();
-    expect(valueFiles()).toEqual([expect.stringMatching(/^[0-9a-f]{64}\.sealed$/)]);
+    const [first] = valueFiles();
+    expect(first).toMatch(/^[0-9a-f]{64}\.0\.sealed$/);
     expect(statSync(VALUES_FOLDER()).mode & 0o777).toBe(0o700);
-    expect(statSync(join(VALUES_FOLDER(), file!)).mode & 0o777).toBe(0o600);
-    expect(readFileSync(join(VALUES_FOLDER(), file!)).includes('AAAAAAAA')).toBe(false);
+    expect(statSync(join(VALUES_FOLDER(), first!)).mode & 0o777).toBe(0o600);
+    expect(readFileSync(join(VALUES_FOLDER(), first!)).includes('AAAAAAAA')).toBe(false);
     expect(sealedRows()).toEqual([Buffer.alloc(0)]);
 
     set(store, 'stage', large('B'));
-    expect(valueFiles()).toEqual([file]);
-    expect(get(await open(), 'stage')).toEqual(large('B'));
+    set(store, 'stage', { images: ['shorter, ' + 'C'.repeat(OWN_FILE_AFTER_BYTES)] });
+    expect(valueFiles()).toEqual([first, first!.replace('.0.', '.1.')]);
+    expect(get(await open(), 'stage')).toEqual({ images: ['shorter, ' + 'C'.repeat(OWN_FILE_AFTER_BYTES)] });
 
     set(running[0]!, 'stage', { input: 'small again' });
     expect(valueFiles()).toEqual([]);
@@ -238,35 +239,53 @@ describe('key-value store', () => {
     }
   });
 
-  it('opens a store written before large values had files of their own, and brings it up to date', async () => {
-    set(await open(), 'providers', [{ name: 'OpenAI', apiKey: API_KEY }]);
+  it('opens stores of the earlier forms, values in rows only or a large value in one file, and brings them up to date', async () => {
+    const first = await open();
+    set(first, 'providers', [{ name: 'OpenAI', apiKey: API_KEY }]);
+    set(first, 'stage', large('F'));
     for (const group of running.splice(0)) await group.dispose?.();
+    const [file] = valueFiles();
+    renameSync(join(VALUES_FOLDER(), file!), join(VALUES_FOLDER(), file!.replace('.0.', '.')));
     const db = new BetterSqlite3(join(folder, STORE_FILE));
-    db.exec('ALTER TABLE entries DROP COLUMN ownFile');
-    db.pragma('user_version = 0');
+    db.exec('UPDATE entries SET ownFile = 1 WHERE ownFile <> 0; ALTER TABLE entries DROP COLUMN size');
+    db.pragma('user_version = 1');
     db.close();
 
     const store = await open();
-    expect(get(store, 'providers')).toEqual([{ name: 'OpenAI', apiKey: API_KEY }]);
-    set(store, 'stage', large('F'));
-    expect(get(await open(), 'stage')).toEqual(large('F'));
+    expect(get(store, 'stage')).toEqual(large('F'));
+    set(store, 'stage', large('G'));
+    expect(valueFiles()).toEqual([file]);
+    set(store, 'stage', 'small');
+    for (const group of running.splice(0)) await group.dispose?.();
+    const older = new BetterSqlite3(join(folder, STORE_FILE));
+    older.exec('ALTER TABLE entries DROP COLUMN ownFile; ALTER TABLE entries DROP COLUMN size');
+    older.pragma('user_version = 0');
+    older.close();
+
+    const reopened = await open();
+    expect(get(reopened, 'providers')).toEqual([{ name: 'OpenAI', apiKey: API_KEY }]);
+    expect(get(reopened, 'stage')).toBe('small');
+    set(reopened, 'stage', large('H'));
+    expect(get(await open(), 'stage')).toEqual(large('H'));
   });
 
-  it('removes what a crash left among the value files at the next open, and keeps every value', async () => {
+  it('a new value cut short in its file leaves the last one, and the next open removes what a crash left', async () => {
     const store = await open();
     set(store, 'stage', large('E'));
     set(store, 'small', 1);
     for (const group of running.splice(0)) await group.dispose?.();
-    // A replacement cut short before its rename, and the file of a value whose row never came to point to it.
-    writeFileSync(join(VALUES_FOLDER(), `.${valueFiles()[0]}.123.abcd.tmp`), 'cut short');
-    writeFileSync(join(VALUES_FOLDER(), `${'0'.repeat(64)}.sealed`), 'no row');
-    const before = valueFiles();
-    expect(before).toHaveLength(3);
+    const [current] = valueFiles();
+    // The file the next value goes to, cut short; a stray temporary file; the file of a value whose row never came to point to it.
+    writeFileSync(join(VALUES_FOLDER(), current!.replace('.0.', '.1.')), 'cut short');
+    writeFileSync(join(VALUES_FOLDER(), `.${current}.123.abcd.tmp`), 'stray');
+    writeFileSync(join(VALUES_FOLDER(), `${'0'.repeat(64)}.0.sealed`), 'no row');
 
     const reopened = await open();
-    expect(valueFiles()).toEqual(before.filter((name) => /^[0-9a-f]{64}\.sealed$/.test(name) && !name.startsWith('0000')));
+    expect(valueFiles()).toEqual([current, current!.replace('.0.', '.1.')]);
     expect(get(reopened, 'stage')).toEqual(large('E'));
     expect(get(reopened, 'small')).toBe(1);
+    set(reopened, 'stage', large('F'));
+    expect(get(await open(), 'stage')).toEqual(large('F'));
   });
 
   it.each([
