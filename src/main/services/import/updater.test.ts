@@ -1,5 +1,5 @@
 import { createHash, generateKeyPairSync, sign } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { closeSync, fstatSync, mkdirSync, mkdtempSync, openSync, readSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -68,7 +68,18 @@ describe('updater', () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect(states.some((state) => state.status.type === 'downloading' && state.status.progress.total === release.length)).toBe(true);
     await expect(updater.upgrade()).rejects.toThrow('No update is installed');
+    // A staged file from before, open in a reader: it is replaced whole, never rewritten where it is read.
+    const stagedPath = join(folder, 'valid.json', 'staged.json');
+    mkdirSync(join(folder, 'valid.json'), { recursive: true });
+    const earlier = '{"version":"1.5.0"}';
+    writeFileSync(stagedPath, earlier);
+    const reading = openSync(stagedPath, 'r');
     await updater.installNow();
+    const seen = Buffer.alloc(fstatSync(reading).size);
+    readSync(reading, seen, 0, seen.length, 0);
+    closeSync(reading);
+    expect(seen.toString('utf8')).toBe(earlier);
+    expect(statSync(stagedPath).mode & 0o777).toBe(0o600);
     expect((await readStagedRelease(join(folder, 'valid.json')))?.version).toBe('2.0.0');
     await updater.upgrade();
     expect(restarts()).toBe(1);

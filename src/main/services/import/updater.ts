@@ -3,12 +3,13 @@
 // checked release for the next start.
 import { createPublicKey, verify, type KeyObject } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import createDebug from 'debug';
 import { fetch } from '../lazy-fetch';
 import type { IUpdateInfo, IUpdaterState } from '../../../types/state';
 import { StateStream } from '../../bridge/state-stream';
+import { writeFileAtomicSync } from '../store/atomic-file';
 import { downloadFile, hashFile, safeAddress } from './downloader';
 import { EventStream } from './event-stream';
 
@@ -188,7 +189,8 @@ export class Updater {
     }
     const staged: IStagedRelease = { version: release.manifest.version, file, sha256: release.manifest.sha256.toLowerCase(), feed: release.feed };
     await mkdir(this.options.updatesDir, { recursive: true });
-    await writeFile(join(this.options.updatesDir, STAGED_FILE), JSON.stringify(staged, null, 2), { mode: 0o600 });
+    // Replaced whole: the launcher reading it at a start, or a crash while it is written, never meets a torn file.
+    writeFileAtomicSync(join(this.options.updatesDir, STAGED_FILE), JSON.stringify(staged, null, 2));
     this.events.emit({ type: 'staged', version: staged.version });
   }
 
