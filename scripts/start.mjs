@@ -4,14 +4,22 @@
 // (`npm start -- --no-window`).
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildStale } from './build-state.mjs';
+import { buildStale, isStale, PARTS } from './build-state.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const argv = process.argv.slice(2);
+const mainPart = PARTS.find((part) => part.outputs.includes('dist/main/launcher.js'));
 
-if (!buildStale(root)) {
+// A launcher built from the code as it is starts the window's browser before anything else is checked or built;
+// one that has to be built again starts it once it is.
+const launcher = isStale(root, mainPart) ? undefined : await import('../dist/main/launcher.js');
+const start = await launcher?.prepareLaunch(argv);
+
+if (!buildStale(root, launcher ? PARTS.filter((part) => part !== mainPart) : PARTS)) {
+  if (start) await launcher.abandonLaunch(start);
   console.error('The build failed; Velk was not started.');
   process.exit(1);
 }
 
-const { launch } = await import('../dist/main/launcher.js');
-process.exit(await launch(root, process.argv.slice(2)));
+const { launch } = launcher ?? (await import('../dist/main/launcher.js'));
+process.exit(await launch(root, argv, start));

@@ -1,31 +1,111 @@
-// The launcher `npm start` hands over to: it installs a staged update and runs Velk (the update, or the
-// installed version when the update cannot start), then ends once Velk serves its window, so that only Velk
-// and its browser stay resident. Without a window Velk is a server run from a terminal: the launcher then stays
-// until it ends, so the terminal's Ctrl-C and exit code are Velk's.
-import { parseLaunchOptions } from './app/launch-options';
-import { ReleaseLauncher, waitForProcessEnd } from './services/import/updater-launch';
+// The launcher `npm start` hands over to: it starts the window's browser first of all, installs a staged update
+// and runs Velk (the update, or the installed version when the update cannot start), hands it the browser, then
+// ends once Velk serves its window, so that only Velk and its browser stay resident. Without a window Velk is a
+// server run from a terminal: the launcher then stays until it ends, so the terminal's Ctrl-C and exit code are
+// Velk's.
+import type { ChildProcess } from 'node:child_process';
+import { launchBrowser, stopBrowser, windowBrowserLaunch } from './app/browser';
+import { parseLaunchOptions, type ILaunchOptions } from './app/launch-options';
+import { isInstanceRunning } from './app/single-instance';
+import { ensureUserDataDir } from './app/user-data';
 
-export async function launch(installRoot: string, argv: string[]): Promise<number> {
-  // A Velk that restarts itself without a launcher starts this one, which waits for it to end.
-  const previous = Number(process.env.VELK_WAIT_FOR_PID);
-  delete process.env.VELK_WAIT_FOR_PID;
+/** What a launch knows before the update code is loaded. */
+export interface ILaunchStart {
+  /** None when the command line does not parse: Velk itself reports the usage error. */
+  userDataDir: string | null;
+  /** The window's browser, started for the Velk this launch runs. */
+  browser: ChildProcess | undefined;
+  /** Until Velk runs, a stop of the launcher ends the browser as well. */
+  stopHandler?: () => void;
+}
+
+/**
+ * Waits for a Velk this launch replaces, then starts the window's browser when this launch opens a window: the
+ * browser's start, the longest part of opening the window, overlaps with the update's check and Velk's own start.
+ */
+export async function prepareLaunch(argv: string[], environment: NodeJS.ProcessEnv = process.env): Promise<ILaunchStart> {
+  // A Velk that restarts itself without a launcher starts this one, which waits for it to end: it holds the user
+  // data folder and the browser's profile until then.
+  const previous = Number(environment.VELK_WAIT_FOR_PID);
+  delete environment.VELK_WAIT_FOR_PID;
   if (previous > 0) await waitForProcessEnd(previous);
-  let userDataDir: string | null = null;
+  let options: ILaunchOptions;
   try {
-    userDataDir = parseLaunchOptions(argv).userDataDir;
+    options = parseLaunchOptions(argv, environment);
   } catch {
-    // Velk itself reports the usage error.
+    return { userDataDir: null, browser: undefined };
   }
-  const launcher = new ReleaseLauncher({ installRoot, userDataDir, argv });
+  const start: ILaunchStart = { userDataDir: options.userDataDir, browser: await startWindowBrowser(options, environment) };
+  const browser = start.browser;
+  if (browser) {
+    // The browser has a process group of its own, out of reach of the terminal's Ctrl-C.
+    start.stopHandler = () => void stopBrowser(browser).finally(() => process.exit(1));
+    process.once('SIGINT', start.stopHandler);
+    process.once('SIGTERM', start.stopHandler);
+  }
+  return start;
+}
+
+/** The browser Velk would start for its window, started now; none where Velk would start none, or would not run on. */
+async function startWindowBrowser(options: ILaunchOptions, environment: NodeJS.ProcessEnv): Promise<ChildProcess | undefined> {
+  // The DevTools pipe is handed over as fds 3 and 4, which Windows does not pass on.
+  if (options.help || options.noWindow || process.platform === 'win32') return undefined;
+  const launch = windowBrowserLaunch(options.userDataDir, environment);
+  if (!launch) return undefined;
+  // The Velk already running gets this launch's arguments and opens a window itself if it has none.
+  if (await isInstanceRunning(options.userDataDir)) return undefined;
+  try {
+    await ensureUserDataDir(options.userDataDir);
+  } catch {
+    // Velk itself reports it.
+    return undefined;
+  }
+  const browser = launchBrowser(launch);
+  // Seen by the Velk it is handed to, which then starts one of its own.
+  browser.on('error', () => undefined);
+  return browser;
+}
+
+/** Ends the browser of a launch that does not go on. */
+export async function abandonLaunch(start: ILaunchStart): Promise<void> {
+  releaseStopHandler(start);
+  if (start.browser) await stopBrowser(start.browser);
+}
+
+function releaseStopHandler(start: ILaunchStart): void {
+  if (!start.stopHandler) return;
+  process.off('SIGINT', start.stopHandler);
+  process.off('SIGTERM', start.stopHandler);
+  start.stopHandler = undefined;
+}
+
+export async function launch(installRoot: string, argv: string[], prepared?: ILaunchStart, environment: NodeJS.ProcessEnv = process.env): Promise<number> {
+  const start = prepared ?? (await prepareLaunch(argv, environment));
+  const { ReleaseLauncher } = await import('./services/import/updater-launch');
+  const launcher = new ReleaseLauncher({ installRoot, userDataDir: start.userDataDir, argv, environment, browser: start.browser });
   // The terminal's Ctrl-C reaches Velk directly; a SIGTERM sent to this script is passed on.
   const ignore = () => undefined;
   const stop = () => launcher.stop('SIGTERM');
   process.on('SIGINT', ignore);
   process.on('SIGTERM', stop);
+  releaseStopHandler(start);
   try {
     return await launcher.run();
   } finally {
     process.off('SIGINT', ignore);
     process.off('SIGTERM', stop);
+  }
+}
+
+/** Before a restarted launcher starts Velk, the one it replaces must have let go of the user data folder. */
+export async function waitForProcessEnd(pid: number, timeoutMs = 60_000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (Date.now() < until) {
+    try {
+      process.kill(pid, 0);
+    } catch {
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }

@@ -9,6 +9,8 @@ export interface IServingMessage {
   velk: 'serving';
   /** The launcher may end: nothing more is asked of it. */
   release: boolean;
+  /** Velk took the browser the launcher started for its window, and ends it itself. */
+  adopted?: boolean;
 }
 
 export function isServingMessage(message: unknown): message is IServingMessage {
@@ -16,9 +18,9 @@ export function isServingMessage(message: unknown): message is IServingMessage {
 }
 
 /** Tells the launcher, if there is one, that Velk serves; with `release` the launcher ends. */
-export function tellLauncherServing(release: boolean, environment: NodeJS.ProcessEnv = process.env): void {
+export function tellLauncherServing({ release, adopted = false }: { release: boolean; adopted?: boolean }, environment: NodeJS.ProcessEnv = process.env): void {
   if (environment[LAUNCHER_VARIABLE] !== '1' || !process.send || !process.connected) return;
-  const message: IServingMessage = { velk: 'serving', release };
+  const message: IServingMessage = { velk: 'serving', release, adopted };
   process.send(message, () => {
     if (process.connected) process.disconnect();
   });

@@ -51,6 +51,18 @@ async function checkSocketOwner(path: string): Promise<void> {
   if (info && info.uid !== ownUid()) throw new Error(`The instance socket ${path} belongs to another user; Velk will not use it. Remove it and start Velk again.`);
 }
 
+/** True when a Velk already serves this user data folder: a launch then only hands it its arguments. */
+export function isInstanceRunning(userDataDir: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(instanceSocketPath(userDataDir));
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
 export class InstanceLock {
   constructor(
     private readonly server: Server,

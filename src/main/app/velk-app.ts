@@ -1,6 +1,5 @@
 // The main process from launch to shutdown: options, user data folder, single instance, services, the loopback
 // server and the window.
-import type { ChildProcess } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import createDebug from 'debug';
@@ -8,7 +7,7 @@ import { BridgeRegistry } from '../bridge/registry';
 import type { IDisposable } from '../services/service-env';
 import type { ITestServiceState } from '../testing/test-services';
 import { APP_ROOT, APP_VERSION } from './app-info';
-import { findBrowser, INSTALL_HINT, launchBrowser, stopBrowser } from './browser';
+import { findBrowser, INSTALL_HINT, WindowBrowser, windowBrowserLaunch } from './browser';
 import { useOwnerOnlyFileMode } from './file-mode';
 import { reportedEnvVars } from './env-vars';
 import { launchEvents } from './launch-events';
@@ -22,7 +21,6 @@ import { WindowWatch } from './window-watch';
 import { CdpPipe, CdpWindowControl } from '../services/window/cdp-window-control';
 import { CdpWindowGuard } from '../services/window/cdp-window-guard';
 import { attachWindowControl } from '../services/window/window-control';
-import type { Readable, Writable } from 'node:stream';
 
 const debug = createDebug('velk:app:main');
 
@@ -40,30 +38,36 @@ const consoleOutput: IOutput = {
 
 /** Runs Velk until it shuts down; resolves with the process's exit code. */
 export async function runVelk(argv: string[], environment: NodeJS.ProcessEnv = process.env, output: IOutput = consoleOutput): Promise<number> {
-  let options: ILaunchOptions;
+  // Taken first, so that the variable is gone before anything is started; a launch that opens no window ends it.
+  const handed = WindowBrowser.takeHanded(environment);
   try {
-    options = parseLaunchOptions(argv, environment);
-  } catch (error) {
-    if (!(error instanceof UsageError)) throw error;
-    output.error(`${error.message}\n\n${USAGE}`);
-    return 2;
-  }
-  if (options.help) {
-    output.out(USAGE);
-    return 0;
-  }
+    let options: ILaunchOptions;
+    try {
+      options = parseLaunchOptions(argv, environment);
+    } catch (error) {
+      if (!(error instanceof UsageError)) throw error;
+      output.error(`${error.message}\n\n${USAGE}`);
+      return 2;
+    }
+    if (options.help) {
+      output.out(USAGE);
+      return 0;
+    }
 
-  useOwnerOnlyFileMode();
-  await ensureUserDataDir(options.userDataDir);
-  const instance = await acquireInstance(options.userDataDir, argv, (later) => launchEvents.emitSecondInstance(later));
-  if (instance.kind === 'secondary') {
-    output.out('Velk is already running for this user data folder; handed the request over to it.');
-    return 0;
-  }
-  launchEvents.deepLinks = options.deepLinks;
+    useOwnerOnlyFileMode();
+    await ensureUserDataDir(options.userDataDir);
+    const instance = await acquireInstance(options.userDataDir, argv, (later) => launchEvents.emitSecondInstance(later));
+    if (instance.kind === 'secondary') {
+      output.out('Velk is already running for this user data folder; handed the request over to it.');
+      return 0;
+    }
+    launchEvents.deepLinks = options.deepLinks;
 
-  const app = new VelkApp(options, environment, output, instance.lock);
-  return app.run();
+    return await new VelkApp(options, environment, output, instance.lock, options.noWindow ? undefined : handed).run();
+  } finally {
+    // Velk is ending, or never ran: its window's browser ends with it.
+    await handed?.stop();
+  }
 }
 
 class VelkApp {
@@ -71,8 +75,9 @@ class VelkApp {
   private readonly keys = new SessionKeys();
   private services: IDisposable | undefined;
   private server: LoopbackServer | undefined;
-  private browser: ChildProcess | undefined;
-  private browserPath: string | undefined;
+  private browser: WindowBrowser | undefined;
+  /** Velk opens a window: one was asked for and there is a browser for it. */
+  private windowed = false;
   private guard: CdpWindowGuard | undefined;
   /** Settles once the guard is in place: true when it is. */
   private guardReady: Promise<boolean> | undefined;
@@ -86,6 +91,8 @@ class VelkApp {
     private readonly environment: NodeJS.ProcessEnv,
     private readonly output: IOutput,
     private readonly lock: InstanceLock,
+    /** The browser the launcher started for the window, used in place of starting one. */
+    private readonly handed: WindowBrowser | undefined,
   ) {}
 
   async run(): Promise<number> {
@@ -107,13 +114,12 @@ class VelkApp {
   private async start(): Promise<void> {
     // The browser starts first, blank, while the services load: the window's start and the main process's
     // overlap, and the window gets its address once there is a server behind it.
-    if (!this.options.noWindow) {
-      this.browserPath = findBrowser(this.environment);
-      if (this.browserPath) {
-        const graceMs = Number(this.environment.VELK_WINDOW_GRACE_MS) || DEFAULT_WINDOW_GRACE_MS;
-        this.watch = new WindowWatch(graceMs, (reason) => this.shutdown(`${reason}`, 0));
-        this.startBrowser();
-      }
+    // The launcher may have started it already, sooner still.
+    if (!this.options.noWindow && (this.handed || findBrowser(this.environment))) {
+      this.windowed = true;
+      const graceMs = Number(this.environment.VELK_WINDOW_GRACE_MS) || DEFAULT_WINDOW_GRACE_MS;
+      this.watch = new WindowWatch(graceMs, (reason) => this.shutdown(`${reason}`, 0));
+      this.useBrowser(this.handed ?? this.launchBrowser());
     }
     // What only serving needs is loaded after the browser was started.
     const [{ registerServices }, { LoopbackServer }] = await Promise.all([import('../services/index'), import('./loopback-server')]);
@@ -143,40 +149,41 @@ class VelkApp {
     // stay its own; with its window, the launcher ends and only Velk and its browser stay resident.
     if (this.options.noWindow) {
       this.printAddress('Velk is serving. Open this address in Chromium');
-      tellLauncherServing(false, this.environment);
+      tellLauncherServing({ release: false }, this.environment);
       return;
     }
-    if (!this.browserPath) {
+    if (!this.windowed) {
       this.printAddress(`No Chromium was found (looked for VELK_BROWSER and chromium, chromium-browser, google-chrome on PATH; on Debian: ${INSTALL_HINT}). Velk keeps serving; open this address in Chromium`);
-      tellLauncherServing(false, this.environment);
+      tellLauncherServing({ release: false }, this.environment);
       return;
     }
     this.server.on('connections', (count) => this.watch?.connectionsChanged(count));
     if (this.browser) this.connectWindow(this.browser);
     else this.printAddress('Chromium could not be started. Velk keeps serving; open this address in Chromium');
-    tellLauncherServing(true, this.environment);
+    tellLauncherServing({ release: true, adopted: Boolean(this.handed) }, this.environment);
   }
 
   private openWindow(): void {
-    const browser = this.startBrowser();
-    if (browser) this.connectWindow(browser);
+    const browser = this.launchBrowser();
+    if (!browser) return;
+    this.useBrowser(browser);
+    this.connectWindow(browser);
   }
 
   /** Starts the browser on a blank window; it is told where to go once the server listens. */
-  private startBrowser(): ChildProcess | undefined {
-    if (!this.browserPath) return undefined;
-    const browser = launchBrowser({
-      executable: this.browserPath,
-      profileDir: join(this.options.userDataDir, 'browser-profile'),
-      headless: this.environment.VELK_BROWSER_HEADLESS === '1',
-      runningAsRoot: typeof process.getuid === 'function' && process.getuid() === 0,
-      extraArguments: (this.environment.VELK_BROWSER_ARGS ?? '').split(' ').filter(Boolean),
-    });
+  private launchBrowser(): WindowBrowser | undefined {
+    const launch = windowBrowserLaunch(this.options.userDataDir, this.environment);
+    return launch && WindowBrowser.launch(launch);
+  }
+
+  /** Guards the browser's window and drives it over its DevTools pipe, until it ends. */
+  private useBrowser(browser: WindowBrowser | undefined): void {
+    if (!browser) return;
     this.browser = browser;
     // The guard is put in place while the services load, so the window can be sent home as soon as they serve.
-    const [, , , commands, answers] = browser.stdio;
+    const { commands, answers } = browser;
     if (commands && answers) {
-      const pipe = new CdpPipe(commands as Writable, answers as Readable);
+      const pipe = new CdpPipe(commands, answers);
       const origin = () => (this.server?.port ? this.server.origin : undefined);
       const guard = new CdpWindowGuard(pipe, origin);
       this.guard = guard;
@@ -193,8 +200,8 @@ class VelkApp {
       debug('browser failed to start: %s', error.message);
       if (this.server?.port) this.printAddress('Chromium could not be started. Velk keeps serving; open this address in Chromium');
     });
-    browser.on('exit', (code, signal) => {
-      debug('browser ended (%s)', signal ?? code);
+    browser.on('exit', (how) => {
+      debug('browser ended (%s)', how);
       if (this.browser === browser) {
         this.guard?.dispose();
         this.browser = undefined;
@@ -203,11 +210,10 @@ class VelkApp {
       }
       this.watch?.browserExited();
     });
-    return browser;
   }
 
   /** Sends the browser's window to Velk once its guard is in place. */
-  private connectWindow(browser: ChildProcess): void {
+  private connectWindow(browser: WindowBrowser): void {
     if (!this.server || browser !== this.browser) return;
     const guard = this.guard;
     if (guard && this.guardReady) void this.guardReady.then(async (ready) => {
@@ -221,13 +227,13 @@ class VelkApp {
     // A plain second launch brings a window back when none is open, or, without a window, a fresh address in
     // place of one used or expired; deep links are for the shell service.
     if (deepLinksOf(argv).length > 0 || !this.server) return;
-    if (this.options.noWindow || !this.browserPath) this.printAddress('Velk was started again. Open this new address in Chromium');
+    if (!this.windowed) this.printAddress('Velk was started again. Open this new address in Chromium');
     else if (this.server.connectionCount === 0 && !this.browser) this.openWindow();
     // A window that is open but not connected (its address refused) is given a fresh one.
     else if (this.server.connectionCount === 0 && this.browser && this.guard) void this.sendWindowHome(this.browser, this.guard);
   }
 
-  private async sendWindowHome(browser: ChildProcess, guard: CdpWindowGuard): Promise<void> {
+  private async sendWindowHome(browser: WindowBrowser, guard: CdpWindowGuard): Promise<void> {
     try {
       await guard.open(() => this.server!.addressWithToken());
     } catch (error) {
@@ -247,7 +253,7 @@ class VelkApp {
     this.stopping = (async () => {
       for (const [signal, handler] of this.signalHandlers) process.off(signal, handler);
       this.watch?.dispose();
-      if (this.browser) await stopBrowser(this.browser).catch(() => undefined);
+      await this.browser?.stop().catch(() => undefined);
       await this.server?.close().catch(() => undefined);
       await this.registry.dispose().catch(() => undefined);
       await Promise.resolve(this.services?.dispose()).catch((error: unknown) => debug('service shutdown failed: %s', (error as Error).message));

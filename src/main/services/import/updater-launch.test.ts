@@ -244,7 +244,7 @@ if (process.env.VELK_TEST_RESTART === '1') {
     // Velk as it serves with its window: it tells the launcher, then keeps running until the test lets it end.
     const serving = `import { tellLauncherServing } from ${JSON.stringify(CHANNEL_MODULE)};
 const { existsSync, writeFileSync } = await import('node:fs');
-tellLauncherServing(true);
+tellLauncherServing({ release: true });
 while (!existsSync(${JSON.stringify(done)})) await new Promise((resolve) => setTimeout(resolve, 50));
 writeFileSync(${JSON.stringify(done)}, JSON.stringify({ launcher: process.env.VELK_LAUNCHER ?? null }));`;
     const servingInstall = join(folder, 'install-serving');

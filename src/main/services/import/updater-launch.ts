@@ -6,10 +6,10 @@ import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process'
 import { createPublicKey, verify } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdir, readdir, readFile, rename, rm, symlink } from 'node:fs/promises';
-import { connect } from 'node:net';
 import { join } from 'node:path';
 import createDebug from 'debug';
-import { instanceSocketPath } from '../../app/single-instance';
+import { HANDED_BROWSER_VARIABLE, stopBrowser } from '../../app/browser';
+import { isInstanceRunning } from '../../app/single-instance';
 import { isServingMessage, LAUNCHER_VARIABLE } from '../../app/launcher-channel';
 import { hashFile } from './downloader';
 import { readImportSettings } from './import-settings';
@@ -50,6 +50,11 @@ export interface ILauncherOptions {
   stdio?: StdioOptions;
   /** A run that fails sooner than this counts as failing to start. */
   startupWindowMs?: number;
+  /**
+   * The window's browser, started by the launcher before Velk: handed to the first Velk it runs, and ended
+   * unless that Velk takes it over and lets the launcher go.
+   */
+  browser?: ChildProcess;
   report?: (line: string) => void;
 }
 
@@ -80,34 +85,44 @@ interface IEnded {
   served: boolean;
   /** It let the launcher go and runs on by itself. */
   released: boolean;
+  /** It took over the browser it was handed. */
+  adopted: boolean;
 }
 
-function withChannel(stdio: StdioOptions): StdioOptions {
-  const streams = typeof stdio === 'string' ? [stdio, stdio, stdio] : [...stdio];
-  return streams.includes('ipc') ? streams : [...streams, 'ipc'];
+/** The three standard streams, then the browser's DevTools pipe as fds 3 and 4, if one is handed over, then the channel. */
+function childStdio(stdio: StdioOptions, browser: ChildProcess | undefined): StdioOptions {
+  const streams = typeof stdio === 'string' ? [stdio, stdio, stdio] : stdio.filter((stream) => stream !== 'ipc').slice(0, 3);
+  const [, , , commands, answers] = browser?.stdio ?? [];
+  return [...streams, ...(commands && answers ? [commands, answers] : []), 'ipc'];
 }
 
-function run(root: string, argv: string[], options: ILauncherOptions): { child: ChildProcess; ended: Promise<IEnded> } {
+function run(root: string, argv: string[], options: ILauncherOptions, browser?: ChildProcess): { child: ChildProcess; ended: Promise<IEnded> } {
+  const handed = browser?.pid !== undefined && browser.exitCode === null && browser.signalCode === null && Boolean(browser.stdio[3] && browser.stdio[4]);
   const child = spawn(process.execPath, [...entryArguments(root), ...argv], {
     cwd: root,
-    stdio: withChannel(options.stdio ?? 'inherit'),
-    env: { ...(options.environment ?? process.env), [LAUNCHER_VARIABLE]: '1' },
+    stdio: childStdio(options.stdio ?? 'inherit', handed ? browser : undefined),
+    env: { ...(options.environment ?? process.env), [LAUNCHER_VARIABLE]: '1', ...(handed ? { [HANDED_BROWSER_VARIABLE]: String(browser!.pid) } : {}) },
   });
+  // The pipe is Velk's alone from here on: the launcher's own ends would read the browser's answers, and keep the
+  // pipe open after Velk has gone.
+  if (browser) for (const stream of browser.stdio.slice(3)) (stream as { destroy?: () => void } | null)?.destroy?.();
   let served = false;
+  let adopted = false;
   const ended = new Promise<IEnded>((resolve) => {
     child.on('message', (message) => {
       if (!isServingMessage(message)) return;
       served = true;
+      adopted = handed && message.adopted === true;
       if (!message.release) return;
       // Velk runs on without the launcher: nothing of the launcher keeps it, nor is kept alive by it.
       child.removeAllListeners();
       child.on('error', () => undefined);
       child.unref();
       if (child.connected) child.disconnect();
-      resolve({ code: 0, served, released: true });
+      resolve({ code: 0, served, released: true, adopted });
     });
-    child.once('error', () => resolve({ code: 1, served, released: false }));
-    child.once('exit', (code, signal) => resolve({ code: code ?? (signal ? 1 : 0), served, released: false }));
+    child.once('error', () => resolve({ code: 1, served, released: false, adopted }));
+    child.once('exit', (code, signal) => resolve({ code: code ?? (signal ? 1 : 0), served, released: false, adopted }));
   });
   return { child, ended };
 }
@@ -133,29 +148,20 @@ function checkSignature(staged: IStagedRelease, publicKey: string | null): IRele
   return manifest;
 }
 
-/** A Velk already serves this user data folder: this launch only hands it its arguments. */
-function isVelkRunning(userDataDir: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect(instanceSocketPath(userDataDir));
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
-
 export class ReleaseLauncher {
   private readonly updatesDir: string;
   private readonly releasesDir: string;
   private readonly installVersion: string;
   private child: ChildProcess | undefined;
+  /** The launcher's browser while it has not been handed over. */
+  private browser: ChildProcess | undefined;
   private stopping = false;
 
   constructor(private readonly options: ILauncherOptions) {
     this.updatesDir = join(options.userDataDir ?? '', UPDATES_FOLDER);
     this.releasesDir = join(options.userDataDir ?? '', RELEASES_FOLDER);
     this.installVersion = versionOf(options.installRoot) ?? '0.0.0';
+    this.browser = options.browser;
   }
 
   /** Passes a stop on to the running Velk and starts nothing after it. */
@@ -202,7 +208,7 @@ export class ReleaseLauncher {
     const stagedPath = join(this.updatesDir, STAGED_FILE);
     if (!existsSync(stagedPath)) return;
     // The running one may be using the release folder; it installs the update at its own next start.
-    if (await isVelkRunning(this.options.userDataDir)) return;
+    if (await isInstanceRunning(this.options.userDataDir)) return;
     if (this.stopping) return;
     const staged = await readStagedRelease(this.updatesDir);
     let recorded: Partial<IStagedRelease> = {};
@@ -267,6 +273,17 @@ export class ReleaseLauncher {
 
   /** Runs Velk until it ends without asking to start again, or until it serves and lets the launcher go; resolves with its exit code. */
   async run(): Promise<number> {
+    try {
+      return await this.runReleases();
+    } finally {
+      // Nothing took it: a stop came before Velk was started.
+      const browser = this.browser;
+      this.browser = undefined;
+      if (browser) await stopBrowser(browser);
+    }
+  }
+
+  private async runReleases(): Promise<number> {
     if (!this.options.userDataDir) return (await this.start(this.options.installRoot)).code;
     const restartFile = join(this.updatesDir, RESTART_FILE);
     for (;;) {
@@ -290,15 +307,25 @@ export class ReleaseLauncher {
     }
   }
 
-  private start(root: string): Promise<IEnded> {
-    const { child, ended } = run(root, this.options.argv, this.options);
+  /** Runs a Velk; the first is handed the launcher's browser, which from then on is Velk's or ends. */
+  private async start(root: string): Promise<IEnded> {
+    const browser = this.browser;
+    this.browser = undefined;
+    const { child, ended } = run(root, this.options.argv, this.options, browser);
     this.child = child;
-    return ended;
+    const result = await ended;
+    if (browser) {
+      // A Velk that ended, or runs on with a browser of its own (one that does not take it), leaves it to be ended
+      // here, before anything else starts a browser on the same profile.
+      if (result.released && result.adopted) browser.unref();
+      else await stopBrowser(browser);
+    }
+    return result;
   }
 
   /** The new release failed to start: the installed one runs, and if it starts, the new one is set aside. */
   private async fallBack(active: IActiveRelease): Promise<IEnded> {
-    if (this.stopping) return { code: 0, served: false, released: false };
+    if (this.stopping) return { code: 0, served: false, released: false, adopted: false };
     this.report(`Velk ${active.version} did not start; starting Velk ${this.installVersion} instead.`);
     const { child, ended } = run(this.options.installRoot, this.options.argv, this.options);
     this.child = child;
@@ -344,17 +371,4 @@ export function requestRestart(options: IRestartOptions): void {
     }).unref();
   }
   (options.stop ?? (() => process.kill(process.pid, 'SIGTERM')))();
-}
-
-/** Before a restarted launcher starts Velk, the one it replaces must have let go of the user data folder. */
-export async function waitForProcessEnd(pid: number, timeoutMs = 60_000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (Date.now() < until) {
-    try {
-      process.kill(pid, 0);
-    } catch {
-      return;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
 }
