@@ -6,7 +6,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { launchBrowser, stopBrowser, windowBrowserLaunch } from './app/browser';
 import { parseLaunchOptions, type ILaunchOptions } from './app/launch-options';
-import { isInstanceRunning } from './app/single-instance';
+import { isInstanceRunning } from './app/instance-socket';
 import { ensureUserDataDir } from './app/user-data';
 
 /** What a launch knows before the update code is loaded. */

@@ -4,7 +4,8 @@ import { chownSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, write
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
-import { acquireInstance, instanceSocketPath, type InstanceLock } from './single-instance';
+import { instanceSocketPath } from './instance-socket';
+import { acquireInstance, type InstanceLock } from './single-instance';
 import { SessionKeys, safeEqual } from './session-keys';
 
 describe('single instance', () => {

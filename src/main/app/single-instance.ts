@@ -1,34 +1,14 @@
 // One Velk per user data folder: the first launch listens on a local socket inside the folder; a later one hands
 // over its command-line arguments there and exits.
-import { createHash } from 'node:crypto';
 import { chmod, lstat, mkdir, unlink } from 'node:fs/promises';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { dirname, join } from 'node:path';
-import { tmpdir } from 'node:os';
 import createDebug from 'debug';
+import { instanceSocketPath, ownUid } from './instance-socket';
 
 const debug = createDebug('velk:app:single-instance');
 const MAX_MESSAGE = 64 * 1024;
 const HANDOVER_TIMEOUT_MS = 5000;
-
-export function instanceSocketPath(userDataDir: string, platform: NodeJS.Platform = process.platform, environment: NodeJS.ProcessEnv = process.env): string {
-  const hash = createHash('sha256').update(userDataDir).digest('hex').slice(0, 16);
-  if (platform === 'win32') return `\\\\.\\pipe\\velk-${hash}`;
-  const inside = join(userDataDir, 'velk.sock');
-  // Socket paths are short on every Unix; a deep folder falls back to a per-folder name in a folder of this
-  // user's alone (a name in the shared temp folder could be taken first by anyone, who would then get the links).
-  return Buffer.byteLength(inside) < 100 ? inside : join(privateSocketFolder(environment), `${hash}.sock`);
-}
-
-/** The session's runtime folder where there is one, else the temp folder; in it, a folder for this user. */
-function privateSocketFolder(environment: NodeJS.ProcessEnv): string {
-  const runtime = environment.XDG_RUNTIME_DIR;
-  return join(runtime && runtime.startsWith('/') ? runtime : tmpdir(), `velk-${ownUid()}`);
-}
-
-function ownUid(): number {
-  return typeof process.getuid === 'function' ? process.getuid() : 0;
-}
 
 /** Makes the socket's folder, or checks the one there, so only this user can enter it. */
 async function ensurePrivateFolder(folder: string): Promise<void> {
@@ -49,18 +29,6 @@ async function checkSocketOwner(path: string): Promise<void> {
     throw error;
   });
   if (info && info.uid !== ownUid()) throw new Error(`The instance socket ${path} belongs to another user; Velk will not use it. Remove it and start Velk again.`);
-}
-
-/** True when a Velk already serves this user data folder: a launch then only hands it its arguments. */
-export function isInstanceRunning(userDataDir: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect(instanceSocketPath(userDataDir));
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
 }
 
 export class InstanceLock {

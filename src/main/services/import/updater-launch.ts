@@ -9,7 +9,7 @@ import { mkdir, readdir, readFile, rename, rm, symlink } from 'node:fs/promises'
 import { join } from 'node:path';
 import createDebug from 'debug';
 import { HANDED_BROWSER_VARIABLE, stopBrowser } from '../../app/browser';
-import { isInstanceRunning } from '../../app/single-instance';
+import { isInstanceRunning } from '../../app/instance-socket';
 import { isServingMessage, LAUNCHER_VARIABLE } from '../../app/launcher-channel';
 import { hashFile } from './downloader';
 import { readImportSettings } from './import-settings';
