@@ -1,5 +1,6 @@
 // The launcher starts the window's browser before Velk and hands it over; run here with the real Chromium and
 // small stand-ins for Velk that take the browser, or do not, the way a real one, an older one or a crashing one does.
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { APP_ROOT } from './app/app-info';
 import { browserArguments, findBrowser, windowBrowserLaunch } from './app/browser';
 import { acquireInstance } from './app/single-instance';
-import { launch, prepareLaunch } from './launcher';
+import { abandonLaunch, launch, LAUNCH_LOCK_FILE, prepareLaunch } from './launcher';
 import { ACTIVE_FILE, RELEASES_FOLDER } from './services/import/updater-launch';
 
 const BROWSER_MODULE = join(APP_ROOT, 'src', 'main', 'app', 'browser.ts');
@@ -118,6 +119,7 @@ describe.skipIf(!chromium || process.platform === 'win32')('the window browser t
       const [run] = runs();
       const pid = Number(run!.handed);
       expect(browsersOn(profileDir)).toEqual([pid]);
+      expect(existsSync(join(userDataDir, LAUNCH_LOCK_FILE))).toBe(false);
       // The system's wrapper script may put flags of its own in front.
       const expected = browserArguments(windowBrowserLaunch(userDataDir, environment('adopt'))!);
       expect(readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean).slice(-expected.length)).toEqual(expected);
@@ -171,6 +173,18 @@ describe.skipIf(!chromium || process.platform === 'win32')('the window browser t
     expect(runs().map((run) => run.handed)).toEqual([null]);
     expect(existsSync(profileDir)).toBe(false);
   }, 60_000);
+
+  it('takes over the launch lock of a launcher that did not end in order, and lets it go with the browser', async () => {
+    const { userDataDir, profileDir, environment } = userData();
+    mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
+    const ended = spawnSync(process.execPath, ['-e', '0']).pid;
+    writeFileSync(join(userDataDir, LAUNCH_LOCK_FILE), String(ended));
+    const start = await prepareLaunch(['--user-data-dir', userDataDir], environment('exit'));
+    expect(readFileSync(join(userDataDir, LAUNCH_LOCK_FILE), 'utf8')).toBe(String(process.pid));
+    expect(browsersOn(profileDir)).toEqual([start.browser!.pid]);
+    await abandonLaunch(start);
+    expect([existsSync(join(userDataDir, LAUNCH_LOCK_FILE)), browsersOn(profileDir)]).toEqual([false, []]);
+  });
 
   it('starts no browser for a folder a Velk already serves: that Velk opens a window if it has none', async () => {
     const { userDataDir, profileDir, environment } = userData();

@@ -4,10 +4,21 @@
 // server run from a terminal: the launcher then stays until it ends, so the terminal's Ctrl-C and exit code are
 // Velk's.
 import type { ChildProcess } from 'node:child_process';
-import { launchBrowser, stopBrowser, windowBrowserLaunch } from './app/browser';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { isProcessRunning, launchBrowser, stopBrowser, windowBrowserLaunch } from './app/browser';
 import { parseLaunchOptions, type ILaunchOptions } from './app/launch-options';
 import { isInstanceRunning } from './app/instance-socket';
 import { ensureUserDataDir } from './app/user-data';
+
+/**
+ * Held in the user data folder by a launcher from before it starts a browser until its Velk serves or ends: a launch
+ * at the same moment (a double click) waits for it, then finds that Velk and starts no browser. Two browsers on
+ * one profile would meet in the browser's own single-instance handover, and each Velk could end up with the other's.
+ */
+export const LAUNCH_LOCK_FILE = 'launching.pid';
+/** Beyond this (a long update install, say) a launch goes on without a browser of its own, as Velk did before. */
+const LAUNCH_LOCK_WAIT_MS = 10_000;
 
 /** What a launch knows before the update code is loaded. */
 export interface ILaunchStart {
@@ -17,6 +28,8 @@ export interface ILaunchStart {
   browser: ChildProcess | undefined;
   /** Until Velk runs, a stop of the launcher ends the browser as well. */
   stopHandler?: () => void;
+  /** Lets a launch waiting for this one go on. */
+  unlock?: () => void;
 }
 
 /**
@@ -35,11 +48,12 @@ export async function prepareLaunch(argv: string[], environment: NodeJS.ProcessE
   } catch {
     return { userDataDir: null, browser: undefined };
   }
-  const start: ILaunchStart = { userDataDir: options.userDataDir, browser: await startWindowBrowser(options, environment) };
+  const start: ILaunchStart = { userDataDir: options.userDataDir, browser: undefined };
+  await startWindowBrowser(start, options, environment);
   const browser = start.browser;
   if (browser) {
     // The browser has a process group of its own, out of reach of the terminal's Ctrl-C.
-    start.stopHandler = () => void stopBrowser(browser).finally(() => process.exit(1));
+    start.stopHandler = () => void abandonLaunch(start).finally(() => process.exit(1));
     process.once('SIGINT', start.stopHandler);
     process.once('SIGTERM', start.stopHandler);
   }
@@ -47,29 +61,64 @@ export async function prepareLaunch(argv: string[], environment: NodeJS.ProcessE
 }
 
 /** The browser Velk would start for its window, started now; none where Velk would start none, or would not run on. */
-async function startWindowBrowser(options: ILaunchOptions, environment: NodeJS.ProcessEnv): Promise<ChildProcess | undefined> {
+async function startWindowBrowser(start: ILaunchStart, options: ILaunchOptions, environment: NodeJS.ProcessEnv): Promise<void> {
   // The DevTools pipe is handed over as fds 3 and 4, which Windows does not pass on.
-  if (options.help || options.noWindow || process.platform === 'win32') return undefined;
+  if (options.help || options.noWindow || process.platform === 'win32') return;
   const launch = windowBrowserLaunch(options.userDataDir, environment);
-  if (!launch) return undefined;
-  // The Velk already running gets this launch's arguments and opens a window itself if it has none.
-  if (await isInstanceRunning(options.userDataDir)) return undefined;
+  if (!launch) return;
   try {
     await ensureUserDataDir(options.userDataDir);
   } catch {
     // Velk itself reports it.
-    return undefined;
+    return;
   }
-  const browser = launchBrowser(launch);
+  start.unlock = await takeLaunchLock(options.userDataDir);
+  if (!start.unlock) return;
+  // The Velk already running gets this launch's arguments and opens a window itself if it has none.
+  if (await isInstanceRunning(options.userDataDir)) return unlock(start);
+  start.browser = launchBrowser(launch);
   // Seen by the Velk it is handed to, which then starts one of its own.
-  browser.on('error', () => undefined);
-  return browser;
+  start.browser.on('error', () => undefined);
+}
+
+/** Takes the launch lock, waiting while another launcher holds it; resolves with its release, or none in the end. */
+async function takeLaunchLock(userDataDir: string): Promise<(() => void) | undefined> {
+  const path = join(userDataDir, LAUNCH_LOCK_FILE);
+  const until = Date.now() + LAUNCH_LOCK_WAIT_MS;
+  for (;;) {
+    try {
+      writeFileSync(path, String(process.pid), { flag: 'wx', mode: 0o600 });
+      return () => rmSync(path, { force: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') return undefined;
+    }
+    let holder = 0;
+    try {
+      holder = Number(readFileSync(path, 'utf8'));
+    } catch {
+      // Released meanwhile.
+      continue;
+    }
+    // Left by a launcher that did not end in order.
+    if (!(holder > 0) || !isProcessRunning(holder)) {
+      rmSync(path, { force: true });
+      continue;
+    }
+    if (Date.now() > until) return undefined;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+function unlock(start: ILaunchStart): void {
+  start.unlock?.();
+  start.unlock = undefined;
 }
 
 /** Ends the browser of a launch that does not go on. */
 export async function abandonLaunch(start: ILaunchStart): Promise<void> {
   releaseStopHandler(start);
   if (start.browser) await stopBrowser(start.browser);
+  unlock(start);
 }
 
 function releaseStopHandler(start: ILaunchStart): void {
@@ -92,6 +141,8 @@ export async function launch(installRoot: string, argv: string[], prepared?: ILa
   try {
     return await launcher.run();
   } finally {
+    // Velk serves or has ended: a launch from now on finds it, or finds none.
+    unlock(start);
     process.off('SIGINT', ignore);
     process.off('SIGTERM', stop);
   }
@@ -100,12 +151,5 @@ export async function launch(installRoot: string, argv: string[], prepared?: ILa
 /** Before a restarted launcher starts Velk, the one it replaces must have let go of the user data folder. */
 export async function waitForProcessEnd(pid: number, timeoutMs = 60_000): Promise<void> {
   const until = Date.now() + timeoutMs;
-  while (Date.now() < until) {
-    try {
-      process.kill(pid, 0);
-    } catch {
-      return;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  while (Date.now() < until && isProcessRunning(pid)) await new Promise((resolve) => setTimeout(resolve, 100));
 }

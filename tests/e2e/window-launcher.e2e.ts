@@ -48,40 +48,53 @@ function startLauncher(userDataDir: string, args: string[] = []) {
   return { child, exited, output: () => output };
 }
 
+async function connect(profileDir: string): Promise<Browser> {
+  const portFile = join(profileDir, 'DevToolsActivePort');
+  const debugPort = await until(() => (existsSync(portFile) ? readFileSync(portFile, 'utf8').split('\n')[0] || undefined : undefined), 'the DevTools port');
+  return chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
+}
+
+const velkProcesses = (userDataDir: string) => processesWith(join(ROOT, 'dist', 'main', 'index.js'), userDataDir).map(({ pid }) => pid);
+
 describe('the window of a launch through the launcher', () => {
-  const userDataDir = mkdtempSync(join(tmpdir(), 'velk-e2e-launcher-'));
-  const profileDir = join(userDataDir, 'browser-profile');
-  let browser: Browser | undefined;
-  let mainPid: number | undefined;
+  const folders: string[] = [];
+  const browsers: Browser[] = [];
+  const folder = () => {
+    const userDataDir = mkdtempSync(join(tmpdir(), 'velk-e2e-launcher-'));
+    folders.push(userDataDir);
+    return { userDataDir, profileDir: join(userDataDir, 'browser-profile') };
+  };
 
   afterAll(async () => {
-    await browser?.close().catch(() => undefined);
-    for (const pid of [mainPid, ...browsersOn(profileDir)]) {
-      try {
-        if (pid) process.kill(pid, 'SIGKILL');
-      } catch {
-        // already gone
+    for (const browser of browsers) await browser.close().catch(() => undefined);
+    for (const userDataDir of folders) {
+      for (const pid of [...velkProcesses(userDataDir), ...browsersOn(join(userDataDir, 'browser-profile'))]) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // already gone
+        }
       }
+      rmSync(userDataDir, { recursive: true, force: true });
     }
-    rmSync(userDataDir, { recursive: true, force: true });
   });
 
   it("is the browser the launcher started, showing Velk's page; a second launch opens no other; it ends with Velk", async () => {
+    const { userDataDir, profileDir } = folder();
     const first = startLauncher(userDataDir);
     const origin = (await until(() => /Velk is running at (\S+)\//.exec(first.output())?.[1], `Velk's address\n${first.output()}`)).replace(/\/$/, '');
     // With its window served, the launcher has gone; Velk and the browser it was handed stay.
     expect(await first.exited).toBe(0);
-    const main = processesWith(join(ROOT, 'dist', 'main', 'index.js'), userDataDir);
+    const main = velkProcesses(userDataDir);
     expect(main).toHaveLength(1);
-    mainPid = main[0]!.pid;
-    const browsers = browsersOn(profileDir);
-    expect(browsers).toHaveLength(1);
-    expect(parentOf(browsers[0]!)).not.toBe(mainPid);
+    const mainPid = main[0]!;
+    const running = browsersOn(profileDir);
+    expect(running).toHaveLength(1);
+    expect(parentOf(running[0]!)).not.toBe(mainPid);
 
-    const portFile = join(profileDir, 'DevToolsActivePort');
-    const debugPort = await until(() => (existsSync(portFile) ? readFileSync(portFile, 'utf8').split('\n')[0] || undefined : undefined), 'the DevTools port');
-    browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
-    const pages = () => browser!.contexts().flatMap((context) => context.pages());
+    const browser = await connect(profileDir);
+    browsers.push(browser);
+    const pages = () => browser.contexts().flatMap((context) => context.pages());
     const page = await until(() => pages().find((candidate) => candidate.url().startsWith(origin)), 'the window');
     await page.waitForFunction(() => typeof window.serviceHandler === 'object');
     expect(await page.evaluate(() => window.serviceHandler.store.get('absent', 'connected'))).toBe('connected');
@@ -96,11 +109,27 @@ describe('the window of a launch through the launcher', () => {
     expect(await second.exited).toBe(0);
     expect(second.output()).toContain('already running');
     await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(browsersOn(profileDir)).toEqual(browsers);
+    expect(browsersOn(profileDir)).toEqual(running);
     expect(pages().map((candidate) => new URL(candidate.url()).origin)).toEqual([origin]);
 
     process.kill(mainPid, 'SIGTERM');
-    await until(() => (processesWith(join(ROOT, 'dist', 'main', 'index.js'), userDataDir).length === 0 ? true : undefined), 'Velk to end', 15_000);
-    await until(() => (browsersOn(profileDir).length === 0 ? true : undefined), 'the browser to end', 15_000);
+    await until(() => velkProcesses(userDataDir).length === 0, 'Velk to end', 15_000);
+    await until(() => browsersOn(profileDir).length === 0, 'the browser to end', 15_000);
+  });
+
+  it('opens one window for two launches at the same moment: the later one waits, then hands over', async () => {
+    const { userDataDir, profileDir } = folder();
+    const launches = [startLauncher(userDataDir), startLauncher(userDataDir)];
+    expect(await Promise.all(launches.map((launch) => launch.exited))).toEqual([0, 0]);
+    const outputs = launches.map((launch) => launch.output());
+    expect(outputs.filter((output) => output.includes('already running'))).toHaveLength(1);
+    const origin = /Velk is running at (\S+)\//.exec(outputs.join('\n'))![1]!;
+    expect(velkProcesses(userDataDir)).toHaveLength(1);
+    expect(browsersOn(profileDir)).toHaveLength(1);
+    const browser = await connect(profileDir);
+    browsers.push(browser);
+    const page = await until(() => browser.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().startsWith(origin)), 'the window');
+    await page.waitForFunction(() => typeof window.serviceHandler === 'object');
+    expect(browser.contexts().flatMap((context) => context.pages())).toHaveLength(1);
   });
 });

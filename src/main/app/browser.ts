@@ -210,7 +210,7 @@ export class WindowBrowser extends EventEmitter<IWindowBrowserEvents> {
   /** The pipe closes as the browser ends: once its process is gone too, it has ended. */
   private watchHandedEnd(pid: number): void {
     const check = () => {
-      if (isRunning(pid)) setTimeout(check, END_POLL_MS).unref();
+      if (isProcessRunning(pid)) setTimeout(check, END_POLL_MS).unref();
       else this.ended('its DevTools pipe closed');
     };
     check();
@@ -225,7 +225,8 @@ function isSocket(fd: number): boolean {
   }
 }
 
-function isRunning(pid: number): boolean {
+/** True while the process exists (a zombie not yet reaped counts). */
+export function isProcessRunning(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
