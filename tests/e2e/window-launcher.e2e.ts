@@ -65,17 +65,21 @@ describe('the window of a launch through the launcher', () => {
     return { userDataDir, profileDir: join(userDataDir, 'browser-profile') };
   };
 
+  /** Ends Velk as a user's stop does, and waits until its browser has gone too. */
+  async function endVelk(userDataDir: string): Promise<void> {
+    const profileDir = join(userDataDir, 'browser-profile');
+    const left = () => [...velkProcesses(userDataDir), ...browsersOn(profileDir)];
+    for (const pid of velkProcesses(userDataDir)) process.kill(pid, 'SIGTERM');
+    await until(() => left().length === 0, 'Velk and its browser to end', 15_000);
+  }
+
   afterAll(async () => {
     for (const browser of browsers) await browser.close().catch(() => undefined);
     for (const userDataDir of folders) {
-      for (const pid of [...velkProcesses(userDataDir), ...browsersOn(join(userDataDir, 'browser-profile'))]) {
-        try {
-          process.kill(pid, 'SIGKILL');
-        } catch {
-          // already gone
-        }
-      }
-      rmSync(userDataDir, { recursive: true, force: true });
+      await endVelk(userDataDir).catch(() => {
+        for (const pid of [...velkProcesses(userDataDir), ...browsersOn(join(userDataDir, 'browser-profile'))]) process.kill(pid, 'SIGKILL');
+      });
+      rmSync(userDataDir, { recursive: true, force: true, maxRetries: 5 });
     }
   });
 
@@ -112,9 +116,7 @@ describe('the window of a launch through the launcher', () => {
     expect(browsersOn(profileDir)).toEqual(running);
     expect(pages().map((candidate) => new URL(candidate.url()).origin)).toEqual([origin]);
 
-    process.kill(mainPid, 'SIGTERM');
-    await until(() => velkProcesses(userDataDir).length === 0, 'Velk to end', 15_000);
-    await until(() => browsersOn(profileDir).length === 0, 'the browser to end', 15_000);
+    await endVelk(userDataDir);
   });
 
   it('opens one window for two launches at the same moment: the later one waits, then hands over', async () => {
@@ -131,5 +133,6 @@ describe('the window of a launch through the launcher', () => {
     const page = await until(() => browser.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().startsWith(origin)), 'the window');
     await page.waitForFunction(() => typeof window.serviceHandler === 'object');
     expect(browser.contexts().flatMap((context) => context.pages())).toHaveLength(1);
+    await endVelk(userDataDir);
   });
 });
