@@ -106,7 +106,7 @@ function renderText(key: string, text: string): { html: string; provisional: boo
 export function render(input: string): string {
   const text = typeof input === 'string' ? input : String(input ?? '');
   const cached = renderCache.get(text);
-  if (cached) return cached;
+  if (cached !== undefined) return cached;
   try {
     const { html, provisional } = withinBudget(() => renderText(text, text));
     remember(text, html);

@@ -16,7 +16,7 @@ import { PORTAL_ID } from '../../../components/FluentApp';
 import { ToolSpinner } from '../../../components/ToolSpinner';
 import { createLogger } from '../../../logging';
 import { MessageToolbar } from '../MessageToolbar';
-import { splitStableBlocks } from './blocks';
+import { createBlockSplitter } from './blocks';
 import { markKeyword } from './markKeyword';
 import '../../../styles/markup.css';
 
@@ -104,9 +104,11 @@ function useReasoningTimer(active: boolean, reasoning: string, reply: string) {
   return { thinking, seconds, open, setOpen };
 }
 
-/** One piece of rendered markup, drawn again only when its own text or the keyword changes. */
-const MarkupBlock = memo(function MarkupBlock({ markdown, keyword }: { markdown: string; keyword: string }) {
-  const { render } = useMarkdown();
+/**
+ * One piece of rendered markup, drawn again only when its own text, the keyword or the renderer changes. The
+ * message hands its renderer down, so that the many pieces of a long reply hold no hooks of their own.
+ */
+const MarkupBlock = memo(function MarkupBlock({ markdown, keyword, render }: { markdown: string; keyword: string; render: (text: string) => string }) {
   const html = useMemo(() => markKeyword(render(markdown), keyword), [render, markdown, keyword]);
   return <div className="velk-markup-block" dangerouslySetInnerHTML={{ __html: html }} />;
 });
@@ -140,12 +142,11 @@ export function Message({ message, isReady }: IMessageProps) {
 
   const promptHtml = useMemo(() => markKeyword(render(message.prompt ?? ''), keyword), [render, message.prompt, keyword]);
   // Each settled piece of the reply keeps its markup while the last one grows.
-  const replyBlocks = useMemo(() => splitStableBlocks(replyText), [replyText]);
+  const [splitBlocks] = useState(createBlockSplitter);
+  const replyBlocks = useMemo(() => splitBlocks(replyText), [splitBlocks, replyText]);
   const withCursor = streaming && replyText !== '';
-  const reasoningHtml = useMemo(
-    () => markKeyword(render(thinking && replyText.trim() === '' && reasoningText !== '' ? `${reasoningText}${STREAMING_CURSOR}` : reasoningText), keyword),
-    [render, reasoningText, replyText, thinking, keyword],
-  );
+  const reasoningSource = thinking && !/\S/.test(replyText) && reasoningText !== '' ? `${reasoningText}${STREAMING_CURSOR}` : reasoningText;
+  const reasoningHtml = useMemo(() => markKeyword(render(reasoningSource), keyword), [render, reasoningSource, keyword]);
 
   const onCitationClick = (event: MouseEvent<HTMLElement>) => {
     const link = (event.target as Element | null)?.closest?.('a');
@@ -170,8 +171,14 @@ export function Message({ message, isReady }: IMessageProps) {
 
   const showBars = active && loading && storedReply === '' && (message.reasoning ?? '') === '';
   const root = useRef<HTMLDivElement>(null);
-  useFigures(root, message, [promptHtml, replyText, reasoningHtml, open, keyword, render, showBars], streaming);
-  const title = `${thinking ? t('Reasoning.Thinking') : t('Reasoning.Thought')}${seconds > 0 ? ` ${seconds}s` : ''}`;
+  // While the reply streams no figure is drawn: its redraws give the figures nothing to do.
+  const figureInputs = [promptHtml, replyText, reasoningHtml, open, keyword, render, showBars];
+  useFigures(root, message, streaming ? figureInputs.map(() => null) : figureInputs, streaming);
+  const hasReasoning = reasoningText.trim() !== '';
+  const title = useMemo(
+    () => (hasReasoning ? `${thinking ? t('Reasoning.Thinking') : t('Reasoning.Thought')}${seconds > 0 ? ` ${seconds}s` : ''}` : ''),
+    [hasReasoning, thinking, seconds, t],
+  );
 
   return (
     <div className={styles.message} id={message.id} ref={root}>
@@ -222,7 +229,7 @@ export function Message({ message, isReady }: IMessageProps) {
             </div>
           ) : (
             <>
-              {reasoningText.trim() !== '' && (
+              {hasReasoning && (
                 <div className={styles.reasoning}>
                   <Button
                     appearance="transparent"
@@ -239,7 +246,7 @@ export function Message({ message, isReady }: IMessageProps) {
               )}
               <div className={`msg-reply velk-markup ${MARKDOWN_BODY_CLASS}`}>
                 {replyBlocks.map((block, index) => (
-                  <MarkupBlock key={index} markdown={index === replyBlocks.length - 1 && withCursor ? `${block}${STREAMING_CURSOR}` : block} keyword={keyword} />
+                  <MarkupBlock key={index} markdown={index === replyBlocks.length - 1 && withCursor ? `${block}${STREAMING_CURSOR}` : block} keyword={keyword} render={render} />
                 ))}
               </div>
             </>
