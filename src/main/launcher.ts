@@ -4,7 +4,7 @@
 // server run from a terminal: the launcher then stays until it ends, so the terminal's Ctrl-C and exit code are
 // Velk's.
 import type { ChildProcess } from 'node:child_process';
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { linkSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isProcessRunning, launchBrowser, stopBrowser, windowBrowserLaunch } from './app/browser';
 import { parseLaunchOptions, type ILaunchOptions } from './app/launch-options';
@@ -86,26 +86,41 @@ async function takeLaunchLock(userDataDir: string): Promise<(() => void) | undef
   const path = join(userDataDir, LAUNCH_LOCK_FILE);
   const until = Date.now() + LAUNCH_LOCK_WAIT_MS;
   for (;;) {
-    try {
-      writeFileSync(path, String(process.pid), { flag: 'wx', mode: 0o600 });
-      return () => rmSync(path, { force: true });
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') return undefined;
-    }
-    let holder = 0;
-    try {
-      holder = Number(readFileSync(path, 'utf8'));
-    } catch {
-      // Released meanwhile.
-      continue;
-    }
-    // Left by a launcher that did not end in order.
-    if (!(holder > 0) || !isProcessRunning(holder)) {
-      rmSync(path, { force: true });
+    const taken = linkLock(path);
+    if (taken !== 'held') return taken;
+    const holder = lockHolder(path);
+    // Released meanwhile.
+    if (holder === undefined) continue;
+    // Left by a launcher that did not end in order; removed only as it was read, not as a later launcher made it.
+    const pid = Number(holder);
+    if (!Number.isInteger(pid) || pid <= 0 || !isProcessRunning(pid)) {
+      if (lockHolder(path) === holder) rmSync(path, { force: true });
       continue;
     }
     if (Date.now() > until) return undefined;
     await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+function lockHolder(path: string): string | undefined {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return undefined;
+  }
+}
+
+/** The lock is made whole beside its place and linked there, so that it is never seen without its holder's pid. */
+function linkLock(path: string): (() => void) | 'held' | undefined {
+  const whole = `${path}.${process.pid}`;
+  try {
+    writeFileSync(whole, String(process.pid), { mode: 0o600 });
+    linkSync(whole, path);
+    return () => rmSync(path, { force: true });
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EEXIST' ? 'held' : undefined;
+  } finally {
+    rmSync(whole, { force: true });
   }
 }
 

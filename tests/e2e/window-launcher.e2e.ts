@@ -4,6 +4,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { until } from './helpers/app-window';
@@ -116,6 +117,30 @@ describe('the window of a launch through the launcher', () => {
     expect(browsersOn(profileDir)).toEqual(running);
     expect(pages().map((candidate) => new URL(candidate.url()).origin)).toEqual([origin]);
 
+    await endVelk(userDataDir);
+  });
+
+  it('starts a browser of its own in place of a handed one that ended before Velk could use it', async () => {
+    const { userDataDir, profileDir } = folder();
+    // A browser that is gone while Velk is still starting.
+    const ended = spawn('sleep', ['60'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+    const pipe = [ended.stdio[3], ended.stdio[4]] as Socket[];
+    const velk = spawn(process.execPath, [join(ROOT, 'dist', 'main', 'index.js'), '--port', '0', '--user-data-dir', userDataDir], {
+      cwd: ROOT,
+      env: { ...process.env, VELK_KEYRING: 'off', VELK_TEST_SERVICES: '1', VELK_BROWSER: browserPath(), VELK_BROWSER_HEADLESS: '1', VELK_BROWSER_ARGS: '--remote-debugging-port=0', VELK_HANDED_BROWSER: String(ended.pid) },
+      stdio: ['ignore', 'pipe', 'ignore', ...pipe],
+    });
+    ended.kill('SIGKILL');
+    for (const end of pipe) end.destroy();
+    let output = '';
+    velk.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    const origin = await until(() => /Velk is running at (\S+)\//.exec(output)?.[1], "Velk's address");
+    const running = await until(() => browsersOn(profileDir)[0], 'its own browser');
+    expect(parentOf(running)).toBe(velk.pid);
+    const browser = await connect(profileDir);
+    browsers.push(browser);
+    const page = await until(() => browser.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().startsWith(origin)), 'the window');
+    await page.waitForFunction(() => typeof window.serviceHandler === 'object');
     await endVelk(userDataDir);
   });
 

@@ -119,7 +119,8 @@ class VelkApp {
       this.windowed = true;
       const graceMs = Number(this.environment.VELK_WINDOW_GRACE_MS) || DEFAULT_WINDOW_GRACE_MS;
       this.watch = new WindowWatch(graceMs, (reason) => this.shutdown(`${reason}`, 0));
-      this.useBrowser(this.handed ?? this.launchBrowser());
+      // One that ended before it could be used (it crashed at its start, say) is replaced as Velk's own would be.
+      this.useBrowser(this.handed && !this.handed.hasEnded ? this.handed : this.launchBrowser());
     }
     // What only serving needs is loaded after the browser was started.
     const [{ registerServices }, { LoopbackServer }] = await Promise.all([import('../services/index'), import('./loopback-server')]);
