@@ -2,7 +2,7 @@
 // chat draws its newest messages first, a screenful and more, and the older ones in idle moments after the
 // first paint, a few at a time, so that the chat shows at once and no task grows long. While a reply streams
 // the transcript follows the store at a steady pace rather than at every piece that arrives.
-import { memo, startTransition, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { memo, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { IChatMessage } from '../../../../types/records';
 import { MemoizedMessage } from '../Message';
 import { pacedMessages } from './pacedMessages';
@@ -53,8 +53,7 @@ function useDrawnFrom(messages: IChatMessage[], anchor: string | undefined): num
   const next = from > 0 ? messages[Math.max(0, from - DRAWN_PER_IDLE)]!.id : null;
   useEffect(() => {
     if (next === null) return;
-    // As a transition, so that drawing them yields to the page between messages instead of holding one task.
-    return whenIdle(() => startTransition(() => setOldestDrawn(next)));
+    return whenIdle(() => setOldestDrawn(next));
   }, [next]);
   return from;
 }
