@@ -13,9 +13,13 @@ export type WindowGroup = IServiceGroup<
   'close-window' | 'minimize-window' | 'maximize-window' | 'renderer-state'
 >;
 
-/** Until the page reports its own, the state follows the process's locale and a light scheme. */
+/**
+ * Until the page reports its own, the state follows the process's locale and a light scheme. The locale is read
+ * through plural rules, which resolve the same default locale as a date format without loading the date
+ * formats' data (a date format made first costs tens of milliseconds of the start).
+ */
 function initialState(): IRendererState {
-  return { shouldUseDarkColors: false, locale: Intl.DateTimeFormat().resolvedOptions().locale || 'en-US' };
+  return { shouldUseDarkColors: false, locale: new Intl.PluralRules().resolvedOptions().locale || 'en-US' };
 }
 
 function isRendererState(value: unknown): value is IRendererState {

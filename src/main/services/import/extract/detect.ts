@@ -1,5 +1,5 @@
 // Tells a document's type by its content: the first bytes, and for the zip-based Office formats their parts.
-import JSZip from 'jszip';
+import type JSZip from 'jszip';
 import { detectTextEncoding, type TextEncodingName } from './text-encoding';
 
 export type ExtractableType = 'pdf' | 'docx' | 'xlsx' | 'pptx' | 'markdown' | 'text';
@@ -59,9 +59,11 @@ export async function detectType(
   if (container === 'pdf') return { type: 'pdf' };
   if (container === 'office-legacy') throw new ExtractionError(LEGACY_OFFICE_MESSAGE);
   if (container === 'zip') {
+    // The archive library loads with the first archive: the main process reads documents' types rarely.
+    const { default: Zip } = await import('jszip');
     let zip: JSZip;
     try {
-      zip = await JSZip.loadAsync(bytes);
+      zip = await Zip.loadAsync(bytes);
     } catch (error) {
       throw new ExtractionError('The file is a damaged archive and cannot be read', { cause: error });
     }
