@@ -1,4 +1,4 @@
-// Start-up with a document database in the user data folder: the main process's time from launch to serving
+// Start-up with a document database in the user data folder: the built main process's time from launch to serving
 // (its address printed), then during the next seconds, while a window would draw its first frame, the
 // longest its loopback server took to answer and the processor time it spent (all its threads), in
 // a folder holding a document database with chunks and an import that waits for the embedding model, beside
@@ -13,9 +13,11 @@ import { join } from 'node:path';
 import { APP_ROOT } from '../src/main/app/app-info';
 import { folderWithDocuments } from './support/document-folder';
 import { reportGoal } from './support/goals';
-import { median, stopChild } from './support/launch';
+import { buildFirst, median, stopChild } from './support/launch';
 
-const ROUNDS = Number(process.argv[2]) || 5;
+const ROUNDS = Number(process.argv[2]) || 9;
+// Launched as Velk runs, from its build: compiling the sources at each launch would time the compiler.
+buildFirst();
 const CHUNKS = 2_000;
 /** How long the server's answers are watched after it serves. */
 const WATCH_MS = 3_000;
@@ -47,7 +49,7 @@ function userDataFolder(template: string | null): string {
 
 async function launch(folder: string): Promise<ILaunch> {
   const started = performance.now();
-  const child = spawn(process.execPath, ['--import', 'tsx', join(APP_ROOT, 'src/main/index.ts'), '--no-window', '--port', '0', '--user-data-dir', folder], {
+  const child = spawn(process.execPath, [join(APP_ROOT, 'dist/main/index.js'), '--no-window', '--port', '0', '--user-data-dir', folder], {
     cwd: APP_ROOT,
     env: { ...process.env, VELK_KEYRING: 'off' },
     stdio: ['ignore', 'pipe', 'inherit'],
