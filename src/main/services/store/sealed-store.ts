@@ -21,13 +21,14 @@ const TAG_LENGTH = 16;
 export const OWN_FILE_AFTER_BYTES = 256 * 1024;
 /** The folder beside the database file that holds the values kept in files of their own. */
 export const VALUES_FOLDER_SUFFIX = '-values';
-/** Schema 1 marks the rows whose value is kept in a file of its own; schema 2 gives such a value's length. */
-const SCHEMA_VERSION = 2;
-/** Where a row's value is: in the row, in the one file of the first schema, or in the first or second of its two files. */
+/** Schema 1 says where each row's value is and, kept in a file, its length there; schema 0 kept every value in its row. */
+const SCHEMA_VERSION = 1;
+/** Where a row's value is: in the row, or in the first or second of its key's two files. */
 const IN_ROW = 0;
-const WHOLE_FILE = 1;
-const FIRST_FILE = 2;
-const SECOND_FILE = 3;
+const FIRST_FILE = 1;
+const SECOND_FILE = 2;
+/** Both files of a key once either is in use, so that the other is the one overwritten next. */
+const BOTH_FILES = [FIRST_FILE, SECOND_FILE];
 
 /** The store cannot be opened; its files are left exactly as they were. */
 export class StoreOpenError extends Error {
@@ -39,11 +40,6 @@ interface IRow {
   sealed: Buffer;
   ownFile: number;
   size: number;
-}
-
-/** The files a key's value may occupy: both of the two once either is in use, so the other is overwritten next. */
-function filesOf(place: number): number[] {
-  return place === WHOLE_FILE ? [WHOLE_FILE] : [FIRST_FILE, SECOND_FILE];
 }
 
 function byteLength(parts: readonly Buffer[]): number {
@@ -150,19 +146,16 @@ export class SealedStore {
     overwriteFileSync(this.fileOf(name, next), sealed);
     this.putOwnFile.run(name, next, byteLength(sealed));
     this.inOwnFile.set(key, next);
-    if (current === WHOLE_FILE) this.removeFiles(name, [WHOLE_FILE]);
   }
 
   /** Removes the value's files once its row no longer points to them; a file left by a crash is swept at open. */
   private leaveOwnFile(key: string, name: Buffer): void {
-    const current = this.inOwnFile.get(key);
-    if (current === undefined) return;
-    this.inOwnFile.delete(key);
-    this.removeFiles(name, filesOf(current));
+    if (!this.inOwnFile.delete(key)) return;
+    this.removeFiles(name);
   }
 
-  private removeFiles(name: Buffer, places: readonly number[]): void {
-    for (const place of places) {
+  private removeFiles(name: Buffer): void {
+    for (const place of BOTH_FILES) {
       try {
         rmSync(this.fileOf(name, place), { force: true });
       } catch (error) {
@@ -174,7 +167,7 @@ export class SealedStore {
   /** Named by the row's name, which shows no key. */
   private fileOf(name: Buffer, place: number): string {
     const hex = name.toString('hex');
-    return join(this.folder, place === WHOLE_FILE ? `${hex}.sealed` : `${hex}.${place - FIRST_FILE}.sealed`);
+    return join(this.folder, `${hex}.${place - FIRST_FILE}.sealed`);
   }
 
   /** Removes what a crash left in the folder of value files: temporary files and files no row points to. */
@@ -187,9 +180,9 @@ export class SealedStore {
       return;
     }
     const kept = new Set<string>();
-    for (const [key, place] of this.inOwnFile) {
+    for (const key of this.inOwnFile.keys()) {
       const name = this.nameOf(key);
-      for (const file of filesOf(place)) kept.add(basename(this.fileOf(name, file)));
+      for (const place of BOTH_FILES) kept.add(basename(this.fileOf(name, place)));
     }
     for (const entry of entries) {
       if (kept.has(entry)) continue;
@@ -236,7 +229,7 @@ export class SealedStore {
   }
 
   private load(version: number): void {
-    const columns = `${version >= 1 ? 'ownFile' : '0 AS ownFile'}, ${version >= 2 ? 'size' : '0 AS size'}`;
+    const columns = version >= 1 ? 'ownFile, size' : '0 AS ownFile, 0 AS size';
     for (const row of this.db.prepare(`SELECT name, sealed, ${columns} FROM entries`).all() as IRow[]) {
       const sealed = row.ownFile === IN_ROW ? row.sealed : this.readOwnFile(row);
       const [key, value] = this.unseal(row.name, sealed);
@@ -249,8 +242,8 @@ export class SealedStore {
   private prepare(version: number): void {
     if (version < SCHEMA_VERSION) {
       this.db.transaction(() => {
-        if (version < 1) this.db.exec('ALTER TABLE entries ADD COLUMN ownFile INTEGER NOT NULL DEFAULT 0');
-        if (version < 2) this.db.exec('ALTER TABLE entries ADD COLUMN size INTEGER NOT NULL DEFAULT 0');
+        this.db.exec('ALTER TABLE entries ADD COLUMN ownFile INTEGER NOT NULL DEFAULT 0');
+        this.db.exec('ALTER TABLE entries ADD COLUMN size INTEGER NOT NULL DEFAULT 0');
         this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
       })();
     }
@@ -263,16 +256,15 @@ export class SealedStore {
     this.remove = this.db.prepare('DELETE FROM entries WHERE name = ?');
   }
 
-  /** A file of the first schema holds the value alone; each of the two files holds it at its start. */
+  /** A value file holds the value at its start; what follows is left of a longer earlier value. */
   private readOwnFile(row: IRow): Buffer {
-    if (row.ownFile !== WHOLE_FILE && row.ownFile !== FIRST_FILE && row.ownFile !== SECOND_FILE) throw new StoreOpenError('a value of the store is damaged');
+    if (row.ownFile !== FIRST_FILE && row.ownFile !== SECOND_FILE) throw new StoreOpenError('a value of the store is damaged');
     let bytes: Buffer;
     try {
       bytes = readFileSync(this.fileOf(row.name, row.ownFile));
     } catch (error) {
       throw new StoreOpenError(`a value of the store is missing its file: ${(error as Error).message}`);
     }
-    if (row.ownFile === WHOLE_FILE) return bytes;
     if (bytes.length < row.size) throw new StoreOpenError('a value of the store is cut short');
     return bytes.subarray(0, row.size);
   }
@@ -294,4 +286,3 @@ export class SealedStore {
     debug('took over %d values of the older store; it is kept as %s', older.size, aside);
   }
 }
-

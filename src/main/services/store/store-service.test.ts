@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
@@ -239,23 +239,10 @@ describe('key-value store', () => {
     }
   });
 
-  it('opens stores of the earlier forms, values in rows only or a large value in one file, and brings them up to date', async () => {
+  it('opens a store of the earlier form, every value in its row, and brings it up to date', async () => {
     const first = await open();
     set(first, 'providers', [{ name: 'OpenAI', apiKey: API_KEY }]);
-    set(first, 'stage', large('F'));
-    for (const group of running.splice(0)) await group.dispose?.();
-    const [file] = valueFiles();
-    renameSync(join(VALUES_FOLDER(), file!), join(VALUES_FOLDER(), file!.replace('.0.', '.')));
-    const db = new BetterSqlite3(join(folder, STORE_FILE));
-    db.exec('UPDATE entries SET ownFile = 1 WHERE ownFile <> 0; ALTER TABLE entries DROP COLUMN size');
-    db.pragma('user_version = 1');
-    db.close();
-
-    const store = await open();
-    expect(get(store, 'stage')).toEqual(large('F'));
-    set(store, 'stage', large('G'));
-    expect(valueFiles()).toEqual([file]);
-    set(store, 'stage', 'small');
+    set(first, 'stage', 'small');
     for (const group of running.splice(0)) await group.dispose?.();
     const older = new BetterSqlite3(join(folder, STORE_FILE));
     older.exec('ALTER TABLE entries DROP COLUMN ownFile; ALTER TABLE entries DROP COLUMN size');
