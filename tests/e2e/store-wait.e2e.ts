@@ -91,4 +91,16 @@ describe("a store whose key is in a credential store", () => {
     await velk.stop();
     expect(snapshot(folder)).toEqual(before);
   });
+
+  it('with no credential store at all: the start names the key file and the variable once on the terminal', async () => {
+    scratch = mkdtempSync(join(tmpdir(), 'velk-e2e-store-'));
+    const folder = join(scratch, 'data');
+    // No session bus: the system's credential store cannot answer, as on a server or a bare desktop.
+    const started = await startServing({ userDataDir: folder, env: { VELK_KEYRING: 'on', DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(scratch, 'no-bus')}` } });
+    velk = started.velk;
+    const notices = () => velk!.output().split('\n').filter((line) => line.includes(join(folder, STORE_KEY_FILE)));
+    await expect.poll(notices, { timeout: 20_000 }).toHaveLength(1);
+    expect(notices()[0]).toContain('VELK_KEYRING=off');
+    expect(existsSync(join(folder, STORE_KEY_FILE))).toBe(true);
+  });
 });

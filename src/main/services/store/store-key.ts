@@ -97,11 +97,15 @@ async function chooseKey(options: IStoreKeyOptions): Promise<IStoreKey> {
           : "The system's credential store holds another key than the one that sealed Velk's settings",
       );
     }
+    if (credentials && chosen.source === 'file') console.warn(fileKeyNotice(options.keyFile, 'earlier'));
     return chosen;
   }
 
   const fromFile = readKeyFile(options.keyFile);
-  if (fromFile) chosen = { key: fromFile, source: 'file' };
+  if (fromFile) {
+    chosen = { key: fromFile, source: 'file' };
+    if (credentials) console.warn(fileKeyNotice(options.keyFile, 'earlier'));
+  }
   else if (SEALED_FILES.some((name) => existsSync(join(dataDir, name)))) {
     // Sealed before any marker existed, and without a key file: only the credential store's key can open it.
     if (!credentials) throw new StoreKeyError(`Velk's settings are sealed with a key of the system's credential store, which is switched off (VELK_KEYRING=off)`);
@@ -113,12 +117,22 @@ async function chooseKey(options: IStoreKeyOptions): Promise<IStoreKey> {
       const key = randomBytes(KEY_LENGTH);
       writeFileAtomicSync(options.keyFile, key.toString('base64'));
       debug('created the store key file');
+      if (credentials) console.warn(fileKeyNotice(options.keyFile, 'now'));
       chosen = { key, source: 'file' };
     }
   }
   const record: ISealedBy = { source: chosen.source, check: checkOf(chosen.key) };
   writeFileAtomicSync(markerPath, JSON.stringify(record));
   return chosen;
+}
+
+/**
+ * The one line a start prints when the credential store was wanted and the key lives in a file instead: the
+ * user is told where it is and how to choose that place on purpose.
+ */
+function fileKeyNotice(keyFile: string, since: 'now' | 'earlier'): string {
+  const why = since === 'now' ? 'no system credential store answered' : 'no system credential store answered when they were first sealed';
+  return `[store] The key that seals Velk's settings is kept in ${keyFile}, since ${why} (VELK_KEYRING=off keeps it there without asking)`;
 }
 
 /** A value that tells keys apart without revealing them. */

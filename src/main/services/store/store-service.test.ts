@@ -337,11 +337,14 @@ describe('the key of the store and the credential store', () => {
     await vi.waitFor(() => expect(keyring.control.asked).toBeGreaterThan(asked + 1));
   });
 
-  it('a credential store that did not answer at one start and does at the next leaves the key file in use', async () => {
+  it('a credential store that did not answer at one start and does at the next leaves the key file in use, and each start says so once', async () => {
+    const warnings = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const keyFileNotices = () => warnings.mock.calls.map(([line]) => String(line)).filter((line) => line.includes(join(folder, STORE_KEY_FILE)));
     const keyring = credentialStore();
     keyring.control.answers = false;
     set(await withKeyring(keyring), 'stage', { model: 'from-the-file-key' });
     expect(existsSync(join(folder, STORE_KEY_FILE))).toBe(true);
+    expect(keyFileNotices()).toEqual([expect.stringMatching(/no system credential store answered.*VELK_KEYRING=off/)]);
 
     keyring.control.answers = true;
     keyring.control.asked = 0;
@@ -349,6 +352,17 @@ describe('the key of the store and the credential store', () => {
     expect(get(reopened, 'stage')).toEqual({ model: 'from-the-file-key' });
     expect(keyring.control.asked).toBe(0);
     expect(keyring.entries.size).toBe(0);
+    expect(keyFileNotices()).toHaveLength(2);
+  });
+
+  it('a key kept in the file by choice (VELK_KEYRING=off) or in the credential store prints no notice', async () => {
+    const warnings = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    set(await open(), 'stage', 1);
+    rmSync(join(folder, STORE_KEY_FILE));
+    rmSync(join(folder, SEALED_BY_FILE));
+    rmSync(join(folder, STORE_FILE));
+    set(await withKeyring(credentialStore()), 'stage', 2);
+    expect(warnings).not.toHaveBeenCalled();
   });
 
   it('data sealed before the marker existed, without a key file, waits for the credential store too', async () => {
