@@ -86,6 +86,8 @@ describe('a new user, from the first start to a restart', () => {
   });
 
   it('adds a provider on the fake provider with its key and a model that can use tools, and chats with it', async () => {
+    // The README's first steps, as written there: Providers from the Workspace menu, OpenAI Compatible, its
+    // endpoint and key, Default, a model, then a new chat.
     await workspace('Providers');
     await expect.poll(() => app.path()).toBe('/providers');
     await page().getByRole('button', { name: 'OpenAI Compatible' }).click();
