@@ -6,6 +6,7 @@ import { I18nextProvider, useTranslation } from 'react-i18next';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createCatalogue } from './catalogue';
 import { importTable, type MessageTable, type TableName } from './tables';
+import { LACKED_BY_TABLE } from './testing/key-sets';
 
 const tables = {} as Record<TableName, MessageTable>;
 for (const name of ['en', 'zh', 'zh-tw', 'de', 'fr', 'es'] as const) tables[name] = await importTable(name);
@@ -31,7 +32,8 @@ describe('table selection', () => {
     ['en-GB', ['en']],
     ['zh-CN', ['zh', 'en']],
     ['zh', ['zh', 'en']],
-    ['zh-TW', ['zh-tw', 'zh', 'en']],
+    ['zh-TW', ['zh-tw', 'en']],
+    ['zh-tw', ['zh-tw', 'en']],
     ['de-DE', ['de', 'en']],
     ['de', ['de', 'en']],
     ['de-AT', ['de', 'en']],
@@ -56,12 +58,40 @@ describe('table selection', () => {
     expect(i18n.t('Common.Inspector')).toBe('Inspector');
   });
 
-  it('zh-TW takes a key the Traditional Chinese table lacks from Simplified Chinese, then English', async () => {
-    const { i18n, ready } = start('zh-TW');
+  // Each table against the keys it is known to lack: those, and only those, show in English.
+  it.each([
+    ['zh-CN', 'zh'],
+    ['zh-TW', 'zh-tw'],
+    ['de-AT', 'de'],
+    ['fr-CA', 'fr'],
+    ['es-MX', 'es'],
+  ] as const)('%s shows every key its table lacks in English and every other key from its table', async (language, table) => {
+    const { i18n, ready } = start(language);
+    await ready;
+    const lacked = LACKED_BY_TABLE[table];
+    expect(lacked.length).toBeGreaterThan(0);
+    const shown = (keys: readonly string[]) => Object.fromEntries(keys.map((key) => [key, i18n.t(key)]));
+    expect(shown(lacked)).toEqual(Object.fromEntries(lacked.map((key) => [key, tables.en[key]])));
+    // Texts with placeholders are left out: the lookup fills those in.
+    const own = Object.entries(tables[table]).filter(([, text]) => !text.includes('{{'));
+    expect(shown(own.map(([key]) => key))).toEqual(Object.fromEntries(own));
+  });
+
+  it('zh-TW never shows a Simplified Chinese text for a key its table lacks', async () => {
+    const { i18n, ready, loads } = start('zh-TW');
     await ready;
     expect(i18n.t('Common.Save')).toBe('儲存');
-    expect(i18n.t('Common.Allow')).toBe('允许');
-    expect(i18n.t('Common.Inspector')).toBe('Inspector');
+    expect(i18n.t('Updater.CheckForUpdates')).toBe('Check for updates');
+    expect(i18n.t('Common.Allow')).toBe('Allow');
+    expect(loads).not.toContain('zh');
+  });
+
+  it('a table read by two codes is loaded once: de-DE, then de-AT', async () => {
+    const { i18n, ready, loads } = start('de-DE');
+    await ready;
+    await i18n.changeLanguage('de-AT');
+    expect(i18n.t('Common.Save')).toBe('Speichern');
+    expect(loads.filter((table) => table === 'de')).toHaveLength(1);
   });
 
   it('a table that fails to load is skipped for the next one, without an error', async () => {

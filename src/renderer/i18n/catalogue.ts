@@ -20,16 +20,36 @@ export interface ICatalogue {
   ready: Promise<unknown>;
 }
 
+/**
+ * The one table a language code reads before English: the table of the whole code ("zh-TW"), else that of its
+ * language part ("zh" for "zh-CN", "de" for "de-AT"); none for a language without a table.
+ */
+export function tableForLanguage(language: string): TableName | undefined {
+  return tableNameFor(language) ?? tableNameFor(language.split('-')[0] ?? '');
+}
+
 /** Builds and starts one message catalogue: one namespace, English fallback, tables loaded on first use. */
 export function createCatalogue(options: ICatalogueOptions): ICatalogue {
+  // Several codes read one table ("de-DE", "de-AT"): each table is loaded once.
+  const loading = new Map<TableName, Promise<MessageTable>>();
+  const load = (table: TableName) => {
+    let messages = loading.get(table);
+    if (!messages) {
+      messages = options.loadTable(table);
+      loading.set(table, messages);
+      // A failed load may be tried again by the next language that reads the table.
+      messages.catch(() => loading.delete(table));
+    }
+    return messages;
+  };
   const backend: BackendModule = {
     type: 'backend',
     init() {},
     read(language: string, namespace: string, callback: ReadCallback) {
-      const table = namespace === NAMESPACE ? tableNameFor(language) : undefined;
-      // A code without a table of its own ("zh-CN", "en-US") is skipped; its language part or English answers.
+      const table = namespace === NAMESPACE ? tableForLanguage(language) : undefined;
+      // A language without a table of its own ("ja-JP") reads English alone.
       if (!table) return callback(new Error(`No message table for "${language}"`), false);
-      options.loadTable(table).then(
+      load(table).then(
         (messages) => callback(null, messages),
         (error: unknown) => {
           log('table %s could not be loaded: %O', table, error);
@@ -51,6 +71,9 @@ export function createCatalogue(options: ICatalogueOptions): ICatalogue {
   instance.use(backend).use(detector).use(initReactI18next);
   const ready = instance.init({
     fallbackLng: FALLBACK_LANGUAGE,
+    // A code reads its own table and then English, never a neighbour's: Traditional Chinese shows no
+    // Simplified text where its table lacks a key.
+    load: 'currentOnly',
     ns: [NAMESPACE],
     defaultNS: NAMESPACE,
     // Keys are whole strings: a dot or a colon in a key carries no structure.

@@ -3,12 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { describe, expect, it } from 'vitest';
 import { TABLE_NAMES, importTable, tableNameFor, type TableName } from './tables';
-import {
-  ALSO_LACKED_BY_DE_ES_ZH_TW,
-  ALSO_LACKED_BY_ZH,
-  KEYS_BY_AREA,
-  LACKED_BY_EVERY_TRANSLATION,
-} from './testing/key-sets';
+import { KEYS_BY_AREA, LACKED_BY_TABLE } from './testing/key-sets';
 
 const localesDir = fileURLToPath(new URL('../locales/', import.meta.url));
 
@@ -18,14 +13,6 @@ function readTableFile(table: TableName): { text: string; messages: Record<strin
 }
 
 const englishKeys = Object.values(KEYS_BY_AREA).flat();
-const lackedBy: Record<TableName, readonly string[]> = {
-  en: [],
-  zh: [...LACKED_BY_EVERY_TRANSLATION, ...ALSO_LACKED_BY_ZH],
-  'zh-tw': [...LACKED_BY_EVERY_TRANSLATION, ...ALSO_LACKED_BY_DE_ES_ZH_TW],
-  de: [...LACKED_BY_EVERY_TRANSLATION, ...ALSO_LACKED_BY_DE_ES_ZH_TW],
-  es: [...LACKED_BY_EVERY_TRANSLATION, ...ALSO_LACKED_BY_DE_ES_ZH_TW],
-  fr: [...LACKED_BY_EVERY_TRANSLATION, ...ALSO_LACKED_BY_DE_ES_ZH_TW.filter((key) => key !== 'Common.Inspector')],
-};
 const expectedCounts: Record<TableName, number> = { en: 374, zh: 354, 'zh-tw': 304, de: 304, fr: 305, es: 304 };
 
 const placeholders = (text: string) => (text.match(/\{\{[^}]*\}\}/g) ?? []).sort();
@@ -43,7 +30,7 @@ describe('message table files', () => {
 
   it.each(TABLE_NAMES)('%s holds exactly its key set', (table) => {
     const keys = Object.keys(readTableFile(table).messages);
-    const expected = englishKeys.filter((key) => !lackedBy[table].includes(key));
+    const expected = englishKeys.filter((key) => !LACKED_BY_TABLE[table].includes(key));
     expect(keys).toHaveLength(expectedCounts[table]);
     expect([...keys].sort()).toEqual([...expected].sort());
   });

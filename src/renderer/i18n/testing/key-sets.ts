@@ -1,4 +1,5 @@
 // The key set of the message tables: every key by its area, and the keys each translated table lacks.
+import type { TableName } from '../tables';
 
 export const KEYS_BY_AREA: Readonly<Record<string, readonly string[]>> = {
   Account: [
@@ -205,3 +206,13 @@ export const ALSO_LACKED_BY_DE_ES_ZH_TW: readonly string[] = [
   'Updater.CheckingForUpdates', 'Updater.DownloadingUpdates', 'Updater.DownloadUpdates',
   'Updater.DownloadUpdatesFailed', 'Updater.InstallAfterRestart', 'Updater.InstallNow', 'Updater.ManualDownload',
 ];
+
+/** The keys each table lacks, which it shows in English. */
+export const LACKED_BY_TABLE: Readonly<Record<TableName, readonly string[]>> = {
+  en: [],
+  zh: [...LACKED_BY_EVERY_TRANSLATION, ...ALSO_LACKED_BY_ZH],
+  'zh-tw': [...LACKED_BY_EVERY_TRANSLATION, ...ALSO_LACKED_BY_DE_ES_ZH_TW],
+  de: [...LACKED_BY_EVERY_TRANSLATION, ...ALSO_LACKED_BY_DE_ES_ZH_TW],
+  es: [...LACKED_BY_EVERY_TRANSLATION, ...ALSO_LACKED_BY_DE_ES_ZH_TW],
+  fr: [...LACKED_BY_EVERY_TRANSLATION, ...ALSO_LACKED_BY_DE_ES_ZH_TW.filter((key) => key !== 'Common.Inspector')],
+};
