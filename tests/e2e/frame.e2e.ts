@@ -139,6 +139,21 @@ describe('the frame', () => {
     expect(state).toEqual({ version: '0.1.0', status: { type: 'available', updateInfo: { version: '1.2.3' } } });
   });
 
+  it('names the Command key on macOS only: the first screen says Ctrl+k elsewhere', async () => {
+    const { page } = app;
+    const notice = (key: string) => `The currently selected service provider or model is unavailable. Please try an alternative or verify your configuration. (Shortcut: ${key}+k )`;
+    try {
+      for (const [platform, key, other] of [['linux', 'Ctrl', '⌘'], ['win32', 'Ctrl', '⌘'], ['darwin', '⌘', 'Ctrl']] as const) {
+        await app.setPlatform(platform);
+        await app.goto('/chats/temp');
+        await page.locator('[data-screen="Chat"]').getByText(notice(key), { exact: true }).first().waitFor();
+        expect(await page.getByText(notice(other), { exact: true }).count()).toBe(0);
+      }
+    } finally {
+      await app.setPlatform(null);
+    }
+  });
+
   it('looks right on every platform, light and dark, narrow and wide', async () => {
     for (const platform of ['linux', 'darwin', 'win32']) {
       await app.setPlatform(platform);
@@ -181,5 +196,19 @@ describe('the frame on a German system', () => {
     await page.getByText('Die App wurde nicht gefunden.').waitFor();
     await app.setSettings({ language: 'en' });
     await page.getByText('The App is not found.').waitFor();
+  });
+});
+
+describe('the frame on a Traditional Chinese system', () => {
+  const app = useVelkApp({ locale: 'zh-TW' }, 'frame-zh-tw');
+
+  it('shows the Traditional Chinese texts, and English, never Simplified Chinese, for a key its table lacks', async () => {
+    const { page } = app;
+    await app.setSettings({ language: 'system' });
+    await app.goto('/providers');
+    const main = page.locator('#main-container');
+    await main.getByText('API 金鑰', { exact: true }).first().waitFor();
+    await main.getByPlaceholder("Most providers require an API key – don't forget to set yours here", { exact: true }).first().waitFor();
+    expect(await main.getByPlaceholder('大多数服务商都需要 API 密钥，别忘了在这里填写').count()).toBe(0);
   });
 });

@@ -3,6 +3,8 @@ import type { LanguageSetting } from '../../types/state';
 import { createCatalogue } from './catalogue';
 import { languageFor } from './language';
 import { importTable } from './tables';
+import { withPlatformKeys } from './platform-keys';
+import { platformOf } from '../../hooks/usePlatform';
 import { settledForUse } from '../../utils/settled-for-use';
 
 function browserLanguage(): string | undefined {
@@ -10,7 +12,13 @@ function browserLanguage(): string | undefined {
   return navigator.languages?.[0] ?? navigator.language;
 }
 
-const catalogue = createCatalogue({ detectLanguage: browserLanguage, loadTable: importTable });
+// The bridge script, loaded before this module, has set the platform already.
+const { isDarwin } = platformOf((globalThis as { serviceHandler?: { platform?: unknown } }).serviceHandler?.platform);
+
+const catalogue = createCatalogue({
+  detectLanguage: browserLanguage,
+  loadTable: async (table) => withPlatformKeys(await importTable(table), isDarwin),
+});
 
 export const i18n = catalogue.i18n;
 
