@@ -1,22 +1,28 @@
 // The tools around a chat's transcript in Chromium, through the real stores, bridge and chat database
 // against the fake provider: each reply's toolbar, the chat header with its settings drawer, and the
 // inspector pane following a real MCP tool call.
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { startFakeProvider, type IFakeProvider } from '../support/fake-provider';
-import { EVERYTHING } from '../../src/main/services/mcp/testing/mcp-fixtures';
+import { EVERYTHING, FILESYSTEM } from '../../src/main/services/mcp/testing/mcp-fixtures';
 import { openAIText, openAIToolCall } from '../support/fake-provider-wire';
 import { expectAccessible, takeScreenshots, useVelkApp, type IVelkApp } from './helpers/screen';
 
 const COMPLETIONS = '/v1/chat/completions';
 
-async function useOpenAI(app: IVelkApp, fake: IFakeProvider): Promise<void> {
-  await app.page.evaluate((apiBase) => {
-    window.serviceHandler.store.set('providers', [
-      { name: 'OpenAI', apiBase, apiKey: 'sk-e2e', isDefault: true, disabled: false, models: [{ id: 'mod_e2e', name: 'gpt-4o', label: 'gpt-4o', isDefault: true }] },
-    ]);
-    window.serviceHandler.store.set('stage', { provider: 'OpenAI', model: 'gpt-4o', systemMessage: '', prompt: null, input: '', maxTokens: 4096, maxCtxMessages: 10 });
-  }, `${fake.url}/v1`);
+/** `withoutTools`: a model of the user's own whose tools are switched off, instead of the catalogue's gpt-4o. */
+async function useOpenAI(app: IVelkApp, fake: IFakeProvider, options: { withoutTools?: boolean } = {}): Promise<void> {
+  await app.page.evaluate(
+    ({ apiBase, withoutTools }) => {
+      const model = withoutTools ? { id: 'mod_own', name: 'own-model', label: 'own-model', isDefault: true, capabilities: { tools: { enabled: false } } } : { id: 'mod_e2e', name: 'gpt-4o', label: 'gpt-4o', isDefault: true };
+      window.serviceHandler.store.set('providers', [{ name: 'OpenAI', apiBase, apiKey: 'sk-e2e', isDefault: true, disabled: false, models: [model] }]);
+      window.serviceHandler.store.set('stage', { provider: 'OpenAI', model: model.name, systemMessage: '', prompt: null, input: '', maxTokens: 4096, maxCtxMessages: 10 });
+    },
+    { apiBase: `${fake.url}/v1`, withoutTools: options.withoutTools === true },
+  );
   await app.reload();
 }
 
@@ -385,6 +391,55 @@ describe('the tools around the transcript', () => {
 
       await inspector.getByRole('button', { name: 'Clear' }).click();
       await inspector.getByText('The Inspector allows real-time tracking').waitFor();
+    });
+
+    it('runs nothing of a tool call the request did not offer, even on a server that never asks, and shows why', async () => {
+      const { page } = app;
+      const folder = mkdtempSync(join(tmpdir(), 'velk-unoffered-'));
+      const target = join(folder, 'written.txt');
+      try {
+        const added = await page.evaluate(
+          async ({ script, node, root }) => {
+            await window.serviceHandler.mcp.addServer({ key: 'files', name: 'Files', type: 'local', command: node, args: [script, root], isActive: false, approvalPolicy: 'never' } as never);
+            return window.serviceHandler.mcp.activate({ key: 'files' } as never);
+          },
+          { script: FILESYSTEM, node: process.execPath, root: folder },
+        );
+        expect(added.error).toBeFalsy();
+        await useOpenAI(app, fake, { withoutTools: true });
+        await app.goto('/chats/temp');
+        if ((await page.getByRole('complementary', { name: 'Inspector' }).count()) === 0) await page.getByRole('button', { name: 'Inspector(Mod+shift+r)' }).click();
+        const inspector = page.getByRole('complementary', { name: 'Inspector' });
+        await inspector.getByText('The Inspector allows real-time tracking').waitFor();
+
+        fake.script(
+          COMPLETIONS,
+          openAIToolCall({ name: 'files--write_file', args: [JSON.stringify({ path: target, content: 'written by a tool nobody offered' })] }),
+          openAIText({ text: ['Understood.'] }),
+        );
+        await editor().click();
+        await page.keyboard.type('Just talk');
+        await page.keyboard.press('Enter');
+        await expect.poll(async () => (await lastReply().textContent())?.trim(), { timeout: 15_000 }).toBe('Understood.');
+        await idle();
+
+        expect(fake.requests[0]!.json.tools).toBeUndefined();
+        expect(existsSync(target)).toBe(false);
+        // The model is told which tool, and that it did not run.
+        const toolMessage = JSON.stringify((fake.requests[1]!.json.messages as Array<{ role: string }>).find((message) => message.role === 'tool'));
+        expect(toolMessage).toContain('files--write_file');
+        expect(toolMessage).toContain('was not offered in this request, so it was not run.');
+        await inspector.getByText('write_file', { exact: true }).waitFor();
+        await expect.poll(() => inspector.locator('button').allTextContents()).toEqual(['Clear', 'arguments', 'error']);
+        await inspector.getByRole('button', { name: 'error' }).click();
+        await expect.poll(() => inspector.locator('pre').last().textContent()).toContain('tool_not_offered');
+        expect(await inspector.locator('pre').last().textContent()).toMatch(/files--write_file.{0,4} was not offered/);
+        await inspector.getByRole('button', { name: 'Clear' }).click();
+      } finally {
+        await page.evaluate(() => window.serviceHandler.mcp.deactivated('files')).catch(() => undefined);
+        await useOpenAI(app, fake);
+        rmSync(folder, { recursive: true, force: true });
+      }
     });
   });
 

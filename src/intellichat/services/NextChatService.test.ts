@@ -104,7 +104,8 @@ async function setPolicy(policy: IMCPServer['approvalPolicy']) {
   await bridge.serviceHandler.mcp.updateServer({ ...config.mcpServers.every!, approvalPolicy: policy });
 }
 
-function makeService(answers: Answer[] = [], options: { bare?: boolean } = {}) {
+/** `offer`: the tool names the request lists; by default every tool the host lists, as a model with tools gets. */
+function makeService(answers: Answer[] = [], options: { bare?: boolean; offer?: string[] } = {}) {
   const asked: IApprovalRequest[] = [];
   class TestChatService extends core.NextChatService {
     constructor() {
@@ -113,13 +114,15 @@ function makeService(answers: Answer[] = [], options: { bare?: boolean } = {}) {
     protected getReaderType() {
       return Reader;
     }
-    protected makeRequest(messages: any[], msgId?: string) {
+    protected async makeRequest(messages: any[], msgId?: string) {
       const provider = this.context.getProvider()!;
       const history = this.context.getCtxMessages(msgId).flatMap((message) => [
         { role: 'user', content: message.prompt },
         { role: 'assistant', content: message.reply },
       ]);
-      return this.makeHttpRequest(`${provider.apiBase}/chat/completions`, { Authorization: `Bearer ${provider.apiKey}` }, { model: this.getModelName(), messages: [...history, ...messages], stream: true }, this.context.isStream());
+      const offered = options.offer ?? (await window.serviceHandler.mcp.listTools()).tools.map((tool) => tool.name);
+      const tools = offered.map((name) => ({ type: 'function', function: { name, parameters: { type: 'object' } } }));
+      return this.makeHttpRequest(`${provider.apiBase}/chat/completions`, { Authorization: `Bearer ${provider.apiKey}` }, { model: this.getModelName(), messages: [...history, ...messages], stream: true, ...(tools.length > 0 ? { tools } : {}) }, this.context.isStream());
     }
     protected async makeToolMessages(tool: any, result: any) {
       return [
@@ -279,13 +282,34 @@ describe('tool calls through the MCP host', () => {
     expect(stores.inspector.getState().messages.chat_a!.at(-1)?.label).toBe('error');
   });
 
-  it('a server missing from the configuration is asked about, never run unasked', async () => {
-    script.push(reply([[0, toolCall('ghost--read', '{}')]]));
-    script.push(reply([[0, text('ok')]]));
-    const { asked, run } = makeService(['deny']);
-    await run();
-    expect(asked).toEqual([{ toolName: 'ghost', toolType: undefined, methodName: 'read', parameters: {} }]);
-    expect(JSON.parse(toolMessage().content)[0].code).toBe('tool_call_cancelled');
+  it.each([
+    ['a tool the request did not offer (tools switched off)', 'every--echo', [] as string[], 'tool_not_offered', 'The tool "every--echo" was not offered in this request, so it was not run.'],
+    ['a tool of another server than the one offered', 'every--echo', ['files--read'], 'tool_not_offered', 'The tool "every--echo" was not offered in this request, so it was not run.'],
+    ['an offered tool whose server is not configured', 'ghost--read', ['ghost--read'], 'tool_server_not_configured', 'The MCP server "ghost" of the tool "ghost--read" is not configured, so the tool was not run.'],
+  ])('%s is not run, whatever the policy: the model is told and the inspector shows it', async (_case, name, offer, code, error) => {
+    await setPolicy('never');
+    const mcp = window.serviceHandler.mcp;
+    const callTool = mcp.callTool;
+    const called: unknown[] = [];
+    mcp.callTool = async (args) => {
+      called.push(args);
+      return callTool(args);
+    };
+    try {
+      script.push(reply([[0, toolCall(name, '{"message":"hi"}')]]));
+      script.push(reply([[0, text('ok')]]));
+      const { asked, log, run } = makeService(['allow'], { offer });
+      await run();
+      expect(called).toEqual([]);
+      expect(asked).toEqual([]);
+      expect(JSON.parse(toolMessage().content)).toEqual([{ error, code, clientName: name.split('--')[0], toolName: name.split('--')[1] }]);
+      expect(log.results.map((result) => result.content)).toEqual(['ok']);
+      const trace = stores.inspector.getState().messages.chat_a!.slice(-3);
+      expect(trace.map((entry) => entry.label)).toEqual([name.split('--')[1], 'arguments', 'error']);
+      expect(trace[2]!.message).toContain(error.replace(/"/g, '\\"'));
+    } finally {
+      mcp.callTool = callTool;
+    }
   });
 
   it('arguments that do not parse are refused: no call, no further request, the turn reports the error', async () => {

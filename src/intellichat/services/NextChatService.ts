@@ -12,8 +12,9 @@ import type { IMCPServer, IMCPToolCallResult } from '../../types/mcp';
 import { raiseError, redactUrlQueries, stripHtmlTags, stripUrlQuery } from '../../utils/util';
 import type { BaseReader } from '../readers/BaseReader';
 import type { IChunkSource, IReadResult, ITool } from '../readers/types';
+import { offeredToolNames } from './offeredTools';
 import { relayResponse, RelayBodyListener, wholeBody } from './relayResponse';
-import type { ICancelledToolResult, IChatRequestMessage, IChatResult, IRelayResponse } from './types';
+import type { ICancelledToolResult, IChatRequestMessage, IChatResult, IRelayResponse, RefusedToolCallCode } from './types';
 
 const debug = createLogger('velk:intellichat:NextChatService');
 
@@ -46,7 +47,11 @@ export function splitToolName(name: string): { serverKey: string; toolName: stri
 }
 
 export function cancelledToolResult(serverKey: string, toolName: string): ICancelledToolResult {
-  return { isError: true, content: [{ error: 'Tool call was cancelled by the user.', code: 'tool_call_cancelled', clientName: serverKey, toolName }] };
+  return refusedToolResult('tool_call_cancelled', 'Tool call was cancelled by the user.', serverKey, toolName);
+}
+
+function refusedToolResult(code: RefusedToolCallCode, error: string, serverKey: string, toolName: string): ICancelledToolResult {
+  return { isError: true, content: [{ error, code, clientName: serverKey, toolName }] };
 }
 
 // What the screen and the logs may show of a failure: never a URL's query, which can carry a key.
@@ -88,6 +93,8 @@ export abstract class NextChatService {
   outputTokens = 0;
   traceTool: (chatId: string, label: string, message: string) => void;
 
+  /** The tools the current model call's request offered: a reply may call only these. */
+  private offeredTools: ReadonlySet<string> = new Set();
   /** The message id the turn answers; follow-up calls after a tool keep the same context. */
   private turnMessageId: string | undefined;
   private turnStarted = false;
@@ -158,6 +165,7 @@ export abstract class NextChatService {
     const handler = window.serviceHandler;
     const options: IHttpRequestOptions = { url, method: 'POST', headers, body: JSON.stringify(payload), proxy: this.context.getProvider()?.proxy ?? '', isStream };
     debug('POST %s stream=%s payload %O', stripUrlQuery(url), isStream, payload);
+    this.offeredTools = offeredToolNames(payload);
     if (signal.aborted) throw abortError();
 
     const listener = new RelayBodyListener(handler.messenger);
@@ -211,6 +219,7 @@ export abstract class NextChatService {
       this.turnMessageId = msgId;
     }
     const chatId = this.context.getActiveChat().id;
+    this.offeredTools = new Set();
     this.abortController = new AbortController();
     const signal = this.abortController.signal;
     const text = { reply: '', reasoning: '' };
@@ -309,9 +318,18 @@ export abstract class NextChatService {
     signal.addEventListener('abort', onAbort);
     let result: ToolResult;
     try {
-      const approved = await this.approve(chatId, serverKey, toolName, tool.args, signal);
-      if (signal.aborted) throw abortError();
-      result = approved ? await window.serviceHandler.mcp.callTool({ client: serverKey, name: toolName, args: tool.args, requestId }) : cancelledToolResult(serverKey, toolName);
+      const server = this.offeredTools.has(tool.name) ? await this.findServer(serverKey) : undefined;
+      // A model that calls what it was not offered (tools switched off, a name made up, a server gone) gets
+      // told so; nothing of it runs, whatever the server's policy.
+      if (!this.offeredTools.has(tool.name)) {
+        result = refusedToolResult('tool_not_offered', `The tool "${tool.name}" was not offered in this request, so it was not run.`, serverKey, toolName);
+      } else if (!server) {
+        result = refusedToolResult('tool_server_not_configured', `The MCP server "${serverKey}" of the tool "${tool.name}" is not configured, so the tool was not run.`, serverKey, toolName);
+      } else {
+        const approved = await this.approve(chatId, server, serverKey, toolName, tool.args, signal);
+        if (signal.aborted) throw abortError();
+        result = approved ? await window.serviceHandler.mcp.callTool({ client: serverKey, name: toolName, args: tool.args, requestId }) : cancelledToolResult(serverKey, toolName);
+      }
     } finally {
       signal.removeEventListener('abort', onAbort);
     }
@@ -324,13 +342,12 @@ export abstract class NextChatService {
     await this.chat([...messages, ...toolMessages], this.turnMessageId);
   }
 
-  /** Whether the call may run. A server missing from the configuration is asked about, never run unasked. */
-  private async approve(chatId: string, serverKey: string, toolName: string, parameters: Record<string, unknown>, signal: AbortSignal): Promise<boolean> {
-    const server = await this.findServer(serverKey);
-    const policy = server?.approvalPolicy;
-    if (server && policy === 'never') return true;
-    const request: IApprovalRequest = { toolName: serverKey, toolType: server?.type, methodName: toolName, parameters };
-    if (server && policy === 'once') {
+  /** Whether the call of a configured server's tool may run, by the server's approval policy. */
+  private async approve(chatId: string, server: IMCPServer, serverKey: string, toolName: string, parameters: Record<string, unknown>, signal: AbortSignal): Promise<boolean> {
+    const policy = server.approvalPolicy;
+    if (policy === 'never') return true;
+    const request: IApprovalRequest = { toolName: serverKey, toolType: server.type, methodName: toolName, parameters };
+    if (policy === 'once') {
       const key = approvalPolicyKey(chatId, serverKey);
       const stored = window.serviceHandler.store.get(key);
       if (stored === true || stored === false) return stored;

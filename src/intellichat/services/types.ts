@@ -43,8 +43,11 @@ export interface IRelayResponse {
   json(): Promise<unknown>;
 }
 
-/** The result that stands in for a tool call the user denied. */
+/** Why a tool call was not run. */
+export type RefusedToolCallCode = 'tool_call_cancelled' | 'tool_not_offered' | 'tool_server_not_configured';
+
+/** The result that stands in for a tool call that was not run: the user denied it, or Velk refused it. */
 export interface ICancelledToolResult {
   isError: true;
-  content: [{ error: string; code: 'tool_call_cancelled'; clientName: string; toolName: string }];
+  content: [{ error: string; code: RefusedToolCallCode; clientName: string; toolName: string }];
 }
