@@ -68,6 +68,7 @@ async function stableBox(page: Page, locator: ReturnType<Page['locator']>) {
     .toBe(true);
   return box!;
 }
+const hasFocus = (locator: ReturnType<Page['locator']>) => locator.evaluate((node) => node === document.activeElement).catch(() => false);
 async function centre(page: Page, locator: ReturnType<Page['locator']>) {
   const box = await stableBox(page, locator);
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
@@ -112,6 +113,8 @@ describe('the chat list', () => {
     await box.fill('Nope');
     await box.press('Escape');
     await folderHeader(page, 'Family').waitFor();
+    // The keyboard stays on the folder whose rename ended, not somewhere in the sidebar.
+    await expect.poll(() => hasFocus(folderHeader(page, 'Family')), { message: 'the folder after Esc' }).toBe(true);
     await folderHeader(page, 'Family').dblclick();
     await box.fill('   ');
     await box.press('Enter');
@@ -131,6 +134,7 @@ describe('the chat list', () => {
     await box.fill('Other');
     await box.press('Escape');
     await entry(page, 'Renamed chat').waitFor();
+    await expect.poll(() => hasFocus(entry(page, 'Renamed chat').getByRole('button')), { message: 'the chat after Esc' }).toBe(true);
     await entry(page, 'Renamed chat').getByRole('button').dblclick();
     await box.fill('  ');
     await box.press('Enter');

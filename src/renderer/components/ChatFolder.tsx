@@ -70,6 +70,9 @@ export function ChatFolder({ folder, chats, collapsed, onOpenChat, onNavigate }:
   const [deleteOpen, setDeleteOpen] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
   const input = useRef<HTMLInputElement>(null);
+  const header = useRef<HTMLButtonElement>(null);
+  // Set when the rename ends from the keyboard: the header takes the focus back from the gone text box.
+  const refocus = useRef(false);
 
   useEffect(() => () => markFolderAsOld(folder.id), [folder.id, markFolderAsOld]);
 
@@ -79,7 +82,11 @@ export function ChatFolder({ folder, chats, collapsed, onOpenChat, onNavigate }:
 
   useEffect(() => {
     setFolderEditing(editing);
-    if (!editing) return undefined;
+    if (!editing) {
+      if (refocus.current) header.current?.focus();
+      refocus.current = false;
+      return undefined;
+    }
     const timer = setTimeout(() => input.current?.focus());
     return () => clearTimeout(timer);
   }, [editing, setFolderEditing]);
@@ -114,9 +121,11 @@ export function ChatFolder({ folder, chats, collapsed, onOpenChat, onNavigate }:
     event.stopPropagation();
     if (event.key === 'Enter') {
       event.preventDefault();
+      refocus.current = true;
       void save();
     } else if (event.key === 'Escape') {
       event.preventDefault();
+      refocus.current = true;
       setName(folder.name);
       setEditing(false);
     }
@@ -161,7 +170,7 @@ export function ChatFolder({ folder, chats, collapsed, onOpenChat, onNavigate }:
               className={mergeClasses(styles.header, collapsed && styles.centred)}
               size="small"
               expandIcon={<FolderIcon />}
-              button={{ onDoubleClick: () => !collapsed && setEditing(true), 'aria-label': collapsed ? folder.name : undefined }}
+              button={{ ref: header, onDoubleClick: () => !collapsed && setEditing(true), 'aria-label': collapsed ? folder.name : undefined }}
             >
               {collapsed ? null : <span className={mergeClasses(styles.name, isSelected && styles.selected)}>{name}</span>}
             </AccordionHeader>

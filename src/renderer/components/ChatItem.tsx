@@ -53,6 +53,9 @@ export function ChatItem({ chat, collapsed, onOpen }: IChatItemProps) {
   const [name, setName] = useState(chat.name ?? '');
   const selectOnFocus = useRef(false);
   const input = useRef<HTMLInputElement>(null);
+  const button = useRef<HTMLButtonElement>(null);
+  // Set when the rename ends from the keyboard: the entry's button takes the focus back from the gone text box.
+  const refocus = useRef(false);
   const lastPress = useRef(0);
   const editStarted = useRef(0);
   const { attributes, listeners, setNodeRef, transform, isDragging } = useDraggable({ id: chat.id, data: { folderId: chat.folderId ?? null } });
@@ -74,7 +77,11 @@ export function ChatItem({ chat, collapsed, onOpen }: IChatItemProps) {
   }, [chat, registerHandler, unregisterHandler, showDeleteConfirmation]);
 
   useEffect(() => {
-    if (!editing) return undefined;
+    if (!editing) {
+      if (refocus.current) button.current?.focus();
+      refocus.current = false;
+      return undefined;
+    }
     editStarted.current = performance.now();
     const timer = setTimeout(() => {
       input.current?.focus();
@@ -102,10 +109,12 @@ export function ChatItem({ chat, collapsed, onOpen }: IChatItemProps) {
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key === 'Enter') {
       event.preventDefault();
+      refocus.current = true;
       void save();
     } else if (event.key === 'Escape') {
       event.preventDefault();
       event.stopPropagation();
+      refocus.current = true;
       setName(chat.name ?? '');
       setEditing(false);
     }
@@ -138,6 +147,7 @@ export function ChatItem({ chat, collapsed, onOpen }: IChatItemProps) {
         />
       ) : (
         <Button
+          ref={button}
           {...attributes}
           {...listeners}
           appearance="transparent"
