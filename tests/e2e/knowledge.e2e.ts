@@ -292,23 +292,27 @@ describe('the knowledge screens', () => {
     await dialog().getByRole('button', { name: 'Delete' }).click();
     await row('secret.docx').waitFor({ state: 'detached' });
 
-    // The same bytes again are refused with the reason, and nothing is added.
+    // The same bytes again are refused with the reason, alone: the file chosen with them is added.
     const [again] = await Promise.all([page().waitForEvent('filechooser'), screen().getByRole('button', { name: 'Import', exact: true }).click()]);
-    await again.setFiles([{ name: 'report.pdf', mimeType: 'application/pdf', buffer: Buffer.from(pdf) }]);
-    await toast('"report.pdf" is already in this collection; nothing was imported').waitFor();
-    expect(await documentsOf(app, library.id)).toHaveLength(5);
+    await again.setFiles([
+      { name: 'report.pdf', mimeType: 'application/pdf', buffer: Buffer.from(pdf) },
+      { name: 'later.md', mimeType: 'text/markdown', buffer: Buffer.from('# Later\n\nAdded beside a file already here.') },
+    ]);
+    await toast('"report.pdf" is already in this collection; the other file was added').waitFor();
+    await row('later.md').waitFor();
+    expect(await documentsOf(app, library.id)).toHaveLength(6);
 
     // Delete asks first; Escape keeps the document.
     await (await rowMenu('broken.pdf')).getByRole('menuitem', { name: 'Delete' }).click();
     await dialog().getByText('The document and all associated data will be deleted and the operation is irrevocable.').waitFor();
     await page().keyboard.press('Escape');
     await dialog().waitFor({ state: 'detached' });
-    expect(await documentsOf(app, library.id)).toHaveLength(5);
+    expect(await documentsOf(app, library.id)).toHaveLength(6);
     await (await rowMenu('broken.pdf')).getByRole('menuitem', { name: 'Delete' }).click();
     await dialog().getByRole('button', { name: 'Delete' }).click();
     await toast('The document has been removed.').waitFor();
     await row('broken.pdf').waitFor({ state: 'detached' });
-    expect((await documentsOf(app, library.id)).map((document) => document.name).sort()).toEqual(['budget.xlsx', 'notes.docx', 'readme.md', 'report.pdf']);
+    expect((await documentsOf(app, library.id)).map((document) => document.name).sort()).toEqual(['budget.xlsx', 'later.md', 'notes.docx', 'readme.md', 'report.pdf']);
 
     // Back on the list, Files puts the collection with most documents first.
     await createCollection(app, 'Empty shelf');

@@ -82,11 +82,29 @@ describe('document import through the bridge', () => {
       expect(first?.id).toBe(chunk.id);
     }
 
-    // The same bytes picked again, under another name, are refused and nothing is lost.
+    // The same bytes picked again, under another name, are refused on their own: the files chosen with them
+    // (but the same new file twice) are added, and the message names only what was refused.
     stop();
-    const again = page.ipc.on('page:choose-files', (requestId) => page.ipc.send('page:files-chosen', requestId, [{ name: 'copy.pdf', type: '', data: pdf }]));
-    await expect(page.bridge.documentManager.importDocumentsFromFileSystem({ collection: collection.id })).rejects.toThrow('"copy.pdf" is already in this collection as "report.pdf"');
+    const fresh = new TextEncoder().encode(`# Fresh\n\n${words('epsilon', 40)}`);
+    const again = page.ipc.on('page:choose-files', (requestId) =>
+      page.ipc.send('page:files-chosen', requestId, [
+        { name: 'copy.pdf', type: '', data: pdf },
+        { name: 'fresh.md', type: 'text/markdown', data: fresh },
+        { name: 'fresh again.md', type: 'text/markdown', data: fresh },
+      ]),
+    );
+    await expect(page.bridge.documentManager.importDocumentsFromFileSystem({ collection: collection.id })).rejects.toThrow(
+      '"copy.pdf" is already in this collection as "report.pdf"; "fresh again.md" was chosen twice; the other file was added',
+    );
     again();
+    await until(live, (state) => state.rows.length === 3 && state.rows.some((row) => row.name === 'fresh.md'));
+    // Chosen again alone, nothing is added and nothing else is said.
+    const alone = page.ipc.on('page:choose-files', (requestId) => page.ipc.send('page:files-chosen', requestId, [{ name: 'fresh.md', type: '', data: fresh }]));
+    await expect(page.bridge.documentManager.importDocumentsFromFileSystem({ collection: collection.id })).rejects.toThrow(/^"fresh\.md" is already in this collection$/);
+    alone();
+    const now = (await page.bridge.documentManager.liveDocuments(collection.id)) as IStreamReader<ILiveRows<IDocument>>;
+    expect(((await now.next()).value as ILiveRows<IDocument>).rows.map((row) => row.name).sort()).toEqual(['fresh.md', 'notes.docx', 'report.pdf']);
+    await now.stop();
     await live.stop();
   });
 

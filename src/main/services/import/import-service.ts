@@ -39,6 +39,17 @@ export type ImportGroup = IServiceGroup<
   internals: { model: EmbeddingModelManager; embedder: DocumentEmbedder; updater: Updater; legacy: LegacyDataMigrator; ready: Promise<void> };
 };
 
+/** Some chosen files were refused; `added` holds the documents made of the others. */
+export class ImportRefusedError extends Error {
+  override name = 'ImportRefusedError';
+  constructor(
+    message: string,
+    readonly added: IDocument[],
+  ) {
+    super(message);
+  }
+}
+
 export interface IImportServiceOptions {
   model?: IModelDescription;
   /** Replaces the restart into a staged release (tests). */
@@ -117,33 +128,48 @@ export async function createImportService(env: IServiceEnv, deps: { documents: D
     return removing;
   }
 
+  /**
+   * Adds the chosen files to the collection. A file that cannot be taken (already in the collection, chosen
+   * twice, too large) is refused on its own: the others are added, and then the call fails naming only the
+   * refused ones, so the user learns why they are missing.
+   */
   async function importFiles(collection: string, files: { name: string; data: Uint8Array; type?: string }[]): Promise<IDocument[]> {
     if (typeof collection !== 'string') throw new Error('collection must be a collection id');
     if (!Array.isArray(files) || files.length === 0) return [];
-    const prepared = files.map((file) => {
-      if (!(file?.data instanceof Uint8Array) || typeof file.name !== 'string') throw new Error('Each file needs a name and its bytes');
-      if (file.data.length > MAX_DOCUMENT_BYTES) throw new Error(`"${file.name}" is larger than ${MAX_DOCUMENT_BYTES / 1024 / 1024} MB`);
-      return { ...file, hash: createHash('sha256').update(file.data).digest('hex') };
-    });
+    for (const file of files) if (!(file?.data instanceof Uint8Array) || typeof file.name !== 'string') throw new Error('Each file needs a name and its bytes');
     const existing = await documents.listDocumentsByStatus(['pending', 'processing', 'completed', 'failed']);
     const known = new Map(existing.filter((document) => document.collectionId === collection.toLowerCase()).map((document) => [document.url, document.name]));
-    const seen = new Set<string>();
-    for (const file of prepared) {
-      const earlier = known.get(`sha256:${file.hash}`);
-      if (earlier !== undefined) throw new Error(`"${file.name}" is already in this collection${earlier !== file.name ? ` as "${earlier}"` : ''}; nothing was imported`);
-      if (seen.has(file.hash)) throw new Error(`"${file.name}" was chosen twice; nothing was imported`);
-      seen.add(file.hash);
+    const refused: string[] = [];
+    const prepared: ((typeof files)[number] & { hash: string })[] = [];
+    const chosen = new Set<string>();
+    for (const file of files) {
+      if (file.data.length > MAX_DOCUMENT_BYTES) {
+        refused.push(`"${file.name}" is larger than ${MAX_DOCUMENT_BYTES / 1024 / 1024} MB`);
+        continue;
+      }
+      const hash = createHash('sha256').update(file.data).digest('hex');
+      const earlier = known.get(`sha256:${hash}`);
+      if (earlier !== undefined) refused.push(`"${file.name}" is already in this collection${earlier !== file.name ? ` as "${earlier}"` : ''}`);
+      else if (chosen.has(hash)) refused.push(`"${file.name}" was chosen twice`);
+      else {
+        chosen.add(hash);
+        prepared.push({ ...file, hash });
+      }
     }
-    await removeUnusedFiles();
-    await mkdir(importsDir, { recursive: true, mode: 0o700 });
-    for (const file of prepared) await writeFile(join(importsDir, file.hash), file.data, { mode: 0o600 });
-    const added = await attempts.add(() =>
-      documents.addPendingDocuments(
-        collection,
-        prepared.map((file) => ({ name: file.name.slice(0, 300), url: `sha256:${file.hash}`, mimetype: typeof file.type === 'string' ? file.type.slice(0, 300) : '', size: file.data.length })),
-      ),
-    );
-    embedder.enqueue(added.map((document) => document.id));
+    let added: IDocument[] = [];
+    if (prepared.length > 0) {
+      await removeUnusedFiles();
+      await mkdir(importsDir, { recursive: true, mode: 0o700 });
+      for (const file of prepared) await writeFile(join(importsDir, file.hash), file.data, { mode: 0o600 });
+      added = await attempts.add(() =>
+        documents.addPendingDocuments(
+          collection,
+          prepared.map((file) => ({ name: file.name.slice(0, 300), url: `sha256:${file.hash}`, mimetype: typeof file.type === 'string' ? file.type.slice(0, 300) : '', size: file.data.length })),
+        ),
+      );
+      embedder.enqueue(added.map((document) => document.id));
+    }
+    if (refused.length > 0) throw new ImportRefusedError(`${refused.join('; ')}${added.length > 0 ? `; the other ${added.length === 1 ? 'file was' : `${added.length} files were`} added` : ''}`, added);
     return added;
   }
 
