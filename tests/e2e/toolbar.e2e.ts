@@ -263,6 +263,44 @@ describe('the editor toolbar', () => {
     expect(ids.empty).not.toBe(ids.fruit);
   });
 
+  it('draws the knowledge list at least six rows tall in a small window', async () => {
+    await useProviders(app, fake);
+    await page().evaluate(async () => {
+      const documents = window.bridge.documentManager;
+      const { rows } = (await (await documents.liveCollections()).next()).value as { rows: { name: string }[] };
+      for (let index = rows.length; index < 9; index += 1) await documents.createCollection({ name: `Shelf ${index + 1}`, description: '' });
+    });
+    const dialog = () => page().getByRole('dialog', { name: 'Knowledge Collection' });
+    const options = () => page().getByRole('menuitemcheckbox');
+    for (const size of [
+      { width: 800, height: 600 },
+      { width: 1280, height: 800 },
+    ]) {
+      await page().setViewportSize(size);
+      await press(3);
+      await dialog().getByRole('combobox').click();
+      await expect.poll(() => options().count()).toBeGreaterThanOrEqual(9);
+      // What the list draws, not what a click would scroll into view: the rows lying inside both the list's
+      // box and the window.
+      // A list of several choices is a menu of check items.
+      const drawn = await page()
+        .getByRole('menu')
+        .evaluate((list) => {
+          const box = list.getBoundingClientRect();
+          const top = Math.max(box.top, 0);
+          const bottom = Math.min(box.bottom, window.innerHeight);
+          return [...list.querySelectorAll('[role="menuitemcheckbox"]')].filter((option) => {
+            const row = option.getBoundingClientRect();
+            return row.top >= top - 1 && row.bottom <= bottom + 1;
+          }).length;
+        });
+      expect(drawn, `rows drawn at ${size.width}x${size.height}`).toBeGreaterThanOrEqual(6);
+      await page().keyboard.press('Escape');
+      await page().keyboard.press('Escape');
+      await dialog().waitFor({ state: 'detached' });
+    }
+  });
+
   it('adds images by address and from the file chooser, and an address with quotes cannot leave its attribute', async () => {
     await useProviders(app, fake);
     const dialog = () => page().getByRole('dialog', { name: 'Add Image' });

@@ -137,7 +137,6 @@ export function KnowledgeCtrl({ chat, disabled }: IKnowledgeCtrlProps) {
               <Combobox
                 className={styles.combo}
                 multiselect
-                inlinePopup
                 placeholder="Select one or more knowledge collections"
                 aria-label={t('Knowledge.Collection')}
                 selectedOptions={selectedIds}
