@@ -21,7 +21,9 @@ export interface IUpdateInfo {
 export interface IUpdaterState {
   version: string;
   status:
-    | { type: 'idle' | 'checking' | 'not-available' }
+    | { type: 'idle' | 'checking' }
+    /** `unconfigured`: no check could run, for want of a feed address or its public key. */
+    | { type: 'not-available'; unconfigured?: true }
     | { type: 'available' | 'downloaded'; updateInfo: IUpdateInfo }
     | { type: 'downloading'; progress: { total: number; transferred: number }; updateInfo?: IUpdateInfo }
     | { type: 'error'; updateInfo?: IUpdateInfo; message?: string };
@@ -38,10 +40,24 @@ export interface ILegacyMigrationState {
   message?: string;
 }
 
+/** Why a model download failed, in parts the settings screen words in the user's language. */
+export interface IModelDownloadFailure {
+  /** The hub's address, without its query. */
+  hub: string;
+  /** The hub's answer when it gave one, as "404 Not Found". */
+  status?: string;
+  /** No connection to the hub could be made. */
+  unreachable?: boolean;
+  /** The main process's own sentence, shown for any other cause. */
+  message: string;
+}
+
 export interface IEmbedderState {
   model: string;
   files: string[];
   status:
-    | { type: 'ready' | 'initializing' | 'unavailable' }
+    | { type: 'ready' | 'initializing' }
+    /** `failure` tells why the last download ended without the model; none after a cancel or a removal. */
+    | { type: 'unavailable'; failure?: IModelDownloadFailure }
     | { type: 'downloading'; progress: Record<string, { received: number; total: number }> };
 }

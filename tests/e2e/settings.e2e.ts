@@ -6,7 +6,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WEBSITE_URL } from '../../src/consts';
 import { BGE_M3 } from '../../src/main/services/import/model-manager';
 import { lockFolder } from '../fixtures/import/locked-folder';
@@ -185,6 +185,40 @@ describe('settings screen', () => {
     expect(app.pageErrors).toEqual([]);
   });
 
+  it("says while the model downloads, and when it fails, with the hub's answer and Download again", async () => {
+    const { page } = app;
+    await app.goto('/settings');
+    const embeddings = section('Embeddings');
+    hub.failWith(404);
+    const release = hub.holdListing();
+    try {
+      await embeddings.getByRole('button', { name: 'Download' }).click();
+      // Before the hub answers, no bar has anything to show: the words do.
+      await embeddings.getByRole('status').getByText('Downloading').waitFor();
+      expect(await embeddings.getByRole('button', { name: 'Cancel' }).isVisible()).toBe(true);
+    } finally {
+      release();
+    }
+    const failed = embeddings.getByText('The embeddings model download failed.');
+    await failed.waitFor();
+    expect(await embeddings.getByText(`The model hub ${hub.url} answered 404 Not Found.`).isVisible()).toBe(true);
+    await expectAccessible(page);
+    await takeScreenshots(app, 'settings-embeddings-failed-404');
+
+    // Going away and back keeps the failure: it is the manager's state, not the screen's.
+    await app.goto('/providers');
+    await app.goto('/settings');
+    await failed.waitFor();
+
+    hub.failWith(null);
+    await embeddings.getByRole('button', { name: 'Download' }).click();
+    await embeddings.getByText('The embeddings model is ready.').waitFor({ timeout: 60_000 });
+    expect(await failed.count()).toBe(0);
+    await page.evaluate(() => window.bridge.embedder.removeModel());
+    await embeddings.getByRole('button', { name: 'Download' }).waitFor();
+    expect(app.pageErrors).toEqual([]);
+  });
+
   it('checks the signed feed: none, a bad signature, then an update downloaded with progress and staged', async () => {
     const { page } = app;
     await app.goto('/settings');
@@ -250,6 +284,72 @@ describe('settings screen', () => {
     await expect.poll(async () => (await app.recorded('openExternal')).map((args) => args[0])).toContain(WEBSITE_URL);
     await expectAccessible(page);
     await takeScreenshots(app, 'settings-update-failed');
+    expect(app.pageErrors).toEqual([]);
+  });
+});
+
+describe('settings screen without a reachable hub or an update feed', () => {
+  let closedPort = 0;
+  let lateHub: Awaited<ReturnType<typeof startFakeHub>> | undefined;
+  // Registered before the app's own start-up, which reads the port.
+  beforeAll(async () => {
+    // A port that was just free: nothing listens on it until the test starts a hub there.
+    const probe = createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    closedPort = (probe.address() as AddressInfo).port;
+    await new Promise((resolve) => probe.close(resolve));
+  });
+  afterAll(async () => {
+    await lateHub?.close();
+  });
+  const app = useVelkApp(
+    {
+      get env() {
+        return { VELK_MODEL_HUB_URL: `http://127.0.0.1:${closedPort}`, VELK_UPDATE_FEED_URL: '', VELK_UPDATE_PUBLIC_KEY: '' };
+      },
+      // German when the language follows the system, for the longest texts.
+      locale: 'de-DE',
+    },
+    'settings-unconfigured',
+  );
+  const section = (name: string) => app.page.getByRole('region', { name, exact: true });
+
+  it('says the hub could not be reached, and Download tries again', async () => {
+    await app.setSettings({ language: 'en' });
+    await app.goto('/settings');
+    await app.page.getByRole('heading', { name: 'Settings' }).waitFor();
+    const embeddings = section('Embeddings');
+    const unreachable = embeddings.getByText(`The model hub http://127.0.0.1:${closedPort} could not be reached.`);
+    await embeddings.getByRole('button', { name: 'Download' }).click();
+    await unreachable.waitFor();
+    expect(await embeddings.getByText('The embeddings model download failed.').isVisible()).toBe(true);
+    await expectAccessible(app.page);
+
+    // The hub comes up where it was looked for: the same button now downloads the model.
+    lateHub = await startFakeHub({ repo: BGE_M3.repo, files: buildTinyModel(), port: closedPort });
+    await embeddings.getByRole('button', { name: 'Download' }).click();
+    await embeddings.getByText('The embeddings model is ready.').waitFor({ timeout: 60_000 });
+    expect(await unreachable.count()).toBe(0);
+    expect(app.pageErrors).toEqual([]);
+  });
+
+  it('says that no update feed is configured, with the settings that configure one', async () => {
+    const { page } = app;
+    await app.goto('/settings');
+    const version = section('Version');
+    await version.getByRole('button', { name: 'Check for updates' }).click();
+    await version.getByText('No update feed is configured. Set VELK_UPDATE_FEED_URL and VELK_UPDATE_PUBLIC_KEY, or updateFeedUrl and updatePublicKey in settings.json.').waitFor();
+    expect(await version.getByRole('button', { name: 'Check for updates' }).isVisible()).toBe(true);
+    await expectAccessible(page);
+    await takeScreenshots(app, 'settings-unconfigured', { fullPage: true });
+    await app.setSettings({ language: 'system' });
+    try {
+      await version.getByText('Es ist kein Update-Feed eingerichtet.', { exact: false }).waitFor();
+      await expectAccessible(page);
+      await takeScreenshots(app, 'settings-unconfigured-de', { fullPage: true });
+    } finally {
+      await app.setSettings({ language: 'en' });
+    }
     expect(app.pageErrors).toEqual([]);
   });
 });

@@ -13,7 +13,7 @@ function readTableFile(table: TableName): { text: string; messages: Record<strin
 }
 
 const englishKeys = Object.values(KEYS_BY_AREA).flat();
-const expectedCounts: Record<TableName, number> = { en: 374, zh: 354, 'zh-tw': 304, de: 304, fr: 305, es: 304 };
+const expectedCounts: Record<TableName, number> = { en: 377, zh: 357, 'zh-tw': 307, de: 307, fr: 308, es: 307 };
 
 const placeholders = (text: string) => (text.match(/\{\{[^}]*\}\}/g) ?? []).sort();
 

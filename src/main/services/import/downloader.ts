@@ -30,6 +30,18 @@ export class DownloadVerificationError extends Error {
   override name = 'DownloadVerificationError';
 }
 
+/** A server that answered, but not with what was asked for; the status is kept for the user's screen. */
+export class AnswerStatusError extends Error {
+  override name = 'AnswerStatusError';
+  constructor(
+    readonly url: string,
+    readonly status: number,
+    readonly statusText: string,
+  ) {
+    super(`${safeAddress(url)} answered ${status} ${statusText}`.trim());
+  }
+}
+
 /** The address without its query, which may carry a credential. */
 export function safeAddress(url: string): string {
   try {
@@ -78,7 +90,7 @@ export async function downloadFile(url: string, destination: string, options: ID
     if (response.status === 200) have = 0;
     else if (response.status !== 206) {
       await response.body?.cancel();
-      throw new Error(`${safeAddress(url)} answered ${response.status} ${response.statusText}`);
+      throw new AnswerStatusError(url, response.status, response.statusText);
     }
     const length = Number(response.headers.get('content-length') ?? NaN);
     const total = expected.size ?? (Number.isFinite(length) ? have + length : -1);

@@ -2,7 +2,7 @@
 // git blob hash of small ones.
 import { fetch } from '../lazy-fetch';
 import type { IExpectedFile } from './downloader';
-import { safeAddress } from './downloader';
+import { AnswerStatusError } from './downloader';
 
 export interface IHubFile extends IExpectedFile {
   path: string;
@@ -28,7 +28,10 @@ export function fileAddress(hubUrl: string, repo: string, revision: string, path
 export async function fetchHubFiles(hubUrl: string, repo: string, revision: string, paths: string[], signal?: AbortSignal): Promise<IHubFile[]> {
   const url = join(hubUrl, `api/models/${encodePath(repo)}/tree/${encodeURIComponent(revision)}?recursive=true`);
   const response = await fetch(url, { signal });
-  if (!response.ok) throw new Error(`The model hub ${safeAddress(url)} answered ${response.status} ${response.statusText}`);
+  if (!response.ok) {
+    await response.body?.cancel();
+    throw new AnswerStatusError(url, response.status, response.statusText);
+  }
   const entries = (await response.json()) as ITreeEntry[];
   if (!Array.isArray(entries)) throw new Error('The model hub sent no file list');
   return paths.map((path) => {

@@ -63,6 +63,36 @@ describe('embedding-model manager', () => {
     expect(await manager.current!.countTokens(['alpha', 'xyz'])).toEqual([1, 4]);
   });
 
+  it("keeps why a download failed in the state: the hub's status, no connection, or a file that fails its check", async () => {
+    const closed = await startFakeHub({ repo: BGE_M3.repo, files });
+    await closed.close();
+    const cases: [string, () => void, string, Record<string, unknown>][] = [
+      ['the hub answers 404', () => hub.failWith(404), hub.url, { hub: hub.url, status: '404 Not Found' }],
+      ['nothing listens', () => {}, closed.url, { hub: closed.url, unreachable: true, message: `${closed.url}: ECONNREFUSED` }],
+      ['a file is not what was declared', () => hub.tamper(MODEL, new Uint8Array(files[MODEL]!.length)), hub.url, { hub: hub.url, message: expect.stringContaining('SHA-256') }],
+    ];
+    for (const [, arrange, hubUrl, failure] of cases) {
+      hub.failWith(null);
+      arrange();
+      await manager.dispose();
+      manager = new EmbeddingModelManager({ modelsDir: folder, hubUrl: () => hubUrl });
+      manager.downloadModel();
+      await manager.settled();
+      expect(manager.state.current.status).toEqual({ type: 'unavailable', failure: expect.objectContaining(failure) });
+    }
+    // A cancel is no failure, and a new download starts without the old one's.
+    hub.failWith(null);
+    hub.tamper(MODEL, files[MODEL]!);
+    hub.slow(MODEL, 20);
+    const states = manager.state.open();
+    manager.downloadModel();
+    const [, downloading] = await collect(states, (state: IEmbedderState) => state.status.type === 'downloading');
+    expect(downloading?.status).not.toHaveProperty('failure');
+    manager.cancelDownloadModel();
+    await manager.settled();
+    expect(manager.state.current.status).toEqual({ type: 'unavailable' });
+  });
+
   it('stops on cancel as "unavailable" and resumes the broken file with a range request', async () => {
     hub.slow(MODEL, 20);
     const states = manager.state.open();

@@ -4,9 +4,9 @@ import { existsSync } from 'node:fs';
 import { readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import createDebug from 'debug';
-import type { IEmbedderState } from '../../../types/state';
+import type { IEmbedderState, IModelDownloadFailure } from '../../../types/state';
 import { StateStream } from '../../bridge/state-stream';
-import { downloadFile, type IExpectedFile } from './downloader';
+import { AnswerStatusError, downloadFile, safeAddress, type IExpectedFile } from './downloader';
 import { OnDemandRuntime, startEmbeddingRuntime, type IEmbeddingRuntime } from './embedding-runtime';
 import { EventStream } from './event-stream';
 import { fetchHubFiles, fileAddress, type IHubFile } from './hub';
@@ -180,14 +180,17 @@ export class EmbeddingModelManager {
       await writeFile(join(this.folder, MANIFEST), JSON.stringify(declared, null, 2), { mode: 0o600 });
       await this.load({ now: true });
     } catch (error) {
-      this.state.set({ ...this.state.current, status: { type: 'unavailable' } });
       if (signal.aborted) {
+        this.state.set({ ...this.state.current, status: { type: 'unavailable' } });
         log('the model download was cancelled');
         this.events.emit({ type: 'download-cancelled' });
         return;
       }
-      log('the model download failed: %s', (error as Error).message);
-      this.events.emit({ type: 'error', message: (error as Error).message });
+      // The state carries the failure: the screen that asked for the download must say why it ended.
+      const failure = failureOf(error as Error, this.options.hubUrl());
+      this.state.set({ ...this.state.current, status: { type: 'unavailable', failure } });
+      log('the model download failed: %s', failure.message);
+      this.events.emit({ type: 'error', message: failure.message });
     }
   }
 
@@ -252,6 +255,18 @@ export class EmbeddingModelManager {
     for (const listener of this.readyListeners) listener(null);
     await runtime.dispose();
   }
+}
+
+/** Sorts a failed download into the hub's answer, no answer at all, or another cause told as it is. */
+export function failureOf(error: Error, hubUrl: string): IModelDownloadFailure {
+  const hub = safeAddress(hubUrl).replace(/\/+$/, '');
+  if (error instanceof AnswerStatusError) return { hub, status: `${error.status} ${error.statusText}`.trim(), message: error.message };
+  // undici's fetch fails with this TypeError when no connection is made; the cause says why (ECONNREFUSED, ENOTFOUND, ...).
+  if (error instanceof TypeError && error.message === 'fetch failed') {
+    const cause = error.cause as { code?: string; message?: string } | undefined;
+    return { hub, unreachable: true, message: `${hub}: ${cause?.code ?? cause?.message ?? error.message}` };
+  }
+  return { hub, message: error.message };
 }
 
 async function matches(path: string, expected: IExpectedFile & { size: number }): Promise<boolean> {

@@ -114,17 +114,17 @@ describe('updater', () => {
     updater.dispose();
   });
 
-  it('ends "not-available" without a feed or with no newer version; needs a key to check', async () => {
+  it('ends "not-available" without a feed or with no newer version; without a feed or its key, says it was not configured', async () => {
     const none = updaterFor(null).updater;
     await none.checkForUpdates();
-    expect(none.state.current.status.type).toBe('not-available');
+    expect(none.state.current.status).toEqual({ type: 'not-available', unconfigured: true });
     feeds['/old.json'] = feed({ version: '1.0.0' });
     const old = updaterFor('/old.json').updater;
     await old.checkForUpdates();
-    expect(old.state.current.status.type).toBe('not-available');
+    expect(old.state.current.status).toEqual({ type: 'not-available' });
     const keyless = updaterFor('/old.json', null).updater;
     await keyless.checkForUpdates();
-    expect(keyless.state.current.status).toMatchObject({ type: 'error', message: expect.stringContaining('No public key') });
+    expect(keyless.state.current.status).toEqual({ type: 'not-available', unconfigured: true });
     expect([compareVersions('1.10.0', '1.9.9'), compareVersions('2.0.0-beta', '2.0.0'), compareVersions('v1.0', '1.0.0')]).toEqual([1, -1, 0]);
   });
 });

@@ -120,10 +120,10 @@ export class Updater {
     const { feedUrl, publicKey } = this.options.settings();
     this.release = null;
     this.downloaded = null;
-    if (!feedUrl) return this.set({ type: 'not-available' });
+    // Without both there is nothing to check against: said as such, not as a check that found nothing.
+    if (!feedUrl || !publicKey) return this.set({ type: 'not-available', unconfigured: true });
     this.set({ type: 'checking' });
     try {
-      if (!publicKey) throw new Error('No public key is configured to check the release feed');
       const response = await fetch(feedUrl);
       if (!response.ok) throw new Error(`The release feed ${safeAddress(feedUrl)} answered ${response.status} ${response.statusText}`);
       const feed = (await response.json()) as Partial<IReleaseFeed>;

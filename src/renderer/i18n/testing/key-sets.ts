@@ -129,7 +129,8 @@ export const KEYS_BY_AREA: Readonly<Record<string, readonly string[]>> = {
     'Settings.Action.CloudBackup', 'Settings.Confirmation.RestoreFromCloud', 'Settings.Info.BackupPassphrase', 'Settings.Label.BackupPassphrase', 'Settings.Label.RepeatBackupPassphrase', 'Settings.Notification.PassphraseMismatch', 'Settings.Notification.PassphraseTooShort', 'Settings.Notification.SaveToCloudFailed', 'Settings.Notification.WrongPassphrase',
     'Settings.Embeddings.Confirmation.DeleteModel', 'Settings.Embeddings.ModelExistsTip',
     'Settings.Embeddings.Notification.ModelDeleted', 'Settings.Embeddings.Notification.ModelDownloaded',
-    'Settings.Embeddings.Notification.ModelDownloadFailedError',
+    'Settings.Embeddings.Notification.ModelDownloadFailedError', 'Settings.Embeddings.Error.HubAnswered',
+    'Settings.Embeddings.Error.HubUnreachable',
     'Settings.Embeddings.Notification.ModelSaveFailedError', 'Settings.Embeddings.Tip.ModelExists',
     'Settings.Embeddings.Tip.ModelRequired', 'Settings.Info.UpdatedAtCloud',
     'Settings.Notification.NoValidBackupFound', 'Settings.Notification.RestoreFromCloudFailed',
@@ -164,7 +165,7 @@ export const KEYS_BY_AREA: Readonly<Record<string, readonly string[]>> = {
   Updater: [
     'Updater.CheckForUpdates', 'Updater.CheckForUpdatesFailed', 'Updater.CheckingForUpdates',
     'Updater.DownloadingUpdates', 'Updater.DownloadUpdates', 'Updater.DownloadUpdatesFailed',
-    'Updater.InstallAfterRestart', 'Updater.InstallNow', 'Updater.ManualDownload',
+    'Updater.InstallAfterRestart', 'Updater.InstallNow', 'Updater.ManualDownload', 'Updater.NotConfigured',
   ],
   Upgrade: [
     'Upgrade.Failed', 'Upgrade.FailedInfo', 'Upgrade.Install', 'Upgrade.QuitAndInstall', 'Upgrade.Ready',

@@ -1,13 +1,15 @@
 // The local embedding model that document import needs: its state as the main process's model manager
 // reports it, with download, cancel and remove as requests to it.
-import { Button, ProgressBar, makeStyles, tokens } from '@fluentui/react-components';
+import { Button, MessageBar, MessageBarBody, MessageBarTitle, ProgressBar, makeStyles, tokens } from '@fluentui/react-components';
 import { CheckmarkCircle16Filled, CheckmarkCircle20Filled } from '@fluentui/react-icons';
 import { useState } from 'react';
+import type { TFunction } from 'i18next';
 import { useTranslation } from 'react-i18next';
 import { useToast } from '../../../hooks/useToast';
 import { ConfirmDialog } from '../../components/ConfirmDialog';
 import { Spinner } from '../../components/Spinner';
 import { createLogger } from '../../logging';
+import type { IModelDownloadFailure } from '../../../types/state';
 import { useEmbedder } from '../../next/hooks/remote/use-embedder';
 import { renderProgressValue } from './progress';
 
@@ -22,7 +24,29 @@ const useStyles = makeStyles({
   file: { display: 'flex', alignItems: 'center', gap: '8px', fontSize: tokens.fontSizeBase200, minWidth: 0 },
   fileName: { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 },
   bar: { width: '128px', flexShrink: 0 },
+  downloading: { display: 'flex', alignItems: 'center', gap: '6px', color: tokens.colorNeutralForeground2, fontSize: tokens.fontSizeBase200 },
+  failure: { marginTop: '8px' },
+  detail: { overflowWrap: 'anywhere' },
 });
+
+function failureText(t: TFunction, failure: IModelDownloadFailure): string {
+  if (failure.status) return t('Settings.Embeddings.Error.HubAnswered', { hub: failure.hub, status: failure.status });
+  if (failure.unreachable) return t('Settings.Embeddings.Error.HubUnreachable', { hub: failure.hub });
+  return failure.message;
+}
+
+function DownloadFailure({ failure }: { failure: IModelDownloadFailure }) {
+  const styles = useStyles();
+  const { t } = useTranslation();
+  return (
+    <MessageBar intent="error" layout="multiline" className={styles.failure}>
+      <MessageBarBody>
+        <MessageBarTitle>{t('Settings.Embeddings.Notification.ModelDownloadFailedError')}</MessageBarTitle>
+        <span className={styles.detail}>{failureText(t, failure)}</span>
+      </MessageBarBody>
+    </MessageBar>
+  );
+}
 
 export function EmbedSettings() {
   const styles = useStyles();
@@ -57,6 +81,13 @@ export function EmbedSettings() {
   } else if (status.type === 'initializing') {
     mark = <Spinner size={12} />;
   } else if (status.type === 'downloading') {
+    // Said in words too: before the hub lists the files, every bar is still empty.
+    mark = (
+      <span className={styles.downloading} role="status">
+        <Spinner size={12} />
+        {t('Common.Downloading')}
+      </span>
+    );
     action = (
       <Button appearance="subtle" onClick={() => void cancel()}>
         {t('Common.Cancel')}
@@ -82,6 +113,7 @@ export function EmbedSettings() {
         {action}
       </div>
       <div className={styles.tip}>{t(status.type === 'ready' ? 'Settings.Embeddings.Tip.ModelExists' : 'Settings.Embeddings.Tip.ModelRequired')}</div>
+      {status.type === 'unavailable' && status.failure && <DownloadFailure failure={status.failure} />}
       {(status.type === 'ready' || status.type === 'downloading') && (
         <ul className={styles.files} aria-label={t('Common.Embeddings')}>
           {files.map((file) => (

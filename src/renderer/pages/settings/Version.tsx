@@ -44,9 +44,16 @@ export function Version() {
   let content = null;
   if (status.type === 'idle' || status.type === 'not-available') {
     content = (
-      <Button appearance="primary" onClick={request(updater.checkForUpdates)}>
-        {t('Updater.CheckForUpdates')}
-      </Button>
+      <>
+        <Button appearance="primary" onClick={request(updater.checkForUpdates)}>
+          {t('Updater.CheckForUpdates')}
+        </Button>
+        {'unconfigured' in status && status.unconfigured && (
+          <div className={styles.tip} role="status">
+            {t('Updater.NotConfigured')}
+          </div>
+        )}
+      </>
     );
   } else if (status.type === 'available') {
     content = (
