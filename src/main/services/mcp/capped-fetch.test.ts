@@ -11,7 +11,7 @@ async function read(pieces: string[], contentType: string, capBytes: number): Pr
       controller.close();
     },
   });
-  const fetch = cappedFetch(capBytes, (error) => overCap.push(error), async () => new Response(body, { headers: { 'content-type': contentType } }));
+  const fetch = cappedFetch(capBytes, { onOverCap: (error) => overCap.push(error) }, async () => new Response(body, { headers: { 'content-type': contentType } }));
   const response = await fetch('http://127.0.0.1/');
   try {
     const text = await response.text();
@@ -48,5 +48,43 @@ describe('the message cap of a fetched body', () => {
   it('counts any other body whole', async () => {
     expect(await read(['{"a":', '1}'], 'application/json', 7)).toBe('{"a":1}');
     expect(await read(['{"a":', '12}'], 'application/json', 7)).toBeInstanceOf(MessageTooLargeError);
+  });
+});
+
+describe('a request stream that ends before its answer', () => {
+  /** Serves the pieces as the reply to a POST of `body`; answers the request ids told as ended. */
+  async function ended(pieces: string[], body: string, fail = false): Promise<number[]> {
+    const told: number[] = [];
+    const encoder = new TextEncoder();
+    const left = [...pieces];
+    // A piece a pull, as a socket delivers them: an error raised with pieces still queued would drop them.
+    const stream = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        const piece = left.shift();
+        if (piece !== undefined) controller.enqueue(encoder.encode(piece));
+        else if (fail) controller.error(new TypeError('terminated'));
+        else controller.close();
+      },
+    });
+    const fetch = cappedFetch(1000, { onOverCap: () => undefined, onStreamEnded: (id) => told.push(id) }, async () => new Response(stream, { headers: { 'content-type': 'text/event-stream' } }));
+    const response = await fetch('http://127.0.0.1/', { method: 'POST', body });
+    await response.text().catch(() => undefined);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    return told;
+  }
+  const call = '{"method":"tools/call","params":{"name":"x","arguments":{"id":1}},"jsonrpc":"2.0","id":7}';
+
+  it('is told with its request id when cut off or closed, but not once an event id came, however the stream is cut', async () => {
+    expect(await ended([': working\n\n'], call, true)).toEqual([7]);
+    expect(await ended(['data: {}\n\n'], call)).toEqual([7]);
+    const resumable = 'data: {}\n\nid: e-1\nretry: 50\ndata: \n\n';
+    for (const pieces of splits(resumable)) expect(await ended(pieces, call, true)).toEqual([]);
+    // A line that only starts like an id field is no id.
+    for (const pieces of splits('data: {}\n\nidle: 1\n\n')) expect(await ended(pieces, call)).toEqual([7]);
+  });
+
+  it('is not told for what carries no request: a notification or an answer of the client', async () => {
+    expect(await ended([': ok\n\n'], '{"method":"notifications/initialized","jsonrpc":"2.0"}')).toEqual([]);
+    expect(await ended([': ok\n\n'], '{"jsonrpc":"2.0","id":3,"result":{}}')).toEqual([]);
   });
 });

@@ -20,7 +20,7 @@ import { mcpMessageCapBytes } from '../../app/size-limits';
 import { CallCancellation } from './call-cancellation';
 import { isRecord, refusedKey, toConfig, type McpConfigFile } from './mcp-config-file';
 import type { ServerConnection } from './server-connection';
-import { isRemote, readable, reason } from './server-text';
+import { isConnectionLost, isRemote, readable, reason } from './server-text';
 
 const debug = createDebug('velk:main:mcp-host');
 
@@ -226,6 +226,7 @@ export class McpHost {
         );
       }
       if (connection.lostReason) return toolFailure(call, 'server_stopped', `${connection.lostReason} while the tool "${name}" ran`);
+      if (isConnectionLost(error)) return toolFailure(call, 'server_stopped', `The connection to the MCP server "${client}" was lost while the tool "${name}" ran`);
       return toolFailure(call, 'tool_call_failed', `The tool "${name}" of "${client}" failed: ${connection.redact(reason(error))}`);
     } finally {
       if (id && this.calls.get(id) === cancellation) this.calls.delete(id);

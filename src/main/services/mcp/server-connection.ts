@@ -10,7 +10,7 @@ import type { IMCPServer, MCPCapability } from '../../../types/mcp';
 import { cappedFetch } from './capped-fetch';
 import { ProcessGroupTransport } from './process-group-transport';
 import { redactor, secretValues } from './secret-redactor';
-import { isRemote, readable, reason, safeUrl } from './server-text';
+import { CONNECTION_LOST, CONNECTION_LOST_TEXT, isRemote, readable, reason, safeUrl } from './server-text';
 
 export { isRemote, readable, READABLE_LENGTH, reason, safeUrl } from './server-text';
 
@@ -97,18 +97,30 @@ export class ServerConnection {
     });
   }
 
-  /** Connects within the start limit, or until the start is cancelled; either way nothing of it is left open. */
-  private async connect(): Promise<void> {
+  /**
+   * Ends a request whose answer can no longer come, as an answer from the server would: its caller gets the
+   * error now instead of at the request's time limit. A request already answered is not touched.
+   */
+  failRequest(requestId: number, message: string): void {
+    if (this.closing || this.lostReason) return;
+    this.transport.onmessage?.({ jsonrpc: '2.0', id: requestId, error: { code: ErrorCode.ConnectionClosed, message, data: CONNECTION_LOST } });
+  }
+
+  /**
+   * Connects within the start limit (or what is left of it), or until the start is cancelled; either way nothing
+   * of it is left open.
+   */
+  private async connect(limitMs = this.options.connectTimeoutMs): Promise<void> {
     const { connectTimeoutMs, signal } = this.options;
     let timer: NodeJS.Timeout | undefined;
     let onAbort: (() => void) | undefined;
     const stopped = new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(() => reject(new Error(`it did not answer within ${seconds(connectTimeoutMs)}`)), connectTimeoutMs);
+      timer = setTimeout(() => reject(new ConnectTimeoutError(`it did not answer within ${seconds(connectTimeoutMs)}`)), limitMs);
       onAbort = () => reject(new Error('the start was cancelled'));
       signal?.addEventListener('abort', onAbort, { once: true });
     });
     try {
-      await Promise.race([this.client.connect(this.transport, { timeout: connectTimeoutMs }), stopped]);
+      await Promise.race([this.client.connect(this.transport, { timeout: Math.max(1, limitMs) }), stopped]);
     } catch (error) {
       this.closing = true;
       await settlesWithin(this.client.close().catch(() => {}), 5 * (this.options.shutdownStepMs ?? 2000));
@@ -158,20 +170,28 @@ export class ServerConnection {
     const requestInit: RequestInit = { headers };
     let current: ServerConnection | undefined;
     let overCap: string | undefined;
-    const fetch = cappedFetch(options.maxMessageBytes, (error) => {
-      overCap = `The MCP server "${server.key}" ${error.message}`;
-      current?.lose(overCap);
+    const fetch = cappedFetch(options.maxMessageBytes, {
+      onOverCap: (error) => {
+        overCap = `The MCP server "${server.key}" ${error.message}`;
+        current?.lose(overCap);
+      },
+      onStreamEnded: (requestId, cause) => {
+        debug('%s: the stream of request %d ended before its answer: %s', server.key, requestId, cause === undefined ? 'closed' : redact(reason(cause)));
+        current?.failRequest(requestId, CONNECTION_LOST_TEXT);
+      },
     });
+    // One limit covers the whole start, whichever transports it tries.
+    const deadline = Date.now() + options.connectTimeoutMs;
     const attempt = async (transport: Transport): Promise<ServerConnection> => {
       const connection = new ServerConnection(server.key, new Client(CLIENT_INFO), transport, options, redact);
       current = connection;
       connection.watch(() => '');
       connection.client.onerror = (error) => {
         debug('%s: %s', server.key, redact(reason(error)));
-        if (connectionLost(error)) connection.lose(`The MCP server "${server.key}" can no longer be reached: ${readable(redact(reason(error)))}`);
+        if (connectionLost(error, transport)) connection.lose(`The MCP server "${server.key}" can no longer be reached: ${readable(redact(reason(error)))}`);
       };
       try {
-        await connection.connect();
+        await connection.connect(Math.max(0, deadline - Date.now()));
       } catch (error) {
         // Trying the other transport would only read the same reply again.
         if (overCap) throw new Error(overCap, { cause: error });
@@ -184,6 +204,9 @@ export class ServerConnection {
     } catch (streamableError) {
       if (options.signal?.aborted) throw cancelled(server.key, streamableError);
       if (overCap) throw streamableError;
+      if (streamableError instanceof ConnectTimeoutError) {
+        throw new Error(redact(`The MCP server "${server.key}" could not be reached at ${safeUrl(url)}: ${reason(streamableError)}`), { cause: streamableError });
+      }
       debug('%s: Streamable HTTP failed (%s), trying SSE', server.key, redact(reason(streamableError)));
       try {
         return await attempt(new SSEClientTransport(url, { requestInit, fetch }));
@@ -202,10 +225,20 @@ export class ServerConnection {
 /** The handshake was answered, but the server went away before it could be used. */
 class LostAfterHandshakeError extends Error {}
 
-/** A transport error after which the session is gone: the address refuses or drops connections, or the server forgot the session. */
-function connectionLost(error: Error): boolean {
+/** The start limit passed: no other transport is tried, it would only wait again. */
+class ConnectTimeoutError extends Error {}
+
+/**
+ * A transport error after which the session is gone: the address refuses or drops connections, or the server
+ * forgot the session. A 404 says a session is gone only where the server gave one: a server without sessions
+ * answers 404 (or 405) to the optional stream it does not offer.
+ */
+function connectionLost(error: Error, transport: Transport): boolean {
   if (error instanceof SseError) return true;
-  if (error instanceof StreamableHTTPError) return error.code === 404 || (error.code === 400 && /session/i.test(error.message));
+  if (error instanceof StreamableHTTPError) {
+    const hasSession = transport instanceof StreamableHTTPClientTransport && transport.sessionId !== undefined;
+    return (error.code === 404 && hasSession) || (error.code === 400 && /session/i.test(error.message));
+  }
   const cause = (error as { cause?: { code?: unknown } }).cause;
   if (error instanceof TypeError && error.message === 'fetch failed') return true;
   if (typeof cause?.code === 'string' && /^(ECONNREFUSED|ECONNRESET|EHOSTUNREACH|ENETUNREACH|EPIPE|UND_ERR_SOCKET)$/.test(cause.code)) return true;

@@ -13,6 +13,16 @@ export function safeUrl(url: URL): string {
   return `${url.protocol}//${url.host}${url.pathname}`;
 }
 
+export const CONNECTION_LOST_TEXT = 'The connection to the server was lost';
+/** The data of the error that ends a request here because the stream that was to carry its answer was cut off. */
+export const CONNECTION_LOST = { connectionLost: true };
+
+/** Whether a request failed because the connection carrying its answer was lost. */
+export function isConnectionLost(error: unknown): boolean {
+  const data = (error as { data?: { connectionLost?: unknown } } | undefined)?.data;
+  return data?.connectionLost === true;
+}
+
 export function reason(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
