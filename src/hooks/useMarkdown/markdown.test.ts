@@ -163,6 +163,20 @@ describe('links, images and sanitising', () => {
     expect(svgLinks.map((link) => link.hasAttribute('data-velk-link'))).toEqual([true, true]);
   });
 
+  // A formula's element with an address would be a link the system opener never sees: the address goes.
+  it.each([
+    ['the formula itself', '<math href="https://evil.example/a"><mi>x</mi></math>'],
+    ['an identifier', '<math><mi href="https://evil.example/a">x</mi></math>'],
+    ['a row round a number', '<math><mrow href="https://evil.example/b"><mn>1</mn></mrow></math>'],
+    ['a text in a fraction', '<math><mfrac><mtext href="https://evil.example/a">a</mtext><mn>2</mn></mfrac></math>'],
+  ])('drops the address on a formula element: %s', (_name, markup) => {
+    const html = fragment(sanitize(markup));
+    expect(html.querySelector('math')).not.toBeNull();
+    expect(html.querySelector('[href]')).toBeNull();
+    // An HTML link beside the formula keeps its address.
+    expect(fragment(sanitize(`${markup}<a href="https://example.com">site</a>`)).querySelector('[href]')?.getAttribute('href')).toBe('https://example.com');
+  });
+
   it('ignores look-alike copy buttons and keeps reply ids away from the application ids', () => {
     const html = fragment(render('<button data-velk-copy="" data-clipboard-text="rm -rf ~" title="Copy">x</button><div id="root" name="top">r</div><a data-velk-link href="/">a</a>'));
     expect(html.querySelector('button')?.hasAttribute('data-velk-copy')).toBe(false);
