@@ -188,7 +188,8 @@ class VelkApp {
       const origin = () => (this.server?.port ? this.server.origin : undefined);
       const guard = new CdpWindowGuard(pipe, origin);
       this.guard = guard;
-      attachWindowControl(this.registry, new CdpWindowControl(pipe, (url) => Boolean(origin() && url.startsWith(origin()!))));
+      // The window to show and focus is the page on Velk's exact origin, as the guard judges it.
+      attachWindowControl(this.registry, new CdpWindowControl(pipe, (url) => guard.allows(url)));
       this.guardReady = guard.start().then(
         () => true,
         (error: unknown) => {

@@ -1,0 +1,65 @@
+import { PassThrough } from 'node:stream';
+import { describe, expect, it } from 'vitest';
+import { CdpPipe, CdpWindowControl } from './cdp-window-control';
+import { CdpWindowGuard } from './cdp-window-guard';
+
+// A port whose digits begin a longer one, so that a comparison by prefix would let the longer one in.
+const ORIGIN = 'http://127.0.0.1:4782';
+
+const ADDRESSES: [string, boolean][] = [
+  [`${ORIGIN}/`, true],
+  [ORIGIN, true],
+  [`${ORIGIN}/chats/abc?x=1#token=2`, true],
+  [`${ORIGIN}/testing/?page=engine`, true],
+  [`${ORIGIN}@elsewhere.example/`, false],
+  [`${ORIGIN}.evil.example/`, false],
+  [`${ORIGIN}1/`, false],
+  ['http://127.0.0.1:4783/', false],
+  ['http://127.0.0.1/', false],
+  ['http://localhost:4782/', false],
+  ['https://127.0.0.1:4782/', false],
+  ['ws://127.0.0.1:4782/bridge', false],
+  ['about:blank', false],
+  ['not an address', false],
+];
+
+/** A DevTools pipe whose browser end answers each command with what `answer` gives. */
+function scriptedPipe(answer: (method: string, params: Record<string, unknown>) => Record<string, unknown>): { pipe: CdpPipe; sent: { method: string; params: Record<string, unknown> }[] } {
+  const commands = new PassThrough();
+  const answers = new PassThrough();
+  const sent: { method: string; params: Record<string, unknown> }[] = [];
+  let buffer = '';
+  commands.setEncoding('utf8');
+  commands.on('data', (text: string) => {
+    buffer += text;
+    let end: number;
+    while ((end = buffer.indexOf('\0')) >= 0) {
+      const message = JSON.parse(buffer.slice(0, end)) as { id: number; method: string; params: Record<string, unknown> };
+      buffer = buffer.slice(end + 1);
+      sent.push({ method: message.method, params: message.params });
+      answers.write(`${JSON.stringify({ id: message.id, result: answer(message.method, message.params) })}\0`);
+    }
+  });
+  return { pipe: new CdpPipe(commands, answers), sent };
+}
+
+describe('the window guard’s origin', () => {
+  const guard = new CdpWindowGuard(scriptedPipe(() => ({})).pipe, () => ORIGIN);
+
+  it.each(ADDRESSES)('%s is Velk’s own: %s', (address, own) => {
+    expect(guard.allows(address)).toBe(own);
+  });
+
+  it('allows nothing while Velk is not serving yet', () => {
+    expect(new CdpWindowGuard(scriptedPipe(() => ({})).pipe, () => undefined).allows(`${ORIGIN}/`)).toBe(false);
+  });
+
+  it('picks the window to show by the same exact origin, past pages whose address only begins like it', async () => {
+    const targets = ADDRESSES.map(([url], index) => ({ targetId: `target-${index}`, type: 'page', url }));
+    // The look-alikes come first, so that a loose pick would take one of them.
+    const ordered = [...targets.filter((_target, index) => !ADDRESSES[index]![1]), ...targets.filter((_target, index) => ADDRESSES[index]![1])];
+    const { pipe, sent } = scriptedPipe((method) => (method === 'Target.getTargets' ? { targetInfos: ordered } : {}));
+    await new CdpWindowControl(pipe, (url) => guard.allows(url)).focus();
+    expect(sent.find((command) => command.method === 'Target.activateTarget')?.params).toEqual({ targetId: 'target-0' });
+  });
+});
