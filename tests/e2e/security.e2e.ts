@@ -1,5 +1,6 @@
 // The loopback server refuses, with nothing run, every request that lacks the secret or comes from elsewhere.
-import { readdirSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { unpackSyncAnswer } from '../../src/main/internal/wire';
@@ -108,5 +109,39 @@ describe('security of the loopback server', () => {
     expect(other.output()).toContain(`Port ${port} on 127.0.0.1 is already in use. Start Velk with --port <number>`);
     await other.stop();
     expect((await state()).connections).toBeGreaterThan(0);
+  });
+});
+
+describe('a per-user socket folder that another user made first', () => {
+  const folders: string[] = [];
+  const started: IVelkProcess[] = [];
+  afterAll(async () => {
+    for (const velk of started) await velk.stop();
+    for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('is named in one line, and Velk starts with its socket in the user data folder', async () => {
+    const runtime = mkdtempSync(join(tmpdir(), 'velk-runtime-'));
+    const elsewhere = mkdtempSync(join(tmpdir(), 'velk-squat-'));
+    folders.push(runtime, elsewhere);
+    // A folder deep enough that its socket cannot live in it by its full name.
+    const userDataDir = join(runtime, 'd'.repeat(120));
+    const squatted = join(runtime, `velk-${process.getuid!()}`);
+    symlinkSync(elsewhere, squatted);
+    const env = { XDG_RUNTIME_DIR: runtime };
+    const velk = startVelk({ userDataDir, env, args: ['--no-window', '--port', '0'] });
+    started.push(velk);
+    const address = (await velk.waitForLine(/^http:\/\/127\.0\.0\.1:\d+\/#token=/)).trim();
+    const stderr = velk.output().split('\nstderr:\n')[1]!;
+    expect(stderr.split('\n')).toContain(`${squatted} is not a folder of this user's (another user may have made it first), so Velk keeps its instance socket in ${userDataDir} instead.`);
+    expect(stderr).not.toMatch(/^\s+at /m);
+    expect(readdirSync(elsewhere)).toEqual([]);
+    expect(statSync(join(userDataDir, 'velk.sock')).isSocket()).toBe(true);
+    // It serves, and a second launch finds it.
+    expect((await exchangeToken(address)).secret).toMatch(/^[0-9a-f]{64}$/);
+    const second = startVelk({ userDataDir, env, args: ['--no-window'] });
+    started.push(second);
+    expect(await second.exited).toBe(0);
+    expect(second.output()).toContain('already running');
   });
 });

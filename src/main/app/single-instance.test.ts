@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
-import { chownSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chownSync, lstatSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
-import { instanceSocketPath } from './instance-socket';
+import { instanceSocketPath, isInstanceRunning } from './instance-socket';
 import { acquireInstance, type InstanceLock } from './single-instance';
 import { SessionKeys, safeEqual } from './session-keys';
 
@@ -87,20 +87,37 @@ describe('single instance', () => {
 
     const root = uid === 0;
     it.each([
-      ['a link to a folder of someone else', true, (own: string, elsewhere: string) => symlinkSync(elsewhere, own), /not a folder of this user's/],
-      ['a folder of another user', root, (own: string) => (mkdirSync(own, { mode: 0o700 }), chownSync(own, 65534, 65534)), /not a folder of this user's/],
-      ['a socket of another user', root, (own: string) => mkdirSync(own, { mode: 0o700 }), /belongs to another user/],
+      ['a link to a folder of someone else', true, (own: string, elsewhere: string) => symlinkSync(elsewhere, own)],
       // Only root can make files of another user.
-    ].filter(([, runs]) => runs) as [string, boolean, (own: string, elsewhere: string) => void, RegExp][])('is refused when its place holds %s, and nothing is handed over', async (_name, _runs, prepare, message) => {
+      ['a folder of another user', root, (own: string) => (mkdirSync(own, { mode: 0o777 }), chownSync(own, 65534, 65534))],
+    ].filter(([, runs]) => runs) as [string, boolean, (own: string, elsewhere: string) => void][])('says so in one line when its place holds %s, and listens in the user data folder instead', async (_name, _runs, prepare) => {
       const dir = deep();
+      mkdirSync(dir);
       const own = join(runtime, `velk-${uid}`);
       const elsewhere = folder();
       prepare(own, elsewhere);
+      const taken = await plant(join(own, basename(instanceSocketPath(dir))));
+      const received: string[][] = [];
+      const first = await acquireInstance(dir, ['appvelk://login-callback?access_token=a'], (argv) => received.push(argv));
+      expect(first.kind).toBe('primary');
+      if (first.kind === 'primary') locks.push(first.lock);
+      expect(first.notice).toBe(`${own} is not a folder of this user's (another user may have made it first), so Velk keeps its instance socket in ${dir} instead.`);
+      expect(lstatSync(join(dir, 'velk.sock')).isSocket()).toBe(true);
+      expect(taken).toEqual([]);
+      // Later launches find it there: they hand over their arguments, and the launcher sees it running.
+      expect(await isInstanceRunning(dir)).toBe(true);
+      expect((await acquireInstance(dir, ['--second'], () => undefined)).kind).toBe('secondary');
+      expect(received).toEqual([['--second']]);
+      expect(taken).toEqual([]);
+    });
+
+    it.runIf(root)('is refused when a socket of another user waits in its place, and nothing is handed over', async () => {
+      const dir = deep();
+      mkdirSync(join(runtime, `velk-${uid}`), { mode: 0o700 });
       const socketPath = instanceSocketPath(dir);
-      const plantedInside = message.source.includes('belongs');
-      const taken = await plant(plantedInside ? socketPath : join(elsewhere, basename(socketPath)));
-      if (plantedInside) chownSync(socketPath, 65534, 65534);
-      await expect(acquireInstance(dir, ['appvelk://login-callback?access_token=a'], () => undefined)).rejects.toThrow(message);
+      const taken = await plant(socketPath);
+      chownSync(socketPath, 65534, 65534);
+      await expect(acquireInstance(dir, ['appvelk://login-callback?access_token=a'], () => undefined)).rejects.toThrow(/belongs to another user/);
       expect(taken).toEqual([]);
     });
   });

@@ -1,26 +1,13 @@
 // One Velk per user data folder: the first launch listens on a local socket inside the folder; a later one hands
 // over its command-line arguments there and exits.
-import { chmod, lstat, mkdir, unlink } from 'node:fs/promises';
+import { chmod, lstat, unlink } from 'node:fs/promises';
 import { connect, createServer, type Server, type Socket } from 'node:net';
-import { dirname, join } from 'node:path';
 import createDebug from 'debug';
-import { instanceSocketPath, ownUid } from './instance-socket';
+import { ownUid, resolveInstanceSocket, type IInstanceSocket } from './instance-socket';
 
 const debug = createDebug('velk:app:single-instance');
 const MAX_MESSAGE = 64 * 1024;
 const HANDOVER_TIMEOUT_MS = 5000;
-
-/** Makes the socket's folder, or checks the one there, so only this user can enter it. */
-async function ensurePrivateFolder(folder: string): Promise<void> {
-  await mkdir(folder, { mode: 0o700 }).catch((error: NodeJS.ErrnoException) => {
-    if (error.code !== 'EEXIST') throw error;
-  });
-  const info = await lstat(folder);
-  if (!info.isDirectory() || info.uid !== ownUid()) {
-    throw new Error(`${folder} is not a folder of this user's, so Velk will not keep its instance socket there. Remove it, or start Velk with a shorter --user-data-dir.`);
-  }
-  if ((info.mode & 0o077) !== 0) await chmod(folder, 0o700);
-}
 
 /** A socket someone else made is never spoken to: it would receive the launch's links with their tokens. */
 async function checkSocketOwner(path: string): Promise<void> {
@@ -34,25 +21,39 @@ async function checkSocketOwner(path: string): Promise<void> {
 export class InstanceLock {
   constructor(
     private readonly server: Server,
-    private readonly path: string,
+    private readonly socket: IInstanceSocket,
   ) {}
 
   async close(): Promise<void> {
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
-    if (process.platform !== 'win32') await unlink(this.path).catch(() => undefined);
+    if (process.platform !== 'win32') await unlink(this.socket.path).catch(() => undefined);
+    this.socket.release();
   }
 }
 
-export type InstanceResult = { kind: 'primary'; lock: InstanceLock } | { kind: 'secondary' };
+/** `notice` says why the socket is not where it usually is. */
+export type InstanceResult = { kind: 'primary'; lock: InstanceLock; notice?: string } | { kind: 'secondary'; notice?: string };
 
 /** Becomes the running instance, or hands `argv` to the one already running. */
 export async function acquireInstance(userDataDir: string, argv: string[], onSecondInstance: (argv: string[]) => void): Promise<InstanceResult> {
-  const path = instanceSocketPath(userDataDir);
+  const socket = await resolveInstanceSocket(userDataDir, true);
+  try {
+    const result = await takeSocket(socket, argv, onSecondInstance);
+    if (result === 'secondary') socket.release();
+    const notice = socket.notice ? { notice: socket.notice } : {};
+    return result === 'secondary' ? { kind: 'secondary', ...notice } : { kind: 'primary', lock: new InstanceLock(result, socket), ...notice };
+  } catch (error) {
+    socket.release();
+    throw error;
+  }
+}
+
+async function takeSocket(socket: IInstanceSocket, argv: string[], onSecondInstance: (argv: string[]) => void): Promise<Server | 'secondary'> {
+  const { path } = socket;
   const posix = process.platform !== 'win32';
-  if (posix && path !== join(userDataDir, 'velk.sock')) await ensurePrivateFolder(dirname(path));
   for (let attempt = 0; attempt < 3; attempt += 1) {
     if (posix) await checkSocketOwner(path);
-    if (await handOver(path, argv)) return { kind: 'secondary' };
+    if (await handOver(path, argv)) return 'secondary';
     if (process.platform !== 'win32') await unlink(path).catch(() => undefined);
     const server = await listen(path, onSecondInstance).catch((error: NodeJS.ErrnoException) => {
       if (error.code === 'EADDRINUSE') return undefined;
@@ -60,7 +61,7 @@ export async function acquireInstance(userDataDir: string, argv: string[], onSec
     });
     if (server) {
       if (process.platform !== 'win32') await chmod(path, 0o600).catch(() => undefined);
-      return { kind: 'primary', lock: new InstanceLock(server, path) };
+      return server;
     }
   }
   throw new Error(`Could not take the instance socket ${path}`);

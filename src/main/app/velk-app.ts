@@ -15,7 +15,7 @@ import { deepLinksOf, parseLaunchOptions, USAGE, UsageError, type ILaunchOptions
 import type { LoopbackServer } from './loopback-server';
 import { tellLauncherServing } from './launcher-channel';
 import { SessionKeys } from './session-keys';
-import { acquireInstance, type InstanceLock } from './single-instance';
+import { acquireInstance, type InstanceLock, type InstanceResult } from './single-instance';
 import { ensureUserDataDir } from './user-data';
 import { WindowWatch } from './window-watch';
 import { CdpPipe, CdpWindowControl } from '../services/window/cdp-window-control';
@@ -56,7 +56,15 @@ export async function runVelk(argv: string[], environment: NodeJS.ProcessEnv = p
 
     useOwnerOnlyFileMode();
     await ensureUserDataDir(options.userDataDir);
-    const instance = await acquireInstance(options.userDataDir, argv, (later) => launchEvents.emitSecondInstance(later));
+    let instance: InstanceResult;
+    try {
+      instance = await acquireInstance(options.userDataDir, argv, (later) => launchEvents.emitSecondInstance(later));
+    } catch (error) {
+      // What is wrong with the socket and where, in one line: a stack trace would say neither.
+      output.error(`Velk could not start: ${(error as Error).message}`);
+      return 1;
+    }
+    if (instance.notice) output.error(instance.notice);
     if (instance.kind === 'secondary') {
       output.out('Velk is already running for this user data folder; handed the request over to it.');
       return 0;
