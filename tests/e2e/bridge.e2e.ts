@@ -1,6 +1,7 @@
 // The bridge in real Chromium against the real main process.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { makePptxBomb } from '../fixtures/import/documents';
 import { keepEvidence, launchChromium, startServing, type IVelkProcess } from './helpers/velk';
 
 interface ITestGlobal {
@@ -165,6 +166,32 @@ describe('the bridge in Chromium', () => {
     expect(result.messages).toHaveLength(2);
     for (const message of result.messages) expect(message).toMatch(/^Velk's connection closed.*did not complete/);
     expect(result.again).toEqual(['back']);
+  });
+
+  it('refuses the text of a presentation that unpacks to 300 MB of XML, answering calls all the while', async () => {
+    const bomb = Buffer.from(await makePptxBomb()).toString('base64');
+    const result = await page.evaluate(async (packed) => {
+      const bytes = Uint8Array.from(atob(packed), (char) => char.charCodeAt(0));
+      let settled = false;
+      const loading = window.serviceHandler.document.loadFromBuffer(bytes, 'pptx').then(
+        (text) => `answered ${text.length} characters`,
+        (error: Error) => error.message,
+      );
+      void loading.finally(() => (settled = true));
+      let pings = 0;
+      let slowest = 0;
+      while (!settled) {
+        const started = performance.now();
+        await window.velkTest.ipc.invoke('test:echo', pings);
+        slowest = Math.max(slowest, performance.now() - started);
+        pings += 1;
+      }
+      return { outcome: await loading, pings, slowest };
+    }, bomb);
+    expect(result.outcome).toMatch(/^The document's text is longer than 1,000,000 characters/);
+    // The reader works for seconds; calls are answered throughout (a bound generous for a busy machine).
+    expect(result.pings).toBeGreaterThan(20);
+    expect(result.slowest).toBeLessThan(1000);
   });
 
   it('store.get and store.set block, and the values survive a reload', async () => {

@@ -8,6 +8,16 @@ const log = createDebug('velk:import:extract');
 /** Larger files are refused before any parsing. */
 export const MAX_DOCUMENT_BYTES = 200 * 1024 * 1024;
 
+/**
+ * A document's text that is answered whole (to the page, or chunked at once) may not be longer: beyond it,
+ * taking in the one answer holds a thread for a tenth of a second and more. A small archive can hold that much.
+ */
+export const MAX_ANSWERED_TEXT_CHARS = 1_000_000;
+
+export function textTooLongMessage(maxTextChars: number): string {
+  return `The document's text is longer than ${maxTextChars.toLocaleString('en-US')} characters, more than Velk hands over at once; import it into a knowledge collection instead`;
+}
+
 export interface IExtracted {
   type: ExtractableType;
   text: string;

@@ -3,7 +3,7 @@
 import { createReadStream } from 'node:fs';
 import { open, readFile, writeFile } from 'node:fs/promises';
 import { containerOf, ExtractionError, textType, UNSUPPORTED_MESSAGE } from './detect';
-import { extractDocument, MAX_DOCUMENT_BYTES } from './extract';
+import { extractDocument, MAX_DOCUMENT_BYTES, textTooLongMessage } from './extract';
 import type { ExtractionReply, ExtractionRequest, IExtractedFile } from './extraction-protocol';
 import { TextEncodingSniffer } from './text-encoding';
 
@@ -34,7 +34,11 @@ async function extractFile(path: string, hint: { name?: string; mimeType?: strin
 
 async function answer(request: ExtractionRequest): Promise<ExtractionReply> {
   try {
-    if (request.kind === 'bytes') return { ok: true, value: await extractDocument(request.bytes, request.hint) };
+    if (request.kind === 'bytes') {
+      const extracted = await extractDocument(request.bytes, request.hint);
+      if (extracted.text.length > request.maxTextChars) throw new ExtractionError(textTooLongMessage(request.maxTextChars));
+      return { ok: true, value: extracted };
+    }
     return { ok: true, value: await extractFile(request.path, request.hint, request.textPath) };
   } catch (error) {
     const known = error instanceof ExtractionError;

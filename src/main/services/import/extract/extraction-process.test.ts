@@ -1,6 +1,7 @@
 import JSZip from 'jszip';
 import { describe, expect, it } from 'vitest';
-import { makeDocx, makeXlsx } from '../../../../../tests/fixtures/import/documents';
+import { makeDocx, makePptxBomb, makeXlsx } from '../../../../../tests/fixtures/import/documents';
+import { MAX_ANSWERED_TEXT_CHARS } from './extract';
 import { extractBytes, ExtractionStopped } from './extraction-process';
 
 /** The same package as makeDocx, its body `count` one-letter paragraphs: tiny packed, huge to parse. */
@@ -41,6 +42,22 @@ describe('extraction in a process of its own', () => {
     expect(stall).toBeLessThan(250);
     // The next document gets a reader of its own.
     expect((await extractBytes(new TextEncoder().encode('after the crash'))).text).toBe('after the crash');
+  });
+
+  it.each([
+    ['a presentation of 300 MB of slide XML packed into a megabyte', () => makePptxBomb()],
+    ['a Word file of one long paragraph', () => makeDocx(['a'.repeat(MAX_ANSWERED_TEXT_CHARS + 1)])],
+    ['a plain text', async () => new TextEncoder().encode('b'.repeat(MAX_ANSWERED_TEXT_CHARS + 1))],
+  ])('refuses to answer the text of %s when it is longer than the limit, with the main thread answering throughout', async (_name, make) => {
+    const bytes = await make();
+    const reading = extractBytes(bytes);
+    const stall = await longestStall(reading);
+    await expect(reading).rejects.toMatchObject({ name: 'ExtractionError', message: expect.stringMatching(/^The document's text is longer than 1,000,000 characters/) });
+    expect(stall).toBeLessThan(250);
+  });
+
+  it('answers a text of exactly the limit', async () => {
+    expect((await extractBytes(new TextEncoder().encode('c'.repeat(MAX_ANSWERED_TEXT_CHARS)))).text).toHaveLength(MAX_ANSWERED_TEXT_CHARS);
   });
 
   it('stops a huge workbook at its time limit', async () => {

@@ -4,7 +4,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import createDebug from 'debug';
 import { ExtractionError } from './detect';
-import type { IExtracted } from './extract';
+import { MAX_ANSWERED_TEXT_CHARS, type IExtracted } from './extract';
 import type { ExtractionReply, ExtractionRequest, IExtractedFile, IExtractionHint } from './extraction-protocol';
 
 const log = createDebug('velk:import:extraction');
@@ -155,10 +155,10 @@ export interface IExtractionOptions {
   signal?: AbortSignal;
 }
 
-/** The text of a document given as bytes. */
-export function extractBytes(bytes: Uint8Array, hint: IExtractionHint = {}, options: IExtractionOptions = {}): Promise<IExtracted> {
+/** The text of a document given as bytes; a text longer than `maxTextChars` is refused by the reader process. */
+export function extractBytes(bytes: Uint8Array, hint: IExtractionHint = {}, options: IExtractionOptions & { maxTextChars?: number } = {}): Promise<IExtracted> {
   if (!(bytes instanceof Uint8Array)) return Promise.reject(new ExtractionError('The document must be given as bytes'));
-  return run<IExtracted>({ kind: 'bytes', bytes, hint }, options.limits ?? EXTRACTION_LIMITS, options.signal);
+  return run<IExtracted>({ kind: 'bytes', bytes, hint, maxTextChars: options.maxTextChars ?? MAX_ANSWERED_TEXT_CHARS }, options.limits ?? EXTRACTION_LIMITS, options.signal);
 }
 
 /** The text of a stored file, left in a file (`textPath`, or the file itself for plain text). */

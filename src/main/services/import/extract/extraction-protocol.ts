@@ -9,7 +9,8 @@ export interface IExtractionHint {
 }
 
 export type ExtractionRequest =
-  | { kind: 'bytes'; bytes: Uint8Array; hint: IExtractionHint }
+  /** The text comes back in the reply, so it may not be longer than `maxTextChars`. */
+  | { kind: 'bytes'; bytes: Uint8Array; hint: IExtractionHint; maxTextChars: number }
   /** Text goes to `textPath` (or, for plain text, stays where it is), so no process holds it whole. */
   | { kind: 'file'; path: string; hint: IExtractionHint; textPath: string };
 
