@@ -210,4 +210,42 @@ describe('the bridge in Chromium', () => {
     }));
     expect(afterReload).toEqual({ read: { providers: [{ name: 'OpenAI', key: 'k' }], count: 3 }, call: ['after reload'] });
   });
+
+  it('answers malformed calls of the page with an error that names what is wrong, never with a success', async () => {
+    const outcomes = await page.evaluate(async () => {
+      const handler = window.serviceHandler as unknown as Record<string, Record<string, (...args: unknown[]) => unknown>>;
+      const attempt = async (run: () => unknown) => {
+        try {
+          return { answered: await run() };
+        } catch (error) {
+          return { error: (error as Error).message };
+        }
+      };
+      return {
+        promptsOfANumber: await attempt(() => handler.mcp!.listPrompts!(123)),
+        toolsOfAnUnknownKey: await attempt(() => handler.mcp!.listTools!('no-such-server')),
+        addANumber: await attempt(() => handler.mcp!.addServer!(5)),
+        addWithSeparator: await attempt(() => handler.mcp!.addServer!({ key: 'a--b', name: 'x', type: 'local', command: 'true' })),
+        updateWithoutKey: await attempt(() => handler.mcp!.updateServer!({ name: 'x' })),
+        allWithoutStatement: await attempt(() => handler.db!.all!()),
+        transactionOfNothing: await attempt(() => handler.db!.transaction!([undefined])),
+        hugeStoreKey: await attempt(() => handler.store!.set!('k'.repeat(5000), 1)),
+        knowledgeClosed: await attempt(() => handler.knowledge!.close!()),
+        knowledgeAfterClose: await attempt(() => handler.knowledge!.getChunk!('chunk_missing')),
+      };
+    });
+    expect(outcomes).toEqual({
+      promptsOfANumber: { error: 'An MCP server key must be text, not 123' },
+      toolsOfAnUnknownKey: { error: 'No MCP server "no-such-server" is configured' },
+      addANumber: { error: 'An MCP server must be a record with its key' },
+      addWithSeparator: { error: 'The key of an MCP server may not hold "--": "a--b"' },
+      updateWithoutKey: { error: 'An MCP server needs a key of text' },
+      allWithoutStatement: { error: 'A database call needs a record with its SQL text (sql) and its parameters' },
+      transactionOfNothing: { error: 'A database call needs a record with its SQL text (sql) and its parameters' },
+      hugeStoreKey: { error: 'A store key is at most 1024 characters long, not 5000' },
+      // The page cannot close the knowledge store for the rest of the session.
+      knowledgeClosed: { answered: undefined },
+      knowledgeAfterClose: { answered: undefined },
+    });
+  });
 });

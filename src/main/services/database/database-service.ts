@@ -16,15 +16,29 @@ export interface IDatabaseOptions {
   inMemory?: boolean;
 }
 
+/** What the page sends is checked before it reaches SQLite, so a malformed call is named as such. */
+function checkQuery<T>(query: T): T {
+  if (typeof query !== 'object' || query === null || typeof (query as { sql?: unknown }).sql !== 'string') {
+    throw new TypeError('A database call needs a record with its SQL text (sql) and its parameters');
+  }
+  return query;
+}
+
+function checkSteps<T>(steps: T): T {
+  if (!Array.isArray(steps)) throw new TypeError('A transaction is a list of steps');
+  steps.forEach(checkQuery);
+  return steps;
+}
+
 export async function createDatabaseService(env: IServiceEnv, options: IDatabaseOptions = {}): Promise<DatabaseGroup> {
   const inMemory = options.inMemory ?? process.env.VELK_CHAT_DATABASE === 'memory';
   const db = ChatDatabase.open(inMemory ? IN_MEMORY : join(env.userDataDir, CHAT_DATABASE_FILE));
   return {
     invoke: {
-      'db:all': (_context, query) => db.allTable(query),
-      'db:get': (_context, query) => db.get(query),
-      'db:run': (_context, query) => db.run(query),
-      'db:transaction': (_context, steps) => db.transaction(steps),
+      'db:all': (_context, query) => db.allTable(checkQuery(query)),
+      'db:get': (_context, query) => db.get(checkQuery(query)),
+      'db:run': (_context, query) => db.run(checkQuery(query)),
+      'db:transaction': (_context, steps) => db.transaction(checkSteps(steps)),
     },
     streams: {},
     sync: {},

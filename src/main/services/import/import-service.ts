@@ -206,7 +206,8 @@ export async function createImportService(env: IServiceEnv, deps: { documents: D
         const files = await chooser.choose(context.connection, { accept: ACCEPT, multiple: true });
         return files.map((file) => ({ name: file.name, type: file.type, size: file.data.length, data: file.data }));
       },
-      'knowledge:close': () => knowledge.close(),
+      // The knowledge store serves every later call of the session: it closes when Velk stops, not on a page's word.
+      'knowledge:close': () => undefined,
       'knowledge:importFile': async (context, input) => {
         const record = input as { file?: { id?: string; name?: string; data?: Uint8Array }; collectionId?: string };
         const file = record?.file;

@@ -166,9 +166,10 @@ describe('the configuration', () => {
     const local = { key: 'My Server', name: 'Mine', command: 'node' } as IMCPServer;
     expect(host.addServer(local)).toBe(true);
     expect(host.addServer({ ...local, name: 'Again' })).toBe(false);
-    expect(host.addServer({ ...local, key: '' })).toBe(false);
-    expect(host.addServer({ ...local, key: 'a--b' })).toBe(false);
-    expect(host.updateServer({ ...local, key: 'a--b' })).toBe(false);
+    // A taken or unknown key answers false, which the editors name; a key that can never be stored says why.
+    expect(() => host.addServer({ ...local, key: '' })).toThrow('An MCP server needs a key of text');
+    expect(() => host.addServer({ ...local, key: 'a--b' })).toThrow('The key of an MCP server may not hold "--": "a--b"');
+    expect(() => host.updateServer({ ...local, key: 'a--b' })).toThrow('may not hold "--"');
     expect(host.updateServer({ ...local, key: 'unknown' })).toBe(false);
     expect(host.addServer({ key: 'web', name: 'Web', url: 'https://mcp.example/mcp', headers: {} } as unknown as IMCPServer)).toBe(true);
     expect(host.updateServer({ ...local, description: 'edited' })).toBe(true);
@@ -558,8 +559,8 @@ describe('server keys', () => {
   it('refuses "__proto__" as a server key from every door, and never starts one found stored', async () => {
     const host = await openHost();
     const record = nodeServer('__proto__', fixture('fault-server'));
-    expect(host.addServer(record)).toBe(false);
-    expect(host.updateServer(record)).toBe(false);
+    expect(() => host.addServer(record)).toThrow('"__proto__" cannot be the key of an MCP server');
+    expect(() => host.updateServer(record)).toThrow('"__proto__" cannot be the key of an MCP server');
     // An own member, as a JSON text or a faithful decoder delivers it.
     const config = JSON.parse(`{"mcpServers":{"__proto__":${JSON.stringify({ ...record, isActive: true })}}}`) as IMCPConfig;
     await expect(host.putConfig(config)).rejects.toThrow('"__proto__" cannot be the key of an MCP server');

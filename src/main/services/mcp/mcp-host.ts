@@ -118,15 +118,19 @@ export class McpHost {
     return true;
   }
 
+  /** False when the key is taken, which the editor names; a record that cannot be stored at all says why. */
   addServer(server: IMCPServer): boolean {
-    if (!acceptable(server) || this.servers.has(server.key)) return false;
+    checkRecord(server);
+    if (this.servers.has(server.key)) return false;
     this.servers.set(server.key, this.withRunningState(stored(server)));
     this.save();
     return true;
   }
 
+  /** False when no server has the key, which the editor names; a record that cannot be stored says why. */
   updateServer(server: IMCPServer): boolean {
-    if (!acceptable(server) || !this.servers.has(server.key)) return false;
+    checkRecord(server);
+    if (!this.servers.has(server.key)) return false;
     this.servers.set(server.key, this.withRunningState(stored(server)));
     this.save();
     return true;
@@ -166,6 +170,7 @@ export class McpHost {
    */
   async listTools(key?: string): Promise<{ tools: IMCPTool[] }> {
     const single = key !== undefined && key !== null;
+    if (single) checkServerKey(key, this.servers);
     const keys = single ? [key] : [...this.connections.keys()];
     const lists = await Promise.all(
       keys.map(async (serverKey) => {
@@ -240,6 +245,7 @@ export class McpHost {
 
   async listPrompts(key?: string): Promise<{ prompts: IMCPPromptGroup[] }> {
     const single = key !== undefined && key !== null;
+    if (single) checkServerKey(key, this.servers);
     const keys = single ? [key] : [...this.connections.keys()];
     const groups = await Promise.all(
       keys.map(async (serverKey): Promise<IMCPPromptGroup | undefined> => {
@@ -422,8 +428,18 @@ export class McpHost {
 }
 
 /** An empty key cannot be stored, and one holding "--" would split tool names in the wrong place. */
-export function acceptable(server: IMCPServer): boolean {
-  return isRecord(server) && typeof server.key === 'string' && server.key !== '' && !server.key.includes(TOOL_NAME_SEPARATOR) && !refusedKey(server.key);
+/** Throws, saying why, for a record the configuration cannot hold. */
+function checkRecord(server: IMCPServer): void {
+  if (!isRecord(server)) throw new TypeError('An MCP server must be a record with its key');
+  if (typeof server.key !== 'string' || server.key === '') throw new TypeError('An MCP server needs a key of text');
+  if (server.key.includes(TOOL_NAME_SEPARATOR)) throw new TypeError(`The key of an MCP server may not hold "${TOOL_NAME_SEPARATOR}": "${server.key}"`);
+  if (refusedKey(server.key)) throw new TypeError(`"${server.key}" cannot be the key of an MCP server`);
+}
+
+/** The key of one server asked for by name: it must be text and configured. */
+function checkServerKey(key: unknown, known: ReadonlyMap<string, IMCPServer>): asserts key is string {
+  if (typeof key !== 'string') throw new TypeError(`An MCP server key must be text, not ${JSON.stringify(key) ?? String(key)}`);
+  if (!known.has(key)) throw new Error(`No MCP server "${key}" is configured`);
 }
 
 /** The record as saved; one that arrives without a type gets the type of its kind. */

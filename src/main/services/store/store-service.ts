@@ -87,7 +87,11 @@ function testOptions(): IStoreServiceOptions {
   return file ? { credentialStore: fileCredentialStore(file), keyringTimeoutMs: 500 } : {};
 }
 
+/** The longest key the store takes: keys are names, and a key is kept whole in every row and lookup. */
+export const MAX_KEY_LENGTH = 1024;
+
 function checkKey(key: unknown): string {
   if (typeof key !== 'string') throw new TypeError('A store key must be text');
+  if (key.length > MAX_KEY_LENGTH) throw new RangeError(`A store key is at most ${MAX_KEY_LENGTH} characters long, not ${key.length}`);
   return key;
 }
