@@ -65,8 +65,8 @@ describe('the prompt library control', () => {
     await dialog().getByRole('button', { name: /Translate/ }).click();
 
     const variables = page().getByRole('dialog', { name: 'Fill variables' });
-    await variables.getByText('System MessageVariables').waitFor();
-    await variables.getByText('User MessageVariables').waitFor();
+    await variables.getByRole('heading', { name: 'System Message Variables', exact: true }).waitFor();
+    await variables.getByRole('heading', { name: 'User Message Variables', exact: true }).waitFor();
     // Esc leaves the variable dialog open.
     await page().keyboard.press('Escape');
     await variables.getByLabel('tone').fill('calm $&');

@@ -49,7 +49,7 @@ describe('the prompt library', () => {
 
     const user = page.getByLabel('User Message', { exact: true });
     await user.fill('Say {{ name }} to {{name}}, then {{Name}}; {{}} and {{ }} are none.');
-    await page.getByText('User MessageVariables\u00a0(2)').waitFor();
+    await page.getByText('User Message Variables\u00a0(2)', { exact: true }).waitFor();
     expect(await page.locator('.fui-Tag').allTextContents()).toEqual(['\u00a0name', '\u00a0Name']);
 
     const models = page.getByRole('combobox', { name: 'Applicable Models' });
@@ -78,7 +78,7 @@ describe('the prompt library', () => {
     await rowMenu(page, 'Translate', 'Edit');
     await expect.poll(() => user.inputValue()).toContain('{{ name }}');
     await page.getByRole('textbox', { name: 'System Message' }).fill('You are {{role}}.');
-    await page.getByText('System MessageVariables\u00a0(1)').waitFor();
+    await page.getByText('System Message Variables\u00a0(1)', { exact: true }).waitFor();
     await page.getByRole('button', { name: 'Save' }).click();
     await toast(page, 'The prompt has been updated.');
     await expect.poll(() => app.path()).toBe('/prompts');

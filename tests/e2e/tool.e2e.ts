@@ -123,6 +123,7 @@ describe('the tools screen', () => {
 
     // Secrets are masked in the table and the preview; one value is revealed on demand.
     const preview = editor.getByTestId('server-preview');
+    await editor.getByText('Config Preview in JSON format', { exact: true }).waitFor();
     await expect.poll(() => preview.textContent()).toContain('"REGION"');
     expect(await preview.textContent()).not.toMatch(/tok-secret-1|"us"/);
     expect(await editor.getByLabel('Enviroment Variables: Value').getAttribute('type')).toBe('password');

@@ -44,7 +44,7 @@ export function MessageField({ label, tooltip, message, onChange, variables }: I
       <div className={styles.hint}>{t('Prompt.Form.Tooltip.Variable', { name: '{{name}}' })}</div>
       {variables.length > 0 && (
         <>
-          <Divider className={styles.divider} alignContent="start">{`${label}${t('Common.Variables')}\u00a0(${variables.length})`}</Divider>
+          <Divider className={styles.divider} alignContent="start">{`${label} ${t('Common.Variables')}\u00a0(${variables.length})`}</Divider>
           <div className={styles.tags}>
             {variables.map((variable) => (
               <Tag key={variable} size="small" appearance="outline">

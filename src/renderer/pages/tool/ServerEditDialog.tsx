@@ -54,7 +54,7 @@ const useStyles = makeStyles({
   content: { display: 'flex', flexDirection: 'column', gap: '12px', maxHeight: 'calc(100vh - 200px)', overflowY: 'auto', paddingRight: '4px' },
   pair: { display: 'grid', gridTemplateColumns: 'minmax(0, 1fr) minmax(0, 1fr)', gap: '12px', '@media (max-width: 600px)': { gridTemplateColumns: 'minmax(0, 1fr)' } },
   preview: { display: 'flex', flexDirection: 'column', gap: '4px', minWidth: 0 },
-  previewHint: { color: tokens.colorNeutralForeground3, marginLeft: '4px', fontSize: tokens.fontSizeBase200 },
+  previewHint: { color: tokens.colorNeutralForeground3, fontSize: tokens.fontSizeBase200 },
   previewBody: { fontSize: tokens.fontSizeBase200, overflowX: 'auto', maxHeight: '220px', overflowY: 'auto' },
 });
 
@@ -227,7 +227,7 @@ export function ServerEditDialog({ kind, open, setOpen, server }: IServerEditDia
             />
             <div className={styles.preview}>
               <Label>
-                {t('Tools.ConfigPreview')}
+                {t('Tools.ConfigPreview')}{' '}
                 <Text className={styles.previewHint}>in JSON format</Text>
               </Label>
               <div className={`${MARKDOWN_BODY_CLASS} ${JSON_CLASS} ${styles.previewBody}`} data-testid="server-preview" role="region" aria-label={t('Tools.ConfigPreview')} tabIndex={0} dangerouslySetInnerHTML={{ __html: preview }} />

@@ -41,8 +41,8 @@ export function PromptVariableDialog({ open, systemVariables, userVariables, onC
 
   return (
     <PromptFieldsDialog open={open} onCancel={onCancel} onConfirm={confirm}>
-      {section(`${t('Common.SystemMessage')}${t('Common.Variables')}`, systemVariables, systemValues, setSystemValues, 'system')}
-      {section(`${t('User Message')}${t('Common.Variables')}`, userVariables, userValues, setUserValues, 'user')}
+      {section(`${t('Common.SystemMessage')} ${t('Common.Variables')}`, systemVariables, systemValues, setSystemValues, 'system')}
+      {section(`${t('User Message')} ${t('Common.Variables')}`, userVariables, userValues, setUserValues, 'user')}
     </PromptFieldsDialog>
   );
 }
