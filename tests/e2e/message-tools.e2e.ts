@@ -298,6 +298,24 @@ describe('the tools around the transcript', () => {
       await app.page.getByRole('button', { name: 'Close' }).click();
     });
 
+    it('names the drawer by its settings, and it passes axe in light and dark', async () => {
+      await app.goto('/chats/temp');
+      await app.page.getByRole('button', { name: 'Settings' }).click();
+      const named = app.page.getByRole('dialog', { name: 'Settings', exact: true });
+      await named.getByRole('textbox', { name: 'System Message' }).waitFor();
+      try {
+        for (const theme of ['dark', 'light'] as const) {
+          await app.setSettings({ theme });
+          await app.page.waitForFunction((wanted) => document.querySelector('[data-theme]')?.getAttribute('data-theme') === wanted, theme);
+          await expectAccessible(app.page);
+        }
+      } finally {
+        await app.setSettings({ theme: 'light' });
+      }
+      await named.getByRole('button', { name: 'Close' }).click();
+      await named.waitFor({ state: 'detached' });
+    });
+
     it('filters the chat from the drawer, clears the filter, and closes on Enter', async () => {
       await app.goto('/chats/temp');
       await send('Apples', 'Red.');

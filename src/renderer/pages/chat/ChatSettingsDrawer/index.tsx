@@ -89,7 +89,8 @@ export function ChatSettingsDrawer({ open, setOpen }: IChatSettingsDrawerProps) 
   };
 
   return (
-    <OverlayDrawer open={open} position="end" onOpenChange={(_event, data) => setOpen(data.open)}>
+    // The title is left empty, so the drawer is named by its settings for assistive technology.
+    <OverlayDrawer open={open} position="end" aria-label={t('Common.Settings')} onOpenChange={(_event, data) => setOpen(data.open)}>
       <DrawerHeader>
         <DrawerHeaderTitle action={<Button appearance="subtle" aria-label="Close" icon={<Dismiss24Regular />} onClick={() => setOpen(false)} />}>{'\u00a0'}</DrawerHeaderTitle>
       </DrawerHeader>
