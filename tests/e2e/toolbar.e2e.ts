@@ -357,5 +357,21 @@ describe('the editor toolbar', () => {
     const content = request.json.messages.at(-1).content as Array<{ type: string; image_url?: { url: string }; text?: string }>;
     expect(content.filter((part) => part.type === 'image_url').map((part) => part.image_url!.url)).toEqual([`data:image/png;base64,${PNG.toString('base64')}`, 'https://img.test/cat.png?w=1&h=2']);
     await page().getByRole('button', { name: 'Stop generating' }).waitFor({ state: 'detached' });
+
+    // In the transcript each image is named by the prompt's text, or as an image when the prompt has none.
+    const altsOf = (prompt: ReturnType<IVelkApp['page']['locator']>) => prompt.locator('img').evaluateAll((images) => images.map((image) => image.getAttribute('alt')));
+    const prompts = page().locator('#messages .msg-prompt');
+    await expect.poll(() => altsOf(prompts.last())).toEqual(['What is this?', 'What is this?']);
+    await press(7);
+    await address().fill('https://img.test/dog.png');
+    await add().click();
+    await dialog().waitFor({ state: 'detached' });
+    fake.script('/v1/chat/completions', openAIText({ text: ['A dog.'], input: 3, output: 2 }));
+    await editor().click();
+    await page().keyboard.press('Enter');
+    await expect.poll(() => prompts.count()).toBe(2);
+    await expect.poll(() => altsOf(prompts.last())).toEqual(['Image']);
+    await page().getByRole('button', { name: 'Stop generating' }).waitFor({ state: 'detached' });
+    await expectAccessible(page());
   });
 });

@@ -18,6 +18,7 @@ import { createLogger } from '../../../logging';
 import { MessageToolbar } from '../MessageToolbar';
 import { createBlockSplitter } from './blocks';
 import { markKeyword } from './markKeyword';
+import { withImageText } from './imageText';
 import '../../../styles/markup.css';
 
 const debug = createLogger('velk:pages:chat:Message');
@@ -140,7 +141,7 @@ export function Message({ message, isReady }: IMessageProps) {
   const citedFiles = useMemo(() => parseList<string>(message.citedFiles), [message.citedFiles]);
   const structuredPrompts = useMemo(() => parseList<IStructuredPrompt>(message.structuredPrompts), [message.structuredPrompts]);
 
-  const promptHtml = useMemo(() => markKeyword(render(message.prompt ?? ''), keyword), [render, message.prompt, keyword]);
+  const promptHtml = useMemo(() => markKeyword(withImageText(render(message.prompt ?? ''), t('Common.Image')), keyword), [render, message.prompt, keyword, t]);
   // Each settled piece of the reply keeps its markup while the last one grows.
   const [splitBlocks] = useState(createBlockSplitter);
   const replyBlocks = useMemo(() => splitBlocks(replyText), [splitBlocks, replyText]);
