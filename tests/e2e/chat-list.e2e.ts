@@ -43,6 +43,8 @@ async function seed(app: IVelkApp): Promise<void> {
 const list = (page: Page) => page.locator('[data-panel="chats"]');
 const entry = (page: Page, name: string) => list(page).locator('[data-chat-id]').filter({ hasText: name });
 const folderHeader = (page: Page, name: string) => list(page).getByRole('button', { name, exact: true });
+// What the drag kit tells screen readers.
+const announced = (page: Page) => page.locator('[id^="DndLiveRegion"]').textContent();
 const folderOf = async (page: Page, id: string) => (await sql<{ folderId: string | null }>(page, 'SELECT folderId FROM chats WHERE id = ?', [id]))[0]?.folderId ?? null;
 
 /** Presses, moves and releases the pointer as a user drags. */
@@ -90,6 +92,9 @@ describe('the chat list', () => {
     await entry(page, 'Loose one').getByRole('button').click();
     await expect.poll(() => app.path()).toBe(`/chats/${CHATS[2]!.id}`);
     expect(await folderOf(page, CHATS[2]!.id)).toBeNull();
+    // A click is no drag: nothing is announced, and no entry is described by the kit's key instructions.
+    expect(await announced(page)).toBe('');
+    expect(await list(page).locator('[aria-describedby^="DndDescribedBy"]').count()).toBe(0);
     await expectAccessible(page);
     await takeScreenshots(app, 'chat-list');
   });
@@ -150,6 +155,7 @@ describe('the chat list', () => {
     await drag(page, await centre(page, entry(page, 'Loose one')), await centre(page, folderHeader(page, 'Work')));
     await expect.poll(() => folderOf(page, CHATS[2]!.id)).toBe(FOLDER_A);
     await expect.poll(() => app.path()).toBe(`/chats/${CHATS[2]!.id}`);
+    expect(await announced(page)).toBe('The chat Loose one was dropped into the folder Work.');
     // The target folder opened, and the chat shows inside it.
     await expect.poll(() => list(page).locator(`[data-folder-id="${FOLDER_A}"] [data-chat-id="${CHATS[2]!.id}"]`).count()).toBe(1);
 
@@ -157,6 +163,7 @@ describe('the chat list', () => {
     const from = await centre(page, entry(page, 'Beta notes'));
     await drag(page, from, { x: from.x, y: last.y + 200 });
     await expect.poll(() => folderOf(page, CHATS[1]!.id)).toBeNull();
+    expect(await announced(page)).toBe('The chat Beta notes was dropped outside the folders.');
     await expect.poll(() => list(page).locator(`:scope > [data-chat-id="${CHATS[1]!.id}"]`).count()).toBe(1);
   });
 

@@ -58,7 +58,8 @@ export function ChatItem({ chat, collapsed, onOpen }: IChatItemProps) {
   const refocus = useRef(false);
   const lastPress = useRef(0);
   const editStarted = useRef(0);
-  const { attributes, listeners, setNodeRef, transform, isDragging } = useDraggable({ id: chat.id, data: { folderId: chat.folderId ?? null } });
+  const label = chatLabel(chat);
+  const { attributes, listeners, setNodeRef, transform, isDragging } = useDraggable({ id: chat.id, data: { folderId: chat.folderId ?? null, label } });
 
   useEffect(() => {
     if (!editing) setName(chat.name ?? '');
@@ -120,7 +121,6 @@ export function ChatItem({ chat, collapsed, onOpen }: IChatItemProps) {
     }
   };
 
-  const label = chatLabel(chat);
   const style = transform ? { transform: `translate3d(0, ${transform.y}px, 0)` } : undefined;
   return (
     <div ref={setNodeRef} style={style} className={mergeClasses(styles.entry, isDragging && styles.dragging)} data-chat-id={chat.id} onContextMenu={(event) => requestContextMenu(event, 'chat', chat.id)}>
@@ -156,6 +156,7 @@ export function ChatItem({ chat, collapsed, onOpen }: IChatItemProps) {
           aria-label={collapsed ? label : undefined}
           aria-current={isActive ? 'page' : undefined}
           aria-roledescription={undefined}
+          aria-describedby={undefined}
           onPointerDown={(event) => {
             // The press starts a drag at once, which keeps the browser from reporting a double-click: two
             // presses close together are one here.

@@ -29,6 +29,8 @@ export const KEYS_BY_AREA: Readonly<Record<string, readonly string[]>> = {
   Chat: [
     'Chat.Confirmation.DeleteFolder', 'Chat.DeleteConfirmation', 'Chat.DeleteConfirmation.DeleteFolderInfo',
     'Chat.DeleteConfirmationInfo', 'Chat.InConversationSearch', 'Chat.New', 'Chat.Notification.Deleted',
+    'Chat.Drag.PickedUp', 'Chat.Drag.OverFolder', 'Chat.Drag.OutsideFolders', 'Chat.Drag.DroppedInFolder',
+    'Chat.Drag.DroppedOutsideFolders', 'Chat.Drag.Cancelled',
   ],
   Common: [
     'Common.About', 'Common.Account', 'Common.Action.Bookmark', 'Common.Action.Choose', 'Common.Action.Clear',

@@ -14,6 +14,7 @@ import { ChatFolders } from '../../ChatFolders';
 import { ChatItem } from '../../ChatItem';
 import { stepChat } from '../../chatLabel';
 import { useShortcut } from '../../../shortcuts/useShortcut';
+import { hasMoved, useChatDragAnnouncements } from './chatDragAnnouncements';
 
 const useStyles = makeStyles({
   list: { display: 'flex', flexDirection: 'column', padding: '2px 8px', scrollbarWidth: 'none', '::-webkit-scrollbar': { display: 'none' } },
@@ -36,6 +37,7 @@ export function ChatNav({ collapsed }: { collapsed: boolean }) {
   const folder = useChatStore((state) => state.folder);
   const isTemp = useChatStore((state) => state.chat.id === TEMP_CHAT_ID);
   const sensors = useSensors(useSensor(PointerSensor));
+  const drag = useChatDragAnnouncements();
 
   useEffect(() => {
     let live = true;
@@ -82,7 +84,7 @@ export function ChatNav({ collapsed }: { collapsed: boolean }) {
       const from = (active.data.current?.folderId as string | null | undefined) ?? null;
       // A press released where it began is a click: it never moves the chat, also while a folder above is
       // still opening and the measured places are out of date.
-      const moved = Math.abs(delta.y) >= 1;
+      const moved = hasMoved(delta);
       const target = moved ? (over ? String(over.id) : null) : from;
       navigate(`/chats/${chatId}`);
       setTimeout(() => {
@@ -118,7 +120,15 @@ export function ChatNav({ collapsed }: { collapsed: boolean }) {
     );
   }
   return (
-    <DndContext sensors={sensors} collisionDetection={rectIntersection} modifiers={[verticalOnly]} onDragEnd={onDragEnd}>
+    <DndContext
+      sensors={sensors}
+      collisionDetection={rectIntersection}
+      modifiers={[verticalOnly]}
+      accessibility={drag.accessibility}
+      onDragStart={drag.onDragStart}
+      onDragMove={drag.onDragMove}
+      onDragEnd={onDragEnd}
+    >
       <div className={mergeClasses(styles.list, collapsed && styles.collapsed)} data-panel="chats">
         <ChatFolders chats={filed} collapsed={collapsed} onOpenChat={openChat} onNavigate={navigate} />
         {unfiled.map((chat) => (
