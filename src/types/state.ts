@@ -38,6 +38,8 @@ export interface ILegacyMigrationState {
   /** Older collections handled of those found. */
   progress: { done: number; total: number };
   message?: string;
+  /** The older file that could not be read, when that stopped the run; it is left as it is. */
+  unreadable?: string;
 }
 
 /** Why a model download failed, in parts the settings screen words in the user's language. */

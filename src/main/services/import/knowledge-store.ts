@@ -23,16 +23,27 @@ export interface IKnowledgeFileInput {
 }
 
 export class KnowledgeStore {
-  private readonly db: Database.Database;
+  private opened: Database.Database | undefined;
 
-  constructor(path: string) {
-    prepareOwnerOnlyFile(path);
-    this.db = new Database(path);
-    this.db.pragma('journal_mode = WAL');
-    this.db.exec(`CREATE TABLE IF NOT EXISTS chunks (
-      id TEXT PRIMARY KEY, collectionId TEXT NOT NULL, fileId TEXT NOT NULL, fileName TEXT NOT NULL,
-      idx INTEGER NOT NULL, content TEXT NOT NULL, embedding BLOB NOT NULL)`);
-    this.db.exec('CREATE INDEX IF NOT EXISTS chunks_collection ON chunks (collectionId)');
+  /** The file is opened at its first use: a damaged one fails only the calls that need it, never Velk's start. */
+  constructor(private readonly path: string) {}
+
+  private get db(): Database.Database {
+    if (this.opened?.open) return this.opened;
+    prepareOwnerOnlyFile(this.path);
+    const db = new Database(this.path);
+    try {
+      db.pragma('journal_mode = WAL');
+      db.exec(`CREATE TABLE IF NOT EXISTS chunks (
+        id TEXT PRIMARY KEY, collectionId TEXT NOT NULL, fileId TEXT NOT NULL, fileName TEXT NOT NULL,
+        idx INTEGER NOT NULL, content TEXT NOT NULL, embedding BLOB NOT NULL)`);
+      db.exec('CREATE INDEX IF NOT EXISTS chunks_collection ON chunks (collectionId)');
+    } catch (error) {
+      db.close();
+      throw new Error(`The older knowledge store ${this.path} could not be read and was left as it is: ${(error as Error).message}`, { cause: error });
+    }
+    this.opened = db;
+    return db;
   }
 
   getChunk(id: string): IKnowledgeChunk | undefined {
@@ -79,6 +90,7 @@ export class KnowledgeStore {
   }
 
   close(): void {
-    if (this.db.open) this.db.close();
+    if (this.opened?.open) this.opened.close();
+    this.opened = undefined;
   }
 }

@@ -59,7 +59,10 @@ function writeOlderData(folder: string): void {
     },
   ]);
   chats.close();
-  new KnowledgeStore(join(folder, 'knowledge.db')).close();
+  // The older store makes its table at its first use.
+  const older = new KnowledgeStore(join(folder, 'knowledge.db'));
+  older.getChunk('none');
+  older.close();
   const store = new Database(join(folder, 'knowledge.db'));
   const insert = store.prepare('INSERT INTO chunks (id, collectionId, fileId, fileName, idx, content, embedding) VALUES (?, ?, ?, ?, ?, ?, ?)');
   store.transaction(() => {

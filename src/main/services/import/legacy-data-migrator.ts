@@ -65,8 +65,30 @@ const emptyState = (status: ILegacyMigrationState['status']): ILegacyMigrationSt
   progress: { done: 0, total: 0 },
 });
 
+/** An older file that SQLite cannot read: it is named to the user and left as it is for a later start. */
+export class UnreadableOlderFileError extends Error {
+  constructor(
+    readonly file: string,
+    cause: unknown,
+  ) {
+    super(`${file} could not be read (${(cause as Error).message}); it was left as it is, and carrying it over is tried again at the next start`, { cause });
+    this.name = 'UnreadableOlderFileError';
+  }
+}
+
+/** Opens an older file read-only and checks its pages first, so a damaged one stops the run before anything is carried. */
 function openReadOnly(file: string): Database.Database | null {
-  return existsSync(file) ? new Database(file, { readonly: true, fileMustExist: true }) : null;
+  if (!existsSync(file)) return null;
+  let db: Database.Database | undefined;
+  try {
+    db = new Database(file, { readonly: true, fileMustExist: true });
+    const [first] = db.pragma('quick_check(1)') as { quick_check: string }[];
+    if (first?.quick_check !== 'ok') throw new Error(first?.quick_check ?? 'its pages could not be checked');
+    return db;
+  } catch (error) {
+    db?.close();
+    throw new UnreadableOlderFileError(file, error);
+  }
 }
 
 function hasTable(db: Database.Database, name: string): boolean {
@@ -92,7 +114,11 @@ export class LegacyDataMigrator {
     if (this.stopped) return Promise.resolve();
     this.running ??= this.migrate().catch((error: unknown) => {
       log('the older knowledge base was not carried over: %O', error);
-      this.state.set({ ...this.state.current, status: 'error', message: `The older knowledge base could not be carried over: ${(error as Error).message}` });
+      const message = `The older knowledge base could not be carried over: ${(error as Error).message}`;
+      // The terminal gets the reason too: the page shows only what the user can act on.
+      if (!this.stopped) console.error(`[knowledge] ${message}`);
+      const unreadable = error instanceof UnreadableOlderFileError ? error.file : undefined;
+      this.state.set({ ...this.state.current, status: 'error', message, ...(unreadable ? { unreadable } : {}) });
     });
     return this.running;
   }
@@ -125,8 +151,9 @@ export class LegacyDataMigrator {
     const progress = this.readProgress();
     if (progress.finished) return this.state.set(emptyState('done'));
     const chats = openReadOnly(this.options.chatDatabaseFile);
-    const knowledge = openReadOnly(this.options.knowledgeFile);
+    let knowledge: Database.Database | null = null;
     try {
+      knowledge = openReadOnly(this.options.knowledgeFile);
       const collections = chats && hasTable(chats, 'knowledge_collections') ? (chats.prepare(`SELECT id, name, memo, pinedAt, createdAt, updatedAt FROM knowledge_collections ORDER BY createdAt, id`).all() as ICollectionRow[]) : [];
       const files = chats && hasTable(chats, 'knowledge_files') ? chats.prepare(`SELECT id, name, size, numOfChunks, createdAt, updatedAt FROM knowledge_files WHERE collectionId = ? ORDER BY createdAt, id`) : null;
       const links = chats && hasTable(chats, 'chat_knowledge_rels') ? chats.prepare(`SELECT DISTINCT chatId FROM chat_knowledge_rels WHERE collectionId = ? AND chatId IS NOT NULL AND chatId <> ''`) : null;
