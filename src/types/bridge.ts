@@ -1,6 +1,6 @@
 // Every crossing between the page and the main process. Both sides are typed against these maps, so a
 // crossing without a handler, or a handler with the wrong arguments, does not compile.
-import type { DbRow, IDbGet, IDbQuery, ITransactionStep } from './db';
+import type { DbRow, IChatDatabaseRecovery, IDbGet, IDbQuery, ITransactionStep } from './db';
 import type {
   IAssociation,
   ICollection,
@@ -142,6 +142,8 @@ export interface IInvokeMap {
   'db:get': (query: IDbGet) => DbRow | undefined;
   'db:run': (query: IDbQuery) => boolean;
   'db:transaction': (steps: ITransactionStep[]) => boolean;
+  /** What this start did with a chat database it found damaged; null when it opened as it was. */
+  'db:recovery': () => IChatDatabaseRecovery | null;
 
   'embeddings:getModelFileStatus': () => unknown;
   'embeddings:removeModel': () => unknown;

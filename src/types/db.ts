@@ -17,3 +17,16 @@ export interface IDbGet {
 }
 
 export type DbRow = Record<string, SqlValue>;
+
+/** What a start did with a chat database it found damaged. */
+export interface IChatDatabaseRecovery {
+  /** Where the damaged file now lies, kept as it was. */
+  damagedCopy: string;
+  /** Why it could not be opened, in SQLite's words. */
+  reason: string;
+  /** Chats and messages carried over into the new database. */
+  chats: number;
+  messages: number;
+  /** Some rows could not be read. */
+  incomplete: boolean;
+}

@@ -42,7 +42,7 @@ const GROUPS: { [G in HandlerGroup]: Every<ActionOf<InvokeChannel, G>> } = {
     getActiveServers: true,
     readResource: true,
   },
-  db: { all: true, get: true, run: true, transaction: true },
+  db: { all: true, get: true, run: true, transaction: true, recovery: true },
   embeddings: { getModelFileStatus: true, removeModel: true, saveModelFile: true },
   knowledge: { selectFiles: true, close: true, importFile: true, search: true, removeFile: true, removeCollection: true, getChunk: true },
   document: { loadFromBuffer: true },

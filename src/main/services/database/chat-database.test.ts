@@ -1,12 +1,13 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync, writeSync, closeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decodeValue, encodeValue, tableRecords } from '../../internal/codec';
 import { ChatDatabase, IN_MEMORY } from './chat-database';
-import { SCHEMA_VERSION } from './chat-schema';
+import { salvageChatDatabase } from './chat-salvage';
+import { migrate, SCHEMA_VERSION } from './chat-schema';
 import { CHAT_DATABASE_FILE } from './database-service';
 
 let db: ChatDatabase;
@@ -169,6 +170,81 @@ describe('chat database file', () => {
     reopened.close();
     expect(readdirSync(folder).some((name) => name.startsWith(`${CHAT_DATABASE_FILE}.damaged-`))).toBe(true);
     vi.restoreAllMocks();
+  });
+
+  /** 40 chats, then messages of about 1 kB: the chats' pages come first in the file, the messages' after. */
+  function writeChats(file: string, messages = 2000): void {
+    const chats = ChatDatabase.open(file);
+    chats.transaction([
+      { sql: insertChat, params: Array.from({ length: 40 }, (_, index) => [`chat_${index}`, `chat ${index}`, 0, 0, index]) },
+      {
+        sql: 'INSERT INTO messages (id, chatId, prompt, reply, createdAt) VALUES (?, ?, ?, ?, ?)',
+        params: Array.from({ length: messages }, (_, index) => [`msg_${String(index).padStart(5, '0')}`, `chat_${index % 40}`, `question ${index}`, `answer ${index} `.repeat(100), index]),
+      },
+    ]);
+    chats.close();
+  }
+
+  const scramble = (file: string, offset: number, length: number) => {
+    const handle = openSync(file, 'r+');
+    writeSync(handle, Buffer.alloc(length, 0xa5), 0, length, offset);
+    closeSync(handle);
+  };
+
+  it('carries every row SQLite can still read of a damaged file into the new one, and keeps the damaged file as it was', () => {
+    const file = join(folder, CHAT_DATABASE_FILE);
+    // Few enough messages that one page leads to all of theirs, and that page is kept.
+    writeChats(file, 300);
+    // Cut short, the file no longer opens; its first part still holds every chat and the older messages.
+    truncateSync(file, Math.floor(statSync(file).size * 0.6));
+    const damagedBytes = readFileSync(file);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const reopened = ChatDatabase.open(file);
+      const recovery = reopened.recovery!;
+      const [{ n: messages }] = reopened.all({ sql: 'SELECT count(*) AS n FROM messages' }) as [{ n: number }];
+      expect(recovery).toMatchObject({ chats: 40, messages, incomplete: true, reason: 'database disk image is malformed' });
+      expect(messages).toBeGreaterThan(100);
+      expect(messages).toBeLessThan(300);
+      expect(reopened.get({ sql: 'SELECT name, reply FROM chats JOIN messages ON messages.chatId = chats.id WHERE messages.id = ?', id: 'msg_00007' })).toEqual({ name: null, reply: 'answer 7 '.repeat(100) });
+      reopened.close();
+      expect(readFileSync(recovery.damagedCopy).equals(damagedBytes)).toBe(true);
+      expect(errors.mock.calls.join('\n')).toContain(recovery.damagedCopy);
+      // The next start opens the new database as it is.
+      const again = ChatDatabase.open(file);
+      expect(again.recovery).toBeNull();
+      again.close();
+      expect(readdirSync(folder).filter((name) => name.startsWith('.salvage-'))).toEqual([]);
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+
+  it('loses only the rows of a damaged page, and reads the rows still in the journal', () => {
+    const source = join(folder, 'source.db');
+    writeChats(source);
+    // A chat written after the last checkpoint lives only in the journal beside the file.
+    const writer = new BetterSqlite3(source);
+    writer.pragma('wal_autocheckpoint = 0');
+    writer.prepare(insertChat).run('chat_latest', 'only in the journal', 0, 0, 99);
+    const damaged = join(folder, 'damaged.db');
+    copyFileSync(source, damaged);
+    copyFileSync(`${source}-wal`, `${damaged}-wal`);
+    writer.close();
+    const pageSize = 4096;
+    const pages = statSync(damaged).size / pageSize;
+    scramble(damaged, Math.floor(pages * 0.6) * pageSize, pageSize);
+
+    const fresh = new BetterSqlite3(':memory:');
+    migrate(fresh);
+    const carried = salvageChatDatabase(damaged, fresh);
+    expect(carried.chats).toBe(41);
+    expect(fresh.prepare('SELECT summary FROM chats WHERE id = ?').pluck().get('chat_latest')).toBe('only in the journal');
+    // A page holds two or three of these messages.
+    expect(carried.messages).toBeGreaterThanOrEqual(1995);
+    expect(carried.messages).toBeLessThan(2000);
+    expect(carried.incomplete).toBe(true);
+    fresh.close();
   });
 
   it('keeps writes that were answered when the process is killed right after', async () => {

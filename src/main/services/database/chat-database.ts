@@ -1,10 +1,11 @@
 // The chat-database executor: runs the stores' statements, positional parameters only.
-import { existsSync } from 'node:fs';
+import { existsSync, renameSync } from 'node:fs';
 import BetterSqlite3, { type Database, type Statement } from 'better-sqlite3';
 import createDebug from 'debug';
-import type { DbRow, IDbGet, IDbQuery, ITransactionStep, SqlValue } from '../../../types/db';
+import type { DbRow, IChatDatabaseRecovery, IDbGet, IDbQuery, ITransactionStep, SqlValue } from '../../../types/db';
 import { RecordTable } from '../../internal/codec';
 import { moveAside } from '../store/atomic-file';
+import { salvageChatDatabase } from './chat-salvage';
 import { migrate } from './chat-schema';
 import { checkStatement } from './statement-check';
 import { prepareOwnerOnlyFile } from './owner-only-file';
@@ -16,7 +17,11 @@ export const IN_MEMORY = ':memory:';
 export class ChatDatabase {
   private readonly statements = new Map<string, Statement>();
 
-  private constructor(private readonly db: Database) {}
+  private constructor(
+    private readonly db: Database,
+    /** Set when this start found the file damaged and carried what it could into a new one. */
+    readonly recovery: IChatDatabaseRecovery | null = null,
+  ) {}
 
   /** Opens (or creates) the database file and brings its tables up to date; `IN_MEMORY` for tests. */
   static open(file: string): ChatDatabase {
@@ -24,11 +29,24 @@ export class ChatDatabase {
       return new ChatDatabase(connect(file));
     } catch (error) {
       if (file === IN_MEMORY || !isDamaged(error) || !existsSync(file)) throw error;
-      // A damaged file is kept for recovery, with its journal, and a new database takes its place.
-      const aside = moveAside(file, 'damaged');
-      for (const suffix of ['-wal', '-shm']) if (existsSync(file + suffix)) moveAside(file + suffix, 'damaged');
-      console.error(`[database] the chat database could not be opened (${(error as Error).message}); it was moved to ${aside}`);
-      return new ChatDatabase(connect(file));
+      // A damaged file is kept for recovery, with its journal beside it under the same name, and a new database
+      // takes its place, holding every row that could still be read from it.
+      const damagedCopy = moveAside(file, 'damaged');
+      for (const suffix of ['-wal', '-shm']) if (existsSync(file + suffix)) renameSync(file + suffix, damagedCopy + suffix);
+      const reason = (error as Error).message;
+      const db = connect(file);
+      let carried: Omit<IChatDatabaseRecovery, 'damagedCopy' | 'reason'>;
+      try {
+        carried = salvageChatDatabase(damagedCopy, db);
+      } catch (salvageError) {
+        // The new database stays usable; what was carried before the failure stays with it.
+        debug('carrying rows over failed: %s', (salvageError as Error).message);
+        carried = { chats: db.prepare('SELECT count(*) AS n FROM chats').pluck().get() as number, messages: db.prepare('SELECT count(*) AS n FROM messages').pluck().get() as number, incomplete: true };
+      }
+      console.error(
+        `[database] the chat database could not be opened (${reason}); it was moved to ${damagedCopy}, and ${carried.chats} chats and ${carried.messages} messages were carried over${carried.incomplete ? ' (some rows could not be read)' : ''}`,
+      );
+      return new ChatDatabase(db, { damagedCopy, reason, ...carried });
     }
   }
 

@@ -3,7 +3,7 @@ import type { IServiceEnv, IServiceGroup } from '../service-env';
 import { ChatDatabase, IN_MEMORY } from './chat-database';
 
 export type DatabaseGroup = IServiceGroup<
-  'db:all' | 'db:get' | 'db:run' | 'db:transaction',
+  'db:all' | 'db:get' | 'db:run' | 'db:transaction' | 'db:recovery',
   never,
   never,
   never
@@ -39,6 +39,7 @@ export async function createDatabaseService(env: IServiceEnv, options: IDatabase
       'db:get': (_context, query) => db.get(checkQuery(query)),
       'db:run': (_context, query) => db.run(checkQuery(query)),
       'db:transaction': (_context, steps) => db.transaction(checkSteps(steps)),
+      'db:recovery': () => db.recovery,
     },
     streams: {},
     sync: {},
