@@ -20,6 +20,7 @@ import { MCPServerApprovalPolicyDialogHost } from './MCPServerApprovalPolicyDial
 import { AppSidebar } from './layout/aside/AppSidebar';
 import { WindowsTitleBar } from './layout/WindowsTitleBar';
 import { RouterTestHook } from './RouterTestHook';
+import { StartupNotices } from './StartupNotices';
 import { ToolSetup } from './ToolSetup';
 
 /** The id of the dialog layer that dialogs mount their surface into: `mountNode={document.getElementById(PORTAL_ID)}`. */
@@ -90,6 +91,7 @@ export function FluentApp() {
           <div id="main-container" className={`${styles.container} ${fontClass}`} style={{ height: heightStyle() }}>
             <AppSidebar />
             <main className={styles.main}>
+              <StartupNotices />
               <Routes />
               <div id={PORTAL_ID} className={styles.portal} />
             </main>

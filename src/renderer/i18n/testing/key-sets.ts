@@ -88,7 +88,7 @@ export const KEYS_BY_AREA: Readonly<Record<string, readonly string[]>> = {
     'Knowledge.Action.AddFiles', 'Knowledge.Action.ManageFiles', 'Knowledge.Collection',
     'Knowledge.Confirmation.DeleteCollection', 'Knowledge.Confirmation.DeleteDocument', 'Knowledge.Divider.Files',
     'Knowledge.FileDrawer.DialogContent.EmbeddingModelIsRequired',
-    'Knowledge.FileDrawer.DialogTitle.EmbeddingModelIsMissing', 'Knowledge.Form.Notification.CollectionNotFound',
+    'Knowledge.Error.DatabaseUnavailable', 'Knowledge.FileDrawer.DialogTitle.EmbeddingModelIsMissing', 'Knowledge.Form.Notification.CollectionNotFound',
     'Knowledge.Notification.CitationNotFound',
     'Knowledge.Notification.CollectionCreated', 'Knowledge.Notification.CollectionDeleted',
     'Knowledge.Notification.CollectionUpdated', 'Knowledge.Notification.DocumentDeleted',
@@ -101,6 +101,11 @@ export const KEYS_BY_AREA: Readonly<Record<string, readonly string[]>> = {
   ],
   Message: [
     'Message.Diagram', 'Message.Error.EChartsRenderFailed', 'Message.Error.MermaidParseFailed', 'Message.Notification.Deleted', 'Message.Toolbar.Share',
+  ],
+  Notice: [
+    'Notice.ChatDatabase.Body', 'Notice.ChatDatabase.Incomplete', 'Notice.ChatDatabase.Title', 'Notice.Dismiss',
+    'Notice.OlderKnowledge.Body', 'Notice.OlderKnowledge.Title', 'Notice.Store.Advice', 'Notice.Store.File',
+    'Notice.Store.Reason', 'Notice.Store.Title', 'Notice.Store.Unchanged',
   ],
   Notification: [
     'Notification.APINotReady', 'Notification.NameRequired', 'Notification.SignOutSuccess',
