@@ -30,7 +30,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await Sentry.close(2000);
+  await Sentry.close(100);
   await new Promise((resolve) => collector.close(resolve));
 });
 
@@ -120,18 +120,18 @@ describe('reporting on in a release build', () => {
     const values: unknown[] = [undefined, null, 'text?key=abc', 42, {}, Symbol('s'), hostile, Object.create(null), new Error('fine')];
     expect(Sentry.getClient()).toBeDefined();
     for (const value of values) expect(() => captureException(value)).not.toThrow();
-    await expect(Sentry.flush(2000)).resolves.toBeTypeOf('boolean');
+    // A flush answers, drained or not; how long it may wait is not what is checked here.
+    await expect(Sentry.flush(50)).resolves.toBeTypeOf('boolean');
   });
 
   it('an unreachable service neither raises nor stops later reports', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await new Promise((resolve) => collector.close(resolve));
     expect(() => captureException(new Error('nobody listens'))).not.toThrow();
-    await expect(Sentry.flush(1000)).resolves.toBeTypeOf('boolean');
+    await expect(Sentry.flush(50)).resolves.toBeTypeOf('boolean');
     await new Promise<void>((resolve) => collector.listen(Number(new URL(dsn).port), '127.0.0.1', resolve));
     captureException(new Error('after the outage'));
-    await Sentry.flush(3000);
-    expect(envelopes.join('\n')).toContain('after the outage');
+    await vi.waitFor(() => expect(envelopes.join('\n')).toContain('after the outage'), { timeout: 15_000 });
   });
 });
 

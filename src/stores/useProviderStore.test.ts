@@ -475,10 +475,23 @@ describe('remote model lists', () => {
     const cancelled = store().getModels(provider(), { signal: controller.signal });
     controller.abort();
     expect((await cancelled)[0]?.name).toBe('ERROR_MODEL');
-    const started = Date.now();
-    expect((await store().getModels(provider()))[0]?.name).toBe('ERROR_MODEL');
-    expect(Date.now() - started).toBeGreaterThanOrEqual(MODELS_REQUEST_TIMEOUT - 50);
-  }, 20_000);
+
+    // The listing's own limit, on a clock the test moves: the server's sockets keep real time.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const asked = server.requests.length;
+      let settled = false;
+      const listing = store().getModels(provider());
+      void listing.finally(() => (settled = true));
+      while (server.requests.length === asked) await new Promise((resolve) => setImmediate(resolve));
+      await vi.advanceTimersByTimeAsync(MODELS_REQUEST_TIMEOUT - 1);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect((await listing)[0]?.name).toBe('ERROR_MODEL');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 
   it('looks listed models up without a request, ready even when the server no longer has them', async () => {
     const server = await serve(json({ models: [] }));

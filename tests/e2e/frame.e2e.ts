@@ -115,12 +115,18 @@ describe('the frame', () => {
   });
 
   it('says so with a retry when the first states do not come within 10 s', async () => {
+    const PATIENCE_MS = 10_000;
     const { page } = app;
     await app.control('test:hold', 'renderer:createStateStream');
+    // The page's clock runs on as usual, but the test moves it past the wait instead of waiting it out.
+    await page.clock.install();
     await page.reload();
     await page.getByRole('img', { name: 'logo' }).waitFor();
     const alert = page.getByRole('alert');
-    await alert.getByText('Velk could not start').waitFor({ timeout: 15_000 });
+    await page.clock.fastForward(PATIENCE_MS - 500);
+    expect(await alert.count()).toBe(0);
+    await page.clock.fastForward(1000);
+    await alert.getByText('Velk could not start').waitFor();
     await alert.getByRole('button', { name: 'Retry' }).click();
     await page.getByRole('img', { name: 'logo' }).waitFor();
     await app.control('test:release', 'renderer:createStateStream');
