@@ -21,6 +21,7 @@ import {
   processAlive,
   processesWith,
   startHttpEverything,
+  stopHttpEverything,
   type IHttpEverything,
 } from './testing/mcp-fixtures';
 
@@ -45,6 +46,8 @@ afterEach(async () => {
   for (const host of hosts.splice(0)) await host.dispose();
   rmSync(folder, { recursive: true, force: true });
 });
+// A test that failed half-way leaves no server-everything running past the file.
+afterAll(() => stopHttpEverything());
 
 describe('real servers', () => {
   let streamable: IHttpEverything;

@@ -89,15 +89,26 @@ export async function startHttpEverything(transport: 'streamableHttp' | 'sse', p
   port ??= await freePort();
   const child = spawn(process.execPath, [EVERYTHING, transport], { env: { ...process.env, PORT: String(port) }, stdio: ['ignore', 'ignore', 'pipe'] });
   child.stderr?.resume();
-  await waitForPort(port, child);
-  return {
-    port,
-    url: `http://127.0.0.1:${port}/${transport === 'sse' ? 'sse' : 'mcp'}`,
-    async stop() {
-      if (child.exitCode !== null) return;
-      const exited = new Promise((done) => child.once('exit', done));
-      child.kill('SIGKILL');
-      await exited;
-    },
+  const stop = async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise((done) => child.once('exit', done));
+    child.kill('SIGKILL');
+    await exited;
   };
+  running.add(stop);
+  child.once('exit', () => running.delete(stop));
+  try {
+    await waitForPort(port, child);
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { port, url: `http://127.0.0.1:${port}/${transport === 'sse' ? 'sse' : 'mcp'}`, stop };
+}
+
+/** The HTTP servers started here and still running: a file's clean-up ends them, whatever its tests did. */
+const running = new Set<() => Promise<void>>();
+
+export async function stopHttpEverything(): Promise<void> {
+  await Promise.all([...running].map((stop) => stop()));
 }
