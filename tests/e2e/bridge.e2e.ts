@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { makePptxBomb } from '../fixtures/import/documents';
-import { keepEvidence, launchChromium, startServing, type IVelkProcess } from './helpers/velk';
+import { keepEvidence, launchChromium, startServing, startVelk, type IVelkProcess } from './helpers/velk';
 
 interface ITestGlobal {
   ipc: { invoke(channel: string, ...args: unknown[]): Promise<any>; send(channel: string, ...args: unknown[]): void };
@@ -247,5 +247,43 @@ describe('the bridge in Chromium', () => {
       knowledgeClosed: { answered: undefined },
       knowledgeAfterClose: { answered: undefined },
     });
+  });
+});
+
+describe('a page whose Velk was started again', () => {
+  const started: IVelkProcess[] = [];
+  let browser: Browser | undefined;
+
+  afterAll(async () => {
+    await browser?.close();
+    for (const velk of started) await velk.stop();
+  });
+
+  it('takes the new token when only the token of its address changes, as pasting the new address does', async () => {
+    const first = await startServing();
+    started.push(first.velk);
+    browser = await launchChromium();
+    const page = await browser.newPage();
+    try {
+      await page.goto(first.address);
+      await page.locator('#main-container').waitFor({ timeout: 30_000 });
+      await first.velk.stop();
+      const echo = () => page.evaluate(() => window.velkTest.ipc.invoke('test:echo', 'again').catch((error: Error) => error.message));
+      // The page has lost its Velk: calls fail.
+      await expect.poll(echo, { timeout: 15_000 }).toEqual(expect.stringMatching(/connection|connect/i));
+
+      // The same port, so the same page: the new address differs in its token alone.
+      const second = startVelk({ args: ['--no-window', '--port', String(first.port)] });
+      started.push(second);
+      const address = (await second.waitForLine(/^http:\/\/127\.0\.0\.1:\d+\/#token=/)).trim();
+      expect(address.split('#')[0]).toBe(first.address.split('#')[0]);
+      await page.goto(address);
+      await page.locator('#main-container').waitFor({ timeout: 30_000 });
+      await expect.poll(echo, { timeout: 15_000 }).toEqual(['again']);
+      expect(page.url()).toBe(`${first.origin}/`);
+    } catch (error) {
+      await keepEvidence(page, started.at(-1), 'bridge-relaunch');
+      throw error;
+    }
   });
 });

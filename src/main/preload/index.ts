@@ -3,7 +3,7 @@
 import { BridgeClient } from '../internal/bridge-client';
 import type { IPreloadContext, PreloadInstaller } from './context';
 import { createPreloadContext, type IBootValues } from './globals';
-import { obtainSecret, showSessionProblem } from './session';
+import { obtainSecret, restartOnNewToken, showSessionProblem } from './session';
 import { SocketLink } from './socket-link';
 import { installWindowStateReporter } from './window-state';
 import { installFileChooser } from './file-chooser';
@@ -36,6 +36,7 @@ const installers: PreloadInstaller[] = [installGlobals, installWindowStateReport
 function start(): void {
   const boot: IBoot = globalThis.__VELK_BOOT__ ?? { platform: 'linux', envVars: {} };
   delete globalThis.__VELK_BOOT__;
+  restartOnNewToken();
   const session = obtainSecret();
   const secret = 'secret' in session ? session.secret : undefined;
   if ('problem' in session) showSessionProblem(session.problem);

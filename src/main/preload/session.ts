@@ -9,8 +9,10 @@ export const NOT_CONNECTED = 'Velk is not connected: open the address Velk print
 
 export type SessionResult = { secret: string } | { problem: string };
 
+const tokenInAddress = () => new URLSearchParams(location.hash.slice(1)).get('token');
+
 export function obtainSecret(): SessionResult {
-  const token = new URLSearchParams(location.hash.slice(1)).get('token');
+  const token = tokenInAddress();
   if (token) {
     // The token leaves the address at once, whatever the exchange gives.
     history.replaceState(history.state, '', location.pathname + location.search);
@@ -20,6 +22,16 @@ export function obtainSecret(): SessionResult {
   }
   const secret = sessionStorage.getItem(SECRET_KEY);
   return secret ? { secret } : { problem: NOT_CONNECTED };
+}
+
+/**
+ * The address of a Velk started again differs from this page's in its token alone, so opening it in this tab
+ * changes only the fragment and loads nothing: the page starts again, which exchanges the new token.
+ */
+export function restartOnNewToken(): void {
+  window.addEventListener('hashchange', () => {
+    if (tokenInAddress()) location.reload();
+  });
 }
 
 function exchangeToken(token: string): SessionResult {
