@@ -5,7 +5,7 @@ import { create } from 'zustand';
 import { createLogger } from '../renderer/logging';
 import type { SqlValue } from '../types/db';
 import { ID_PREFIX, type IBookmark } from '../types/records';
-import { containsPattern } from '../utils/message-search';
+import { containsPattern, visibleTextSql } from '../utils/message-search';
 import { date2unix } from '../utils/util';
 import { isNotBlank } from '../utils/validators';
 import { toSqlValue } from './useChatStore.sql';
@@ -127,7 +127,8 @@ export const useBookmarkStore = create<IBookmarkStore>()((set, get) => ({
     }
     if (notBlank(keyword)) {
       const pattern = containsPattern(keyword.trim());
-      conditions.push("(prompt LIKE ? ESCAPE '\\' OR reply LIKE ? ESCAPE '\\' OR memo LIKE ? ESCAPE '\\')");
+      // The prompt is matched as the cards show it, not as the editor encoded it.
+      conditions.push(`(${visibleTextSql('prompt')} LIKE ? ESCAPE '\\' OR reply LIKE ? ESCAPE '\\' OR memo LIKE ? ESCAPE '\\')`);
       params.push(pattern, pattern, pattern);
     }
     const where = conditions.length > 0 ? ` WHERE ${conditions.join(' AND ')}` : '';

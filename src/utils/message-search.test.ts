@@ -42,6 +42,21 @@ describe('the search query on the chat database', () => {
     expect(rows(db, ["'quoted'"])).toEqual(['m5']);
   });
 
+  it('matches a prompt as the user wrote it, not as the editor encoded it', () => {
+    const db = database([
+      ['m1', 'Tom &amp; Jerry &lt;3 question', ''],
+      ['m2', 'typed &amp;lt;b&amp;gt; as text', ''],
+      ['m3', 'a reply holds the sign', 'Tom &amp; Jerry'],
+    ]);
+    expect(rows(db, ['Tom & Jerry <3'])).toEqual(['m1']);
+    expect(rows(db, ['amp'])).toEqual(['m3']);
+    expect(rows(db, ['&lt;b&gt;'])).toEqual(['m2']);
+    expect(rows(db, ['<b>'])).toEqual([]);
+    expect(extractMatchedSnippet([{ id: 'm1', chatId: 'chat_1', prompt: 'Tom &amp; Jerry &lt;3 question', reply: '' }], ['jerry'])).toEqual([
+      { key: 'prompt-m1', content: 'Tom &amp; <mark>Jerry</mark> &lt;3 question', chatId: 'chat_1' },
+    ]);
+  });
+
   it('lists the ten oldest matches', () => {
     const db = database(Array.from({ length: 11 }, (_, index) => [`m${String(index).padStart(2, '0')}`, 'hit', '']));
     expect(rows(db, ['hit'])).toEqual(Array.from({ length: 10 }, (_, index) => `m${String(index).padStart(2, '0')}`));

@@ -1,5 +1,6 @@
 // Message search over every stored chat: the keywords of a search text, the query (no index of its own, the
 // chat database's LIKE does the matching) and the snippets that show each hit with its keywords marked.
+import { decodeEntities } from './markup-text';
 import type { IDbQuery } from '../types/db';
 
 /** Messages one search lists at most (each gives up to two items, its prompt and its reply). */
@@ -36,9 +37,18 @@ export function containsPattern(keyword: string): string {
   return `%${keyword.replace(/[\\%_]/g, (sign) => `\\${sign}`)}%`;
 }
 
+/**
+ * A stored prompt's text as the user reads it, in SQL: the editor keeps its input entity-encoded, so "&" is
+ * stored as "&amp;". The ampersand comes last, so "&amp;lt;" reads "&lt;", as one decoding reads it.
+ */
+export function visibleTextSql(column: string): string {
+  const decoded = [['&lt;', '<'], ['&gt;', '>'], ['&quot;', '"'], ['&#39;', "''"], ['&nbsp;', ' '], ['&amp;', '&']] as const;
+  return decoded.reduce((sql, [entity, sign]) => `replace(${sql}, '${entity}', '${sign}')`, column);
+}
+
 /** The oldest messages whose prompt or reply holds every keyword (ASCII letters in any case). */
 export function searchQuery(keywords: readonly string[]): IDbQuery {
-  const conditions = keywords.map(() => "(prompt LIKE ? ESCAPE '\\' OR reply LIKE ? ESCAPE '\\')");
+  const conditions = keywords.map(() => `(${visibleTextSql('prompt')} LIKE ? ESCAPE '\\' OR reply LIKE ? ESCAPE '\\')`);
   return {
     sql: `SELECT id, chatId, prompt, reply FROM messages WHERE ${conditions.join(' AND ')} ORDER BY createdAt ASC LIMIT ${SEARCH_ROW_LIMIT}`,
     params: keywords.flatMap((keyword) => {
@@ -108,8 +118,10 @@ export function extractMatchedSnippet(rows: readonly ISearchRow[], keywords: rea
   const items: ISearchItem[] = [];
   for (const row of rows) {
     for (const field of ['prompt', 'reply'] as const) {
-      const text = row[field];
-      if (typeof text !== 'string' || text === '') continue;
+      const stored = row[field];
+      if (typeof stored !== 'string' || stored === '') continue;
+      // The prompt is kept entity-encoded: its snippet is cut from the text the user wrote, as the query matched it.
+      const text = field === 'prompt' ? decodeEntities(stored) : stored;
       const content = fieldSnippet(text, keywords);
       if (content !== '') items.push({ key: `${field}-${row.id}`, content, chatId: row.chatId });
     }

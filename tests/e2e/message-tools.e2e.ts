@@ -144,6 +144,48 @@ describe('the tools around the transcript', () => {
       expect(events).toEqual(expect.arrayContaining([{ app: 'bookmark' }, { app: 'unbookmark' }]));
     });
 
+    it('shows a typed "&" and "<" as typed on the bookmark, its favourite and the chat header, and finds them so', async () => {
+      const { page } = app;
+      const typed = 'Tom & Jerry <3 question';
+      await app.goto('/chats/temp');
+      await send(typed, 'Cartoons');
+      await app.storedChatId();
+      const message = lastMessage();
+      // The editor keeps its input entity-encoded, and the bookmark takes the stored prompt.
+      expect((await stored(await app.storedChatId())).at(-1)).toMatchObject({ prompt: 'Tom &amp; Jerry &lt;3 question' });
+      await page.getByRole('heading', { level: 1, name: typed, exact: true }).waitFor();
+      await message.hover();
+      await message.locator('.message-toolbar').getByRole('button', { name: 'Bookmark' }).click();
+      await dismiss('Added to your Favorites');
+
+      await app.goto('/bookmarks');
+      const main = page.getByRole('main');
+      const card = main.getByRole('button').filter({ hasText: 'Cartoons' });
+      await card.waitFor();
+      expect(await card.textContent()).toContain(typed);
+      const search = page.getByRole('textbox', { name: 'Search' });
+      await search.fill('Tom & Jerry <3');
+      await expect.poll(() => card.locator('mark').allTextContents()).toEqual(['Tom & Jerry <3']);
+      // What is not shown is not found.
+      await search.fill('amp');
+      await main.getByText('No bookmarks yet').waitFor();
+      await search.fill('');
+      await card.click();
+      await page.getByRole('button', { name: 'Add to favorites' }).click();
+      await dismiss('Added to your Favorites');
+      await page.locator('aside').getByRole('button', { name: typed, exact: true }).waitFor();
+
+      await page.keyboard.press('Control+f');
+      const dialog = page.getByRole('dialog');
+      await dialog.getByPlaceholder('Search in all chats.').fill('Jerry <3');
+      // Each word is a keyword of its own.
+      await expect.poll(() => dialog.locator('mark').allTextContents()).toEqual(['Jerry', '<3']);
+      expect(await dialog.getByText(typed).count()).toBeGreaterThan(0);
+      await page.keyboard.press('Escape');
+      await page.evaluate(() => window.serviceHandler.db.run({ sql: 'DELETE FROM bookmarks', params: [] }));
+      expect(app.pageErrors).toEqual([]);
+    });
+
     it('copies prompt and reply, and reports a refused clipboard as an error', async () => {
       await app.goto('/chats/temp');
       await send('Hi', 'Hello');

@@ -10,6 +10,7 @@ import { useBookmarkStore } from '../../../stores/useBookmarkStore';
 import type { IBookmark } from '../../../types/records';
 import { debounce } from '../../../utils/debounce';
 import { getRelativeTime, unix2date } from '../../../utils/util';
+import { decodeEntities } from '../../../utils/markup-text';
 import { markedText } from '../../../utils/message-search';
 import { Empty } from '../../components/Empty';
 import { PageFrame } from '../../components/layout/PageFrame';
@@ -44,8 +45,9 @@ const useStyles = makeStyles({
 
 function BookmarkCard({ bookmark, keyword, onOpen }: { bookmark: IBookmark; keyword: string; onOpen: (id: string) => void }) {
   const styles = useStyles();
-  // Both excerpts show as text: escaped, with the keyword's plain-text occurrences marked.
-  const prompt = markedText(excerpt(bookmark.prompt, PROMPT_EXCERPT), keyword);
+  // Both excerpts show as text: the prompt's entities decoded once, then escaped once, with the
+  // keyword's plain-text occurrences marked.
+  const prompt = markedText(excerpt(decodeEntities(bookmark.prompt ?? ''), PROMPT_EXCERPT), keyword);
   const reply = markedText(excerpt(bookmark.reply, REPLY_EXCERPT), keyword);
   return (
     <Card

@@ -5,6 +5,7 @@ import { Bookmark16Filled, Bookmark16Regular } from '@fluentui/react-icons';
 import { useEffect } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNav } from '../../../../hooks/useNav';
+import { decodeEntities } from '../../../../utils/markup-text';
 import { useBookmarkStore } from '../../../../stores/useBookmarkStore';
 import { captureException } from '../../../logging';
 import { useNavStyles } from './GlobalNav';
@@ -33,7 +34,9 @@ export function BookmarkNav({ collapsed }: { collapsed: boolean }) {
   return (
     <div className={styles.list}>
       {favorites.map((bookmark) => {
-        const tip = bookmark.prompt.slice(0, TIP_LENGTH);
+        // The prompt as the user wrote it, not as the editor encoded it; React escapes it once.
+        const text = decodeEntities(bookmark.prompt ?? '');
+        const tip = text.slice(0, TIP_LENGTH);
         const icon = (
           <Tooltip content={tip} relationship="description" positioning="above-start" withArrow>
             {bookmark.id === activeBookmarkId ? <Bookmark16Filled /> : <Bookmark16Regular />}
@@ -49,7 +52,7 @@ export function BookmarkNav({ collapsed }: { collapsed: boolean }) {
             aria-current={bookmark.id === activeBookmarkId ? 'page' : undefined}
             onClick={() => navigate(`/bookmarks/${bookmark.id}`)}
           >
-            {collapsed ? null : <span className={navStyles.label}>{bookmark.prompt}</span>}
+            {collapsed ? null : <span className={navStyles.label}>{text}</span>}
           </Button>
         );
       })}

@@ -6,6 +6,7 @@ import { bundleIcon, Delete20Regular, FilterDismiss20Regular, MoreHorizontal20Re
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useDeleteChat } from '../../../../hooks/useDeleteChat';
+import { decodeEntities } from '../../../../utils/markup-text';
 import { useMatchMedia } from '../../../../hooks/useWideWindow';
 import { useAppearanceStore } from '../../../../stores/useAppearanceStore';
 import { useChatStore } from '../../../../stores/useChatStore';
@@ -62,7 +63,7 @@ export function Header() {
 
   return (
     <div className={`${styles.header} drag-region`}>
-      <h1 className={styles.title}>{saved ? chat.name || chat.summary || t('Chat.New') : t('Chat.New')}</h1>
+      <h1 className={styles.title}>{saved ? chat.name || decodeEntities(chat.summary ?? '') || t('Chat.New') : t('Chat.New')}</h1>
       <div className={styles.folder}>{folderName ?? ''}</div>
       {wide && (
         <Tooltip content="Inspector(Mod+shift+r)" relationship="label" withArrow>
