@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
@@ -27,6 +28,10 @@ export default defineConfig({
   base: '/',
   publicDir: false,
   plugins: [react(), favicon()],
+  resolve: {
+    // The math plugin requires KaTeX as CommonJS and the renderer imports it as a module: one copy serves both.
+    alias: [{ find: /^katex$/, replacement: fileURLToPath(import.meta.resolve('katex')) }],
+  },
   define: {
     'process.env.NODE_ENV': JSON.stringify(process.env.NODE_ENV ?? 'production'),
   },
