@@ -9,6 +9,10 @@ export class AzureChatService extends OpenAIChatService {
     super(name, context, Azure);
   }
 
+  protected override asksForOneToolCall(): boolean {
+    return true;
+  }
+
   // API versions before 2024-09-01 refuse stream_options as an unknown argument.
   protected override reportsStreamUsage(): boolean {
     const version = (this.context.getProvider()?.apiVersion ?? '').trim();

@@ -237,6 +237,27 @@ describe('tool calls on the real MCP host', () => {
   });
 
   it.each([
+    ['OpenAI', 'with tools', toolModel, true],
+    ['Azure', 'with tools', toolModel, true],
+    ['Own', 'with tools', toolModel, false],
+    ['DeepSeek', 'with tools', toolModel, false],
+    ['Grok', 'with tools', toolModel, false],
+    ['OpenAI', 'without tools', plainModel, false],
+    ['Azure', 'without tools', plainModel, false],
+  ])('%s %s: asks for one tool call per reply: %s', async (provider, _tools, model, oneCall) => {
+    const azure = provider === 'Azure';
+    h.use(provider, { model, ...(azure ? { apiVersion: '2024-10-21', basePath: '' } : {}) });
+    h.fake.script(azure ? `/openai/deployments/${model.name}/chat/completions` : PATH, openAIText({ text: ['ok'] }));
+    const log = await h.turn();
+    expect(log.errors).toEqual([]);
+    const sent = request().json;
+    // Only beside tools: OpenAI refuses the member in a request without them.
+    expect(Array.isArray(sent.tools) && sent.tools.length > 0).toBe(model === toolModel);
+    if (oneCall) expect(sent.parallel_tool_calls).toBe(false);
+    else expect(sent).not.toHaveProperty('parallel_tool_calls');
+  });
+
+  it.each([
     ['Own', 3],
     ['Mistral', 4],
   ])('%s: an image result gives the placeholder and a user message with the blocks', async (provider, count) => {

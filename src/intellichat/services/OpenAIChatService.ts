@@ -197,6 +197,15 @@ export class OpenAIChatService extends NextChatService {
   }
 
   /**
+   * Whether the request with tools asks for one tool call per reply: a turn runs one call a reply, and the
+   * arguments of parallel calls would merge into the first one's. Only OpenAI and Azure are known to take the
+   * option (and only beside tools); other OpenAI-style providers may refuse a member they do not know.
+   */
+  protected asksForOneToolCall(): boolean {
+    return this.name === OpenAI.name;
+  }
+
+  /**
    * Whether the model takes only its own default temperature (reasoning models refuse any other), as its
    * catalogue row says; a model of another provider is known by its API name in the OpenAI and Azure tables.
    */
@@ -223,6 +232,7 @@ export class OpenAIChatService extends NextChatService {
     if (tools.length > 0) {
       payload.tools = tools.map((tool) => this.makeTool(tool));
       payload.tool_choice = 'auto';
+      if (this.asksForOneToolCall()) payload.parallel_tool_calls = false;
     }
     const maxTokens = this.context.getMaxTokens();
     if (this.name.toLowerCase() === 'openai' || startsWithAny(modelName, MODEL_PREFIX_USES_MAX_COMPLETION_TOKENS)) payload.max_completion_tokens = maxTokens;
