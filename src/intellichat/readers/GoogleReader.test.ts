@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { GoogleReader } from './GoogleReader';
+import { GoogleReader, promptBlocked, replyFiltered } from './GoogleReader';
 import { bytesOf, readChunks, readEverySplit } from './testing/feed';
 import { googleErrorStream, googleStream, googleWholeBody } from './testing/fixtures';
 
@@ -60,5 +60,28 @@ describe('GoogleReader on recorded replies, whole and split at every byte offset
   it('reports a failing body with the text read so far', async () => {
     const { result } = await readChunks(GoogleReader, [`[${JSON.stringify(text('so far'))},`], new Error('terminated'));
     expect(result).toMatchObject({ content: 'so far', error: new Error('terminated') });
+  });
+
+  describe("Gemini's filters", () => {
+    const finished = (reason: string, value = '') => ({ candidates: [{ content: { parts: value ? [{ text: value }] : [], role: 'model' }, finishReason: reason, index: 0 }] });
+
+    const verdicts: Array<[string, unknown[], string, string]> = [
+      ['a blocked prompt, without candidates', [{ promptFeedback: { blockReason: 'SAFETY' }, usageMetadata: { promptTokenCount: 5 } }], '', promptBlocked('SAFETY')],
+      ['a prohibited prompt', [{ promptFeedback: { blockReason: 'PROHIBITED_CONTENT' } }], '', promptBlocked('PROHIBITED_CONTENT')],
+      ...['SAFETY', 'RECITATION', 'BLOCKLIST', 'PROHIBITED_CONTENT', 'SPII'].map((reason): [string, unknown[], string, string] => [`a reply cut off for ${reason}`, [text('Partial '), finished(reason)], 'Partial ', replyFiltered(reason)]),
+      ['the verdict in the object that carries the last text', [text('One '), finished('SAFETY', 'two')], 'One two', replyFiltered('SAFETY')],
+    ];
+    it.each(verdicts)('reports %s as an error naming the reason, keeping the text before it', async (_name, objects, content, message) => {
+      const { outcome, mismatches } = await readEverySplit(GoogleReader, JSON.stringify(objects));
+      expect(mismatches).toEqual([]);
+      expect(outcome.result).toMatchObject({ content, error: new Error(message) });
+      expect(outcome.events.at(-1)).toEqual(['error', message]);
+    });
+
+    it.each(['STOP', 'MAX_TOKENS', 'FINISH_REASON_UNSPECIFIED'])('a reply that ends with %s is no filter verdict', async (reason) => {
+      const { result } = await readChunks(GoogleReader, [JSON.stringify([text('Done'), finished(reason)])]);
+      expect(result).toMatchObject({ content: 'Done' });
+      expect(result.error).toBeUndefined();
+    });
   });
 });

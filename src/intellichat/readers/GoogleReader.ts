@@ -11,6 +11,36 @@ interface IGoogleReadState {
   inputTokens: number;
   outputTokens: number;
   tool?: ITool;
+  /** Why Gemini's filters refused the prompt or cut the reply off, as Gemini names it. */
+  blocked?: Error;
+}
+
+/** The reasons a candidate ends with when a filter, not the model, ended the reply. */
+const FILTER_FINISH_REASONS = new Set(['SAFETY', 'RECITATION', 'BLOCKLIST', 'PROHIBITED_CONTENT', 'SPII']);
+
+export const promptBlocked = (reason: string) => `The provider's content filter blocked the prompt (reason: ${reason}).`;
+export const replyFiltered = (reason: string) => `The provider's content filter stopped the reply (reason: ${reason}).`;
+
+/** A filter's verdict in one response: the prompt's block reason, else a candidate's filtering finish reason. */
+function filterVerdict(parsed: Record<string, unknown>): Error | undefined {
+  const feedback = parsed.promptFeedback;
+  const blockReason = isRecord(feedback) ? asText(feedback.blockReason) : '';
+  if (blockReason !== '') return new Error(promptBlocked(blockReason));
+  const candidate: unknown = Array.isArray(parsed.candidates) ? parsed.candidates[0] : undefined;
+  const finishReason = isRecord(candidate) ? asText(candidate.finishReason) : '';
+  return FILTER_FINISH_REASONS.has(finishReason) ? new Error(replyFiltered(finishReason)) : undefined;
+}
+
+/** One response object of the body; a piece that is no JSON object is a malformed reply. */
+function parseObject(piece: string): Record<string, unknown> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(piece.trim());
+  } catch {
+    throw new MalformedStreamError(`The reply holds a record that is not valid JSON: ${snippet(piece)}`);
+  }
+  if (!isRecord(parsed)) throw new MalformedStreamError(`Unexpected record in the reply: ${snippet(piece)}`);
+  return parsed;
 }
 
 export class GoogleReader extends BaseReader {
@@ -32,6 +62,8 @@ export class GoogleReader extends BaseReader {
       }
       for (const object of objects.push(decoder.flush())) this.handleObject(object, state, callbacks);
       objects.flush();
+      // Said once the body has ended, so the text before the verdict is kept as the reply.
+      if (state.blocked) throw state.blocked;
     } catch (error) {
       failure = error instanceof Error ? error : new Error(String(error));
       this.log('Read error: %s', failure.message);
@@ -57,14 +89,7 @@ export class GoogleReader extends BaseReader {
     };
   }
 
-  override parseReply(piece: string, parsed?: unknown): IChatResponseMessage {
-    if (parsed === undefined) {
-      try {
-        parsed = JSON.parse(piece.trim());
-      } catch {
-        throw new MalformedStreamError(`The reply holds a record that is not valid JSON: ${snippet(piece)}`);
-      }
-    }
+  override parseReply(piece: string, parsed: unknown = parseObject(piece)): IChatResponseMessage {
     if (!isRecord(parsed)) throw new MalformedStreamError(`Unexpected record in the reply: ${snippet(piece)}`);
     if (parsed.error !== undefined && parsed.error !== null) throw providerError(parsed.error);
     const usage = isRecord(parsed.usageMetadata) ? parsed.usageMetadata : undefined;
@@ -95,7 +120,9 @@ export class GoogleReader extends BaseReader {
   }
 
   private handleObject(object: string, state: IGoogleReadState, callbacks: IReadCallbacks): void {
-    const message = this.parseReply(object);
+    const parsed = parseObject(object);
+    const message = this.parseReply(object, parsed);
+    state.blocked ??= filterVerdict(parsed);
     const content = message.content ?? '';
     const reasoning = message.reasoning ?? '';
     state.content += content;
