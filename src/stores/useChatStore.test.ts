@@ -356,6 +356,7 @@ describe('messages', () => {
       citedChunks: null,
       structuredPrompts: null,
       createdAt: message.createdAt,
+      endReason: null,
     });
     answerFalseOnce('run');
     await expect(state().createMessage({ chatId: chat.id, prompt: 'lost' })).rejects.toThrow('Write the message into database failed');
@@ -426,6 +427,30 @@ describe('messages', () => {
       inputTokens: 0,
       outputTokens: 9,
     });
+  });
+
+  it('storeReplySoFar writes the row only while the reply is generated and leaves memory alone; updateMessage sets and clears the end reason', async () => {
+    const chat = await storedChat();
+    const message = await state().createMessage({ chatId: chat.id, prompt: 'Tell me', reply: '', isActive: 1 });
+    state().appendReply(message.id, 'Shown ahead');
+    expect(await state().storeReplySoFar(message.id, 'So far', 'Thinking')).toBe(true);
+    expect(await row('SELECT reply, reasoning, isActive FROM messages WHERE id = ?', message.id)).toEqual({ reply: 'So far', reasoning: 'Thinking', isActive: 1 });
+    expect(state().messages[0]!.reply).toBe('Shown ahead');
+
+    const ends: Array<[Partial<IChatMessage>['endReason'] | 'bogus', string | null]> = [
+      ['stopped', 'stopped'],
+      ['bogus', 'stopped'],
+      [null, null],
+      ['interrupted', 'interrupted'],
+    ];
+    for (const [endReason, kept] of ends) {
+      await state().updateMessage({ id: message.id, isActive: 0, endReason: endReason as IChatMessage['endReason'] });
+      expect(await row('SELECT endReason FROM messages WHERE id = ?', message.id)).toEqual({ endReason: kept });
+      expect(state().messages[0]!.endReason ?? null).toBe(kept);
+    }
+    // A write of the text so far that arrives after the turn's end changes nothing.
+    await state().storeReplySoFar(message.id, 'Late', '');
+    expect(await row('SELECT reply FROM messages WHERE id = ?', message.id)).toEqual({ reply: 'So far' });
   });
 
   it('updateMessage writes only fields that pass their tests, reaches a message no longer loaded, and a false write changes nothing', async () => {

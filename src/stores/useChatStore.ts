@@ -79,6 +79,8 @@ export interface IChatStore {
 
   createMessage: (message: Partial<IChatMessage>) => Promise<IChatMessage>;
   appendReply: (id: string, reply?: string | null, reasoning?: string | null) => void;
+  /** Writes the text a reply has streamed so far to its row, leaving memory alone; true when written. */
+  storeReplySoFar: (id: string, reply: string, reasoning: string) => Promise<boolean>;
   updateMessage: (message: Partial<IChatMessage>) => Promise<boolean>;
   bookmarkMessage: (id: string, bookmarkId: string | null) => void;
   deleteMessage: (id: string) => Promise<boolean>;
@@ -480,6 +482,12 @@ export const useChatStore = create<IChatStore>()(
       });
     },
 
+    storeReplySoFar: async (id, reply, reasoning) => {
+      // Only while the reply is still generated: a write that arrives after the turn's end changes nothing.
+      const written = await database().run({ sql: 'UPDATE messages SET reply = ?, reasoning = ? WHERE id = ? AND isActive = 1', params: [reply, reasoning, id] });
+      return succeeded(written);
+    },
+
     updateMessage: async (fields) => {
       const { id } = fields;
       if (!notBlank(id)) return false;
@@ -495,6 +503,8 @@ export const useChatStore = create<IChatStore>()(
       if (notNil(fields.memo)) take('memo');
       if (notNil(fields.isActive)) take('isActive', fields.isActive ? 1 : 0);
       if (isText(fields.structuredPrompts)) take('structuredPrompts');
+      // null clears it: a reply generated again starts out complete.
+      if (fields.endReason === null || fields.endReason === 'stopped' || fields.endReason === 'interrupted') take('endReason');
       const statement = updateStatement('messages', columns, id);
       if (!statement) return false;
       if (!succeeded(await database().run(statement))) return false;

@@ -40,6 +40,7 @@ export const TABLE_COLUMNS = {
     'citedChunks',
     'structuredPrompts',
     'createdAt',
+    'endReason',
   ],
   bookmarks: ['id', 'msgId', 'prompt', 'reply', 'reasoning', 'model', 'temperature', 'memo', 'favorite', 'citedFiles', 'citedChunks', 'createdAt'],
   prompts: ['id', 'name', 'systemMessage', 'userMessage', 'temperature', 'maxTokens', 'systemVariables', 'userVariables', 'models', 'pinedAt', 'createdAt', 'updatedAt'],
@@ -101,6 +102,9 @@ export interface IChat {
   createdAt?: number;
 }
 
+/** "stopped": the user stopped the reply; "interrupted": it broke off, or Velk stopped while it was generated. */
+export type EndReason = 'stopped' | 'interrupted';
+
 export interface IChatMessage {
   id: string;
   chatId?: string;
@@ -122,6 +126,8 @@ export interface IChatMessage {
   /** JSON text: list of `IStructuredPrompt`; NULL for a typed prompt. */
   structuredPrompts?: string | null;
   createdAt?: number;
+  /** How a reply that did not complete ended; NULL (or absent) for a complete reply. */
+  endReason?: EndReason | null;
   /** From the message list query: the id of a bookmark of this message. */
   bookmarkId?: string | null;
 }

@@ -132,6 +132,38 @@ describe('chat database file', () => {
     expect(() => ChatDatabase.open(file)).toThrow(/made by a newer version of Velk/);
   });
 
+  it('brings a database of the first schema up to date, keeping its rows; a reply left active by the last run is closed as cut off', () => {
+    const file = join(folder, CHAT_DATABASE_FILE);
+    ChatDatabase.open(file).close();
+    // The file as the first schema left it: messages without an end reason.
+    const raw = new BetterSqlite3(file);
+    raw.exec('DROP INDEX messages_active; ALTER TABLE messages DROP COLUMN endReason; PRAGMA user_version = 1');
+    const insert = raw.prepare('INSERT INTO messages (id, chatId, prompt, reply, isActive, createdAt) VALUES (?, ?, ?, ?, ?, ?)');
+    insert.run('msg_done', 'chat_1', 'Done?', 'Yes, complete.', 0, 1);
+    insert.run('msg_streaming', 'chat_1', 'Still going?', 'About a hundred words so far', 1, 2);
+    raw.close();
+
+    const reopened = ChatDatabase.open(file);
+    try {
+      const rows = () => reopened.all({ sql: 'SELECT id, reply, isActive, endReason FROM messages ORDER BY createdAt' });
+      expect(rows()).toEqual([
+        { id: 'msg_done', reply: 'Yes, complete.', isActive: 0, endReason: null },
+        { id: 'msg_streaming', reply: 'About a hundred words so far', isActive: 1, endReason: null },
+      ]);
+      expect(reopened.closeInterruptedReplies()).toBe(1);
+      expect(rows()).toEqual([
+        { id: 'msg_done', reply: 'Yes, complete.', isActive: 0, endReason: null },
+        { id: 'msg_streaming', reply: 'About a hundred words so far', isActive: 0, endReason: 'interrupted' },
+      ]);
+      expect(reopened.closeInterruptedReplies()).toBe(0);
+      // Found by its own small index, not by reading every message.
+      const plan = reopened.all({ sql: 'EXPLAIN QUERY PLAN UPDATE messages SET isActive = 0 WHERE isActive = 1' });
+      expect(plan.map((step) => step.detail).join(' ')).toContain('messages_active');
+    } finally {
+      reopened.close();
+    }
+  });
+
   it('refuses every statement that would open or write another database file, and keeps the words as data', () => {
     const file = join(folder, CHAT_DATABASE_FILE);
     const chats = ChatDatabase.open(file);

@@ -105,6 +105,15 @@ export class ChatDatabase {
     return true;
   }
 
+  /**
+   * Closes every reply still marked as being generated. Replies are generated only while Velk runs, so at
+   * start such a row was left by a run that ended mid-reply: it keeps the text written so far and is marked
+   * cut off, so the user can see it and retry. Answers how many it closed.
+   */
+  closeInterruptedReplies(): number {
+    return this.db.prepare("UPDATE messages SET isActive = 0, endReason = 'interrupted' WHERE isActive = 1").run().changes;
+  }
+
   close(): void {
     this.statements.clear();
     if (this.db.open) this.db.close();

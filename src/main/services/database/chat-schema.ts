@@ -121,8 +121,16 @@ CREATE TABLE usages (
 CREATE INDEX usages_createdAt ON usages (createdAt);
 `;
 
+// How a reply ended when it did not complete: "stopped" by the user, or "interrupted" (Velk stopped or the
+// reply broke off). NULL is a complete reply, so every row written before this column reads as one. The
+// replies still being generated are found at start without reading every message.
+const VERSION_2 = `
+ALTER TABLE messages ADD COLUMN endReason TEXT;
+CREATE INDEX messages_active ON messages (id) WHERE isActive = 1;
+`;
+
 /** Entry N brings the schema from version N to N + 1; later changes append here, never edit. */
-const MIGRATIONS: readonly string[] = [VERSION_1];
+const MIGRATIONS: readonly string[] = [VERSION_1, VERSION_2];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 

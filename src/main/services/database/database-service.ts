@@ -1,6 +1,9 @@
 import { join } from 'node:path';
+import createDebug from 'debug';
 import type { IServiceEnv, IServiceGroup } from '../service-env';
 import { ChatDatabase, IN_MEMORY } from './chat-database';
+
+const debug = createDebug('velk:main:chat-database');
 
 export type DatabaseGroup = IServiceGroup<
   'db:all' | 'db:get' | 'db:run' | 'db:transaction' | 'db:recovery',
@@ -33,6 +36,8 @@ function checkSteps<T>(steps: T): T {
 export async function createDatabaseService(env: IServiceEnv, options: IDatabaseOptions = {}): Promise<DatabaseGroup> {
   const inMemory = options.inMemory ?? process.env.VELK_CHAT_DATABASE === 'memory';
   const db = ChatDatabase.open(inMemory ? IN_MEMORY : join(env.userDataDir, CHAT_DATABASE_FILE));
+  const interrupted = db.closeInterruptedReplies();
+  if (interrupted > 0) debug('%d replies left unfinished by the last run were closed as interrupted', interrupted);
   return {
     invoke: {
       'db:all': (_context, query) => db.allTable(checkQuery(query)),

@@ -118,7 +118,47 @@ describe('a typed prompt', () => {
     await running;
     expect(log.notices).toEqual([]);
     expect(state().states[chatId]?.loading).toBe(false);
-    expect(await stored(chatId)).toEqual([expect.objectContaining({ reply: 'Partial', isActive: 0 })]);
+    expect(await stored(chatId)).toEqual([expect.objectContaining({ reply: 'Partial', isActive: 0, endReason: 'stopped' })]);
+  });
+
+  it('writes the text so far to the row while the reply streams, in single small updates at most every 2 s', async () => {
+    const pieces = Array.from({ length: 12 }, (_, index) => ({ choices: [{ index: 0, delta: { content: `word${index} ` } }] }));
+    harness.fake.script(COMPLETIONS, { ...openAIStream([{ choices: [{ index: 0, delta: { reasoning_content: 'Hmm. ' } }] }, ...pieces], { done: false }), delayMs: 100, hang: 'body' });
+    const run = vi.spyOn(window.serviceHandler.db, 'run');
+    const transaction = vi.spyOn(window.serviceHandler.db, 'transaction');
+    const started = Date.now();
+    const running = turn.submitTurn(host(), 'Write slowly');
+    try {
+      await vi.waitFor(() => expect(state().messages[0]?.reply).toBe(pieces.map((_, index) => `word${index} `).join('')), { timeout: 20_000 });
+      const chatId = active;
+      // Everything shown reaches the row within the interval, while the reply is still being generated.
+      await vi.waitFor(async () => expect((await stored(chatId))[0]).toMatchObject({ reply: state().messages[0]!.reply, reasoning: 'Hmm. ', isActive: 1 }), { timeout: 20_000 });
+      const elapsed = Date.now() - started;
+      const streamWrites = run.mock.calls.filter(([query]) => query.sql.startsWith('UPDATE messages SET reply = ?, reasoning = ?'));
+      expect(streamWrites.length).toBeGreaterThan(0);
+      expect(streamWrites.length).toBeLessThanOrEqual(Math.floor(elapsed / turn.REPLY_SAVE_INTERVAL_MS) + 1);
+      expect(transaction).not.toHaveBeenCalled();
+
+      turn.abortTurn(chatId);
+      await running;
+      expect((await stored(chatId))[0]).toMatchObject({ isActive: 0, endReason: 'stopped' });
+    } finally {
+      run.mockRestore();
+      transaction.mockRestore();
+      turn.abortTurn(active);
+      await running;
+    }
+  });
+
+  it.each([
+    ['a body that breaks off', { ...openAIStream([{ choices: [{ index: 0, delta: { content: 'Half' } }] }], { done: false }), dropAfter: 1 }, 'Half', 'interrupted'],
+    ['a request the provider refused', { status: 401 }, '', 'interrupted'],
+    ['a complete reply', openAIText({ text: ['Whole.'] }), 'Whole.', null],
+  ])('stores %s with its end reason', async (_name, reply, kept, endReason) => {
+    harness.fake.script(COMPLETIONS, reply);
+    await turn.submitTurn(host(), 'How does it end?');
+    expect(await stored(active)).toEqual([expect.objectContaining({ reply: kept, isActive: 0, endReason })]);
+    expect(state().messages[0]?.endReason ?? null).toBe(endReason);
   });
 
   it('a reload that loses the streamed text from memory gets it back with the next piece', async () => {
@@ -205,6 +245,13 @@ describe('retry', () => {
     expect(await stored(chatId)).toEqual([expect.objectContaining({ id: message!.id, createdAt: message!.createdAt, reply: 'Two.', inputTokens: 6, outputTokens: 3 })]);
     const [chat] = await db().all({ sql: 'SELECT summary FROM chats WHERE id = ?', params: [chatId] });
     expect(chat?.summary).toBe('Kept summary');
+
+    // A retry of a reply that was stopped starts out complete again.
+    await db().run({ sql: "UPDATE messages SET endReason = 'stopped' WHERE id = ?", params: [message!.id] });
+    await state().fetchMessages({ chatId });
+    harness.fake.script(COMPLETIONS, openAIText({ text: ['Three.'], input: 6, output: 3 }));
+    await turn.submitTurn(host(), turn.retryInput(state().messages[0]!), message!.id);
+    expect(await stored(chatId)).toEqual([expect.objectContaining({ reply: 'Three.', endReason: null })]);
 
     harness.fake.script(COMPLETIONS, { status: 401 });
     await turn.submitTurn(host(), turn.retryInput(state().messages[0]!), message!.id);

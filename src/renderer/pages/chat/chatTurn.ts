@@ -13,12 +13,13 @@ import { useChatStore } from '../../../stores/useChatStore';
 import { useUsageStore } from '../../../stores/useUsageStore';
 import type { IRetrievedChunk } from '../../../types/documents';
 import type { IMCPContentBlock } from '../../../types/mcp';
-import type { IChatMessage, ICitedChunk, IStructuredPrompt } from '../../../types/records';
+import type { EndReason, IChatMessage, ICitedChunk, IStructuredPrompt } from '../../../types/records';
 import { extractCitationIds, getNormalContent, getReasoningContent } from '../../../utils/util';
 import { isBlank } from '../../../utils/validators';
 import type { IChatContext } from '../../ChatContext';
 import { i18n } from '../../i18n';
 import { captureException, createLogger } from '../../logging';
+import { createReplySaver } from './replySaver';
 
 const debug = createLogger('velk:pages:chat');
 
@@ -45,6 +46,8 @@ export interface ITurnHost {
 }
 
 export const KNOWLEDGE_LIMIT = 6;
+/** How often a streaming reply's text so far is written to its row, so that a crash keeps it. */
+export const REPLY_SAVE_INTERVAL_MS = 2000;
 const SUMMARY_LENGTH = 50;
 const RULE = '-'.repeat(51);
 
@@ -285,6 +288,7 @@ export async function submitTurn(host: ITurnHost, input: TurnInput, msgId?: stri
       isActive: 1,
       citedFiles: '[]',
       citedChunks: '[]',
+      endReason: null,
       // A retry must not show the counts of the reply it replaces, even when the new one fails.
       ...(msgId ? { inputTokens: 0, outputTokens: 0 } : {}),
       ...(isPrompt ? {} : { structuredPrompts: JSON.stringify(structured) }),
@@ -310,9 +314,20 @@ export async function submitTurn(host: ITurnHost, input: TurnInput, msgId?: stri
 
   const messageId = message.id;
   const streamed = { reply: '', reasoning: '' };
+  const saver = createReplySaver(
+    () =>
+      chats()
+        .storeReplySoFar(messageId, getNormalContent(streamed.reply), getReasoningContent(streamed.reply, streamed.reasoning))
+        .catch((error: unknown) => {
+          debug('the reply so far of %s was not written: %s', messageId, (error as Error)?.message);
+          throw error;
+        }),
+    REPLY_SAVE_INTERVAL_MS,
+  );
   service.onReading((content, reasoning) => {
     streamed.reply += content ?? '';
     streamed.reasoning += reasoning ?? '';
+    saver.changed();
     // A reload of the messages meanwhile brings the row back without the text streamed so far: put it back.
     const shown = chats().messages.find((candidate) => candidate.id === messageId);
     if (shown) chats().appendReply(messageId, missing(streamed.reply, shown.reply, content), missing(streamed.reasoning, shown.reasoning, reasoning));
@@ -321,16 +336,25 @@ export async function submitTurn(host: ITurnHost, input: TurnInput, msgId?: stri
   service.onToolCalls((toolName) => {
     if (isMine()) chats().updateStates(chatId, { runningTool: toolName ?? null });
   });
+  // Whether the service reported a failure of the request, the reply's body or a tool call: the reply broke off.
+  let failed = false;
   service.onError(async (error, aborted) => {
+    saver.stop();
+    if (!aborted) failed = true;
     console.error(error);
     if (!aborted) host.notifyError(error.message || String((error as { error?: unknown }).error ?? error));
     await chats().updateMessage({ id: messageId, isActive: 0 }).catch(captureException);
     if (isMine()) chats().updateStates(chatId, { loading: false });
   });
   service.onComplete(async (result: IChatResult) => {
+    saver.stop();
+    // The controller of the request that ended: a stop aborts it, whether or not text had come. A reply that
+    // failed keeps what it has, marked as cut off; a complete one has no end reason.
+    const stopped = service.abortController.signal.aborted;
+    const endReason: EndReason | undefined = stopped ? 'stopped' : failed || result.error ? 'interrupted' : undefined;
     try {
       if (result.error && isBlank(result.content) && isBlank(result.reasoning)) {
-        await chats().updateMessage({ id: messageId, isActive: 0 });
+        await chats().updateMessage({ id: messageId, isActive: 0, ...(endReason ? { endReason } : {}) });
         return;
       }
       const content = result.content ?? '';
@@ -346,6 +370,7 @@ export async function submitTurn(host: ITurnHost, input: TurnInput, msgId?: stri
         isActive: 0,
         citedFiles: JSON.stringify(citedFiles),
         citedChunks: JSON.stringify(citedChunks),
+        ...(endReason ? { endReason } : {}),
       });
       useUsageStore
         .getState()
@@ -368,6 +393,7 @@ export async function submitTurn(host: ITurnHost, input: TurnInput, msgId?: stri
     ...structured.map((prompt) => ({ role: prompt.role, content: prompt.content as IChatRequestMessageContent[] })),
   ];
   await service.chat(requestMessages, msgId);
+  saver.stop();
   // A reply without a readable body reports its error without completing: the turn still ends here.
   if (isMine()) {
     chats().updateStates(chatId, { loading: false, runningTool: null });
