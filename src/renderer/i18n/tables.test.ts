@@ -13,7 +13,7 @@ function readTableFile(table: TableName): { text: string; messages: Record<strin
 }
 
 const englishKeys = Object.values(KEYS_BY_AREA).flat();
-const expectedCounts: Record<TableName, number> = { en: 395, zh: 375, 'zh-tw': 325, de: 325, fr: 326, es: 325 };
+const expectedCounts: Record<TableName, number> = { en: 397, zh: 377, 'zh-tw': 327, de: 327, fr: 328, es: 327 };
 
 const placeholders = (text: string) => (text.match(/\{\{[^}]*\}\}/g) ?? []).sort();
 

@@ -100,7 +100,7 @@ export const KEYS_BY_AREA: Readonly<Record<string, readonly string[]>> = {
     'MCP.EditParamsTip', 'MCP.ParameterDescription', 'MCP.ServerActivationFailed',
   ],
   Message: [
-    'Message.Diagram', 'Message.Error.EChartsRenderFailed', 'Message.Error.MermaidParseFailed', 'Message.Notification.Deleted', 'Message.Toolbar.Share',
+    'Message.Diagram', 'Message.EndReason.Interrupted', 'Message.EndReason.Stopped', 'Message.Error.EChartsRenderFailed', 'Message.Error.MermaidParseFailed', 'Message.Notification.Deleted', 'Message.Toolbar.Share',
   ],
   Notice: [
     'Notice.ChatDatabase.Body', 'Notice.ChatDatabase.Incomplete', 'Notice.ChatDatabase.Title', 'Notice.Dismiss',

@@ -1,7 +1,7 @@
 // One prompt and its reply in the transcript: the reasoning block with its timer, the running tool, the
 // streaming cursor, the keyword marks, citation links and the referenced files.
 import { Button, Dialog, DialogBody, DialogContent, DialogSurface, DialogTitle, DialogTrigger, Divider, makeStyles, mergeClasses, tokens } from '@fluentui/react-components';
-import { ChevronDown16Regular, ChevronUp16Regular, Dismiss24Regular } from '@fluentui/react-icons';
+import { ChevronDown16Regular, ChevronUp16Regular, Dismiss24Regular, PlugDisconnected16Regular, RecordStop16Regular } from '@fluentui/react-icons';
 import { memo, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { MARKDOWN_BODY_CLASS, useMarkdown } from '../../../../hooks/useMarkdown';
@@ -41,6 +41,7 @@ const useStyles = makeStyles({
   bar: { height: '12px', borderRadius: '6px', backgroundColor: tokens.colorNeutralBackground3 },
   reasoning: { marginBottom: '8px' },
   reasoningBody: { borderInlineStartWidth: '2px', borderInlineStartStyle: 'solid', borderInlineStartColor: tokens.colorNeutralStroke2, paddingInlineStart: '12px', color: tokens.colorNeutralForeground2, fontSize: tokens.fontSizeBase200 },
+  endReason: { display: 'flex', alignItems: 'center', gap: '6px', marginTop: '6px', color: tokens.colorNeutralForeground3, fontSize: tokens.fontSizeBase200, lineHeight: tokens.lineHeightBase200 },
   references: { color: tokens.colorNeutralForeground3, fontSize: tokens.fontSizeBase200, paddingInlineStart: '44px' },
   referenceList: { margin: '4px 0', paddingInlineStart: '20px' },
   previewContent: { fontSize: tokens.fontSizeBase200 },
@@ -121,7 +122,7 @@ export interface IMessageProps {
 
 export function Message({ message, isReady }: IMessageProps) {
   const styles = useStyles();
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const { render } = useMarkdown();
   const { notifyInfo } = useToast();
   const showCitation = useKnowledgeStore((state) => state.showCitation);
@@ -250,6 +251,13 @@ export function Message({ message, isReady }: IMessageProps) {
                   <MarkupBlock key={index} markdown={index === replyBlocks.length - 1 && withCursor ? `${block}${STREAMING_CURSOR}` : block} keyword={keyword} render={render} />
                 ))}
               </div>
+              {!active && (message.endReason === 'stopped' || message.endReason === 'interrupted') && (
+                // Said in the interface's language, beside a reply whose markup is marked as English.
+                <div className={styles.endReason} lang={i18n.language}>
+                  {message.endReason === 'stopped' ? <RecordStop16Regular aria-hidden="true" /> : <PlugDisconnected16Regular aria-hidden="true" />}
+                  <span>{message.endReason === 'stopped' ? t('Message.EndReason.Stopped') : t('Message.EndReason.Interrupted')}</span>
+                </div>
+              )}
             </>
           )}
         </div>
@@ -278,6 +286,7 @@ const same = (previous: IMessageProps, next: IMessageProps) => {
     a.reply === b.reply &&
     a.reasoning === b.reasoning &&
     Boolean(a.isActive) === Boolean(b.isActive) &&
+    a.endReason === b.endReason &&
     a.citedFiles === b.citedFiles &&
     a.citedChunks === b.citedChunks &&
     a.bookmarkId === b.bookmarkId
