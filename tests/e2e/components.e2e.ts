@@ -1,7 +1,7 @@
 // The frame's shared dialogs and controls and the key binder's rules, in Chromium on the real main process
 // (the test page draws them in the frame's theme before the screens that own them exist).
-import { describe, expect, it } from 'vitest';
-import { expectAccessible, takeScreenshots, useVelkApp } from './helpers/screen';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dismissToasts, expectAccessible, takeScreenshots, useVelkApp } from './helpers/screen';
 
 interface IComponentsApi {
   log: string[];
@@ -190,6 +190,57 @@ describe('shared dialogs, controls and the key binder', () => {
     await toast.getByText('<b>Bad gateway</b><img src=x alt="">', { exact: true }).waitFor();
     expect(await toast.locator('b, img').count()).toBe(0);
     expect(await toast.getByText('Error', { exact: true }).count()).toBe(1);
+  });
+
+  describe('the toast rules', () => {
+    const shown = () => app.page.evaluate(() => [...document.querySelectorAll('.fui-Toast .fui-ToastBody')].map((body) => body.textContent));
+
+    // The notices' timers stand still while the rules are read, however slow the machine.
+    beforeAll(async () => {
+      await dismissToasts(app.page);
+      await app.page.evaluate(() => {
+        const hold = () => {
+          for (const timer of document.querySelectorAll('[data-timer-status]')) for (const animation of timer.getAnimations()) animation.pause();
+        };
+        const observer = new MutationObserver(hold);
+        observer.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-timer-status', 'style'] });
+        (window as unknown as { velkReleaseTimers?: () => void }).velkReleaseTimers = () => observer.disconnect();
+      });
+    });
+    afterAll(async () => {
+      await app.page.evaluate(() => (window as unknown as { velkReleaseTimers?: () => void }).velkReleaseTimers?.());
+      await dismissToasts(app.page);
+    });
+
+    it('drops a notice of a component whose toast is present, and shows one of another component', async () => {
+      const { page } = app;
+      await page.getByRole('button', { name: 'Two notices at once' }).click();
+      await page.getByRole('button', { name: 'Toast markup' }).click();
+      await page.locator('.fui-Toast').getByText('<b>Bad gateway</b><img src=x alt="">', { exact: true }).waitFor();
+      expect([...(await shown())].sort()).toEqual(['<b>Bad gateway</b><img src=x alt="">', 'First of two']);
+      // Once its toast has left, the component's next notice shows.
+      await dismissToasts(page);
+      await page.getByRole('button', { name: 'Two notices at once' }).click();
+      await page.locator('.fui-Toast').getByText('First of two', { exact: true }).waitFor();
+      expect(await shown()).toEqual(['First of two']);
+      await dismissToasts(page);
+    });
+
+    it('shows at most five notices, and the sixth once one of them leaves', async () => {
+      const { page } = app;
+      await page.getByRole('button', { name: 'Notices from six sources' }).click();
+      // All six are raised in one go: a host without the limit draws the sixth with the others.
+      const first = await page.waitForFunction(() => {
+        const bodies = [...document.querySelectorAll('.fui-Toast .fui-ToastBody')].map((body) => body.textContent ?? '');
+        return bodies.length >= 5 ? bodies : null;
+      });
+      const five = ['Source 1, notice 1', 'Source 2, notice 1', 'Source 3, notice 1', 'Source 4, notice 1', 'Source 5, notice 1'];
+      expect([...((await first.jsonValue()) as string[])].sort()).toEqual(five);
+      await page.locator('.fui-Toast').filter({ hasText: 'Source 3, notice 1' }).getByRole('button', { name: 'Dismiss' }).click();
+      await page.locator('.fui-Toast').getByText('Source 6, notice 1', { exact: true }).waitFor();
+      expect([...(await shown())].sort()).toEqual([...five.filter((text) => !text.startsWith('Source 3')), 'Source 6, notice 1'].sort());
+      await expectAccessible(page);
+    });
   });
 
   it('a failing screen shows "Error" and a move clears it', async () => {

@@ -1,11 +1,10 @@
 // The frame around every screen: the kit's theme from the settings and window states, the header, the toast
 // host, the sidebar beside the routed screen, the dialog layer `#portal` and the deep-link tool installer.
 // It waits (suspends) for the first window and settings states, so it is drawn whole or not at all.
-import { FluentProvider, Toaster, makeStyles } from '@fluentui/react-components';
+import { FluentProvider, makeStyles } from '@fluentui/react-components';
 import { useEffect, useLayoutEffect } from 'react';
 import { MemoryRouter } from 'react-router-dom';
 import { usePlatform } from '../../hooks/usePlatform';
-import { TOAST_LIMIT, TOAST_OFFSET, TOASTER_ID } from '../../hooks/useToast';
 import { useUI } from '../../hooks/useUI';
 import { useAppearanceStore } from '../../stores/useAppearanceStore';
 import { changeLanguage } from '../i18n';
@@ -16,6 +15,7 @@ import { useSettings } from '../next/hooks/remote/use-settings';
 import { Routes } from '../next/components/routes';
 import { effectiveTheme, fontSizeClass, kitTheme } from '../theme';
 import { AppHeader } from './layout/AppHeader';
+import { ToastHost } from './ToastHost';
 import { MCPServerApprovalPolicyDialogHost } from './MCPServerApprovalPolicyDialog/Host';
 import { AppSidebar } from './layout/aside/AppSidebar';
 import { WindowsTitleBar } from './layout/WindowsTitleBar';
@@ -87,7 +87,7 @@ export function FluentApp() {
       <div className={`${styles.column} ${isDarwin ? '' : styles.withSidebarColour}`}>
         <MemoryRouter>
           {isDarwin ? <AppHeader /> : <WindowsTitleBar />}
-          <Toaster toasterId={TOASTER_ID} limit={TOAST_LIMIT} offset={TOAST_OFFSET} position="top-end" pauseOnHover />
+          <ToastHost />
           <div id="main-container" className={`${styles.container} ${fontClass}`} style={{ height: heightStyle() }}>
             <AppSidebar />
             <main className={styles.main}>

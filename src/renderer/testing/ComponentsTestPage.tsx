@@ -1,11 +1,11 @@
 // A page for the browser tests only: the shared dialogs and controls of the frame, in the frame's theme,
 // before the screens that own them exist. `window.velkComponents.log` records what their callbacks did.
-import { Button, FluentProvider, MenuItem, Toaster } from '@fluentui/react-components';
+import { Button, FluentProvider, MenuItem } from '@fluentui/react-components';
 import { Suspense, useEffect, useState } from 'react';
 import '../styles/global.css';
 import { createRoot } from 'react-dom/client';
 import { MemoryRouter, useNavigate } from 'react-router-dom';
-import { TOAST_LIMIT, TOAST_OFFSET, TOASTER_ID, useToast } from '../../hooks/useToast';
+import { useToast } from '../../hooks/useToast';
 import { useAppearanceStore } from '../../stores/useAppearanceStore';
 import { AlertDialog } from '../components/AlertDialog';
 import { ConfirmDialog } from '../components/ConfirmDialog';
@@ -16,6 +16,7 @@ import { PageFrame } from '../components/layout/PageFrame';
 import { Spinner } from '../components/Spinner';
 import { StateButton } from '../components/StateButton';
 import { StateInput } from '../components/StateInput';
+import { ToastHost } from '../components/ToastHost';
 import { ToolStatusIndicator } from '../components/ToolStatusIndicator';
 import { TooltipIcon } from '../components/TooltipIcon';
 import { VirtualDataGrid, type IGridColumn } from '../components/VirtualDataGrid';
@@ -75,6 +76,43 @@ function MarkupToast() {
   return <Button onClick={() => notifyError('<b>Bad gateway</b><img src=x alt="">')}>Toast markup</Button>;
 }
 
+// Each source is a component of its own, so each owns its toast, as the screens' components do.
+function NoticeSource({ name, burst }: { name: string; burst: number }) {
+  const { notifyInfo } = useToast();
+  useEffect(() => {
+    if (burst > 0) notifyInfo(`${name}, notice ${burst}`);
+  }, [burst, name, notifyInfo]);
+  return null;
+}
+
+const NOTICE_SOURCES = ['Source 1', 'Source 2', 'Source 3', 'Source 4', 'Source 5', 'Source 6'];
+
+function NoticeSources() {
+  const [burst, setBurst] = useState(0);
+  return (
+    <>
+      <Button onClick={() => setBurst((current) => current + 1)}>Notices from six sources</Button>
+      {NOTICE_SOURCES.map((name) => (
+        <NoticeSource key={name} name={name} burst={burst} />
+      ))}
+    </>
+  );
+}
+
+function TwiceToast() {
+  const { notifyError } = useToast();
+  return (
+    <Button
+      onClick={() => {
+        notifyError('First of two');
+        notifyError('Second of two');
+      }}
+    >
+      Two notices at once
+    </Button>
+  );
+}
+
 function Thrower({ fail }: { fail: boolean }) {
   if (fail) throw new Error('drawing failed');
   return <div>Screen drawn</div>;
@@ -114,7 +152,7 @@ function Gallery() {
 
   return (
     <FluentProvider theme={kitTheme(theme)} data-theme={theme} style={{ height: '100vh' }}>
-      <Toaster toasterId={TOASTER_ID} limit={TOAST_LIMIT} offset={TOAST_OFFSET} position="top-end" />
+      <ToastHost />
       <EscOwner />
       {COMBINATIONS.map((combination) => (
         <KeyWatch key={combination} combination={combination} />
@@ -151,6 +189,8 @@ function Gallery() {
             <Button onClick={() => setValid((current) => !current)}>Toggle validity</Button>
             <Button onClick={() => keyBinder.setStopInEditable(false)}>Let keys act in fields</Button>
             <MarkupToast />
+            <TwiceToast />
+            <NoticeSources />
             <StateButton loading={loading} onClick={() => note('state-button')} disabled>
               Save
             </StateButton>
