@@ -16,7 +16,8 @@ import { DeleteConfirmPopover } from '../../components/DeleteConfirmPopover';
 import { Empty } from '../../components/Empty';
 import { createLogger } from '../../logging';
 import { CitationDialog } from '../chat/CitationDialog';
-import { citedChunkId, parseList } from './text';
+import { parseList } from '../../../utils/json-list';
+import { citedChunkId } from './text';
 import '../../styles/markup.css';
 
 const debug = createLogger('velk:pages:bookmark:Bookmark');

@@ -1,4 +1,4 @@
-// The text routines of the bookmark screens: card excerpts, stored JSON lists, and citation links.
+// The text routines of the bookmark screens: card excerpts and citation links.
 
 export const PROMPT_EXCERPT = 70;
 export const REPLY_EXCERPT = 160;
@@ -7,17 +7,6 @@ export const REPLY_EXCERPT = 160;
 export function excerpt(text: string | null | undefined, limit: number): string {
   const whole = text ?? '';
   return whole.length > limit ? `${whole.slice(0, limit)}...` : whole;
-}
-
-/** A stored JSON list; missing or unreadable text is the empty list. */
-export function parseList<T>(json: string | null | undefined): T[] {
-  if (!json) return [];
-  try {
-    const parsed: unknown = JSON.parse(json);
-    return Array.isArray(parsed) ? (parsed as T[]) : [];
-  } catch {
-    return [];
-  }
 }
 
 /**

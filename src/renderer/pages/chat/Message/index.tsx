@@ -17,6 +17,7 @@ import { ToolSpinner } from '../../../components/ToolSpinner';
 import { createLogger } from '../../../logging';
 import { MessageToolbar } from '../MessageToolbar';
 import { createBlockSplitter } from './blocks';
+import { parseList } from '../../../../utils/json-list';
 import { markKeyword } from './markKeyword';
 import { withImageText } from './imageText';
 import '../../../styles/markup.css';
@@ -46,16 +47,6 @@ const useStyles = makeStyles({
   referenceList: { margin: '4px 0', paddingInlineStart: '20px' },
   previewContent: { fontSize: tokens.fontSizeBase200 },
 });
-
-function parseList<T>(json: string | null | undefined): T[] {
-  if (!json) return [];
-  try {
-    const parsed: unknown = JSON.parse(json);
-    return Array.isArray(parsed) ? (parsed as T[]) : [];
-  } catch {
-    return [];
-  }
-}
 
 const isActiveMessage = (message: IChatMessage) => Boolean(message.isActive);
 
