@@ -80,6 +80,7 @@ export class KeyBinder {
   private readonly stacks = new Map<string, KeyHandler[]>();
   private stopInEditable = true;
   private listening: Window | undefined;
+  private holder: ((event: KeyboardEvent, combination: string) => boolean) | undefined;
 
   constructor(private readonly isMac: () => boolean) {}
 
@@ -102,6 +103,14 @@ export class KeyBinder {
     };
   }
 
+  /**
+   * While set, every press is offered to the holder first; one it takes (answers true) acts on nothing now.
+   * The chat screen holds keys this way while it moves to another chat.
+   */
+  setHolder(holder: ((event: KeyboardEvent, combination: string) => boolean) | undefined): void {
+    this.holder = holder;
+  }
+
   /** Whether a press acts while the focus is in a text field, a list box or editable content. */
   setStopInEditable(stop: boolean): void {
     this.stopInEditable = stop;
@@ -112,13 +121,20 @@ export class KeyBinder {
     return this.stacks.get(normaliseCombination(combination))?.length ?? 0;
   }
 
-  /** Runs the acting handler of the press's combination; answers whether one ran. */
-  handle(event: KeyboardEvent): boolean {
+  /** The combination a press makes, in canonical form; none for the other platform's modifier. */
+  combinationOf(event: KeyboardEvent): string | undefined {
     const mac = this.isMac();
     const mod = mac ? event.metaKey : event.ctrlKey;
     // The other platform's modifier makes it another combination (Ctrl+F on macOS is not Command+F).
-    if (mac ? event.ctrlKey : event.metaKey) return false;
-    const name = [mod && 'mod', event.altKey && 'alt', event.shiftKey && 'shift', keyOf(event)].filter(Boolean).join('+');
+    if (mac ? event.ctrlKey : event.metaKey) return undefined;
+    return [mod && 'mod', event.altKey && 'alt', event.shiftKey && 'shift', keyOf(event)].filter(Boolean).join('+');
+  }
+
+  /** Runs the acting handler of the press's combination; answers whether one ran. */
+  handle(event: KeyboardEvent): boolean {
+    const name = this.combinationOf(event);
+    if (name === undefined) return false;
+    if (this.holder?.(event, name)) return true;
     const stack = this.stacks.get(name);
     const handler = stack?.[stack.length - 1];
     if (!handler) {

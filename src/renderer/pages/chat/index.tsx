@@ -17,6 +17,7 @@ import { debounce } from '../../../utils/debounce';
 import { createChatContext } from '../../ChatContext';
 import { Empty } from '../../components/Empty';
 import { captureException, createLogger } from '../../logging';
+import { keyHold } from '../../shortcuts/keyHold';
 import { abortTurn, retryInput, submitTurn, type ITurnHost, type TurnInput } from './chatTurn';
 import { CitationDialog } from './CitationDialog';
 import { Editor } from './Editor';
@@ -178,6 +179,8 @@ export function Chat() {
   useEffect(() => {
     let current = true;
     setIsLoading(true);
+    // Keys typed until its editor is drawn are the chat's.
+    keyHold.hold(activeChatId);
     const load = async () => {
       const store = useChatStore.getState();
       if (activeChatId === TEMP_CHAT_ID) {
@@ -237,6 +240,7 @@ export function Chat() {
   useEffect(() => () => {
     scrollToBottom.cancel();
     handleScroll.cancel();
+    keyHold.cancel();
   }, []);
 
   const startDrag = (event: PointerEvent<HTMLDivElement>) => {

@@ -13,6 +13,7 @@ import type { IChat } from '../../../../types/records';
 import { ChatFolders } from '../../ChatFolders';
 import { ChatItem } from '../../ChatItem';
 import { stepChat } from '../../chatLabel';
+import { keyHold } from '../../../shortcuts/keyHold';
 import { useShortcut } from '../../../shortcuts/useShortcut';
 import { hasMoved, useChatDragAnnouncements } from './chatDragAnnouncements';
 
@@ -72,6 +73,7 @@ export function ChatNav({ collapsed }: { collapsed: boolean }) {
 
   const openChat = useCallback(
     (chat: IChat) => {
+      if (chat.id !== useChatStore.getState().chat.id) keyHold.hold(chat.id);
       navigate(`/chats/${chat.id}`);
       useChatStore.getState().selectFolder(chat.folderId ?? null);
     },
@@ -86,6 +88,7 @@ export function ChatNav({ collapsed }: { collapsed: boolean }) {
       // still opening and the measured places are out of date.
       const moved = hasMoved(delta);
       const target = moved ? (over ? String(over.id) : null) : from;
+      if (chatId !== useChatStore.getState().chat.id) keyHold.hold(chatId);
       navigate(`/chats/${chatId}`);
       setTimeout(() => {
         const store = useChatStore.getState();
@@ -105,7 +108,10 @@ export function ChatNav({ collapsed }: { collapsed: boolean }) {
 
   const step = (by: 1 | -1) => {
     const next = stepChat(unfiled, useChatStore.getState().chat.id, by);
-    if (next) navigate(`/chats/${next.id}`);
+    if (!next) return;
+    // What is typed right after the key is the next chat's.
+    if (next.id !== useChatStore.getState().chat.id) keyHold.hold(next.id);
+    navigate(`/chats/${next.id}`);
   };
   useShortcut('mod+shift+up', () => step(-1));
   useShortcut('mod+shift+down', () => step(1));

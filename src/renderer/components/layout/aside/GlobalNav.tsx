@@ -10,7 +10,9 @@ import { useToast } from '../../../../hooks/useToast';
 import { useChatStore } from '../../../../stores/useChatStore';
 import { useMCPStore } from '../../../../stores/useMCPStore';
 import { captureException, createLogger } from '../../../logging';
+import { keyHold } from '../../../shortcuts/keyHold';
 import { useShortcut } from '../../../shortcuts/useShortcut';
+import { editorInput } from '../../../pages/chat/Editor/editorInput';
 import { Spinner } from '../../Spinner';
 import { WorkspaceMenu } from './WorkspaceMenu';
 
@@ -83,6 +85,11 @@ function NavEntry({ collapsed, icon, label, title, onClick, children }: INavEntr
   );
 }
 
+/** The unsaved chat is on screen with its editor: asking for it again moves nothing. */
+function showsNewChat(): boolean {
+  return useChatStore.getState().chat.id === TEMP_CHAT_ID && editorInput.current?.isConnected === true && keyHold.waitingFor === undefined;
+}
+
 export function GlobalNav({ collapsed }: { collapsed: boolean }) {
   const styles = useNavStyles();
   const { t } = useTranslation();
@@ -92,7 +99,12 @@ export function GlobalNav({ collapsed }: { collapsed: boolean }) {
   useShortcut('alt+1', () => navigate('/tool'));
   useShortcut('alt+2', () => navigate('/knowledge'));
   useShortcut('alt+3', () => navigate('/bookmarks'));
-  useShortcut('mod+n', () => navigate(`/chats/${TEMP_CHAT_ID}`));
+  // What is typed right after asking for the new chat is the new chat's, also while the old one is still shown.
+  const newChat = () => {
+    if (!showsNewChat()) keyHold.hold(TEMP_CHAT_ID);
+    navigate(`/chats/${TEMP_CHAT_ID}`);
+  };
+  useShortcut('mod+n', newChat);
 
   useEffect(() => {
     const { config, loadConfig } = useMCPStore.getState();
@@ -120,7 +132,7 @@ export function GlobalNav({ collapsed }: { collapsed: boolean }) {
       onClick={() => void newFolder()}
     />
   );
-  const newChat = <NavEntry collapsed={collapsed} icon={<ChatAdd20Regular />} label={t('Chat.New')} title="Mod+n" onClick={() => navigate(`/chats/${TEMP_CHAT_ID}`)} />;
+  const newChatEntry = <NavEntry collapsed={collapsed} icon={<ChatAdd20Regular />} label={t('Chat.New')} title="Mod+n" onClick={newChat} />;
 
   return (
     <nav className={styles.column} aria-label={t('Common.Workspace')}>
@@ -133,12 +145,12 @@ export function GlobalNav({ collapsed }: { collapsed: boolean }) {
       <NavEntry collapsed={collapsed} icon={<BookmarkMultiple20Regular />} label={t('Common.Bookmarks')} title="Alt+3" onClick={() => navigate('/bookmarks')} />
       {collapsed ? (
         <div className={styles.stack}>
-          {newChat}
+          {newChatEntry}
           {newFolderButton}
         </div>
       ) : (
         <div className={styles.row}>
-          <div style={{ flexGrow: 1, minWidth: 0 }}>{newChat}</div>
+          <div style={{ flexGrow: 1, minWidth: 0 }}>{newChatEntry}</div>
           {newFolderButton}
         </div>
       )}

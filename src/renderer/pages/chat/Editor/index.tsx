@@ -10,6 +10,7 @@ import type { IChatContext } from '../../../ChatContext';
 import { focusWhenModalsClose } from '../../../components/focus';
 import { Spinner } from '../../../components/Spinner';
 import type { TurnInput } from '../chatTurn';
+import { keyHold } from '../../../shortcuts/keyHold';
 import { editorInput, filterPastedText, sanitizeInput, setEditorContent } from './editorInput';
 import { EditorToolbar } from './Toolbar';
 
@@ -98,6 +99,7 @@ export function Editor({ ctx, isReady, onSubmit, onAbort }: IEditorProps) {
     const stopFocus = focusWhenModalsClose(field);
     const stored = sanitizeInput(useChatStore.getState().chat.input ?? '');
     if (stored !== field.innerHTML) setEditorContent(field, stored);
+    keyHold.deliver(chatId, field);
     return () => {
       stopFocus();
       flushSave();
