@@ -504,6 +504,85 @@ describe('the tools around the transcript', () => {
   });
 
   describe('diagrams and charts', () => {
+    /**
+     * The lowest contrast of a drawn flowchart's lines and texts: edges, arrowheads and box outlines against the
+     * diagram's backdrop, labels against their box (WCAG's relative luminance).
+     */
+    const diagramContrast = (reply: ReturnType<typeof lastReply>) =>
+      reply.locator('.mermaid svg').evaluate((svg) => {
+        const channels = (colour: string) => {
+          // Chromium may give "color(srgb r g b)" with parts from 0 to 1, or "rgb(r, g, b)".
+          const parts = (colour.match(/[\d.]+/g) ?? []).map(Number);
+          return colour.startsWith('color(') ? parts.slice(0, 3).map((part) => part * 255) : parts.slice(0, 3);
+        };
+        const luminance = (colour: string) => {
+          const [r = 0, g = 0, b = 0] = channels(colour).map((value) => {
+            const x = value / 255;
+            return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+          });
+          return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+        };
+        const ratio = (one: string, other: string) => {
+          const [light, dark] = [luminance(one), luminance(other)].sort((a, b) => b - a);
+          return (light! + 0.05) / (dark! + 0.05);
+        };
+        let backdrop = 'rgb(255, 255, 255)';
+        for (let node: Element | null = svg; node; node = node.parentElement) {
+          const colour = getComputedStyle(node).backgroundColor;
+          if (colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent') {
+            backdrop = colour;
+            break;
+          }
+        }
+        const ratios: Record<string, number> = {};
+        const keep = (name: string, value: number) => (ratios[name] = Math.min(ratios[name] ?? Infinity, value));
+        for (const edge of svg.querySelectorAll('.flowchart-link')) keep('edge', ratio(getComputedStyle(edge).stroke, backdrop));
+        for (const head of svg.querySelectorAll('path.marker, marker path')) keep('arrowhead', ratio(getComputedStyle(head).fill, backdrop));
+        for (const node of svg.querySelectorAll('.node')) {
+          const box = node.querySelector('rect, polygon, path')!;
+          keep('box outline', ratio(getComputedStyle(box).stroke, backdrop));
+          // A label is HTML (its colour) or SVG text (its fill), as the renderer chose.
+          const html = node.querySelector('.nodeLabel');
+          const label = html ? getComputedStyle(html).color : getComputedStyle(node.querySelector('text')!).fill;
+          keep('label', ratio(label, getComputedStyle(box).fill));
+        }
+        return ratios;
+      });
+
+    it('keeps a drawn diagram readable in either theme: 3:1 or more for its lines and texts, drawn once', async () => {
+      const { page } = app;
+      const drawnIn = async (theme: 'light' | 'dark') => {
+        await app.setSettings({ theme });
+        await page.locator(`[data-theme="${theme}"]`).waitFor();
+      };
+      try {
+        for (const [drawn, shown] of [['dark', 'light'], ['light', 'dark']] as const) {
+          await drawnIn(drawn);
+          await app.goto('/chats/temp');
+          fake.script(COMPLETIONS, openAIText({ text: [`Steps:\n\n\`\`\`mermaid\ngraph TD\n  A[Start] --> B[Done]\n\`\`\`\n`] }));
+          await editor().click();
+          await page.keyboard.type(`Draw in ${drawn}`);
+          await page.keyboard.press('Enter');
+          await idle();
+          const reply = lastReply();
+          await expect.poll(() => reply.locator('.mermaid svg').count(), { timeout: 15_000 }).toBe(1);
+          const low = (ratios: Record<string, number>) => Object.entries(ratios).filter(([, value]) => !(value >= 3));
+          const drawnRatios = await diagramContrast(reply);
+          expect(Object.keys(drawnRatios).sort()).toEqual(['arrowhead', 'box outline', 'edge', 'label']);
+          expect(low(drawnRatios)).toEqual([]);
+          // The other theme keeps the drawing (the same element, not drawn again) and its contrast.
+          await reply.locator('.mermaid svg').evaluate((svg) => svg.setAttribute('data-first-drawing', ''));
+          await drawnIn(shown);
+          await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+          expect(await reply.locator('.mermaid svg[data-first-drawing]').count()).toBe(1);
+          expect(low(await diagramContrast(reply))).toEqual([]);
+          await takeScreenshots(app, `diagram-drawn-${drawn}`);
+        }
+      } finally {
+        await app.setSettings({ theme: 'light' });
+      }
+    });
+
     it('draws a diagram and charts in prompt and reply; hostile labels and formatters run and load nothing', async () => {
       const { page } = app;
       await app.goto('/chats/temp');

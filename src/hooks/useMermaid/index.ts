@@ -26,7 +26,8 @@ export function useMermaid() {
     if (nodes.length === 0) return;
     for (const node of nodes) node.setAttribute('data-drawn', 'true');
     const { default: mermaid } = await import('mermaid');
-    mermaid.initialize({ startOnLoad: false, securityLevel: 'strict', theme: useAppearanceStore.getState().theme === 'dark' ? 'dark' : 'default' });
+    const theme = useAppearanceStore.getState().theme === 'dark' ? 'dark' : 'light';
+    mermaid.initialize({ startOnLoad: false, securityLevel: 'strict', theme: theme === 'dark' ? 'dark' : 'default' });
     const readable: HTMLElement[] = [];
     for (const node of nodes) {
       try {
@@ -37,6 +38,9 @@ export function useMermaid() {
       }
     }
     if (readable.length === 0) return;
+    // A drawn diagram keeps its colours when the theme changes; the stylesheet gives it the backdrop they were
+    // chosen for, so a light diagram's dark lines never stand on the dark theme's background, nor the reverse.
+    for (const node of readable) node.setAttribute('data-drawn-theme', theme);
     await mermaid.run({ nodes: readable, suppressErrors: true });
     // A drawn diagram is an image to assistive technology; it is named unless its text gave it a title.
     for (const svg of readable.map((node) => node.querySelector('svg'))) {
