@@ -212,7 +212,7 @@ describe('the chat screen', () => {
       await expect.poll(() => transcript().count()).toBe(0);
     });
 
-    it('keeps an input-method composition\'s Enter, breaks lines with Shift+Enter, and follows the paste filters', async () => {
+    it('keeps an input-method composition\'s Enter, breaks lines with Shift, Ctrl or Command and Enter, and follows the paste filters', async () => {
       await app.goto('/chats/temp');
       const { page } = app;
       await editor().click();
@@ -226,9 +226,12 @@ describe('the chat screen', () => {
       });
       expect(taken).toBe(false);
       expect(await editor().textContent()).toBe('にほん');
-      await page.keyboard.press('Shift+Enter');
-      await page.keyboard.type('second line');
-      expect(await editor().evaluate((field) => field.innerHTML)).toBe('にほん\nsecond line');
+      // Shift, Ctrl and Command with Enter each break the line; none of them sends.
+      for (const [key, line] of [['Shift+Enter', 'second line'], ['Control+Enter', 'third'], ['Meta+Enter', 'fourth']] as const) {
+        await page.keyboard.press(key);
+        await page.keyboard.type(line);
+      }
+      expect(await editor().evaluate((field) => field.innerHTML)).toBe('にほん\nsecond line\nthird\nfourth');
       expect(fake.requests).toEqual([]);
 
       await editor().evaluate((field) => (field.innerHTML = ''));
