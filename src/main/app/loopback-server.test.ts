@@ -1,5 +1,5 @@
 // The loopback server's doors, on a real socket: Host and Origin checks, the secret, and the one-time token.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -119,5 +119,36 @@ describe('the loopback server', () => {
     expect((await rawRequest({ port, path: '/', headers: { Host: 'evil.example' } })).status).toBe(403);
     expect((await rawRequest({ port, path: '/', headers: { Host: `localhost:${port}` } })).status).not.toBe(403);
     expect((await rawRequest({ port, path: '/sync', headers })).status).toBe(405);
+  });
+});
+
+describe('the page files the loopback server serves', () => {
+  // The page folder beside a folder whose name starts with the page folder's own name.
+  const parent = mkdtempSync(join(tmpdir(), 'velk-static-'));
+  const page = join(parent, 'renderer');
+  mkdirSync(page);
+  mkdirSync(join(parent, 'renderer-private'));
+  writeFileSync(join(page, 'index.html'), '<title>page</title>');
+  writeFileSync(join(parent, 'renderer-private', 'secret.txt'), 'not for the page');
+  writeFileSync(join(parent, 'outside.txt'), 'not for the page');
+  const server = new LoopbackServer({ port: 0, registry: new BridgeRegistry(), keys: new SessionKeys(), rendererDir: page, bridgeDir: page, bridgeScript: async () => '' });
+
+  beforeAll(() => server.listen());
+  afterAll(async () => {
+    await server.close();
+    rmSync(parent, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['the page itself', '/index.html', 200],
+    ['a sibling folder named like the page folder', '/../renderer-private/secret.txt', 404],
+    ['the same, encoded', '/%2e%2e/renderer-private/secret.txt', 404],
+    ['a slash encoded', '/..%2frenderer-private%2fsecret.txt', 404],
+    ['the parent folder', '/%2e%2e/outside.txt', 404],
+    ['a backslash', '/..%5coutside.txt', 404],
+  ])('%s: %s answers %d', async (_name, path, status) => {
+    const response = await rawRequest({ port: server.port, path });
+    expect(response.status).toBe(status);
+    expect(response.body).not.toContain('not for the page');
   });
 });
