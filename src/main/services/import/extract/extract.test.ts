@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { makeDocx, makePdf, makePptx, makeXlsx, withDeclaredSize } from '../../../../../tests/fixtures/import/documents';
 import { extractDocument, loadByMimeType, loadFromBuffer } from './extract';
+import { verifyArchive } from './office';
 
 describe('text extraction', () => {
   it.each([
@@ -85,5 +86,12 @@ describe('text extraction', () => {
     const before = process.memoryUsage().rss;
     await expect(extractDocument(withDeclaredSize(bomb, 'word/document.xml', 2048))).rejects.toThrow('damaged');
     expect(process.memoryUsage().rss - before).toBeLessThan(32 * 1024 * 1024);
+  });
+
+  it('refuses an archive whose parts, each honest about its size, declare more in all than the cap', async () => {
+    const JSZip = (await import('jszip')).default;
+    const zip = await JSZip.loadAsync(await new JSZip().file('a.xml', 'x'.repeat(600)).file('b.xml', 'y'.repeat(600)).generateAsync({ type: 'uint8array', compression: 'DEFLATE' }));
+    await expect(verifyArchive(zip, 1199)).rejects.toThrow('The document unpacks to more than');
+    await expect(verifyArchive(zip, 1200)).resolves.toBeUndefined();
   });
 });
