@@ -2,6 +2,13 @@ import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 
+/** VELK_TEST_BROWSER_WORKERS, else half the cores, at least one. */
+function browserWorkers(): number {
+  const chosen = Number(process.env.VELK_TEST_BROWSER_WORKERS);
+  if (Number.isInteger(chosen) && chosen > 0) return chosen;
+  return Math.max(1, Math.floor(availableParallelism() / 2));
+}
+
 export default defineConfig({
   plugins: [react()],
   test: {
@@ -25,9 +32,9 @@ export default defineConfig({
           testTimeout: 90_000,
           hookTimeout: 120_000,
           // Each file starts its own Velk (own user data folder, port 0) and browser, so files run side by side:
-          // a file keeps about two cores busy (its main process and its browser), so fewer cores run fewer files.
+          // a file keeps about two cores busy (its main process and its browser), so half the cores run files.
           fileParallelism: true,
-          maxWorkers: Math.min(4, Math.max(1, Math.floor(availableParallelism() / 2))),
+          maxWorkers: browserWorkers(),
           // A poll waits on the whole app (page, bridge, main process, databases), which on a loaded machine takes
           // far longer than the default second; a poll that is met returns at once, so this costs nothing.
           expect: { poll: { timeout: 15_000 } },
