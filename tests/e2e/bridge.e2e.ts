@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { makePptxBomb } from '../fixtures/import/documents';
-import { keepEvidence, launchChromium, startServing, startVelk, type IVelkProcess } from './helpers/velk';
+import { keepEvidence, launchChromium, reloadConnected, startServing, startVelk, type IVelkProcess } from './helpers/velk';
 
 interface ITestGlobal {
   ipc: { invoke(channel: string, ...args: unknown[]): Promise<any>; send(channel: string, ...args: unknown[]): void };
@@ -60,7 +60,7 @@ describe('the bridge in Chromium', () => {
       platform: process.platform,
       nodeEnv: 'development',
       sentry: 'http://key@127.0.0.1:9/1',
-      secretKept: 1,
+      secretKept: 0,
       frozen: true,
     });
   });
@@ -202,7 +202,7 @@ describe('the bridge in Chromium', () => {
       return { returned: returned === undefined, read: window.serviceHandler.store.get('e2e-key'), fallback: window.serviceHandler.store.get('e2e-missing', 'default') };
     });
     expect(written).toEqual({ returned: true, read: { providers: [{ name: 'OpenAI', key: 'k' }], count: 3 }, fallback: 'default' });
-    await page.reload();
+    await reloadConnected(page);
     await page.waitForFunction(() => typeof window.serviceHandler === 'object');
     const afterReload = await page.evaluate(async () => ({
       read: window.serviceHandler.store.get('e2e-key'),

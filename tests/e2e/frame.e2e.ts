@@ -2,6 +2,7 @@
 // settings and window streams, the routes and their wrappers, the start-up placeholder and its fallback.
 import { describe, expect, it } from 'vitest';
 import { expectAccessible, takeScreenshots, useVelkApp } from './helpers/screen';
+import { reloadConnected } from './helpers/velk';
 
 const frameTheme = (app: ReturnType<typeof useVelkApp>) => app.page.locator('[data-theme]').first().getAttribute('data-theme');
 
@@ -103,7 +104,7 @@ describe('the frame', () => {
   it('holds back on the logo until the first settings state, then draws the whole frame at once', async () => {
     const { page } = app;
     expect(await app.control('test:hold', 'settings-store:createStateStream')).toBe(true);
-    await page.reload();
+    await reloadConnected(page);
     await page.getByRole('img', { name: 'logo' }).waitFor();
     await page.waitForTimeout(1000);
     expect(await page.locator('#main-container, #portal, #toaster').count()).toBe(0);
@@ -120,7 +121,7 @@ describe('the frame', () => {
     await app.control('test:hold', 'renderer:createStateStream');
     // The page's clock runs on as usual, but the test moves it past the wait instead of waiting it out.
     await page.clock.install();
-    await page.reload();
+    await reloadConnected(page);
     await page.getByRole('img', { name: 'logo' }).waitFor();
     const alert = page.getByRole('alert');
     await page.clock.fastForward(PATIENCE_MS - 500);

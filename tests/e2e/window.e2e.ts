@@ -6,6 +6,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { rawRequest } from '../../src/main/testing/socket-client';
 import { browserPath, keepEvidence, startVelk, type IVelkProcess } from './helpers/velk';
 import { START_PAGE } from '../../src/main/app/browser';
 
@@ -130,6 +131,60 @@ describe('the window Velk opens', () => {
     }
     expect(found).toEqual([]);
     expect(await page.evaluate(() => window.serviceHandler.store.get('absent', 'connected'))).toBe('connected');
+  });
+
+  it('keeps the session secret in no file of the profile or the user data folder, before and after a reload', async () => {
+    const { velk, page } = await startWindowed();
+    current = { velk, page };
+    const port = Number(new URL(page.url()).port);
+    /** Every run of hex digits long enough to be a token or the secret, in any file, as bytes or as UTF-16. */
+    const candidates = () => {
+      const found = new Set<string>();
+      for (const entry of readdirSync(velk.userDataDir, { recursive: true, withFileTypes: true })) {
+        if (!entry.isFile()) continue;
+        let bytes: Buffer;
+        try {
+          bytes = readFileSync(join(entry.parentPath, entry.name));
+        } catch {
+          continue;
+        }
+        for (const text of [bytes.toString('latin1'), bytes.toString('utf16le'), bytes.subarray(1).toString('utf16le')]) {
+          for (const match of text.matchAll(/[0-9a-f]{48,}/g)) found.add(match[0]);
+        }
+      }
+      return found;
+    };
+    /** What another local process could do with a candidate: open a synchronous call, or exchange it as a token. */
+    const usable = async (candidate: string) => {
+      const headers = { Origin: `http://127.0.0.1:${port}`, 'Content-Type': 'application/json' };
+      const pieces = new Set([candidate, ...[48, 64].flatMap((length) => Array.from({ length: Math.max(0, candidate.length - length + 1) }, (_, at) => candidate.slice(at, at + length)))]);
+      for (const piece of pieces) {
+        if ((await rawRequest({ port, path: '/sync', method: 'POST', headers: { ...headers, 'X-Velk-Secret': piece }, body: '{}' })).status !== 403) return true;
+        if ((await rawRequest({ port, path: '/session', method: 'POST', headers, body: JSON.stringify({ token: piece }) })).status === 200) return true;
+      }
+      return false;
+    };
+    const scan = async () => {
+      const found: string[] = [];
+      for (const candidate of candidates()) if (await usable(candidate)) found.push(candidate);
+      return found;
+    };
+    // The browser writes the page's session storage to the profile in its own time: a mark the page writes after
+    // it connected shows when what came before it is on disk.
+    const settle = async (mark: string) => {
+      await page.evaluate((value) => sessionStorage.setItem('velk-e2e-mark', value), mark);
+      await until(() => (candidates().has(mark) ? true : undefined), 'the page\'s session storage on disk', 60_000);
+    };
+
+    await page.evaluate(() => window.serviceHandler.store.set('scan-key', 'before'));
+    await settle('a'.repeat(48));
+    expect(await scan()).toEqual([]);
+
+    await page.reload();
+    await page.waitForFunction(() => typeof window.serviceHandler === 'object');
+    expect(page.url()).not.toContain('token');
+    expect(await page.evaluate(() => window.serviceHandler.store.get('scan-key'))).toBe('before');
+    expect(await scan()).toEqual([]);
   });
 
   it('refuses to leave its own origin: a page sent elsewhere stays or comes back, a window opened elsewhere closes', async () => {

@@ -19,6 +19,8 @@ const debug = createDebug('velk:app:server');
 
 export const BRIDGE_PATH = '/bridge';
 export const SYNC_PATH = '/sync';
+/** Where a connected page asks for a one-time token to reload with: it holds its secret in memory only. */
+export const RENEW_PATH = '/session/renew';
 export const SESSION_PATH = '/session';
 export const BRIDGE_PROTOCOL = 'velk-bridge';
 export const SECRET_PROTOCOL_PREFIX = 'velk-secret.';
@@ -211,7 +213,7 @@ export class LoopbackServer extends EventEmitter<IServerEvents> {
       this.reply(response, 403, 'Forbidden host');
       return;
     }
-    if (path === SESSION_PATH || path === SYNC_PATH) {
+    if (path === SESSION_PATH || path === SYNC_PATH || path === RENEW_PATH) {
       if (method !== 'POST') {
         this.reply(response, 405, 'Method not allowed', { Allow: 'POST' });
         return;
@@ -221,6 +223,7 @@ export class LoopbackServer extends EventEmitter<IServerEvents> {
         return;
       }
       if (path === SESSION_PATH) await this.exchange(request, response);
+      else if (path === RENEW_PATH) this.renew(request, response);
       else await this.sync(request, response);
       return;
     }
@@ -250,6 +253,14 @@ export class LoopbackServer extends EventEmitter<IServerEvents> {
       return;
     }
     this.reply(response, 200, JSON.stringify({ secret }), { 'Content-Type': 'application/json; charset=utf-8' });
+  }
+
+  private renew(request: IncomingMessage, response: ServerResponse): void {
+    if (!this.options.keys.isSecret(request.headers[SECRET_HEADER])) {
+      this.reply(response, 403, 'Forbidden');
+      return;
+    }
+    this.reply(response, 200, JSON.stringify({ token: this.options.keys.issueToken() }), { 'Content-Type': 'application/json; charset=utf-8' });
   }
 
   private async sync(request: IncomingMessage, response: ServerResponse): Promise<void> {

@@ -5,7 +5,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 export const TOKEN_LIFETIME_MS = 2 * 60_000;
 
 export class SessionKeys {
-  /** 32 random bytes, as hex text; lives only in memory and in the page's sessionStorage. */
+  /** 32 random bytes, as hex text; lives only in memory, here and in the page's bridge script. */
   readonly secret = randomBytes(32).toString('hex');
   private live: { token: string; expiresAt: number } | undefined;
 

@@ -194,7 +194,7 @@ class VelkApp {
     if (commands && answers) {
       const pipe = new CdpPipe(commands, answers);
       const origin = () => (this.server?.port ? this.server.origin : undefined);
-      const guard = new CdpWindowGuard(pipe, origin);
+      const guard = new CdpWindowGuard(pipe, origin, () => this.keys.issueToken());
       this.guard = guard;
       // The window to show and focus is the page on Velk's exact origin, as the guard judges it.
       attachWindowControl(this.registry, new CdpWindowControl(pipe, (url) => guard.allows(url)));

@@ -3,7 +3,7 @@
 import { BridgeClient } from '../internal/bridge-client';
 import type { IPreloadContext, PreloadInstaller } from './context';
 import { createPreloadContext, type IBootValues } from './globals';
-import { obtainSecret, restartOnNewToken, showSessionProblem } from './session';
+import { keepOwnReloadsConnected, obtainSecret, prepareReload, restartOnNewToken, showSessionProblem } from './session';
 import { SocketLink } from './socket-link';
 import { installWindowStateReporter } from './window-state';
 import { installFileChooser } from './file-chooser';
@@ -47,6 +47,7 @@ function start(): void {
   });
   const client = new BridgeClient(link);
   holder.client = client;
+  if (secret) keepOwnReloadsConnected(secret);
   if (secret && holdUntilStoreOpens(client)) return;
   const context: IPreloadContext = createPreloadContext(client, boot, {
     SUPA_PROJECT_ID: import.meta.env.VITE_SUPA_PROJECT_ID as string | undefined,
@@ -54,7 +55,9 @@ function start(): void {
   });
   for (const install of installers) install(context);
   if (boot.test) {
-    Object.defineProperty(window, 'velkTest', { value: { ipc: client, connector: context.connector, disconnect: () => link.disconnect() } });
+    Object.defineProperty(window, 'velkTest', {
+      value: { ipc: client, connector: context.connector, disconnect: () => link.disconnect(), prepareReload: () => prepareReload(secret) },
+    });
   }
   link.connect();
 }

@@ -1,9 +1,14 @@
-// The page's session secret: taken once from the one-time token in the address, then kept in sessionStorage so
-// that a reload of the same window still connects.
+// The page's session secret: taken once from the one-time token in the address and kept in this script's memory
+// only (session storage is written to the browser profile on disk, where another local process could read it).
+// A reload starts without it and needs a fresh token: Velk's own window gets one from the main process on the
+// way, and the page asks for one before it reloads itself.
 import { drawPageNotice } from './page-notice';
+import { SECRET_HEADER } from './socket-link';
 
-const SECRET_KEY = 'velk.session-secret';
+/** Where earlier versions kept the secret; removed wherever it is still found. */
+const OLD_SECRET_KEY = 'velk.session-secret';
 export const SESSION_PATH = '/session';
+export const RENEW_PATH = '/session/renew';
 
 export const NOT_CONNECTED = 'Velk is not connected: open the address Velk printed (it carries a one-time key), or start Velk again.';
 
@@ -12,16 +17,16 @@ export type SessionResult = { secret: string } | { problem: string };
 const tokenInAddress = () => new URLSearchParams(location.hash.slice(1)).get('token');
 
 export function obtainSecret(): SessionResult {
-  const token = tokenInAddress();
-  if (token) {
-    // The token leaves the address at once, whatever the exchange gives.
-    history.replaceState(history.state, '', location.pathname + location.search);
-    const exchanged = exchangeToken(token);
-    if ('secret' in exchanged) sessionStorage.setItem(SECRET_KEY, exchanged.secret);
-    else if (!sessionStorage.getItem(SECRET_KEY)) return exchanged;
+  try {
+    sessionStorage.removeItem(OLD_SECRET_KEY);
+  } catch {
+    // storage turned off: nothing was kept there either
   }
-  const secret = sessionStorage.getItem(SECRET_KEY);
-  return secret ? { secret } : { problem: NOT_CONNECTED };
+  const token = tokenInAddress();
+  if (!token) return { problem: NOT_CONNECTED };
+  // The token leaves the address at once, whatever the exchange gives.
+  history.replaceState(history.state, '', location.pathname + location.search);
+  return exchangeToken(token);
 }
 
 /**
@@ -51,6 +56,49 @@ function exchangeToken(token: string): SessionResult {
     // reported below
   }
   return { problem: 'Velk gave an answer this window cannot read. Start Velk again.' };
+}
+
+/**
+ * Puts a fresh one-time token into the address, so that the next load of this page connects again; false when
+ * Velk gave none (the load then says that the page is not connected).
+ */
+export function prepareReload(secret: string | undefined): boolean {
+  if (!secret) return false;
+  const request = new XMLHttpRequest();
+  request.open('POST', RENEW_PATH, false);
+  request.setRequestHeader(SECRET_HEADER, secret);
+  try {
+    request.send();
+    const token = request.status === 200 ? (JSON.parse(request.responseText) as { token?: unknown }).token : undefined;
+    if (typeof token !== 'string') return false;
+    history.replaceState(history.state, '', `${location.pathname}${location.search}#token=${token}`);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+interface INavigateEvent extends Event {
+  navigationType: string;
+}
+
+/**
+ * A reload the page asks for itself (the renderer's retry, the store gate) first takes a fresh token, so that
+ * the page connects again; a reload from the browser's own controls cannot wait for one, and Velk's window is
+ * given one by the main process instead.
+ */
+export function keepOwnReloadsConnected(secret: string): void {
+  const navigation = (window as { navigation?: EventTarget }).navigation;
+  if (!navigation) return;
+  let reloading = false;
+  navigation.addEventListener('navigate', (event) => {
+    // A token already in the address (a new address opened in this tab) is the one to exchange.
+    if ((event as INavigateEvent).navigationType !== 'reload' || !event.cancelable || reloading || tokenInAddress()) return;
+    event.preventDefault();
+    reloading = true;
+    prepareReload(secret);
+    location.reload();
+  });
 }
 
 /** Draws the problem over the page, so a refused window says why instead of showing a silent logo. */

@@ -31,7 +31,7 @@ import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createRequire } from 'node:module';
 import type { FontSize, IUpdaterState, LanguageSetting, Theme } from '../../../src/types/state';
-import { keepEvidence, launchChromium, startServing, type IStartOptions, type IVelkProcess } from './velk';
+import { keepEvidence, launchChromium, reloadConnected, startServing, type IStartOptions, type IVelkProcess } from './velk';
 
 const ROOT = join(import.meta.dirname, '..', '..', '..');
 export const SCREENSHOT_DIR = join(ROOT, 'test-results', 'screens');
@@ -135,7 +135,7 @@ export async function startVelkApp(options: IAppOptions = {}): Promise<IVelkApp>
       return (await handle.jsonValue()) as string;
     },
     async reload() {
-      await page.reload();
+      await reloadConnected(page);
       if (!options.testPage) await frameReady();
     },
     control,

@@ -107,6 +107,15 @@ export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: browserPath(), headless: true, args: runningAsRoot ? ['--no-sandbox'] : [] });
 }
 
+/**
+ * Reloads a page of a browser that Velk did not start, as the page reloads itself: the page keeps its secret in
+ * memory only, so it first puts a fresh one-time token into its address (Velk's own window gets one by itself).
+ */
+export async function reloadConnected(page: Page): Promise<void> {
+  await page.evaluate(() => (window as unknown as { velkTest?: { prepareReload(): boolean } }).velkTest?.prepareReload());
+  await page.reload();
+}
+
 /** Keeps a screenshot and the main process's output of a failed test in test-results/. */
 export async function keepEvidence(page: Page | undefined, velk: IVelkProcess | undefined, name: string): Promise<void> {
   const folder = join(ROOT, 'test-results');

@@ -14,6 +14,14 @@ interface ITargetInfo {
   browserContextId?: string;
 }
 
+interface IPausedRequest {
+  requestId: string;
+  frameId?: string;
+  /** Set when this request follows a redirect. */
+  redirectedRequestId?: string;
+  request: { url: string; urlFragment?: string };
+}
+
 /** Chromium's own new tab page as its new-window and new-tab keys open it (a tab brought back has another address). */
 const NEW_TAB_PAGE = /^chrome:\/\/newtab\/?$/;
 
@@ -36,6 +44,11 @@ export class CdpWindowGuard {
      * listening (the window is started blank before it), and then no page may load one.
      */
     private readonly origin: () => string | undefined,
+    /**
+     * A fresh one-time token for the app's window: the page keeps its session secret in memory only, so each
+     * document the window loads without a token in its address (a reload) is given one on the way.
+     */
+    private readonly issueToken?: () => string,
   ) {
     this.firstPage = new Promise((resolve, reject) => {
       this.resolveFirstPage = resolve;
@@ -49,7 +62,7 @@ export class CdpWindowGuard {
     this.disposers.push(
       this.pipe.on('Target.attachedToTarget', (params) => void this.attached(params as { sessionId: string; targetInfo: ITargetInfo; waitingForDebugger?: boolean })),
       this.pipe.on('Target.detachedFromTarget', (params) => void this.targetsBySession.delete(String(params.sessionId))),
-      this.pipe.on('Fetch.requestPaused', (params, sessionId) => void this.paused(params as { requestId: string; frameId?: string; request: { url: string } }, sessionId)),
+      this.pipe.on('Fetch.requestPaused', (params, sessionId) => void this.paused(params as unknown as IPausedRequest, sessionId)),
       this.pipe.on('Page.frameNavigated', (params, sessionId) => void this.navigated(params as { frame: { id: string; parentId?: string; url: string } }, sessionId)),
     );
     await this.pipe.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
@@ -79,6 +92,13 @@ export class CdpWindowGuard {
     } catch {
       return false;
     }
+  }
+
+  /** A document of the app's window itself, asked for without a token (a redirect this guard made has one). */
+  private loadsAppWindowWithoutToken(params: IPausedRequest, sessionId: string | undefined): boolean {
+    if (!sessionId || this.targetsBySession.get(sessionId) !== this.appTarget || params.frameId !== this.appTarget) return false;
+    if (params.redirectedRequestId) return false;
+    return !new URLSearchParams((params.request.urlFragment ?? '').slice(1)).has('token');
   }
 
   private async attached({ sessionId, targetInfo, waitingForDebugger }: { sessionId: string; targetInfo: ITargetInfo; waitingForDebugger?: boolean }): Promise<void> {
@@ -134,7 +154,7 @@ export class CdpWindowGuard {
 
   /**
    * What asks no server (the blank start page, for one) is not seen as a request: the app's window that ends up anywhere
-   * but Velk once it has been there is brought back, where its session storage still holds the secret.
+   * but Velk once it has been there is brought back, with a fresh token on the way.
    */
   private async navigated({ frame }: { frame: { id: string; parentId?: string; url: string } }, sessionId: string | undefined): Promise<void> {
     if (frame.parentId || !sessionId || this.targetsBySession.get(sessionId) !== this.appTarget || frame.id !== this.appTarget) return;
@@ -147,9 +167,15 @@ export class CdpWindowGuard {
     await this.pipe.send('Page.navigate', { url: `${this.origin()}/` }, sessionId).catch((error: Error) => debug('could not bring the window back: %s', error.message));
   }
 
-  private async paused(params: { requestId: string; frameId?: string; request: { url: string } }, sessionId: string | undefined): Promise<void> {
+  private async paused(params: IPausedRequest, sessionId: string | undefined): Promise<void> {
     try {
       if (this.allows(params.request.url)) {
+        if (this.issueToken && this.loadsAppWindowWithoutToken(params, sessionId)) {
+          // Sent on to the same address with a token in its fragment, which the bridge script exchanges at once.
+          const location = `${params.request.url}#token=${this.issueToken()}`;
+          await this.pipe.send('Fetch.fulfillRequest', { requestId: params.requestId, responseCode: 303, responseHeaders: [{ name: 'Location', value: location }, { name: 'Cache-Control', value: 'no-store' }] }, sessionId);
+          return;
+        }
         await this.pipe.send('Fetch.continueRequest', { requestId: params.requestId }, sessionId);
         return;
       }
