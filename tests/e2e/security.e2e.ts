@@ -52,6 +52,18 @@ describe('security of the loopback server', () => {
     expect((await exchangeToken(fresh)).secret).toBe(secret);
   });
 
+  it('gives a token to reload with only to a page that shows the secret, from the app\'s own origin', async () => {
+    const renew = (headers: Record<string, string>) => rawRequest({ port, path: '/session/renew', method: 'POST', headers });
+    const refused: Record<string, string>[] = [{ Origin: origin }, { Origin: origin, 'X-Velk-Secret': 'f'.repeat(64) }, { Origin: 'http://evil.example', 'X-Velk-Secret': secret }, { 'X-Velk-Secret': secret }];
+    for (const headers of refused) {
+      expect((await renew(headers)).status).toBe(403);
+    }
+    const { token } = JSON.parse((await renew({ Origin: origin, 'X-Velk-Secret': secret })).body) as { token: string };
+    expect(token).toMatch(/^[0-9a-f]{48}$/);
+    expect((await exchangeToken(`${origin}/#token=${token}`)).secret).toBe(secret);
+    expect((await exchangeToken(`${origin}/#token=${token}`)).status).toBe(403);
+  });
+
   it('reports a malformed synchronous call as an error', async () => {
     const malformed = await rawRequest({ port, path: '/sync', method: 'POST', headers: { Origin: origin, 'X-Velk-Secret': secret }, body: '{oops' });
     const answer = unpackSyncAnswer(malformed.body);
