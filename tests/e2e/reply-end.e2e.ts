@@ -1,6 +1,6 @@
 // How a reply ends, in the real window over the real main process: a kill of the main process mid-stream keeps
-// the text written so far, which the next start shows as cut off and lets the user retry; the reply the
-// user stopped and the one a provider's filter stopped say so in words.
+// the text written so far, which the next start shows as cut off and lets the user retry, as a reload of the
+// window does; the reply the user stopped and the one a provider's filter stopped say so in words.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -128,6 +128,28 @@ describe('the end of a reply', () => {
     await expect.poll(async () => (await stored(second, chatId))[0]).toMatchObject({ reply: 'A short story.', isActive: 0, endReason: null });
     expect(await second.page.getByText(CUT_OFF).count()).toBe(0);
     expect(second.pageErrors).toEqual([]);
+  });
+
+  it('shows a reply whose window was reloaded mid-stream as cut off, with its text so far', async () => {
+    const app = await start();
+    await useProvider(app, { name: 'OpenAI', apiBase: `${fake.url}/v1`, model: 'gpt-4o' });
+    const words = Array.from({ length: 400 }, (_, index) => `word${index} `);
+    fake.script(COMPLETIONS, { ...openAIStream(words.map((content) => ({ choices: [{ index: 0, delta: { content } }] })), { done: false }), delayMs: 25, hang: 'body' });
+    await send(app, 'Tell me another long story');
+    const chatId = await app.storedChatId();
+    await expect.poll(async () => (await stored(app, chatId))[0]?.reply ?? '', { timeout: 30_000 }).toMatch(/word20 /);
+
+    // The turn ran in the page that went away; Velk itself runs on.
+    await app.reload();
+    await expect.poll(async () => (await stored(app, chatId))[0], { timeout: 15_000 }).toMatchObject({ isActive: 0, endReason: 'interrupted' });
+    const [row] = await stored(app, chatId);
+    expect(words.join('').startsWith(String(row!.reply))).toBe(true);
+    await app.goto(`/chats/${chatId}`);
+    await app.page.getByText(CUT_OFF).waitFor({ timeout: 15_000 });
+    expect(await shownReply(app)).toBe(String(row!.reply).trim());
+    const message = app.page.locator(`[id="${String(row!.id)}"]`);
+    await message.hover();
+    await message.getByRole('button', { name: 'Retry' }).waitFor();
   });
 
   it('says in words that the user stopped a reply, also after a restart and in the language of the window', async () => {

@@ -343,7 +343,8 @@ export async function submitTurn(host: ITurnHost, input: TurnInput, msgId?: stri
     if (!aborted) failed = true;
     console.error(error);
     if (!aborted) host.notifyError(error.message || String((error as { error?: unknown }).error ?? error));
-    await chats().updateMessage({ id: messageId, isActive: 0 }).catch(captureException);
+    // Marked here too: a reply without a readable body reports its error and never completes.
+    await chats().updateMessage({ id: messageId, isActive: 0, endReason: aborted ? 'stopped' : 'interrupted' }).catch(captureException);
     if (isMine()) chats().updateStates(chatId, { loading: false });
   });
   service.onComplete(async (result: IChatResult) => {
