@@ -185,7 +185,7 @@ describe('Markdown and the approval dialog in Chromium', () => {
     expect(await dialog.getByRole('heading').textContent()).toBe('Allow executing the tool from "files" (Local)?');
     expect(await page.getByTestId('approval-method').textContent()).toBe('read');
     const shown = await page.getByTestId('approval-arguments').evaluate((node) => ({ text: node.querySelector('pre code')?.textContent, keys: node.querySelectorAll('.hljs-attr').length }));
-    expect(shown).toEqual({ text: JSON.stringify(parameters, null, 2) + '\n', keys: 4 });
+    expect(shown).toEqual({ text: JSON.stringify(parameters, null, 2), keys: 4 });
     const buttons = await dialog.getByRole('button').allTextContents();
     expect(buttons.slice(-2)).toEqual(['Deny', 'Allow']);
     await dialog.getByRole('button', { name: 'Allow' }).click();
@@ -195,7 +195,7 @@ describe('Markdown and the approval dialog in Chromium', () => {
     const denied = page.evaluate(() => window.velkEngine!.approve({ toolName: 'web', methodName: 'fetch', parameters: {} }));
     await dialog.waitFor();
     expect(await dialog.getByRole('heading').textContent()).toBe('Allow executing the tool from "web" (Remote)?');
-    expect(await page.getByTestId('approval-arguments').locator('pre code').textContent()).toBe('{}\n');
+    expect(await page.getByTestId('approval-arguments').locator('pre code').textContent()).toBe('{}');
     await dialog.getByRole('button', { name: 'Deny' }).click();
     expect(await denied).toBe('deny');
     // Each dialog's container is taken down after the answer.

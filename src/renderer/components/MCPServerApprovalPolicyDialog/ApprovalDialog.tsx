@@ -1,24 +1,28 @@
 // The dialog that asks the user before a tool of an MCP server runs, with the call's arguments as highlighted
-// JSON; in a chunk of its own, loaded by the host when the first request comes.
-import { Button, Dialog, DialogActions, DialogBody, DialogContent, DialogSurface, DialogTitle } from '@fluentui/react-components';
+// JSON; in a chunk of its own, loaded by the host when the first request comes. What is approved is what
+// shows: the arguments wrap, blanks and invisible characters in them are marked, and nothing is cut unsaid.
+import { Button, Dialog, DialogActions, DialogBody, DialogContent, DialogSurface, DialogTitle, makeStyles } from '@fluentui/react-components';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { MARKDOWN_BODY_CLASS, useMarkdown } from '../../../hooks/useMarkdown';
 import type { IApprovalRequest } from '../../../intellichat/approvalPort';
+import { JsonView } from '../JsonView';
+import { VisibleText } from '../VisibleText';
 import '../../i18n';
+
+const useStyles = makeStyles({
+  arguments: {
+    '& pre': { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', overflowX: 'visible' },
+  },
+});
 
 export interface IApprovalDialogProps extends IApprovalRequest {
   onAllow: () => void;
   onDeny: () => void;
 }
 
-function argumentsMarkdown(parameters: Record<string, unknown>): string {
-  return `\`\`\`json\n${JSON.stringify(parameters ?? {}, null, 2)}\n\`\`\``;
-}
-
 export function ApprovalDialog({ toolName, toolType, methodName, parameters, onAllow, onDeny }: IApprovalDialogProps) {
   const { t } = useTranslation();
-  const { render } = useMarkdown();
+  const styles = useStyles();
   const [open, setOpen] = useState(true);
   const choose = (handler: () => void) => () => {
     setOpen(false);
@@ -30,11 +34,14 @@ export function ApprovalDialog({ toolName, toolType, methodName, parameters, onA
       <DialogSurface data-testid="approval-dialog">
         <DialogBody>
           <DialogTitle>{t('Tools.ApprovalMessage', { tool: toolName, type })}</DialogTitle>
-          <DialogContent>
+          {/* Focusable, so that the keyboard scrolls long arguments too. */}
+          <DialogContent tabIndex={0}>
             <p>
-              <code data-testid="approval-method">{methodName}</code>
+              <code data-testid="approval-method">
+                <VisibleText text={methodName} />
+              </code>
             </p>
-            <div data-testid="approval-arguments" className={`velk-markup ${MARKDOWN_BODY_CLASS}`} dangerouslySetInnerHTML={{ __html: render(argumentsMarkdown(parameters)) }} />
+            <JsonView value={parameters ?? {}} className={`velk-markup ${styles.arguments}`} data-testid="approval-arguments" />
           </DialogContent>
           <DialogActions>
             <Button appearance="secondary" onClick={choose(onDeny)}>

@@ -50,6 +50,8 @@ export const KEYS_BY_AREA: Readonly<Record<string, readonly string[]>> = {
     'Common.Import', 'Common.ImportTime', 'Common.InputPrice', 'Common.InputUsage', 'Common.Inspector',
     'Common.InspectorHint', 'Common.Installed', 'Common.InvalidJson', 'Common.Knowledge', 'Common.Language',
     'Common.Large', 'Common.LastUpdated', 'Common.Light', 'Common.Loading', 'Common.Local',
+    // Marks of text that would not show (blanks, invisible characters) and of text not drawn.
+    'Common.Marks.Blanks', 'Common.Marks.Invisible', 'Common.Marks.NotShown',
     'Common.MaxNumOfContextMessages', 'Common.MaxTokens', 'Common.MCPDescription', 'Common.MCPServers',
     'Common.Memo', 'Common.Messages', 'Common.Model', 'Common.Name', 'Common.New', 'Common.NewPassword',
     'Common.NoModels', 'Common.NoMoreThan', 'Common.NoPrompts', 'Common.NoPromptSelected', 'Common.Normal',
@@ -165,6 +167,10 @@ export const KEYS_BY_AREA: Readonly<Record<string, readonly string[]>> = {
     'Tools.InvalidMCPServerKey', 'Tools.Key', 'Tools.KeyCannotUpdate', 'Tools.KeyHint', 'Tools.LocalServer',
     'Tools.Market', 'Tools.Name', 'Tools.New', 'Tools.PrerequisiteDescription', 'Tools.RemoteServer',
     'Tools.UnsupportedCapability',
+    // The install dialog's summary, and the market's directory that could not be read.
+    'Tools.Install.Summary', 'Tools.Install.FromDirectory', 'Tools.Install.FromLink', 'Tools.Install.CommandLine',
+    'Tools.Install.Address', 'Tools.Install.HeaderNames', 'Tools.Install.LoadingVariable', 'Tools.Install.LoadingWarning',
+    'Tools.Install.ReadToEnd', 'Tools.Market.LoadFailed',
   ],
   Tooltip: [
     'Tooltip.SystemMessage',
