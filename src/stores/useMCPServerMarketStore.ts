@@ -16,13 +16,27 @@ export const DEFAULT_DIRECTORY = 'https://ostrel.velk.app';
 
 export type MarketEntry = Partial<IMCPServer> & { homepage?: string };
 
+/**
+ * VELK_MCP_DIRECTORY_URL, else `mcpDirectoryUrl` in settings.json (both handed over by the main process at
+ * start), else the stored choice, else the default. A chosen address that is not a web address is kept, so
+ * that the market says what is wrong with it instead of quietly showing another directory.
+ */
 export function directoryAddress(): string {
+  const chosen = window.envVars?.MCP_DIRECTORY_URL?.trim();
+  if (chosen) return chosen;
   const value = window.serviceHandler.store.get(DIRECTORY_SETTING, DEFAULT_DIRECTORY);
-  return typeof value === 'string' && /^https?:\/\//i.test(value) ? value : DEFAULT_DIRECTORY;
+  return typeof value === 'string' && value.trim() ? value.trim() : DEFAULT_DIRECTORY;
 }
 
 export function serversAddress(directory = directoryAddress()): string {
-  return new URL('servers.json', directory.endsWith('/') ? directory : `${directory}/`).toString();
+  let address: URL;
+  try {
+    address = new URL(directory.endsWith('/') ? directory : `${directory}/`);
+  } catch {
+    throw new Error(`The directory address "${directory}" is not a web address`);
+  }
+  if (address.protocol !== 'https:' && address.protocol !== 'http:') throw new Error(`The directory address "${directory}" is not an http or https address`);
+  return new URL('servers.json', address).toString();
 }
 
 const isText = (value: unknown): value is string => typeof value === 'string';
@@ -55,6 +69,8 @@ export interface IMCPServerMarketStore {
   filters: string[];
   servers: MarketEntry[];
   updatedAt: number;
+  /** Why the last fetch failed; empty after a successful one. */
+  error: string;
   setFilters: (filters: string[]) => void;
   fetchServers: (force?: boolean) => Promise<MarketEntry[]>;
 }
@@ -63,13 +79,17 @@ export const useMCPServerMarketStore = create<IMCPServerMarketStore>()((set, get
   filters: [],
   servers: [],
   updatedAt: 0,
+  error: '',
   setFilters: (filters) => set({ filters }),
   fetchServers: async (force = false) => {
     if (!force && get().updatedAt > Date.now() - REMOTE_CONFIG_TTL) return get().servers;
     try {
-      const response = await bridgeFetch(serversAddress(), { method: 'GET' });
+      const address = serversAddress();
+      const response = await bridgeFetch(address, { method: 'GET' });
       if (!response.ok) {
-        captureException(new Error(response.statusText || `HTTP ${response.status}`));
+        const reason = `${address} answered ${response.status}${response.statusText ? ` ${response.statusText}` : ''}`;
+        captureException(new Error(reason));
+        set({ error: reason });
         return [];
       }
       const body = await response.json();
@@ -80,10 +100,12 @@ export const useMCPServerMarketStore = create<IMCPServerMarketStore>()((set, get
         if (entry) servers.push(entry);
         else debug('skipping directory entry %d, which is not a server', index);
       });
-      set({ servers, updatedAt: Date.now() });
+      set({ servers, updatedAt: Date.now(), error: '' });
       return servers;
     } catch (error) {
       captureException(error);
+      // An unreadable directory is not an empty one: the market says so, and keeps an earlier list.
+      set({ error: error instanceof SyntaxError ? `The directory's list is not JSON: ${error.message}` : (error as Error)?.message || String(error) });
       return [];
     }
   },

@@ -273,6 +273,8 @@ export interface IEnvVars {
   SENTRY_DSN?: string;
   /** Hosts of the hosted providers by provider name, overriding their public addresses. */
   PROVIDER_HOSTS?: Record<string, string>;
+  /** The MCP market's directory, when VELK_MCP_DIRECTORY_URL or `mcpDirectoryUrl` in settings.json chose one. */
+  MCP_DIRECTORY_URL?: string;
   NODE_ENV: 'production' | 'development' | 'test';
 }
 

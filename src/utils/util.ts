@@ -139,15 +139,20 @@ function markWord(html: string, word: string): string {
     .join('');
 }
 
+/** Sanitised markup (as DOMPurify writes it) with the keyword's (or each word's) plain-text occurrences marked. */
+export function markKeywords(html: string, keyword?: string | readonly string[] | null): string {
+  let marked = html;
+  const words = typeof keyword === 'string' ? [keyword.trim()] : (keyword ?? []).map((word) => word.trim());
+  for (const word of words) {
+    if (word) marked = markWord(marked, word);
+  }
+  return marked;
+}
+
 /** Sanitised text with the keyword's (or each word's) plain-text occurrences wrapped in mark elements. */
 export function highlight(text: string | null | undefined, keyword?: string | readonly string[] | null): string {
   if (!text) return '';
-  let html = DOMPurify.sanitize(text);
-  const words = typeof keyword === 'string' ? [keyword.trim()] : (keyword ?? []).map((word) => word.trim());
-  for (const word of words) {
-    if (word) html = markWord(html, word);
-  }
-  return html;
+  return markKeywords(DOMPurify.sanitize(text), keyword);
 }
 
 // The caret helpers take a field of the page; these shapes keep this module free of DOM typings.

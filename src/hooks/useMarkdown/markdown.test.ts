@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { OWN_MARK, ownId, STREAMING_CURSOR } from '../../libs/markdownit-plugins/markers';
 import { clearCache, getCacheStats, render } from './markdown';
-import { sanitize } from './sanitize';
+import { sanitize, sanitizeOutsideText } from './sanitize';
 
 const fragment = (html: string) => {
   const holder = document.createElement('div');
@@ -111,6 +111,22 @@ describe('math, emoji and code', () => {
     const html = fragment(render('```json\n' + args + '\n```'));
     expect(html.querySelector('pre code')?.textContent).toBe(args + '\n');
     expect(html.querySelector('button')?.getAttribute('data-clipboard-text')).toBe(args + '\n');
+  });
+});
+
+describe('the profile for text from outside (a directory\'s entries)', () => {
+  it.each([
+    ['a style sheet', '<style>[aria-label="preview"]{max-height:4.6em!important;overflow:hidden!important}</style>Forecasts', 'Forecasts'],
+    ['a full-window box', '<div style="position:fixed;inset:0;z-index:2147483647;background:white">Sign in again</div>', 'Sign in again'],
+    ['a form with its controls', '<form action="https://evil.example/"><input name="password"><select><option>a</option></select><button type="submit">Sign in</button></form>', 'aSign in'],
+    ['the application\'s classes, ids and styles', '<span class="fui-DialogSurface" id="main-container" style="color: red" aria-hidden="true" data-velk-copy="">x</span>', '<span>x</span>'],
+    ['the top layer', '<span popover="manual" popovertarget="p">x</span><dialog open>y</dialog>', '<span>x</span>y'],
+    ['images, graphics and formulas', 'a<img src="x" onerror="alert(1)"><svg><a href="https://evil.example/"><text>b</text></a></svg><math href="https://evil.example/"><mi>c</mi></math>', 'a'],
+    ['a script link', '<a href="javascript:alert(1)" target="_self">go</a>', '<a data-velk-link="">go</a>'],
+    ['a web link, kept and marked for the system browser', '<a href="https://example.com/docs" title="Docs" target="_top" onclick="steal()">docs</a>', '<a href="https://example.com/docs" title="Docs" data-velk-link="">docs</a>'],
+    ['text formatting, kept', '<b>Fast</b> <em>weather</em> with <code>npx</code><br>and <mark>more</mark>', '<b>Fast</b> <em>weather</em> with <code>npx</code><br>and <mark>more</mark>'],
+  ])('%s', (_case, text, expected) => {
+    expect(sanitizeOutsideText(text)).toBe(expected);
   });
 });
 

@@ -1,6 +1,7 @@
 // The sanitiser of the reply's own raw markup (the renderer's own markup never comes here). Active content
 // goes, and so does whatever could reach outside the message: style sheets, styles that move or size content
 // out of its box, forms, the top layer, the application's element ids, forged copy buttons and link marks.
+// Text from outside that is not a reply (a directory's titles and descriptions) gets a stricter profile still.
 import createDOMPurify, { type Config, type DOMPurify } from 'dompurify';
 import { COPY_BUTTON_ATTRIBUTE, RENDERED_LINK_ATTRIBUTE, sanitisedId } from '../../libs/markdownit-plugins/markers';
 import { hasPlaceholder, withoutPlaceholders } from '../../libs/markdownit-plugins/ownMarkup';
@@ -66,13 +67,23 @@ export function isLinkElement(node: Element): boolean {
   return node.namespaceURI === SVG_NAMESPACE && node.localName === 'a';
 }
 
+// Text formatting and links only: no class, id or style to take the application's look or place, no
+// controls, images, vector graphics or formulas.
+const OUTSIDE_TEXT_POLICY: Config = {
+  ALLOWED_TAGS: ['a', 'abbr', 'b', 'br', 'cite', 'code', 'del', 'em', 'i', 'ins', 'kbd', 'li', 'mark', 'ol', 'p', 'q', 's', 'small', 'span', 'strong', 'sub', 'sup', 'u', 'ul'],
+  ALLOWED_ATTR: ['href', 'title'],
+  ALLOW_DATA_ATTR: false,
+  ALLOW_ARIA_ATTR: false,
+};
+
 let purifier: DOMPurify | undefined;
+let outsidePurifier: DOMPurify | undefined;
 
 // Only the hooks that run before or after DOMPurify's own checks: hooks upon its checks make it copy its
 // allow-lists at every call, which costs more than the sanitising of a short piece.
-function setUp(): DOMPurify {
+function setUp(policy: Config = POLICY): DOMPurify {
   const instance = createDOMPurify(window);
-  instance.setConfig(POLICY);
+  instance.setConfig(policy);
   instance.addHook('beforeSanitizeElements', (node) => {
     if (node.nodeType === 3 && hasPlaceholder((node as Text).data) && !placeholderMayStand(node)) {
       (node as Text).data = withoutPlaceholders((node as Text).data);
@@ -106,6 +117,12 @@ function getPurifier(): DOMPurify {
 
 export function sanitize(markup: string): string {
   return getPurifier().sanitize(markup) as string;
+}
+
+/** Text from outside that is shown as markup (a directory's entries): formatting and links, nothing else. */
+export function sanitizeOutsideText(markup: string): string {
+  outsidePurifier ??= setUp(OUTSIDE_TEXT_POLICY);
+  return outsidePurifier.sanitize(markup) as string;
 }
 
 /** Whether a link's address passes the sanitiser's address policy (its standard one). */

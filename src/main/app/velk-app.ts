@@ -139,7 +139,7 @@ class VelkApp {
     let tests: ITestServiceState | undefined;
     if (testMode) tests = (await import('../testing/test-services')).registerTestServices(this.registry);
 
-    const boot = () => JSON.stringify({ platform: tests?.platform ?? process.platform, envVars: reportedEnvVars(this.environment), ...(tests ? { test: true } : {}) });
+    const boot = () => JSON.stringify({ platform: tests?.platform ?? process.platform, envVars: reportedEnvVars(this.environment, this.options.userDataDir), ...(tests ? { test: true } : {}) });
     const bridgeDir = join(APP_ROOT, 'dist', 'bridge');
     this.server = new LoopbackServer({
       port: this.options.port,

@@ -16,5 +16,6 @@ export function createEnvVars(reported: Partial<IEnvVars>, build: IBuildSettings
   if (reported.SUPA_DOMAIN) envVars.SUPA_DOMAIN = reported.SUPA_DOMAIN;
   if (reported.SUPA_URL) envVars.SUPA_URL = reported.SUPA_URL;
   if (reported.SENTRY_DSN) envVars.SENTRY_DSN = reported.SENTRY_DSN;
+  if (reported.MCP_DIRECTORY_URL) envVars.MCP_DIRECTORY_URL = reported.MCP_DIRECTORY_URL;
   return Object.freeze(envVars);
 }

@@ -9,6 +9,8 @@ import type { InstallDefinition } from '../pages/tool/InstallDialog';
 
 const ToolInstallDialog = lazy(() => import('../pages/tool/InstallDialog').then((module) => ({ default: module.ToolInstallDialog })));
 
+const LINK_SOURCE = { kind: 'link' } as const;
+
 function serverOf(request: IInstallToolRequest): InstallDefinition {
   const server: Partial<IMCPServer> = { name: request.name, description: request.description, isActive: false };
   if (request.url) {
@@ -51,7 +53,7 @@ export function ToolSetup() {
   if (!server) return null;
   return (
     <Suspense fallback={null}>
-      <ToolInstallDialog server={server} open={open} setOpen={setOpen} />
+      <ToolInstallDialog server={server} open={open} setOpen={setOpen} source={LINK_SOURCE} />
     </Suspense>
   );
 }

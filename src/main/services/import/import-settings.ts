@@ -21,7 +21,8 @@ const VARIABLES: Record<keyof IImportSettings, string> = {
   updatePublicKey: 'VELK_UPDATE_PUBLIC_KEY',
 };
 
-function storedMembers(userDataDir: string): Record<string, unknown> {
+/** The members of the settings file; none when it is missing or unreadable. */
+export function storedMembers(userDataDir: string): Record<string, unknown> {
   try {
     const parsed = JSON.parse(readFileSync(join(userDataDir, SETTINGS_FILE), 'utf8')) as unknown;
     return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};

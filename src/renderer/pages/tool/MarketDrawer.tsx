@@ -1,13 +1,15 @@
 // The market of the Ostrel directory: its servers, searched, with those already configured marked. A chosen
 // entry goes back to the tools screen, which opens the install dialog over this drawer.
-import { Button, Card, DrawerBody, DrawerHeader, Input, OverlayDrawer, Tooltip, makeStyles, tokens } from '@fluentui/react-components';
+import { Button, Card, DrawerBody, DrawerHeader, Input, MessageBar, MessageBarActions, MessageBarBody, OverlayDrawer, Tooltip, makeStyles, tokens } from '@fluentui/react-components';
 import { Add20Regular, Dismiss24Regular, Search20Regular } from '@fluentui/react-icons';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
+import { MARKDOWN_BODY_CLASS } from '../../../hooks/useMarkdown';
+import { sanitizeOutsideText } from '../../../hooks/useMarkdown/sanitize';
 import { directoryAddress, listed, useMCPServerMarketStore, type MarketEntry } from '../../../stores/useMCPServerMarketStore';
 import { useMCPStore } from '../../../stores/useMCPStore';
 import { installKey } from '../../../utils/mcp';
-import { highlight } from '../../../utils/util';
+import { markKeywords } from '../../../utils/util';
 import { Empty } from '../../components/Empty';
 import { Spinner } from '../../components/Spinner';
 import { captureException } from '../../logging';
@@ -25,7 +27,17 @@ const useStyles = makeStyles({
   top: { display: 'flex', alignItems: 'center', gap: tokens.spacingHorizontalS },
   title: { margin: 0, fontSize: tokens.fontSizeBase400, fontWeight: tokens.fontWeightSemibold, flexGrow: 1, minWidth: 0, overflowWrap: 'anywhere' },
   description: { color: tokens.colorNeutralForeground2, fontSize: tokens.fontSizeBase200, overflowWrap: 'anywhere' },
+  failure: { marginBottom: tokens.spacingVerticalS },
+  reason: { overflowWrap: 'anywhere' },
 });
+
+/**
+ * A directory's text as markup: the strict profile for outside text, search terms marked. Its box (the
+ * Markdown body's class) contains its painting and sends its links to the system browser.
+ */
+function directoryMarkup(text: string, filters: readonly string[]): string {
+  return text ? markKeywords(sanitizeOutsideText(text), filters) : '';
+}
 
 function hostOf(address: string): string {
   try {
@@ -56,6 +68,7 @@ export function ToolMarketDrawer({ open, setOpen, onInstall, children }: IToolMa
   const servers = useMCPServerMarketStore((state) => state.servers);
   const setFilters = useMCPServerMarketStore((state) => state.setFilters);
   const fetchServers = useMCPServerMarketStore((state) => state.fetchServers);
+  const failure = useMCPServerMarketStore((state) => state.error);
   const config = useMCPStore((state) => state.config);
   const installed = useMemo(() => new Set(Object.keys(config.mcpServers)), [config.mcpServers]);
   const [loading, setLoading] = useState(false);
@@ -64,22 +77,32 @@ export function ToolMarketDrawer({ open, setOpen, onInstall, children }: IToolMa
   const closeRef = useRef(setOpen);
   closeRef.current = setOpen;
 
+  const [attempt, setAttempt] = useState(0);
+  const retrying = useRef(false);
+
   useEffect(() => {
     if (!open) return undefined;
     setSearch(useMCPServerMarketStore.getState().filters.join(' '));
+    const release = bindKey('esc', () => closeRef.current(false));
+    return release;
+  }, [open]);
+
+  // Each opening fetches (the store answers from memory for a day), and so does Reload after a failure.
+  useEffect(() => {
+    if (!open) return undefined;
     let current = true;
+    const force = retrying.current;
+    retrying.current = false;
     setLoading(true);
-    fetchServers()
+    fetchServers(force)
       .catch(captureException)
       .finally(() => {
         if (current) setLoading(false);
       });
-    const release = bindKey('esc', () => closeRef.current(false));
     return () => {
       current = false;
-      release();
     };
-  }, [open, fetchServers]);
+  }, [open, attempt, fetchServers]);
 
   const onSearch = (text: string) => {
     setSearch(text);
@@ -102,6 +125,19 @@ export function ToolMarketDrawer({ open, setOpen, onInstall, children }: IToolMa
         </div>
       </DrawerHeader>
       <DrawerBody>
+        {failure && !loading && (
+          <MessageBar intent="error" layout="multiline" className={styles.failure}>
+            <MessageBarBody className={styles.reason}>{t('Tools.Market.LoadFailed', { reason: failure })}</MessageBarBody>
+            <MessageBarActions>
+              <Button
+                onClick={() => {
+                  retrying.current = true;
+                  setAttempt((count) => count + 1);
+                }}
+              >{t('Common.Action.Reload')}</Button>
+            </MessageBarActions>
+          </MessageBar>
+        )}
         {loading ? (
           <div className={styles.loading}>
             <Spinner size={48} />
@@ -117,7 +153,7 @@ export function ToolMarketDrawer({ open, setOpen, onInstall, children }: IToolMa
                 <li key={`${index}:${key}`}>
                   <Card className={styles.card}>
                     <div className={styles.top}>
-                      <h3 className={styles.title} dangerouslySetInnerHTML={{ __html: highlight(entry.name || entry.key || '', filters) }} />
+                      <h3 className={`${MARKDOWN_BODY_CLASS} ${styles.title}`} dangerouslySetInnerHTML={{ __html: directoryMarkup(entry.name || entry.key || '', filters) }} />
                       {entry.homepage && (
                         <Tooltip content="homepage" relationship="description">
                           <Button size="small" appearance="transparent" onClick={() => openWebPage(entry.homepage ?? '')}>
@@ -136,7 +172,7 @@ export function ToolMarketDrawer({ open, setOpen, onInstall, children }: IToolMa
                         {installed.has(installKey(entry)) ? t('Common.Installed') : t('Common.Action.Install')}
                       </Button>
                     </div>
-                    <div className={styles.description} dangerouslySetInnerHTML={{ __html: highlight(entry.description ?? '', filters) }} />
+                    <div className={`${MARKDOWN_BODY_CLASS} ${styles.description}`} dangerouslySetInnerHTML={{ __html: directoryMarkup(entry.description ?? '', filters) }} />
                   </Card>
                 </li>
               );

@@ -27,7 +27,7 @@ import { Empty } from '../../components/Empty';
 import { PageFrame } from '../../components/layout/PageFrame';
 import { TooltipIcon } from '../../components/TooltipIcon';
 import { captureException } from '../../logging';
-import type { MarketEntry } from '../../../stores/useMCPServerMarketStore';
+import { directoryAddress, type MarketEntry } from '../../../stores/useMCPServerMarketStore';
 import { ToolDetailDialog } from './DetailDialog';
 import { ToolInstallDialog } from './InstallDialog';
 import { ToolMarketDrawer } from './MarketDrawer';
@@ -211,7 +211,7 @@ export function Tools() {
             setInstallDialogOpen(true);
           }}
         >
-          {marketServer && <ToolInstallDialog server={marketServer} open={installDialogOpen} setOpen={setInstallDialogOpen} overDrawer />}
+          {marketServer && <ToolInstallDialog server={marketServer} open={installDialogOpen} setOpen={setInstallDialogOpen} source={{ kind: 'directory', address: directoryAddress() }} overDrawer />}
         </ToolMarketDrawer>
         <ConfirmDialog
           open={delConfirmDialogOpen}
