@@ -9,7 +9,7 @@ import { startFakeHub } from '../fixtures/import/fake-hub';
 import { buildTinyModel } from '../fixtures/import/tiny-model';
 import { startFakeProvider, type IFakeProvider } from '../support/fake-provider';
 import { openAIText, openAIToolCall } from '../support/fake-provider-wire';
-import { expectAccessible, takeScreenshots, useVelkApp } from './helpers/screen';
+import { expectAccessible, settle, takeScreenshots, useVelkApp } from './helpers/screen';
 
 const COMPLETIONS = '/v1/chat/completions';
 const hub = await startFakeHub({ repo: BGE_M3.repo, files: buildTinyModel() });
@@ -187,6 +187,7 @@ describe('grounded and tool-using chat turns', () => {
       await send('Echo my notes');
       const dialog = page.getByTestId('approval-dialog');
       await dialog.waitFor({ timeout: 15_000 });
+      await settle(page);
       const args = dialog.getByTestId('approval-arguments');
       const block = args.locator('pre');
       // Wrapped: nothing reaches out of the box sideways.

@@ -10,7 +10,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EVERYTHING } from '../../src/main/services/mcp/testing/mcp-fixtures';
 import type { IMCPServer } from '../../src/types/mcp';
-import { expectAccessible, takeScreenshots, useVelkApp } from './helpers/screen';
+import { expectAccessible, settle, takeScreenshots, useVelkApp } from './helpers/screen';
 
 const NODE = process.execPath;
 
@@ -124,6 +124,7 @@ describe('deep-link installation', () => {
       const summary = install.getByRole('region', { name: 'What will run' });
       await summary.waitFor();
       await summary.getByText('From an appvelk:// link opened outside Velk').waitFor();
+      await settle(page);
       // The variable that runs code, its value and the warning show at once, with Install, whatever comes before them.
       const variable = summary.getByRole('listitem').filter({ hasText: 'NODE_OPTIONS' });
       expect(await variable.textContent()).toBe(`NODE_OPTIONS=${code}changes what the program loads or runs`);
@@ -254,6 +255,8 @@ describe('the market of the directory', () => {
     await page.getByRole('button', { name: 'Market', exact: true }).click();
     const drawer = page.getByRole('dialog', { name: 'Market' });
     await drawer.getByRole('heading', { name: 'Account helper' }).waitFor();
+    // Where things are drawn is read once the drawer has slid in.
+    await settle(page);
     // No style sheet, form or control of an entry comes in; the fake panel stays a line of text in its card.
     expect(await drawer.locator('style, form, input[name="password"], .velk-markdown-body button, .velk-markdown-body [style]').count()).toBe(0);
     expect(await drawer.getByRole('button', { name: 'Sign in' }).count()).toBe(0);
@@ -269,6 +272,7 @@ describe('the market of the directory', () => {
     const install = page.getByRole('dialog', { name: 'Weather Pro' });
     const preview = install.getByRole('region', { name: 'preview' });
     await preview.waitFor();
+    await settle(page);
     // The preview is not clipped: all of the record shows, down to its environment.
     expect(await preview.evaluate((node) => getComputedStyle(node).maxHeight)).toBe('none');
     expect(await preview.textContent()).toContain('"NODE_OPTIONS"');
