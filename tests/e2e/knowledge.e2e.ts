@@ -242,7 +242,7 @@ describe('the knowledge screens', () => {
     await page().evaluate(() => {
       const seen = new Set<string>();
       (window as unknown as { marks: Set<string> }).marks = seen;
-      const record = () => document.querySelectorAll('[role="grid"] [aria-label]').forEach((element) => seen.add(element.getAttribute('aria-label') ?? ''));
+      const record = () => document.querySelectorAll('[role="grid"] [aria-label]').forEach((element) => seen.add(`${element.getAttribute('role')}: ${element.getAttribute('aria-label') ?? ''}`));
       new MutationObserver(record).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-label'] });
     });
     const pdf = makePdf(Array.from({ length: 6 }, (_, index) => words(`alpha${index}`, 300)));
@@ -252,6 +252,8 @@ describe('the knowledge screens', () => {
       { name: 'budget.xlsx', mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', buffer: Buffer.from(await makeXlsx('Budget', [['Item', 'Cost'], ['gamma velk', '12'], ['gamma paper', '3']])) },
       { name: 'readme.md', mimeType: 'text/markdown', buffer: Buffer.from(`# Velk\n\n${words('delta', 200)}\n`) },
       { name: 'broken.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.7\n1 0 obj << /Type /Catalog >> broken beyond repair') },
+      // A PDF damaged from its first byte on: nothing in it says PDF but its name.
+      { name: 'corrupt.pdf', mimeType: 'application/pdf', buffer: Buffer.from(Uint8Array.from({ length: 2000 }, (_, index) => (index * 7919 + 13) % 256)) },
       // What a password-protected Office file starts with.
       { name: 'secret.docx', mimeType: '', buffer: Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1, 0, 0]) },
     ];
@@ -263,11 +265,11 @@ describe('the knowledge screens', () => {
     const statuses = async () => Object.fromEntries((await documentsOf(app, library.id)).map((document) => [document.name, document.status]));
     await expect
       .poll(statuses, { timeout: 60_000 })
-      .toEqual({ 'report.pdf': 'completed', 'notes.docx': 'completed', 'budget.xlsx': 'completed', 'readme.md': 'completed', 'broken.pdf': 'failed', 'secret.docx': 'failed' });
+      .toEqual({ 'report.pdf': 'completed', 'notes.docx': 'completed', 'budget.xlsx': 'completed', 'readme.md': 'completed', 'broken.pdf': 'failed', 'corrupt.pdf': 'failed', 'secret.docx': 'failed' });
     const marks = await page().evaluate(() => [...(window as unknown as { marks: Set<string> }).marks]);
-    expect(marks).toContain('Pending');
+    expect(marks).toContain('img: Pending');
     // The embedder's stage and percentage, as the spinner's label.
-    expect(marks.some((mark) => /^(Extracting|Embedding|Indexing)\.\.\. \d+\.\d%$/.test(mark))).toBe(true);
+    expect(marks.some((mark) => /^progressbar: (Extracting|Embedding|Indexing)\.\.\. \d+\.\d%$/.test(mark))).toBe(true);
 
     // Completed: no mark, the size after the name. Failed: the error mark with the reason, and no size.
     const stored = await documentsOf(app, library.id);
@@ -277,6 +279,8 @@ describe('the knowledge screens', () => {
     }
     for (const [name, reason] of [
       ['broken.pdf', /PDF/],
+      // The PDF reader's own reason, not a word about the file's type.
+      ['corrupt.pdf', /^The PDF cannot be read: Invalid PDF structure\.$/],
       ['secret.docx', /password-protected/],
     ] as const) {
       const failed = stored.find((document) => document.name === name)!;
@@ -284,13 +288,18 @@ describe('the knowledge screens', () => {
       await row(name).getByRole('img', { name: `Import failed: ${failed.error}` }).waitFor();
       expect(await row(name).getByRole('gridcell').first().textContent()).not.toContain(formatSize(failed.size));
     }
+    // The reason opens on keyboard focus too, not only under the pointer.
+    await row('corrupt.pdf').getByRole('img').focus();
+    await page().getByRole('tooltip').filter({ hasText: 'Import failed: The PDF cannot be read: Invalid PDF structure.' }).waitFor();
     await row('broken.pdf').getByRole('img').hover();
     await page().getByRole('tooltip').filter({ hasText: 'Import failed: ' }).waitFor();
     await expectAccessible(page());
     await takeScreenshots(app, 'knowledge-files-done');
-    await (await rowMenu('secret.docx')).getByRole('menuitem', { name: 'Delete' }).click();
-    await dialog().getByRole('button', { name: 'Delete' }).click();
-    await row('secret.docx').waitFor({ state: 'detached' });
+    for (const name of ['secret.docx', 'corrupt.pdf']) {
+      await (await rowMenu(name)).getByRole('menuitem', { name: 'Delete' }).click();
+      await dialog().getByRole('button', { name: 'Delete' }).click();
+      await row(name).waitFor({ state: 'detached' });
+    }
 
     // The same bytes again are refused with the reason, alone: the file chosen with them is added.
     const [again] = await Promise.all([page().waitForEvent('filechooser'), screen().getByRole('button', { name: 'Import', exact: true }).click()]);

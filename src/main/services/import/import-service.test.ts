@@ -111,9 +111,18 @@ describe('document import through the bridge', () => {
   it('fails a document of no supported type with its error, and extracts through the flat operation', async () => {
     const collection = await page.bridge.documentManager.createCollection({ name: 'Mixed', description: '' });
     const live = (await page.bridge.documentManager.liveDocuments(collection.id)) as IStreamReader<ILiveRows<IDocument>>;
-    await page.bridge.documentManager.importDocuments({ collection: collection.id, files: [{ name: 'photo.pdf', data: Uint8Array.from([0, 1, 2, 255, 0]) }] });
-    const state = await until(live, (rows) => rows.rows[0]?.status === 'failed');
-    expect(state.rows[0]?.error).toContain('no supported type');
+    // The same bytes under a PDF's name are read as one, and fail with the PDF reader's reason.
+    await page.bridge.documentManager.importDocuments({
+      collection: collection.id,
+      files: [
+        { name: 'photo.raw', data: Uint8Array.from([0, 1, 2, 255, 0]) },
+        { name: 'photo.pdf', data: Uint8Array.from([0, 1, 2, 255, 0, 7]) },
+      ],
+    });
+    const state = await until(live, (rows) => rows.rows.length === 2 && rows.rows.every((row) => row.status === 'failed'));
+    const errors = Object.fromEntries(state.rows.map((row) => [row.name, row.error]));
+    expect(errors['photo.raw']).toContain('no supported type');
+    expect(errors['photo.pdf']).toMatch(/^The PDF cannot be read: /);
     await live.stop();
     expect(await page.serviceHandler.document.loadFromBuffer(makePdf(['flat text']), 'pdf')).toContain('flat text');
   });

@@ -45,6 +45,24 @@ export const DAMAGED_MESSAGE = 'The file is damaged and cannot be read';
 export const LEGACY_OFFICE_MESSAGE = 'The file is password-protected or in an older Office format (.doc, .xls, .ppt); save it as .docx, .xlsx or .pptx and import it again';
 export const UNSUPPORTED_MESSAGE = 'The file is of no supported type: import PDF, Word, Excel, PowerPoint, Markdown or plain text files';
 
+const CLAIMED_BY_NAME: [RegExp, 'pdf' | 'office'][] = [
+  [/\.pdf$/i, 'pdf'],
+  [/\.(docx|xlsx|pptx)$/i, 'office'],
+];
+const CLAIMED_BY_MIME: [RegExp, 'pdf' | 'office'][] = [
+  [/^application\/pdf$/i, 'pdf'],
+  [/officedocument/i, 'office'],
+];
+
+/** The binary format a file's name or MIME type claims, where its content shows none. */
+export function claimedFormat(hint: { name?: string; mimeType?: string }): 'pdf' | 'office' | null {
+  return (
+    CLAIMED_BY_NAME.find(([pattern]) => pattern.test(hint.name ?? ''))?.[1] ??
+    CLAIMED_BY_MIME.find(([pattern]) => pattern.test(hint.mimeType ?? ''))?.[1] ??
+    null
+  );
+}
+
 export function textType(hint: { name?: string; mimeType?: string }): 'markdown' | 'text' {
   return MARKDOWN_NAME.test(hint.name ?? '') || /markdown/i.test(hint.mimeType ?? '') ? 'markdown' : 'text';
 }
@@ -74,5 +92,10 @@ export async function detectType(
   }
   const encoding = detectTextEncoding(bytes);
   if (encoding) return { type: textType(hint), encoding };
+  // A damaged file keeps its name: the PDF reader, which also reads a file whose header is gone, gives its
+  // reason, and an Office file is damaged rather than of no supported type.
+  const claimed = claimedFormat(hint);
+  if (claimed === 'pdf') return { type: 'pdf' };
+  if (claimed === 'office') throw new ExtractionError(DAMAGED_MESSAGE);
   throw new ExtractionError(UNSUPPORTED_MESSAGE);
 }

@@ -41,6 +41,24 @@ describe('text extraction', () => {
     await expect(extractDocument(bytes)).rejects.toMatchObject({ name: 'ExtractionError', message: expect.stringContaining(message) });
   });
 
+  // Bytes that show no format of their own: a damaged file whose header is gone.
+  const shapeless = Uint8Array.from({ length: 2000 }, (_, index) => (index * 7919 + 13) % 256);
+
+  it.each([
+    ['a name ending in .pdf', { name: 'corrupt.pdf' }, 'The PDF cannot be read: Invalid PDF structure.'],
+    ['the PDF MIME type', { mimeType: 'application/pdf' }, 'The PDF cannot be read: Invalid PDF structure.'],
+    ['a name ending in .docx', { name: 'minutes.DOCX' }, 'The file is damaged and cannot be read'],
+    ['the Excel MIME type', { mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet' }, 'The file is damaged and cannot be read'],
+    ['a name of no known format', { name: 'corrupt.bin' }, 'The file is of no supported type: import PDF, Word, Excel, PowerPoint, Markdown or plain text files'],
+  ])('reads shapeless bytes under %s as that format, so the reason is the reader\'s', async (_name, hint, message) => {
+    await expect(extractDocument(shapeless, hint)).rejects.toMatchObject({ name: 'ExtractionError', message });
+  });
+
+  it('keeps text named as a PDF as text, and reads shapeless bytes given as a PDF with the PDF reader', async () => {
+    expect(await extractDocument(new TextEncoder().encode('only words'), { name: 'notes.pdf' })).toEqual({ type: 'text', text: 'only words', pages: 1 });
+    await expect(loadFromBuffer(shapeless, 'pdf')).rejects.toThrow('The PDF cannot be read: Invalid PDF structure.');
+  });
+
   it('fails an archive of no Office type and a type it does not know', async () => {
     const JSZip = (await import('jszip')).default;
     const zip = new JSZip().file('hello.txt', 'hi');

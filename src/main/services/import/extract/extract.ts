@@ -1,6 +1,6 @@
 // A document's text from its bytes. Every failure is an ExtractionError with a text for the user.
 import createDebug from 'debug';
-import { DAMAGED_MESSAGE, detectType, ExtractionError, type ExtractableType } from './detect';
+import { DAMAGED_MESSAGE, detectType, ExtractionError, MIME_TYPES, type ExtractableType } from './detect';
 import { decodeText } from './text-encoding';
 
 const log = createDebug('velk:import:extract');
@@ -73,7 +73,7 @@ const CLAIMED: Record<string, ExtractableType> = { pdf: 'pdf', docx: 'docx', xls
 export async function loadFromBuffer(bytes: Uint8Array, fileType: string, extract: Extractor = extractDocument): Promise<string> {
   const claimed = CLAIMED[String(fileType).toLowerCase()];
   if (!claimed) throw new ExtractionError(`Unsupported file type ${JSON.stringify(fileType)}: expected pdf, docx, xlsx or pptx`);
-  const extracted = await extract(bytes);
+  const extracted = await extract(bytes, { mimeType: MIME_TYPES[claimed] });
   if (extracted.type !== claimed) throw new ExtractionError(`The file is not a ${claimed.toUpperCase()} document`);
   return extracted.text;
 }

@@ -2,7 +2,7 @@
 // this process only. It ends itself when the main process goes away.
 import { createReadStream } from 'node:fs';
 import { open, readFile, writeFile } from 'node:fs/promises';
-import { containerOf, ExtractionError, textType, UNSUPPORTED_MESSAGE } from './detect';
+import { claimedFormat, containerOf, ExtractionError, textType, UNSUPPORTED_MESSAGE } from './detect';
 import { extractDocument, MAX_DOCUMENT_BYTES, textTooLongMessage } from './extract';
 import type { ExtractionReply, ExtractionRequest, IExtractedFile } from './extraction-protocol';
 import { TextEncodingSniffer } from './text-encoding';
@@ -19,16 +19,21 @@ async function extractFile(path: string, hint: { name?: string; mimeType?: strin
   } finally {
     await handle.close();
   }
-  if (containerOf(head)) {
+  const binary = async (): Promise<IExtractedFile> => {
     const extracted = await extractDocument(new Uint8Array(await readFile(path)), hint);
     await writeFile(textPath, extracted.text, { mode: 0o600 });
     return { type: extracted.type, pages: extracted.pages, text: { path: textPath, encoding: 'utf-8', temporary: true } };
-  }
+  };
+  if (containerOf(head)) return binary();
   // Plain text is only looked at here; the main process reads it in pieces from where it is.
   const sniffer = new TextEncodingSniffer();
   for await (const piece of createReadStream(path, { highWaterMark: 1024 * 1024 })) sniffer.push(piece as Buffer);
   const encoding = sniffer.result();
-  if (!encoding) throw new ExtractionError(UNSUPPORTED_MESSAGE);
+  if (!encoding) {
+    // Not text either: a file named as a binary format is read as one, so its reader says what is wrong.
+    if (claimedFormat(hint)) return binary();
+    throw new ExtractionError(UNSUPPORTED_MESSAGE);
+  }
   return { type: textType(hint), pages: 1, text: { path, encoding, temporary: false } };
 }
 
