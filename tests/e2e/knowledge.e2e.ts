@@ -392,4 +392,26 @@ describe('the knowledge screens', () => {
     await expectAccessible(page());
     await takeScreenshots(app, 'knowledge-list-300');
   });
+
+  it('shows that a save is under way until the document manager answers, and saves once', async () => {
+    await page().setViewportSize({ width: 1280, height: 800 });
+    await app.goto('/knowledge');
+    await screen().getByRole('button', { name: 'New', exact: true }).click();
+    await screen().getByLabel('Name').fill('Held back');
+    expect(await app.control('test:hold', 'document-manager:createCollection')).toBe(true);
+    try {
+      await screen().getByRole('button', { name: 'Save', exact: true }).click();
+      const waiting = screen().getByRole('button', { name: 'Waiting', exact: true });
+      await waiting.waitFor();
+      expect(await waiting.isDisabled()).toBe(true);
+      expect(await app.path()).toBe('/knowledge/collection-form');
+      await expectAccessible(page());
+      await takeScreenshots(app, 'knowledge-form-saving');
+    } finally {
+      await app.control('test:release', 'document-manager:createCollection');
+    }
+    await toast('Knowledge collection created').waitFor();
+    await expect.poll(() => app.path()).toBe('/knowledge');
+    expect((await collections(app)).filter((collection) => collection.name === 'Held back')).toHaveLength(1);
+  });
 });

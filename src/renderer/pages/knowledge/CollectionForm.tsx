@@ -9,6 +9,7 @@ import { useToast } from '../../../hooks/useToast';
 import type { ICollection } from '../../../types/documents';
 import { isBlank } from '../../../utils/validators';
 import { PageFrame } from '../../components/layout/PageFrame';
+import { StateButton } from '../../components/StateButton';
 import { captureException } from '../../logging';
 import { useLiveCollections } from '../../next/hooks/remote/use-live-collections';
 
@@ -41,6 +42,8 @@ function Form({ id }: { id: string | undefined }) {
   const [name, setName] = useState(() => untouched(stored?.name ?? ''));
   const [memo, setMemo] = useState(() => untouched(stored?.description ?? ''));
   const saving = useRef(false);
+  // The first save may wait seconds for the document database to open: the button shows that it works.
+  const [busy, setBusy] = useState(false);
   const reportedMissing = useRef(false);
 
   useEffect(() => {
@@ -63,6 +66,7 @@ function Form({ id }: { id: string | undefined }) {
     // A second press while the first save runs would create the collection twice.
     if (saving.current) return;
     saving.current = true;
+    setBusy(true);
     try {
       if (id) {
         await window.bridge.documentManager.updateCollection({ id, name: name.value, description: memo.value });
@@ -77,6 +81,7 @@ function Form({ id }: { id: string | undefined }) {
       notifyError(error instanceof Error ? error.message : String(error));
     } finally {
       saving.current = false;
+      setBusy(false);
     }
   };
 
@@ -86,9 +91,9 @@ function Form({ id }: { id: string | undefined }) {
       actions={
         <>
           <Button onClick={() => void navigate(-1)}>{t('Common.Cancel')}</Button>
-          <Button appearance="primary" onClick={() => void handleSave()}>
+          <StateButton appearance="primary" loading={busy} onClick={() => void handleSave()}>
             {t('Common.Save')}
-          </Button>
+          </StateButton>
         </>
       }
     >
