@@ -364,4 +364,71 @@ describe('the tools screen', () => {
     await dialog(page).getByRole('button', { name: 'Cancel' }).click();
     expect(app.pageErrors).toEqual([]);
   });
+
+  it('shows a broken server\'s whole reason on hover and on focus in an 800 px window, and says why a running server\'s items are disabled', async () => {
+    const { page } = app;
+    await page.setViewportSize({ width: 800, height: 600 });
+    try {
+      await page.evaluate(
+        async ({ node, everything }) => {
+          await window.serviceHandler.mcp.addServer({ key: 'unreachable', command: 'velk-no-such-program-with-a-rather-long-name', args: ['--serve', '--root', '/home/someone/projects'], isActive: false } as never);
+          await window.serviceHandler.mcp.addServer({ key: 'runner', name: 'Runner', command: node, args: [everything, 'stdio'], isActive: false, approvalPolicy: 'never' } as never);
+        },
+        { node: NODE, everything: EVERYTHING },
+      );
+      await app.goto('/tool');
+      await page.getByRole('button', { name: 'Reload' }).click();
+      await row(page, 'unreachable').getByRole('switch').click();
+      const reason = row(page, 'unreachable').getByRole('status');
+      await reason.waitFor();
+      await dismissToasts(page);
+      const full = (await reason.textContent()) ?? '';
+      expect(full).toMatch(/velk-no-such-program-with-a-rather-long-name/);
+      // The row has room for the start of it only.
+      expect(await reason.evaluate((element) => element.scrollWidth > element.clientWidth)).toBe(true);
+      const tip = page.getByRole('tooltip').filter({ hasText: full });
+      await reason.hover();
+      await tip.waitFor();
+      expect(await tip.evaluate((element) => element.getBoundingClientRect().right <= window.innerWidth)).toBe(true);
+      await page.mouse.move(0, 0);
+      await tip.waitFor({ state: 'detached' });
+      await reason.focus();
+      await tip.waitFor();
+      await expectAccessible(page);
+      await takeScreenshots(app, 'tool-failed-reason', { height: 600 });
+      await page.keyboard.press('Escape');
+
+      await row(page, 'Runner').getByRole('switch').click();
+      await row(page, 'Runner').getByText('tools', { exact: true }).waitFor({ timeout: 30_000 });
+      await dismissToasts(page);
+      const menu = await rowMenu(page, 'Runner');
+      for (const [item, why] of [
+        ['Edit', 'Stop the server to edit it'],
+        ['Delete', 'Stop the server to delete it'],
+      ] as const) {
+        const entry = menu.getByRole('menuitem', { name: item });
+        expect(await entry.getAttribute('aria-disabled')).toBe('true');
+        await entry.hover();
+        await page.getByRole('tooltip').filter({ hasText: why }).waitFor();
+      }
+      // By keyboard too: the reason shows on the item the focus moves to.
+      await page.mouse.move(0, 0);
+      await page.getByRole('tooltip').waitFor({ state: 'detached' });
+      await page.keyboard.press('Escape');
+      await menu.waitFor({ state: 'detached' });
+      await row(page, 'Runner').getByRole('button', { name: 'More actions' }).press('Enter');
+      await menu.waitFor();
+      await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Edit');
+      await page.getByRole('tooltip').filter({ hasText: 'Stop the server to edit it' }).waitFor();
+      await expectAccessible(page);
+      await takeScreenshots(app, 'tool-running-menu', { height: 600 });
+      await page.keyboard.press('Escape');
+    } finally {
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await page.evaluate(async () => {
+        await window.serviceHandler.mcp.deactivated('runner').catch(() => undefined);
+      });
+    }
+  });
+
 });

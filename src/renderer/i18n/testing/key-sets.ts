@@ -166,7 +166,7 @@ export const KEYS_BY_AREA: Readonly<Record<string, readonly string[]>> = {
     'Tools.Functions', 'Tools.Hint.CommandIsRequired', 'Tools.Hint.UrlIsRequired', 'Tools.InstallConfirmation',
     'Tools.InvalidMCPServerKey', 'Tools.Key', 'Tools.KeyCannotUpdate', 'Tools.KeyHint', 'Tools.LocalServer',
     'Tools.Market', 'Tools.Name', 'Tools.New', 'Tools.PrerequisiteDescription', 'Tools.RemoteServer',
-    'Tools.UnsupportedCapability',
+    'Tools.StopToDelete', 'Tools.StopToEdit', 'Tools.UnsupportedCapability',
     // The install dialog's summary, and the market's directory that could not be read.
     'Tools.Install.Summary', 'Tools.Install.FromDirectory', 'Tools.Install.FromLink', 'Tools.Install.CommandLine',
     'Tools.Install.Address', 'Tools.Install.HeaderNames', 'Tools.Install.LoadingVariable', 'Tools.Install.LoadingWarning',

@@ -7,12 +7,13 @@ import {
   PopoverSurface,
   PopoverTrigger,
   Switch,
+  Tooltip,
   makeStyles,
   mergeClasses,
   tokens,
 } from '@fluentui/react-components';
 import { CircleHalfFill16Regular, Delete20Regular, Edit20Regular, Globe16Regular, Info16Regular, WrenchScrewdriver20Regular } from '@fluentui/react-icons';
-import { useMemo, useState } from 'react';
+import { useMemo, useState, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
 import { MARKDOWN_BODY_CLASS, useMarkdown } from '../../../hooks/useMarkdown';
 import { useToast } from '../../../hooks/useToast';
@@ -44,7 +45,16 @@ const useStyles = makeStyles({
   },
   text: { display: 'flex', flexDirection: 'column', minWidth: 0, lineHeight: tokens.lineHeightBase200 },
   label: { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
-  error: { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', color: tokens.colorPaletteRedForeground1, fontSize: tokens.fontSizeBase200 },
+  error: {
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+    whiteSpace: 'nowrap',
+    color: tokens.colorPaletteRedForeground1,
+    fontSize: tokens.fontSizeBase200,
+    borderRadius: tokens.borderRadiusSmall,
+    ':focus-visible': { outline: `2px solid ${tokens.colorStrokeFocus2}` },
+  },
+  reason: { maxWidth: 'min(480px, calc(100vw - 48px))', overflowWrap: 'anywhere' },
   tags: { display: 'flex', flexWrap: 'wrap', gap: '4px' },
   popover: { maxWidth: 'min(520px, calc(100vw - 48px))', maxHeight: '360px', overflow: 'auto', fontSize: tokens.fontSizeBase200 },
 });
@@ -129,9 +139,12 @@ export function Grid({ servers, onEdit, onDelete, onInspect }: IGridProps) {
               <span className={styles.text}>
                 <span className={styles.label}>{shownName(server)}</span>
                 {failed && (
-                  <span className={styles.error} title={server.error} role="status">
-                    {server.error}
-                  </span>
+                  // The row has room for one line: the whole reason opens on hover and on focus.
+                  <Tooltip content={{ children: server.error, className: styles.reason }} relationship="description" positioning="below-start" withArrow>
+                    <span className={styles.error} role="status" tabIndex={0}>
+                      {server.error}
+                    </span>
+                  </Tooltip>
                 )}
               </span>
               <ServerInfo server={server} />
@@ -167,14 +180,31 @@ export function Grid({ servers, onEdit, onDelete, onInspect }: IGridProps) {
     [t, styles, busy],
   );
 
+  // A running server is not changed under its own feet: its disabled items say how to get at them.
+  const whileActive = (server: IMCPServer, item: ReactElement, why: string) =>
+    server.isActive ? (
+      <Tooltip content={why} relationship="description" positioning="after">
+        {item}
+      </Tooltip>
+    ) : (
+      item
+    );
   const rowActions = (server: IMCPServer) => (
     <>
-      <MenuItem icon={<Edit20Regular />} disabled={server.isActive} onClick={() => onEdit(server)}>
-        {t('Common.Edit')}
-      </MenuItem>
-      <MenuItem icon={<Delete20Regular />} disabled={server.isActive} onClick={() => onDelete(server)}>
-        {t('Common.Delete')}
-      </MenuItem>
+      {whileActive(
+        server,
+        <MenuItem icon={<Edit20Regular />} disabled={server.isActive} onClick={() => onEdit(server)}>
+          {t('Common.Edit')}
+        </MenuItem>,
+        t('Tools.StopToEdit'),
+      )}
+      {whileActive(
+        server,
+        <MenuItem icon={<Delete20Regular />} disabled={server.isActive} onClick={() => onDelete(server)}>
+          {t('Common.Delete')}
+        </MenuItem>,
+        t('Tools.StopToDelete'),
+      )}
       <MenuItem icon={<WrenchScrewdriver20Regular />} disabled={!server.isActive} onClick={() => onInspect(server)}>
         {t('Common.Tools')}
       </MenuItem>
