@@ -8,6 +8,8 @@ import { useMemo, type ReactNode } from 'react';
 export const TOASTER_ID = 'toaster';
 export const TOAST_LIMIT = 5;
 export const TOAST_OFFSET = { vertical: 25 };
+/** Every screen keeps its header controls at the top: notices rise from the bottom corner instead. */
+export const TOAST_POSITION = 'bottom-end';
 
 export type Notify = (message: ReactNode) => void;
 
@@ -39,7 +41,7 @@ export function useToast(): IToast {
           </ToastTitle>
           <ToastBody style={{ width: '95%' }}>{message}</ToastBody>
         </Toast>,
-        { toastId, intent, position: 'top-end', pauseOnHover: true },
+        { toastId, intent, position: TOAST_POSITION, pauseOnHover: true },
       );
     };
     return Object.fromEntries(KINDS.map(([name, title, intent]) => [name, (message: ReactNode) => show(title, intent, message)])) as unknown as IToast;

@@ -12,7 +12,7 @@ import { buildTinyModel } from '../fixtures/import/tiny-model';
 import { formatSize } from '../../src/utils/util';
 import { startFakeProvider } from '../support/fake-provider';
 import { openAIText } from '../support/fake-provider-wire';
-import { expectAccessible, takeScreenshots, useVelkApp, type IVelkApp } from './helpers/screen';
+import { dismissToasts, expectAccessible, takeScreenshots, useVelkApp, type IVelkApp } from './helpers/screen';
 
 const hub = await startFakeHub({ repo: BGE_M3.repo, files: buildTinyModel() });
 
@@ -148,6 +148,8 @@ describe('the knowledge screens', () => {
   it('pins, sorts, opens and deletes collections, asking first', async () => {
     await app.goto('/knowledge');
     await row('Elsewhere').waitFor();
+    // The notices of the saves before are not the pin's.
+    await dismissToasts(page());
     // Pin and unpin follow the next list; no notice either way.
     await (await rowMenu('Research')).getByRole('menuitem', { name: 'Pin' }).click();
     await row('Research').getByRole('img', { name: 'Pin' }).waitFor();

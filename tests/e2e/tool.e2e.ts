@@ -10,7 +10,7 @@ import { EVERYTHING, FILESYSTEM, fixture, startHttpEverything, type IHttpEveryth
 import type { IMCPServer } from '../../src/types/mcp';
 import { startFakeProvider, type IFakeProvider } from '../support/fake-provider';
 import { openAIText, openAIToolCall } from '../support/fake-provider-wire';
-import { dismissToasts, expectAccessible, takeScreenshots, useVelkApp } from './helpers/screen';
+import { dismissToasts, expectAccessible, settle, takeScreenshots, useVelkApp } from './helpers/screen';
 
 const NODE = process.execPath;
 
@@ -428,6 +428,45 @@ describe('the tools screen', () => {
       await page.evaluate(async () => {
         await window.serviceHandler.mcp.deactivated('runner').catch(() => undefined);
       });
+    }
+  });
+
+  /** Boxes of the controls in the headers (the screen's and the frame's). */
+  const headerControls = (page: Page) =>
+    page.evaluate(() =>
+      [...document.querySelectorAll('header button, header [role="button"], header [role="switch"]')]
+        .map((element) => ({ name: element.getAttribute('aria-label') ?? element.textContent ?? '', box: element.getBoundingClientRect().toJSON() as DOMRect }))
+        .filter(({ box }) => box.width > 0 && box.height > 0),
+    );
+
+  it('shows its notices away from the header controls, 25 px from the window\'s edge, at both widths', async () => {
+    const { page } = app;
+    try {
+      for (const [width, height] of [
+        [800, 600],
+        [1280, 800],
+      ] as const) {
+        await page.setViewportSize({ width, height });
+        await app.goto('/tool');
+        await page.getByRole('button', { name: 'Local', exact: true }).click();
+        await dialog(page).getByLabel('Tool Key').fill(`notice${width}`);
+        await dialog(page).getByLabel('Command').fill('true');
+        await dialog(page).getByRole('button', { name: 'Save' }).click();
+        const notice = page.locator('.fui-Toast').filter({ hasText: 'Server saved successfully' });
+        await notice.waitFor();
+        await settle(page);
+        const box = (await notice.boundingBox())!;
+        const controls = await headerControls(page);
+        expect(controls.map(({ name }) => name)).toEqual(expect.arrayContaining(['Reload', 'Local']));
+        const covered = controls.filter(({ box: control }) => control.left < box.x + box.width && box.x < control.right && control.top < box.y + box.height && box.y < control.bottom);
+        expect(covered).toEqual([]);
+        // The host's offset, kept from the edge the notices rise from.
+        expect(Math.round(height - (box.y + box.height))).toBe(25);
+        if (width === 800) await takeScreenshots(app, 'tool-notice', { height: 600 });
+        await dismissToasts(page);
+      }
+    } finally {
+      await page.setViewportSize({ width: 1280, height: 800 });
     }
   });
 

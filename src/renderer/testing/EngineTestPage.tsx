@@ -4,7 +4,7 @@ import { FluentProvider, Toaster, webLightTheme } from '@fluentui/react-componen
 import { useEffect, useMemo, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MARKDOWN_BODY_CLASS, useMarkdown } from '../../hooks/useMarkdown';
-import { TOAST_LIMIT, TOAST_OFFSET, TOASTER_ID } from '../../hooks/useToast';
+import { TOAST_LIMIT, TOAST_OFFSET, TOAST_POSITION, TOASTER_ID } from '../../hooks/useToast';
 import { MCPServerApprovalPolicyDialog, MCPServerApprovalPolicyDialogHost, type IApprovalRequest } from '../components/MCPServerApprovalPolicyDialog';
 
 declare global {
@@ -33,7 +33,7 @@ function Showcase() {
 export function mountEngineTestPage(container: HTMLElement): void {
   createRoot(container).render(
     <FluentProvider theme={webLightTheme}>
-      <Toaster toasterId={TOASTER_ID} limit={TOAST_LIMIT} offset={TOAST_OFFSET} position="top-end" />
+      <Toaster toasterId={TOASTER_ID} limit={TOAST_LIMIT} offset={TOAST_OFFSET} position={TOAST_POSITION} />
       <Showcase />
       <MCPServerApprovalPolicyDialogHost />
     </FluentProvider>,
