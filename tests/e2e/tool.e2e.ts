@@ -470,4 +470,61 @@ describe('the tools screen', () => {
     }
   });
 
+  it('asks before deleting in a dialog whose quiet Cancel reads as a live button in the dark theme, apart from the message', async () => {
+    const { page } = app;
+    await app.goto('/tool');
+    await app.setSettings({ theme: 'dark' });
+    try {
+      await page.waitForFunction(() => document.querySelector('[data-theme]')?.getAttribute('data-theme') === 'dark');
+      await (await rowMenu(page, 'notice800')).getByRole('menuitem', { name: 'Delete' }).click();
+      const confirm = page.getByRole('alertdialog');
+      await confirm.getByText('Deletion is irreversible. Are you sure you want to continue?').waitFor();
+      await settle(page);
+      const look = await confirm.evaluate((surface) => {
+        const luminance = (colour: string) => {
+          const [r, g, b] = (colour.match(/[\d.]+/g) ?? []).map(Number).map((channel) => {
+            const value = channel / 255;
+            return value <= 0.03928 ? value / 12.92 : ((value + 0.055) / 1.055) ** 2.4;
+          });
+          return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+        };
+        const contrast = (one: string, two: string) => {
+          const [light, dark] = [luminance(one), luminance(two)].sort((a, b) => b - a);
+          return (light! + 0.05) / (dark! + 0.05);
+        };
+        const button = (name: string) => [...surface.querySelectorAll('button')].find((element) => element.textContent === name)!;
+        const message = surface.querySelector('.fui-DialogContent')!;
+        const text = document.createRange();
+        text.selectNodeContents(message);
+        const ground = getComputedStyle(surface).backgroundColor;
+        const cancel = getComputedStyle(button('Cancel'));
+        const primary = document.querySelector<HTMLElement>('main header button.fui-SplitButton__primaryActionButton, main header .fui-SplitButton button');
+        return {
+          cancelGround: cancel.backgroundColor,
+          cancelBorder: cancel.borderTopColor,
+          cancelContrast: contrast(cancel.color, ground),
+          cancelIsMessageColour: cancel.color === getComputedStyle(message).color,
+          deleteGround: getComputedStyle(button('Delete')).backgroundColor,
+          primaryGround: primary ? getComputedStyle(primary).backgroundColor : null,
+          gap: button('Cancel').getBoundingClientRect().top - text.getBoundingClientRect().bottom,
+          padding: parseFloat(getComputedStyle(surface).paddingTop),
+        };
+      });
+      // Quiet: no fill, no border; its text as strong as the message's.
+      expect(look.cancelGround).toBe('rgba(0, 0, 0, 0)');
+      expect(look.cancelBorder).toBe('rgba(0, 0, 0, 0)');
+      expect(look.cancelContrast).toBeGreaterThanOrEqual(4.5);
+      expect(look.cancelIsMessageColour).toBe(true);
+      // Delete is the primary button, filled as the screen's own primary button is.
+      expect(look.deleteGround).toBe(look.primaryGround);
+      expect(look.gap).toBeGreaterThanOrEqual(look.padding);
+      await expectAccessible(page);
+      await takeScreenshots(app, 'tool-delete-confirm', { height: 600 });
+      await confirm.getByRole('button', { name: 'Cancel' }).click();
+      await confirm.waitFor({ state: 'detached' });
+      expect(await stored(page, 'notice800')).toBeDefined();
+    } finally {
+      await app.setSettings({ theme: 'light' });
+    }
+  });
 });

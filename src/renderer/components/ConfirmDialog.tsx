@@ -5,7 +5,7 @@
 // closes; a failing `onConfirm` leaves it open (the owner reports the failure). Cancel closes and then runs
 // `onCancel`; Esc closes without it. A click outside does nothing. While open it holds Esc, and gives it back
 // to its previous owner when it closes.
-import { Button, Dialog, DialogActions, DialogBody, DialogContent, DialogSurface, DialogTitle } from '@fluentui/react-components';
+import { Button, Dialog, DialogActions, DialogBody, DialogContent, DialogSurface, DialogTitle, makeStyles, tokens } from '@fluentui/react-components';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { createLogger } from '../logging';
@@ -15,6 +15,14 @@ const debug = createLogger('velk:components:ConfirmDialog');
 
 /** Delay of the focus move to Delete, so that Enter confirms once the dialog has settled. */
 export const CONFIRM_FOCUS_DELAY_MS = 200;
+
+const useStyles = makeStyles({
+  // The buttons stand as far from the message as the dialog's edge does: the kit's row gap alone sets them
+  // against the text.
+  actions: { paddingTop: '16px' },
+  // A quiet button in the message's own colour: the kit's dimmer tone for it reads as disabled on a dark dialog.
+  cancel: { color: tokens.colorNeutralForeground1 },
+});
 
 export interface IConfirmDialogProps {
   open: boolean;
@@ -27,6 +35,7 @@ export interface IConfirmDialogProps {
 
 export function ConfirmDialog({ open, setOpen, onConfirm, onCancel, title, message }: IConfirmDialogProps) {
   const { t } = useTranslation();
+  const styles = useStyles();
   const confirmButton = useRef<HTMLButtonElement>(null);
   const [confirming, setConfirming] = useState(false);
   const closeRef = useRef(setOpen);
@@ -68,8 +77,8 @@ export function ConfirmDialog({ open, setOpen, onConfirm, onCancel, title, messa
         <DialogBody>
           <DialogTitle>{title ?? t('Common.DeleteConfirmation')}</DialogTitle>
           <DialogContent>{message ?? t('Common.DeleteConfirmationInfo')}</DialogContent>
-          <DialogActions>
-            <Button appearance="subtle" onClick={cancel}>
+          <DialogActions className={styles.actions}>
+            <Button appearance="subtle" className={styles.cancel} onClick={cancel}>
               {t('Common.Cancel')}
             </Button>
             <Button appearance="primary" ref={confirmButton} onClick={() => void confirm()} disabledFocusable={confirming}>
