@@ -331,6 +331,14 @@ describe('the providers screen', () => {
     await page.getByRole('option', { name: 'CNY' }).click();
     await expect.poll(async () => (await stored(page, 'Untitled1'))?.currency).toBe('CNY');
     await page.getByText('Model not found.').waitFor();
+    // With no model there is nothing to choose: the filter's list stays shut, by pointer and by key.
+    const emptyFilter = page.getByRole('combobox', { name: 'Filter models' });
+    await emptyFilter.click();
+    await emptyFilter.press('ArrowDown');
+    await emptyFilter.press('Alt+ArrowDown');
+    expect(await emptyFilter.getAttribute('aria-expanded')).toBe('false');
+    expect(await page.locator('[role="listbox"]:visible').count()).toBe(0);
+    await emptyFilter.press('Escape');
 
     const form = drawer(page);
     const spin = (name: RegExp) => form.getByRole('spinbutton', { name });

@@ -152,6 +152,7 @@ function ProviderModels({ provider }: { provider: IChatProviderConfig }) {
   const { t } = useTranslation();
   const { models, loading } = useLoadedModels(provider);
   const [filter, setFilterState] = useState(keptFilter);
+  const [choicesOpen, setChoicesOpen] = useState(false);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [editing, setEditing] = useState<IChatModelConfig | null>(null);
   const setFilter = (text: string) => {
@@ -190,6 +191,9 @@ function ProviderModels({ provider }: { provider: IChatProviderConfig }) {
           placeholder="Filter models"
           aria-label="Filter models"
           value={filter}
+          // With nothing to offer there is no list to open: an empty one is a sliver under the field.
+          open={choicesOpen && choices.length > 0}
+          onOpenChange={(_event, data) => setChoicesOpen(data.open)}
           selectedOptions={[]}
           onChange={(event) => setFilter(event.target.value)}
           onOptionSelect={(_event, data) => setFilter(data.optionText ?? '')}
