@@ -2,7 +2,7 @@
 // JSON; in a chunk of its own, loaded by the host when the first request comes. What is approved is what
 // shows: the arguments wrap, blanks and invisible characters in them are marked, and nothing is cut unsaid.
 import { Button, Dialog, DialogActions, DialogBody, DialogContent, DialogSurface, DialogTitle, makeStyles } from '@fluentui/react-components';
-import { useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { IApprovalRequest } from '../../../intellichat/approvalPort';
 import { JsonView } from '../JsonView';
@@ -24,6 +24,18 @@ export function ApprovalDialog({ toolName, toolType, methodName, parameters, onA
   const { t } = useTranslation();
   const styles = useStyles();
   const [open, setOpen] = useState(true);
+  const content = useRef<HTMLDivElement>(null);
+  const [scrolls, setScrolls] = useState(false);
+  // Long arguments scroll: the box then takes the keyboard's focus first, so that they can be read by key.
+  useLayoutEffect(() => {
+    const box = content.current;
+    if (!box) return undefined;
+    const measure = () => setScrolls(box.scrollHeight > box.clientHeight + 1);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(box);
+    return () => observer.disconnect();
+  }, []);
   const choose = (handler: () => void) => () => {
     setOpen(false);
     handler();
@@ -34,8 +46,7 @@ export function ApprovalDialog({ toolName, toolType, methodName, parameters, onA
       <DialogSurface data-testid="approval-dialog">
         <DialogBody>
           <DialogTitle>{t('Tools.ApprovalMessage', { tool: toolName, type })}</DialogTitle>
-          {/* Focusable, so that the keyboard scrolls long arguments too. */}
-          <DialogContent tabIndex={0}>
+          <DialogContent ref={content} tabIndex={scrolls ? 0 : undefined}>
             <p>
               <code data-testid="approval-method">
                 <VisibleText text={methodName} />
