@@ -26,8 +26,12 @@ const CURRENCIES: readonly Currency[] = ['USD', 'CNY'];
 
 const useStyles = makeStyles({
   form: { display: 'flex', flexDirection: 'column', gap: '10px' },
-  firstLine: { display: 'grid', gridTemplateColumns: 'minmax(8rem, 1fr) minmax(6rem, 8rem) auto', gap: '12px', alignItems: 'start' },
-  currency: { minWidth: '6rem' },
+  // Where the three fields do not fit side by side, the switch goes to a line of its own instead of being cut.
+  firstLine: { display: 'flex', flexWrap: 'wrap', gap: '10px 12px', alignItems: 'start' },
+  name: { flex: '1 1 8rem', minWidth: 0 },
+  currencyField: { flex: '0 1 8rem', minWidth: '6rem' },
+  defaultField: { flex: '0 0 auto' },
+  currency: { minWidth: '6rem', width: '100%' },
 });
 
 type TextField = 'name' | 'apiBase' | 'apiKey' | 'proxy' | 'apiVersion';
@@ -144,10 +148,10 @@ function ProviderFields({ provider, focusName, onRename }: { provider: IChatProv
   return (
     <div className={styles.form} data-provider-form="">
       <div className={styles.firstLine}>
-        <Field {...fieldProps('name', nameLabel)}>
+        <Field {...fieldProps('name', nameLabel)} className={styles.name}>
           <Input {...textProps('name')} ref={nameInput} disabled={provider.isBuiltIn} />
         </Field>
-        <Field label={t('Common.Currency')}>
+        <Field label={t('Common.Currency')} className={styles.currencyField}>
           <Dropdown
             className={styles.currency}
             value={provider.currency ?? 'USD'}
@@ -164,7 +168,7 @@ function ProviderFields({ provider, focusName, onRename }: { provider: IChatProv
             ))}
           </Dropdown>
         </Field>
-        <Field label={t('Common.Default')}>
+        <Field label={t('Common.Default')} className={styles.defaultField}>
           <Switch checked={provider.isDefault === true} onChange={(_event, data) => write({ isDefault: data.checked })} />
         </Field>
       </div>
