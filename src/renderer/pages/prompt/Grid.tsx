@@ -36,7 +36,8 @@ export function Grid({ prompts, keyword = '', onDelete, onPin }: IGridProps) {
       {
         columnId: 'name',
         title: t('Common.Name'),
-        width: '45%',
+        // The names are cut with an ellipsis; the models' header must fit whole beside the date at 800 px.
+        width: '33%',
         compare: (a, b) => collator.compare(a.name, b.name),
         renderCell: (row) => (
           <span className={styles.name}>
@@ -55,7 +56,7 @@ export function Grid({ prompts, keyword = '', onDelete, onPin }: IGridProps) {
       {
         columnId: 'updatedAt',
         title: t('Common.LastUpdated'),
-        width: '11.5rem',
+        width: '9.5rem',
         compare: (a, b) => collator.compare(a.updatedAt, b.updatedAt),
         renderCell: (row) => <span className={styles.line}>{row.updatedAt}</span>,
       },
