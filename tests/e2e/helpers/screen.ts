@@ -195,12 +195,23 @@ export function useVelkApp(options: IAppOptions = {}, name = 'screen'): IVelkApp
 export const SCREEN_WIDTHS = [700, 1280] as const;
 export const SCREEN_THEMES = ['light', 'dark'] as const;
 
+export interface IScreenshotOptions {
+  height?: number;
+  fullPage?: boolean;
+  /** Window sizes in place of 700 and 1,280 px wide at `height`; the files are named <width>x<height>. */
+  sizes?: ReadonlyArray<{ width: number; height: number }>;
+  /** Where the files go, in place of test-results/screens. */
+  folder?: string;
+}
+
 /**
  * Screenshots of what the page shows now, in the light and the dark theme at 700 and 1,280 px wide, kept as
  * test-results/screens/<name>-<theme>-<width>.png. The settings' theme is put back afterwards.
  */
-export async function takeScreenshots(app: IVelkApp, name: string, options: { height?: number; fullPage?: boolean } = {}): Promise<string[]> {
-  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+export async function takeScreenshots(app: IVelkApp, name: string, options: IScreenshotOptions = {}): Promise<string[]> {
+  const folder = options.folder ?? SCREENSHOT_DIR;
+  mkdirSync(folder, { recursive: true });
+  const sizes = options.sizes ?? SCREEN_WIDTHS.map((width) => ({ width, height: options.height ?? 800 }));
   const before = app.page.viewportSize() ?? { width: 1280, height: 800 };
   const theme = await app.page.evaluate(async () => {
     const reader = await window.bridge.settingsStore.createStateStream();
@@ -214,11 +225,11 @@ export async function takeScreenshots(app: IVelkApp, name: string, options: { he
     for (const shown of SCREEN_THEMES) {
       await app.setSettings({ theme: shown });
       await app.page.waitForFunction((wanted) => document.querySelector('[data-theme]')?.getAttribute('data-theme') === wanted, shown);
-      for (const width of SCREEN_WIDTHS) {
-        await app.page.setViewportSize({ width, height: options.height ?? 800 });
+      for (const size of sizes) {
+        await app.page.setViewportSize(size);
         // Two frames: the layout settles after the resize and its measured heights.
         await app.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-        const file = join(SCREENSHOT_DIR, `${name}-${shown}-${width}.png`);
+        const file = join(folder, `${name}-${shown}-${options.sizes ? `${size.width}x${size.height}` : size.width}.png`);
         await app.page.screenshot({ path: file, fullPage: options.fullPage ?? false, animations: 'disabled' });
         files.push(file);
       }
