@@ -7,7 +7,8 @@ const nodeBuiltins = { group: ['node:*'], message: 'Pure and renderer code runs 
 const nodeModules = ['fs', 'path', 'os', 'child_process', 'crypto', 'http', 'https', 'net', 'url', 'stream', 'util', 'worker_threads', 'events', 'buffer', 'zlib'];
 const noNodeModules = nodeModules.map((name) => ({ name, message: 'Pure and renderer code runs without Node.' }));
 const noMain = { group: ['**/main/**', '!**/main/internal/bridge-connector*'], message: 'The renderer reaches the main process only through the bridge.' };
-const noRenderer = { group: ['**/renderer/**', '**/stores/**', '**/hooks/**', '**/intellichat/services/**'], message: 'The main process never imports renderer code.' };
+// The message tables are data, not code: the main process words the notice the page draws when it cannot start.
+const noRenderer = { group: ['**/renderer/**', '!**/renderer/locales/*/translation.json', '**/stores/**', '**/hooks/**', '**/intellichat/services/**'], message: 'The main process never imports renderer code.' };
 // typescript-eslint turns no-undef off, so Node's globals in page code are named here.
 const noNodeGlobals = ['Buffer', 'process', 'global', '__dirname', '__filename', 'require', 'module', 'setImmediate', 'clearImmediate'].map((name) => ({
   name,

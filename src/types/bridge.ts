@@ -188,13 +188,21 @@ export type StoreStatus =
   /** Opening, or waiting for the system's credential store, which holds the key that sealed the store. */
   | { state: 'waiting'; reason?: string }
   /** It cannot be opened; its files are kept as they are. */
-  | { state: 'failed'; message: string };
+  | { state: 'failed'; message: string; notice?: IStoreNotice };
+
+/** What the window says when the store cannot be opened, in the user's language. */
+export interface IStoreNotice {
+  title: string;
+  paragraphs: string[];
+  theme: 'light' | 'dark' | 'system';
+}
 
 /** Synchronous operations (only the key-value store). */
 export interface ISyncMap {
   'store:get': (key: string, defaultValue?: unknown) => unknown;
   'store:set': (key: string, value: unknown) => void;
-  'store-status': () => StoreStatus;
+  /** Given the page's language, for the words of a notice. */
+  'store-status': (pageLanguage?: string) => StoreStatus;
 }
 
 /** One-way messages from the page. */

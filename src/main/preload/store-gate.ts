@@ -16,11 +16,30 @@ function textOf(status: Exclude<StoreStatus, { state: 'open' }>): string {
   return status.reason ? `${WAITING_TEXT}\n\n${status.reason}.` : OPENING_TEXT;
 }
 
-/** True when the page is held: it stops loading, shows the notice and reloads once the store is open. */
+/**
+ * Keeps the renderer's scripts, which come after this one, from running against a store that cannot answer.
+ * Stopping the page's load instead leaves the window blank: the browser paints nothing of a page whose parser
+ * never reached its body. The parser hands each script to the observer before it runs it.
+ */
+function holdPageScripts(): void {
+  const own = document.currentScript;
+  new MutationObserver((records) => {
+    for (const record of records) {
+      for (const node of record.addedNodes) {
+        if (node instanceof HTMLScriptElement && node !== own) {
+          node.type = 'text/plain';
+          node.remove();
+        }
+      }
+    }
+  }).observe(document.documentElement, { childList: true, subtree: true });
+}
+
+/** True when the page is held: its scripts are kept from running, it shows the notice and reloads once the store is open. */
 export function holdUntilStoreOpens(ipc: Pick<IIpc, 'sendSync'>): boolean {
   const read = (): StoreStatus | undefined => {
     try {
-      return ipc.sendSync('store-status') as StoreStatus;
+      return ipc.sendSync('store-status', navigator.language) as StoreStatus;
     } catch {
       // Not connected: the session notice says so.
       return undefined;
@@ -28,13 +47,13 @@ export function holdUntilStoreOpens(ipc: Pick<IIpc, 'sendSync'>): boolean {
   };
   const status = read();
   if (!status || status.state === 'open') return false;
-  // The renderer's modules must not run against a store that cannot answer yet.
-  window.stop();
-  const notice = drawPageNotice(textOf(status), { role: status.state === 'failed' ? 'alert' : 'status', name: 'velkStoreNotice', afterParsing: false });
+  holdPageScripts();
   if (status.state === 'failed') {
+    drawPageNotice(status.notice ?? status.message, { role: 'alert', name: 'velkStoreNotice', afterParsing: false, theme: status.notice?.theme });
     console.error(status.message);
     return true;
   }
+  const notice = drawPageNotice(textOf(status), { role: 'status', name: 'velkStoreNotice', afterParsing: false });
   const timer = setInterval(() => {
     const next = read();
     if (!next) return;

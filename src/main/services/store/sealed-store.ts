@@ -33,6 +33,14 @@ const BOTH_FILES = [FIRST_FILE, SECOND_FILE];
 /** The store cannot be opened; its files are left exactly as they were. */
 export class StoreOpenError extends Error {
   override name = 'StoreOpenError';
+
+  constructor(
+    message: string,
+    /** The file that could not be read. */
+    readonly file?: string,
+  ) {
+    super(message);
+  }
 }
 
 interface IRow {
@@ -84,18 +92,19 @@ export class SealedStore {
       db.exec('CREATE TABLE IF NOT EXISTS entries (name BLOB PRIMARY KEY, sealed BLOB NOT NULL)');
       version = db.pragma('user_version', { simple: true }) as number;
     } catch (error) {
-      throw new StoreOpenError(`The key-value store ${path} cannot be opened: ${(error as Error).message}`);
+      throw new StoreOpenError(`The key-value store ${path} cannot be opened: ${(error as Error).message}`, path);
     }
     const store = new SealedStore(db, key, path);
     try {
-      if (version > SCHEMA_VERSION) throw new StoreOpenError(`The key-value store ${path} was made by a newer version of Velk (schema ${version})`);
+      if (version > SCHEMA_VERSION) throw new StoreOpenError(`The key-value store ${path} was made by a newer version of Velk (schema ${version})`, path);
       // Read before the schema is brought up to date, so a store that cannot be read is left as it was.
       store.load(version);
       store.prepare(version);
       if (olderFile && existsSync(olderFile)) store.takeOver(olderFile);
     } catch (error) {
       db.close();
-      throw error instanceof StoreOpenError ? error : new StoreOpenError(`The key-value store ${path} cannot be read: ${(error as Error).message}`);
+      if (error instanceof StoreOpenError) throw error.file ? error : new StoreOpenError(error.message, path);
+      throw new StoreOpenError(`The key-value store ${path} cannot be read: ${(error as Error).message}`, path);
     }
     store.sweepFiles();
     return store;
@@ -232,7 +241,15 @@ export class SealedStore {
     const columns = version >= 1 ? 'ownFile, size' : '0 AS ownFile, 0 AS size';
     for (const row of this.db.prepare(`SELECT name, sealed, ${columns} FROM entries`).all() as IRow[]) {
       const sealed = row.ownFile === IN_ROW ? row.sealed : this.readOwnFile(row);
-      const [key, value] = this.unseal(row.name, sealed);
+      let entry: [string, unknown];
+      try {
+        entry = this.unseal(row.name, sealed);
+      } catch (error) {
+        // A value kept in a file of its own is that file's trouble.
+        if (row.ownFile === IN_ROW || !(error instanceof StoreOpenError)) throw error;
+        throw new StoreOpenError(error.message, this.fileOf(row.name, row.ownFile));
+      }
+      const [key, value] = entry;
       this.values.set(key, value);
       if (row.ownFile !== IN_ROW) this.inOwnFile.set(key, row.ownFile);
     }
@@ -263,9 +280,9 @@ export class SealedStore {
     try {
       bytes = readFileSync(this.fileOf(row.name, row.ownFile));
     } catch (error) {
-      throw new StoreOpenError(`a value of the store is missing its file: ${(error as Error).message}`);
+      throw new StoreOpenError(`a value of the store is missing its file: ${(error as Error).message}`, this.fileOf(row.name, row.ownFile));
     }
-    if (bytes.length < row.size) throw new StoreOpenError('a value of the store is cut short');
+    if (bytes.length < row.size) throw new StoreOpenError('a value of the store is cut short', this.fileOf(row.name, row.ownFile));
     return bytes.subarray(0, row.size);
   }
 

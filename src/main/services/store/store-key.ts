@@ -54,6 +54,14 @@ export interface IStoreKeyOptions {
 /** The key that sealed the data can no longer be had: the data is kept as it is. */
 export class StoreKeyError extends Error {
   override name = 'StoreKeyError';
+
+  constructor(
+    message: string,
+    /** The file that could not be used, when a file is the trouble (not the credential store). */
+    readonly file?: string,
+  ) {
+    super(message);
+  }
 }
 
 interface ISealedBy {
@@ -95,6 +103,7 @@ async function chooseKey(options: IStoreKeyOptions): Promise<IStoreKey> {
         chosen.source === 'file'
           ? `The key file ${options.keyFile} is not the key that sealed Velk's settings`
           : "The system's credential store holds another key than the one that sealed Velk's settings",
+        chosen.source === 'file' ? options.keyFile : undefined,
       );
     }
     if (credentials && chosen.source === 'file') console.warn(fileKeyNotice(options.keyFile, 'earlier'));
@@ -152,10 +161,10 @@ function readMarker(path: string): ISealedBy | undefined {
   try {
     marker = JSON.parse(readFileSync(path, 'utf8')) as Partial<ISealedBy>;
   } catch {
-    throw new StoreKeyError(`${path} is damaged; it says which key sealed Velk's settings`);
+    throw new StoreKeyError(`${path} is damaged; it says which key sealed Velk's settings`, path);
   }
   if ((marker.source !== 'file' && marker.source !== 'keyring') || typeof marker.check !== 'string') {
-    throw new StoreKeyError(`${path} is damaged; it says which key sealed Velk's settings`);
+    throw new StoreKeyError(`${path} is damaged; it says which key sealed Velk's settings`, path);
   }
   return { source: marker.source, check: marker.check };
 }
@@ -163,13 +172,13 @@ function readMarker(path: string): ISealedBy | undefined {
 function readKeyFile(path: string): Buffer | undefined {
   if (!existsSync(path)) return undefined;
   const key = Buffer.from(readFileSync(path, 'utf8').trim(), 'base64');
-  if (key.length !== KEY_LENGTH) throw new StoreKeyError(`The key file ${path} is damaged`);
+  if (key.length !== KEY_LENGTH) throw new StoreKeyError(`The key file ${path} is damaged`, path);
   return key;
 }
 
 function requireKeyFile(path: string): Buffer {
   const key = readKeyFile(path);
-  if (!key) throw new StoreKeyError(`The key file ${path} that sealed Velk's settings is missing`);
+  if (!key) throw new StoreKeyError(`The key file ${path} that sealed Velk's settings is missing`, path);
   return key;
 }
 

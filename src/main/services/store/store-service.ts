@@ -4,6 +4,7 @@ import type { StoreStatus } from '../../../types/bridge';
 import type { IServiceEnv, IServiceGroup } from '../service-env';
 import { fileCredentialStore } from './file-credential-store';
 import { SealedStore } from './sealed-store';
+import { storeNotice } from './store-notice';
 import { forgetStoreKey, loadStoreKey, type ICredentialStore } from './store-key';
 
 const debug = createDebug('velk:main:store');
@@ -28,6 +29,7 @@ export async function createStoreService(env: IServiceEnv, options: IStoreServic
   const stopping = new AbortController();
   let status: StoreStatus = { state: 'waiting' };
   let store: SealedStore | undefined;
+  let failure: { reason: string; file?: string } | undefined;
 
   const opened = (async () => {
     const { key } = await loadStoreKey({
@@ -53,6 +55,7 @@ export async function createStoreService(env: IServiceEnv, options: IStoreServic
       const message = `Velk's settings could not be opened and were left as they are: ${(error as Error).message}`;
       if (!stopping.signal.aborted) console.error(`[store] ${message}`);
       status = { state: 'failed', message };
+      failure = { reason: (error as Error).message, file: (error as { file?: unknown }).file as string | undefined };
       throw new Error(message);
     },
   );
@@ -70,7 +73,14 @@ export async function createStoreService(env: IServiceEnv, options: IStoreServic
       'store:get': (_context, key, defaultValue) => withStore((open) => open.get(checkKey(key), defaultValue)) as unknown,
       // The value's JSON text as it arrived is what gets sealed: a large value is not serialised a second time.
       'store:set': (context, key, value) => withStore((open) => open.set(checkKey(key), value, context.argumentJson?.[1])) as void,
-      'store-status': () => status,
+      'store-status': (_context, pageLanguage) => {
+        // Only the page, which names its language, draws the notice.
+        if (status.state !== 'failed' || !failure || typeof pageLanguage !== 'string') return status;
+        const failed = status;
+        const language = pageLanguage.slice(0, 40);
+        // Answered once the words are looked up; the page waits for them synchronously, as for a value.
+        return storeNotice({ userDataDir: env.userDataDir, pageLanguage: language, ...failure }).then((notice) => ({ ...failed, notice })) as unknown as StoreStatus;
+      },
     },
     oneWay: {},
     dispose: () => {
