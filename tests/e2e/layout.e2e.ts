@@ -174,7 +174,12 @@ describe.each([
     ]);
     await app.goto('/chats/temp');
     await page().getByTitle('Prompts(Mod+Shift+2)', { exact: true }).first().click();
-    await page().getByRole('dialog').getByRole('button', { name: /Translate/ }).click();
+    const library = page().getByRole('dialog', { name: 'Prompts' });
+    await library.getByRole('button', { name: /Translate/ }).waitFor();
+    await settle(page());
+    await shots('prompt-library');
+    await accessibleInBothThemes();
+    await library.getByRole('button', { name: /Translate/ }).click();
     const variables = page().getByRole('dialog').filter({ has: page().getByRole('textbox', { name: 'language' }) });
     await variables.waitFor();
     await settle(page());
@@ -219,6 +224,15 @@ describe.each([
       }
     });
     await accessibleInBothThemes();
+
+    await page().getByRole('button', { name: language === 'de' ? 'Modell' : 'Model', exact: true }).click();
+    const drawer = page().getByRole('dialog', { name: language === 'de' ? 'Neues Modell' : 'New Model' });
+    await drawer.waitFor();
+    await settle(page());
+    await shots('provider-model-form');
+    await accessibleInBothThemes();
+    await drawer.getByRole('button', { name: 'Close' }).click();
+    await drawer.waitFor({ state: 'detached' });
   });
 
   it('prompts: the list and the form', async () => {
