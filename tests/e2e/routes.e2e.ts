@@ -213,13 +213,14 @@ describe('every route', () => {
     await app.goto(path);
     await route.shown(page).waitFor();
     expect(await main(page).getByText('Error', { exact: true }).count()).toBe(0);
-    // Contrast differs by theme, and the layout by width: axe reads the screen in each.
+    // Contrast differs by theme, and the layout by size: axe reads the screen in each.
     try {
       for (const theme of SCREEN_THEMES) {
         await app.setSettings({ theme });
         await page.waitForFunction((wanted) => document.querySelector('[data-theme]')?.getAttribute('data-theme') === wanted, theme);
-        for (const width of SCREEN_WIDTHS) {
-          await page.setViewportSize({ width, height: 800 });
+        // Both widths, and the smallest window the screens are made for.
+        for (const { width, height } of [...SCREEN_WIDTHS.map((width) => ({ width, height: 800 })), { width: 800, height: 600 }]) {
+          await page.setViewportSize({ width, height });
           // Two frames, so the colour transitions and the layout the change starts are under way before the wait.
           await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
           await settled(page);
