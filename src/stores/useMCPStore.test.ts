@@ -88,7 +88,8 @@ describe('changing servers', () => {
     const getConfig = vi.spyOn(mcp(), 'getConfig');
     const before = store().config;
     expect(await store().addServer(local('fs', { description: 'again' }))).toBe(false);
-    expect(await store().addServer(local('bad--key'))).toBe(false);
+    // A record the host can never store fails with the host's reason, which the editor shows.
+    await expect(store().addServer(local('bad--key'))).rejects.toThrow('The key of an MCP server may not hold "--": "bad--key"');
     expect(await store().updateServer(local('nobody'))).toBe(false);
     expect(store().config).toBe(before);
     expect(getConfig).not.toHaveBeenCalled();
