@@ -372,6 +372,31 @@ describe('messages', () => {
     expect(prompts(state().messages)).toEqual(all.slice(120, 140));
   });
 
+  it('pages a long chat: older pages in front as the top is reached, a window around a message, newer pages after it', async () => {
+    const chat = await chatWithMessages(250);
+    const prompts = () => state().messages.map((message) => message.prompt);
+    const all = Array.from({ length: 250 }, (_, index) => `p${index}`);
+    await state().fetchMessages({ chatId: chat.id });
+    expect([prompts(), state().messageWindow]).toEqual([all.slice(150), { older: true, newer: false }]);
+    expect(await state().fetchOlderMessages(chat.id)).toBe(100);
+    expect([prompts(), state().messageWindow]).toEqual([all.slice(50), { older: true, newer: false }]);
+    expect(await state().fetchOlderMessages(chat.id)).toBe(50);
+    expect([prompts(), state().messageWindow]).toEqual([all, { older: false, newer: false }]);
+    expect(await state().fetchOlderMessages(chat.id)).toBe(0);
+
+    const fifth = state().messages[4]!.id;
+    await state().fetchMessages({ chatId: chat.id, around: fifth });
+    expect([prompts(), state().messageWindow]).toEqual([all.slice(0, 54), { older: false, newer: true }]);
+    expect(await state().fetchNewerMessages(chat.id)).toBe(100);
+    expect([prompts(), state().messageWindow]).toEqual([all.slice(0, 154), { older: false, newer: true }]);
+    const middle = state().messages[150]!.id;
+    await state().fetchMessages({ chatId: chat.id, around: middle });
+    expect([prompts(), state().messageWindow]).toEqual([all.slice(100, 200), { older: true, newer: true }]);
+    // A message no longer there opens the newest, as without one.
+    await state().fetchMessages({ chatId: chat.id, around: 'msg_gone' });
+    expect([prompts(), state().messageWindow]).toEqual([all.slice(150), { older: true, newer: false }]);
+  });
+
   it.each([
     ['blank', '   ', ['Alpha', 'Beta', 'gamma']],
     ['small letters for capitals in a prompt or a reply', ' alpha ', ['Alpha', 'gamma']],

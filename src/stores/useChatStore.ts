@@ -34,7 +34,18 @@ export interface IFetchMessagesOptions {
   limit?: number;
   offset?: number;
   keyword?: string;
+  /** A message to load with the messages around it (half of `limit` before it), in place of the newest. */
+  around?: string;
 }
+
+/** Whether the loaded messages leave out older or newer messages of the chat (under its filter). */
+export interface IMessageWindow {
+  older: boolean;
+  newer: boolean;
+}
+
+/** Messages one load reads: the newest at first, then each further page as the transcript reaches its end. */
+export const MESSAGE_PAGE = 100;
 
 export interface IFolderChatSettings {
   provider: string;
@@ -51,6 +62,7 @@ export interface IChatStore {
   chats: IChat[];
   chat: IChat;
   messages: IChatMessage[];
+  messageWindow: IMessageWindow;
   states: Record<string, IChatRunState>;
   tempStage: IStage;
 
@@ -85,6 +97,10 @@ export interface IChatStore {
   bookmarkMessage: (id: string, bookmarkId: string | null) => void;
   deleteMessage: (id: string) => Promise<boolean>;
   fetchMessages: (options: IFetchMessagesOptions) => Promise<IChatMessage[]>;
+  /** Puts the page of messages before the oldest loaded one in front of it; resolves to how many came. */
+  fetchOlderMessages: (chatId: string, keyword?: string) => Promise<number>;
+  /** Adds the page of messages after the newest loaded one; resolves to how many came. */
+  fetchNewerMessages: (chatId: string, keyword?: string) => Promise<number>;
 
   updateStates: (chatId: string, state: Partial<IChatRunState>) => void;
   getCurState: () => Partial<IChatRunState>;
@@ -182,6 +198,40 @@ const shallowEqual = (left: object, right: object) => {
 
 const initialStage = loadStage();
 
+/**
+ * A chat's messages in the order of their creation, newest first or, from a message on (`from`), in the
+ * direction given; the in-chat filter applies throughout.
+ */
+async function readMessages(
+  chatId: string,
+  keyword: string,
+  from: { than: string; direction: 'older' | 'newer'; inclusive: boolean } | null,
+  limit: number,
+  offset = 0,
+): Promise<IChatMessage[]> {
+  const conditions = ['m.chatId = ?'];
+  const params: (string | number)[] = [chatId];
+  if (notBlank(keyword)) {
+    const pattern = `%${keyword.trim()}%`;
+    conditions.push('(m.prompt LIKE ? OR m.reply LIKE ?)');
+    params.push(pattern, pattern);
+  }
+  let order = 'DESC';
+  if (from) {
+    const sign = from.direction === 'older' ? '<' : '>';
+    conditions.push(`(m.createdAt, m.rowid) ${sign}${from.inclusive ? '=' : ''} (SELECT createdAt, rowid FROM messages WHERE id = ?)`);
+    params.push(from.than);
+    if (from.direction === 'newer') order = 'ASC';
+  }
+  const rows = await database().all({
+    sql:
+      `SELECT ${MESSAGE_COLUMNS}, (SELECT b.id FROM bookmarks b WHERE b.msgId = m.id LIMIT 1) AS bookmarkId ` +
+      `FROM messages m WHERE ${conditions.join(' AND ')} ORDER BY m.createdAt ${order}, m.rowid ${order} LIMIT ? OFFSET ?`,
+    params: [...params, limit, offset],
+  });
+  return rows as unknown as IChatMessage[];
+}
+
 export const useChatStore = create<IChatStore>()(
   immer((set, get) => ({
     folders: {},
@@ -191,6 +241,7 @@ export const useChatStore = create<IChatStore>()(
     chats: [],
     chat: { id: TEMP_CHAT_ID, ...initialStage },
     messages: [],
+    messageWindow: { older: false, newer: false },
     states: {},
     tempStage: initialStage,
 
@@ -320,7 +371,7 @@ export const useChatStore = create<IChatStore>()(
     initChat: (fields = {}) => {
       const start: IChat = { provider: '', model: '', temperature: DEFAULT_TEMPERATURE, maxTokens: null, maxCtxMessages: NUM_CTX_MESSAGES, id: TEMP_CHAT_ID };
       const chat: IChat = { ...start, ...get().tempStage, ...fields };
-      set({ chat, messages: [] });
+      set({ chat, messages: [], messageWindow: { older: false, newer: false } });
       return get().chat;
     },
 
@@ -368,6 +419,7 @@ export const useChatStore = create<IChatStore>()(
         state.chat = chat;
         state.chats.unshift(chat);
         state.messages = [];
+        state.messageWindow = { older: false, newer: false };
       });
       return get().chat;
     },
@@ -447,6 +499,7 @@ export const useChatStore = create<IChatStore>()(
           if (!succeeded(deleted)) throw new Error('Delete chat failed');
           set((state) => {
             state.messages = [];
+            state.messageWindow = { older: false, newer: false };
             state.chats = state.chats.filter((chat) => chat.id !== id);
           });
         }
@@ -532,27 +585,30 @@ export const useChatStore = create<IChatStore>()(
       return true;
     },
 
-    fetchMessages: async ({ chatId, limit = 100, offset = 0, keyword = '' }) => {
+    fetchMessages: async ({ chatId, limit = MESSAGE_PAGE, offset = 0, keyword = '', around }) => {
       if (chatId === TEMP_CHAT_ID) {
-        set({ messages: [] });
+        set({ messages: [], messageWindow: { older: false, newer: false } });
         return get().messages;
       }
-      const conditions = ['m.chatId = ?'];
-      const params: (string | number)[] = [chatId];
-      if (notBlank(keyword)) {
-        const pattern = `%${keyword.trim()}%`;
-        conditions.push('(m.prompt LIKE ? OR m.reply LIKE ?)');
-        params.push(pattern, pattern);
+      let fetched: IChatMessage[] = [];
+      let window: IMessageWindow = { older: false, newer: offset > 0 };
+      if (around) {
+        // The message and those after it, and half a page before it; one more each way tells whether there are more.
+        const before = Math.floor(limit / 2);
+        const earlier = await readMessages(chatId, keyword, { than: around, direction: 'older', inclusive: false }, before + 1);
+        const later = await readMessages(chatId, keyword, { than: around, direction: 'newer', inclusive: true }, limit - before + 1);
+        if (later[0]?.id === around) {
+          fetched = [...earlier.slice(0, before).reverse(), ...later.slice(0, limit - before)];
+          window = { older: earlier.length > before, newer: later.length > limit - before };
+        } else around = undefined;
       }
-      // The newest `limit` messages, `offset` counting back from the newest, shown oldest first: a long
-      // chat's latest turns are always the ones on screen.
-      const rows = await database().all({
-        sql:
-          `SELECT ${MESSAGE_COLUMNS}, (SELECT b.id FROM bookmarks b WHERE b.msgId = m.id LIMIT 1) AS bookmarkId ` +
-          `FROM messages m WHERE ${conditions.join(' AND ')} ORDER BY m.createdAt DESC, m.rowid DESC LIMIT ? OFFSET ?`,
-        params: [...params, limit, offset],
-      });
-      const fetched = (rows as unknown as IChatMessage[]).reverse();
+      if (!around) {
+        // The newest `limit` messages, `offset` counting back from the newest, shown oldest first: a long
+        // chat's latest turns are the ones on screen, and the older ones come as the transcript reaches its top.
+        const rows = await readMessages(chatId, keyword, null, limit + 1, offset);
+        fetched = rows.slice(0, limit).reverse();
+        window = { older: rows.length > limit, newer: offset > 0 };
+      }
       // A reply being generated lives in memory until its turn ends: a reload must not take it away.
       const streaming = new Map(get().messages.filter((message) => message.isActive).map((message) => [message.id, message]));
       set({
@@ -560,8 +616,36 @@ export const useChatStore = create<IChatStore>()(
           const live = message.isActive ? streaming.get(message.id) : undefined;
           return live ? { ...message, reply: live.reply, reasoning: live.reasoning } : message;
         }),
+        messageWindow: window,
       });
       return get().messages;
+    },
+
+    fetchOlderMessages: async (chatId, keyword = '') => {
+      const oldest = get().messages[0];
+      if (!oldest || oldest.chatId !== chatId || !get().messageWindow.older) return 0;
+      const rows = await readMessages(chatId, keyword, { than: oldest.id, direction: 'older', inclusive: false }, MESSAGE_PAGE + 1);
+      // Another list (another chat, a filter, a reload) replaced the one this page belongs in front of.
+      if (get().messages[0]?.id !== oldest.id) return 0;
+      const page = rows.slice(0, MESSAGE_PAGE).reverse();
+      set((state) => {
+        state.messages = [...page, ...state.messages] as typeof state.messages;
+        state.messageWindow.older = rows.length > MESSAGE_PAGE;
+      });
+      return page.length;
+    },
+
+    fetchNewerMessages: async (chatId, keyword = '') => {
+      const newest = get().messages.at(-1);
+      if (!newest || newest.chatId !== chatId || !get().messageWindow.newer) return 0;
+      const rows = await readMessages(chatId, keyword, { than: newest.id, direction: 'newer', inclusive: false }, MESSAGE_PAGE + 1);
+      if (get().messages.at(-1)?.id !== newest.id) return 0;
+      const page = rows.slice(0, MESSAGE_PAGE);
+      set((state) => {
+        state.messages = [...state.messages, ...page] as typeof state.messages;
+        state.messageWindow.newer = rows.length > MESSAGE_PAGE;
+      });
+      return page.length;
     },
 
     /* Run states and keywords */

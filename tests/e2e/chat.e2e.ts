@@ -363,6 +363,80 @@ describe('the chat screen', () => {
       await idle();
     });
 
+    it('reaches every message of a chat longer than a page: older pages at its top, held in view, and a hit far back', async () => {
+      const { page } = app;
+      const chatId = 'chat_01jpagedchat00000000000000';
+      const messageId = (index: number) => `msg_01jpaged${String(index).padStart(18, '0')}`;
+      await page.evaluate(
+        async ({ id, ids }) => {
+          await window.serviceHandler.db.transaction([
+            { sql: 'INSERT INTO chats (id, summary, provider, model, createdAt) VALUES (?, ?, ?, ?, ?)', params: [id, 'A paged chat', 'OpenAI', 'gpt-4o', 1_700_100_000] },
+            ...ids.map((message, index) => ({
+              sql: 'INSERT INTO messages (id, chatId, prompt, reply, isActive, createdAt) VALUES (?, ?, ?, ?, 0, ?)',
+              params: [message, id, index === 4 ? 'A needle in the fifth question' : `Question ${index}`, `Answer ${index}.`, 1_700_100_000 + index],
+            })),
+          ]);
+        },
+        { id: chatId, ids: Array.from({ length: 250 }, (_, index) => messageId(index)) },
+      );
+      const pane = page.getByRole('log', { name: 'Messages' });
+      const drawn = () => pane.locator('#messages > [id^="msg_"]').count();
+      const offsetOf = (index: number) =>
+        pane.evaluate((element, id) => document.getElementById(id)!.getBoundingClientRect().top - element.getBoundingClientRect().top, messageId(index));
+      const toTop = () => pane.evaluate((element) => void (element.scrollTop = 0));
+      const distanceToEnd = () => pane.evaluate((element) => element.scrollHeight - element.scrollTop - element.clientHeight);
+
+      await app.goto(`/chats/${chatId}`);
+      await page.getByText('Answer 249.', { exact: true }).waitFor();
+      await expect.poll(drawn, { timeout: 15_000 }).toBe(100);
+      expect(await page.getByText('Answer 149.', { exact: true }).count()).toBe(0);
+      // Short messages too: the transcript stays at the end while the older ones are drawn above it.
+      await expect.poll(distanceToEnd).toBeLessThan(50);
+
+      // At the top, the page before comes in front, and the message that was at the top stays where it was.
+      await toTop();
+      await expect.poll(drawn, { timeout: 15_000 }).toBe(200);
+      await page.getByText('Answer 50.', { exact: true }).waitFor({ state: 'attached' });
+      const held = await offsetOf(150);
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      expect(Math.abs((await offsetOf(150)) - held)).toBeLessThan(2);
+      expect(held).toBeGreaterThanOrEqual(0);
+      expect(held).toBeLessThan(100);
+      await toTop();
+      await expect.poll(drawn, { timeout: 15_000 }).toBe(250);
+      await page.getByText('Answer 0.', { exact: true }).waitFor({ state: 'attached' });
+
+      // A search hit far back opens its own message, with those around it.
+      await app.goto('/chats/temp');
+      await page.keyboard.press('Control+f');
+      const search = page.getByRole('dialog');
+      await search.getByPlaceholder('Search in all chats.').fill('needle');
+      await search.getByRole('button', { name: /A needle in the fifth question/ }).first().click();
+      await expect.poll(() => app.path()).toBe(`/chats/${chatId}/prompt-${messageId(4)}`);
+      await expect
+        .poll(() => pane.evaluate((element, id) => {
+          const box = document.getElementById(id)?.getBoundingClientRect();
+          const view = element.getBoundingClientRect();
+          return !!box && box.top >= view.top - 1 && box.bottom <= view.bottom + 1;
+        }, `prompt-${messageId(4)}`), { timeout: 15_000 })
+        .toBe(true);
+      expect(await page.getByText('Answer 249.', { exact: true }).count()).toBe(0);
+      // Its end loads the page after it.
+      await expect.poll(drawn, { timeout: 15_000 }).toBe(54);
+      await pane.evaluate((element) => void (element.scrollTop = element.scrollHeight));
+      await page.getByText('Answer 153.', { exact: true }).waitFor({ state: 'attached' });
+
+      // A new turn goes after the chat's newest message, and the transcript follows it there.
+      fake.script(COMPLETIONS, openAIText({ text: ['After all of them.'] }));
+      await send('And now?');
+      await expect.poll(() => replyText(), { timeout: 10_000 }).toBe('After all of them.');
+      await idle();
+      await page.getByText('Answer 249.', { exact: true }).waitFor();
+      await expect.poll(distanceToEnd).toBeLessThan(50);
+      const last = await pane.evaluate(() => Array.from(document.querySelectorAll('#messages > [id^="msg_"]')).slice(-2).map((node) => node.querySelector('.msg-prompt')?.textContent?.trim()));
+      expect(last).toEqual(['Question 249', 'And now?']);
+    });
+
     it('looks right in light and dark, narrow and wide, and passes axe', async () => {
       await app.goto('/chats/temp');
       const long = [

@@ -22,6 +22,7 @@ import { abortTurn, retryInput, submitTurn, type ITurnHost, type TurnInput } fro
 import { CitationDialog } from './CitationDialog';
 import { Editor } from './Editor';
 import { Header, INSPECTOR_QUERY } from './Header';
+import { keepInView } from './keepInView';
 
 const debug = createLogger('velk:pages:chat');
 
@@ -39,6 +40,8 @@ const EDITOR_MAX_SHARE = 0.6;
 const BOTTOM_SLACK = 50;
 const ANCHOR_DELAY_MS = 500;
 const PRELOAD_WITHIN_MS = 300;
+// The transcript loads the next page of a long chat when its view comes this near to the end of what is loaded.
+const EDGE_SLACK = 200;
 
 const useStyles = makeStyles({
   screen: { display: 'flex', flexDirection: 'row', width: '100%', flexGrow: 1, minHeight: 0 },
@@ -93,6 +96,10 @@ export function Chat() {
   const transcript = useRef<HTMLDivElement>(null);
   const column = useRef<HTMLDivElement>(null);
   const userScrolling = useRef(false);
+  // The transcript stays at its end while what is drawn grows (older messages drawn in idle moments, a reply),
+  // until the user scrolls up or the view is taken to a message.
+  const stickToEnd = useRef(false);
+  const content = useRef<HTMLDivElement>(null);
   const lastScrollTop = useRef(0);
   const activeRef = useRef(activeChatId);
   activeRef.current = activeChatId;
@@ -117,8 +124,10 @@ export function Chat() {
         const atBottom = scrollTop + clientHeight >= scrollHeight - BOTTOM_SLACK;
         if (scrollTop > lastScrollTop.current) {
           if (atBottom) userScrolling.current = false;
+          if (atBottom) stickToEnd.current = true;
         } else {
           userScrolling.current = true;
+          stickToEnd.current = false;
           scrollToBottom.cancel();
         }
         lastScrollTop.current = scrollTop;
@@ -130,8 +139,53 @@ export function Chat() {
   // streamed text keeps scrolling the transcript down.
   const onUserScrollUp = useCallback(() => {
     userScrolling.current = true;
+    stickToEnd.current = false;
     scrollToBottom.cancel();
   }, [scrollToBottom]);
+  // A long chat is loaded a page at a time: the view reaching the oldest loaded message loads the page before
+  // it, held where it was, and reaching the newest loaded one (after a jump to an older message) the page after.
+  const loadingPage = useRef(false);
+  const stopHolding = useRef<() => void>(() => {});
+  const loadAtEdges = () => {
+    const pane = transcript.current;
+    const drawn = pane?.querySelector<HTMLElement>('#messages');
+    if (!pane || !drawn || loadingPage.current) return;
+    const store = useChatStore.getState();
+    const { messages, messageWindow } = store;
+    const chatId = activeRef.current;
+    const filter = store.keywords[chatId] ?? '';
+    let load: Promise<number> | null = null;
+    // Only once the oldest loaded message is drawn: until then the transcript still draws what it has.
+    if (messageWindow.older && pane.scrollTop <= EDGE_SLACK && messages[0] && document.getElementById(messages[0].id)) {
+      stopHolding.current();
+      stickToEnd.current = false;
+      stopHolding.current = keepInView(pane, drawn, () => {
+        const oldest = useChatStore.getState().messages[0];
+        return !loadingPage.current && (!oldest || document.getElementById(oldest.id) !== null);
+      });
+      load = store.fetchOlderMessages(chatId, filter).then((count) => {
+        if (count === 0) stopHolding.current();
+        return count;
+      });
+    } else if (messageWindow.newer && pane.scrollTop + pane.clientHeight >= pane.scrollHeight - EDGE_SLACK) {
+      load = store.fetchNewerMessages(chatId, filter);
+    }
+    if (!load) return;
+    loadingPage.current = true;
+    load
+      .catch((error: unknown) => {
+        captureException(error);
+        notifyError((error as Error).message || String(error));
+      })
+      .finally(() => {
+        loadingPage.current = false;
+      });
+  };
+  const onTranscriptScroll = () => {
+    handleScroll();
+    loadAtEdges();
+  };
+
   const onWheel = (event: WheelEvent<HTMLDivElement>) => {
     if (event.deltaY < 0) onUserScrollUp();
   };
@@ -141,10 +195,10 @@ export function Chat() {
 
   const fetchMessages = useMemo(
     () =>
-      debounce((chatId: string, filter: string, done: () => void) => {
+      debounce((chatId: string, filter: string, around: string | undefined, done: () => void) => {
         useChatStore
           .getState()
-          .fetchMessages({ chatId, keyword: filter })
+          .fetchMessages({ chatId, keyword: filter, around })
           .then(done, (error: unknown) => {
             captureException(error);
             notifyError((error as Error).message || String(error));
@@ -166,13 +220,32 @@ export function Chat() {
       getContext: () => ctxRef.current,
       navigate,
       notifyError: (message) => notifyError(message),
-      scrollToBottom: () => scrollToBottom(),
+      scrollToBottom: () => {
+        stopHolding.current();
+        scrollToBottom();
+      },
       isUserScrolling: () => userScrolling.current,
     }),
     [navigate, notifyError, scrollToBottom, fetchMessages],
   );
 
-  const onSubmit = useCallback((input: TurnInput, msgId?: string) => void submitTurn(host, input, msgId), [host]);
+  const onSubmit = useCallback(
+    (input: TurnInput, msgId?: string) => {
+      const store = useChatStore.getState();
+      // A new turn goes after the chat's newest message: a window around an older one gives way to the newest first.
+      if (msgId || !store.messageWindow.newer) return void submitTurn(host, input, msgId);
+      const chatId = activeRef.current;
+      fetchMessages.cancel();
+      store
+        .fetchMessages({ chatId, keyword: store.keywords[chatId] ?? '' })
+        .then(() => submitTurn(host, input))
+        .catch((error: unknown) => {
+          captureException(error);
+          notifyError((error as Error).message || String(error));
+        });
+    },
+    [host, fetchMessages, notifyError],
+  );
   const onAbort = useCallback(() => abortTurn(activeRef.current), []);
 
   // The chat of the route.
@@ -205,14 +278,17 @@ export function Chat() {
     return () => {
       current = false;
       userScrolling.current = false;
+      stopHolding.current();
     };
   }, [activeChatId]);
 
-  // Its messages, again whenever its in-chat filter changes.
+  // Its messages, again whenever its in-chat filter changes; a route to one message loads those around it.
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
-    fetchMessages(activeChatId, keyword, () => {
+    stickToEnd.current = false;
+    fetchMessages(activeChatId, keyword, anchor?.replace(/^(?:prompt|reply)-/, ''), () => {
       if (!anchor) {
+        stickToEnd.current = !userScrolling.current;
         scrollToBottom();
         return;
       }
@@ -237,10 +313,22 @@ export function Chat() {
     };
   }, [onSubmit]);
 
+  useEffect(() => {
+    const pane = transcript.current;
+    const drawn = content.current;
+    if (!pane || !drawn) return;
+    const observer = new ResizeObserver(() => {
+      if (stickToEnd.current && !userScrolling.current) pane.scrollTop = pane.scrollHeight;
+    });
+    observer.observe(drawn);
+    return () => observer.disconnect();
+  }, []);
+
   useEffect(() => () => {
     scrollToBottom.cancel();
     handleScroll.cancel();
     keyHold.cancel();
+    stopHolding.current();
   }, []);
 
   const startDrag = (event: PointerEvent<HTMLDivElement>) => {
@@ -261,14 +349,16 @@ export function Chat() {
     <div className={styles.screen} data-screen="Chat">
       <div className={styles.column} ref={column}>
         <Header />
-        <div className={styles.transcript} ref={transcript} onScroll={handleScroll} onWheel={onWheel} onKeyDown={onTranscriptKey} role="log" aria-label="Messages" tabIndex={0}>
-          {hasMessages ? (
-            <Suspense fallback={null}>
-              <Transcript isReady={isReady} anchor={anchor} />
-            </Suspense>
-          ) : !isReady && !isLoading ? (
-            <Empty image="hint" text={t('Notification.APINotReady')} />
-          ) : null}
+        <div className={styles.transcript} ref={transcript} onScroll={onTranscriptScroll} onWheel={onWheel} onKeyDown={onTranscriptKey} role="log" aria-label="Messages" tabIndex={0}>
+          <div ref={content}>
+            {hasMessages ? (
+              <Suspense fallback={null}>
+                <Transcript isReady={isReady} anchor={anchor} />
+              </Suspense>
+            ) : !isReady && !isLoading ? (
+              <Empty image="hint" text={t('Notification.APINotReady')} />
+            ) : null}
+          </div>
         </div>
         <div className={styles.divider} role="separator" aria-orientation="horizontal" aria-label="Resize the editor" onPointerDown={startDrag} />
         <div className={styles.editorPane} style={{ height: `${editorHeight}px` }}>
