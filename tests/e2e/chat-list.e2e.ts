@@ -223,6 +223,66 @@ describe('the chat list', () => {
     await box.press('Enter');
     await folderHeader(page, 'Menu named').waitFor();
   });
+  it('draws only the rows of 300 chats near the view, each with its tooltip, and the others as bare places', async () => {
+    const { page } = app;
+    await run(page, 'DELETE FROM chats');
+    await run(page, 'DELETE FROM folders');
+    await run(page, 'INSERT INTO folders (id, name, createdAt) VALUES (?, ?, 1)', [FOLDER_A, 'Work']);
+    for (let index = 0; index < 300; index += 1) {
+      const id = `chat_01jmany${String(index).padStart(20, '0')}`;
+      await run(page, 'INSERT INTO chats (id, name, folderId, createdAt) VALUES (?, ?, ?, ?)', [id, `Many ${index}`, index < 20 ? FOLDER_A : null, 10_000 - index]);
+    }
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await app.reload();
+    await app.goto('/chats/temp');
+    await list(page).getByText('Many 20', { exact: true }).waitFor();
+    await folderHeader(page, 'Work').click();
+    await list(page).getByText('Many 0', { exact: true }).waitFor();
+    // What the page holds for the list: the drawn entries (buttons and their tooltips) and every element in it.
+    const cost = () =>
+      page.evaluate(() => {
+        const panel = document.querySelector('[data-panel="chats"]')!;
+        return {
+          places: panel.querySelectorAll('[data-chat-id]').length,
+          drawn: panel.querySelectorAll('[data-chat-id] button').length,
+          tooltips: document.querySelectorAll('[role="tooltip"]').length,
+          elements: panel.querySelectorAll('*').length,
+          height: panel.parentElement!.scrollHeight,
+        };
+      });
+    // Once the folder has opened all the way.
+    let lastHeight = -1;
+    await expect
+      .poll(async () => {
+        const { height } = await cost();
+        const same = height === lastHeight;
+        lastHeight = height;
+        return same;
+      })
+      .toBe(true);
+    const top = await cost();
+    expect(top.places).toBe(300);
+    // The panel shows about 20 entries; those within a few screens of it are drawn, no more.
+    expect(top.drawn).toBeGreaterThanOrEqual(15);
+    expect(top.drawn).toBeLessThan(80);
+    expect(top.tooltips).toBeLessThan(80);
+    expect(top.elements).toBeLessThan(300 + 80 * 12);
+
+    // Scrolled to its end, the last chats are drawn in the places the others had: the list keeps its length.
+    await list(page).evaluate((panel) => panel.parentElement!.scrollTo({ top: panel.parentElement!.scrollHeight }));
+    const last = list(page).getByText('Many 299', { exact: true });
+    await last.waitFor();
+    const bottom = await cost();
+    expect(bottom.drawn).toBeLessThan(80);
+    expect(bottom.tooltips).toBeLessThan(80);
+    expect(Math.abs(bottom.height - top.height), 'the list\'s height, drawn or not').toBeLessThanOrEqual(2);
+    expect(await list(page).getByText('Many 20', { exact: true }).count()).toBe(0);
+    await entry(page, 'Many 299').locator('.chat-icon').hover();
+    await page.getByRole('tooltip', { name: 'Many 299' }).waitFor();
+    await entry(page, 'Many 299').getByRole('button').click();
+    await expect.poll(() => app.path()).toBe(`/chats/chat_01jmany${String(299).padStart(20, '0')}`);
+    await expectAccessible(page);
+  });
 });
 
 describe('the folder settings dialog', () => {

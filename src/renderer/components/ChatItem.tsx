@@ -3,7 +3,7 @@
 // when collapsed) or the context menu's rename puts a text box in place of the button.
 import { Button, Input, makeStyles, mergeClasses, tokens } from '@fluentui/react-components';
 import { useDraggable } from '@dnd-kit/core';
-import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { memo, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useDeleteChat } from '../../hooks/useDeleteChat';
 import { useToast } from '../../hooks/useToast';
@@ -13,11 +13,14 @@ import { ChatIcon } from './ChatIcon';
 import { chatLabel } from './chatLabel';
 import { ConfirmDialog } from './ConfirmDialog';
 import { requestContextMenu, useContextMenu } from './ContextMenuProvider';
+import { useOnScreen } from './onScreen';
 
 const DOUBLE_PRESS_MS = 400;
 const FOCUS_GRACE_MS = 600;
 
 const useStyles = makeStyles({
+  // An entry's height, also while it is not drawn: the list keeps its length and its scroll position.
+  place: { minHeight: '34px' },
   entry: { position: 'relative', padding: '1px 0' },
   dragging: { zIndex: 10, opacity: 0.85 },
   button: {
@@ -41,7 +44,21 @@ export interface IChatItemProps {
   onOpen: (chat: IChat) => void;
 }
 
-export function ChatItem({ chat, collapsed, onOpen }: IChatItemProps) {
+/**
+ * The entry's place in the list, drawn in full only while it is in or near the list's view: far from it, the
+ * place is a bare block of the entry's height (no button, no tooltip, no drag handle).
+ */
+export const ChatItem = memo(function ChatItem(props: IChatItemProps) {
+  const styles = useStyles();
+  const [ref, onScreen] = useOnScreen();
+  return (
+    <div ref={ref} className={styles.place} data-chat-id={props.chat.id}>
+      {onScreen ? <ChatEntry {...props} /> : null}
+    </div>
+  );
+});
+
+function ChatEntry({ chat, collapsed, onOpen }: IChatItemProps) {
   const styles = useStyles();
   const { t } = useTranslation();
   const { notifyError } = useToast();
@@ -123,7 +140,7 @@ export function ChatItem({ chat, collapsed, onOpen }: IChatItemProps) {
 
   const style = transform ? { transform: `translate3d(0, ${transform.y}px, 0)` } : undefined;
   return (
-    <div ref={setNodeRef} style={style} className={mergeClasses(styles.entry, isDragging && styles.dragging)} data-chat-id={chat.id} onContextMenu={(event) => requestContextMenu(event, 'chat', chat.id)}>
+    <div ref={setNodeRef} style={style} className={mergeClasses(styles.entry, isDragging && styles.dragging)} onContextMenu={(event) => requestContextMenu(event, 'chat', chat.id)}>
       {editing ? (
         <Input
           ref={input}

@@ -12,6 +12,7 @@ import { useChatStore } from '../../../../stores/useChatStore';
 import type { IChat } from '../../../../types/records';
 import { ChatFolders } from '../../ChatFolders';
 import { ChatItem } from '../../ChatItem';
+import { OnScreenList } from '../../onScreen';
 import { stepChat } from '../../chatLabel';
 import { keyHold } from '../../../shortcuts/keyHold';
 import { useShortcut } from '../../../shortcuts/useShortcut';
@@ -24,6 +25,9 @@ const useStyles = makeStyles({
 });
 
 const BAR_WIDTHS = ['80%', '65%', '90%', '55%', '75%', '60%'];
+
+/** The sidebar's panel scrolls the list: its rows are drawn while they are near its view. */
+const scrollerOf = (row: Element) => row.closest('[data-panel="chats"]')?.parentElement ?? null;
 
 const verticalOnly: Modifier = ({ transform }) => ({ ...transform, x: 0 });
 
@@ -135,12 +139,14 @@ export function ChatNav({ collapsed }: { collapsed: boolean }) {
       onDragMove={drag.onDragMove}
       onDragEnd={onDragEnd}
     >
-      <div className={mergeClasses(styles.list, collapsed && styles.collapsed)} data-panel="chats">
-        <ChatFolders chats={filed} collapsed={collapsed} onOpenChat={openChat} onNavigate={navigate} />
-        {unfiled.map((chat) => (
-          <ChatItem key={chat.id} chat={chat} collapsed={collapsed} onOpen={openChat} />
-        ))}
-      </div>
+      <OnScreenList scrollerOf={scrollerOf}>
+        <div className={mergeClasses(styles.list, collapsed && styles.collapsed)} data-panel="chats">
+          <ChatFolders chats={filed} collapsed={collapsed} onOpenChat={openChat} onNavigate={navigate} />
+          {unfiled.map((chat) => (
+            <ChatItem key={chat.id} chat={chat} collapsed={collapsed} onOpen={openChat} />
+          ))}
+        </div>
+      </OnScreenList>
     </DndContext>
   );
 }
