@@ -398,11 +398,13 @@ describe('messages', () => {
   });
 
   it.each([
-    ['blank', '   ', ['Alpha', 'Beta', 'gamma']],
+    ['blank', '   ', ['Alpha', 'Beta', 'gamma', 'Tom &amp; Jerry']],
     ['small letters for capitals in a prompt or a reply', ' alpha ', ['Alpha', 'gamma']],
     ['a text found nowhere', 'delta', []],
+    ['"&" as typed, not as the editor stored it', 'Tom & Jerry', ['Tom &amp; Jerry']],
+    ['an entity code the user never typed', 'amp', []],
   ])('fetchMessages with a %s keyword', async (_case, keyword, expected) => {
-    const chat = await chatWithMessages(3, (index) => [{ prompt: 'Alpha' }, { prompt: 'Beta' }, { prompt: 'gamma', reply: 'see ALPHA' }][index]!);
+    const chat = await chatWithMessages(4, (index) => [{ prompt: 'Alpha' }, { prompt: 'Beta' }, { prompt: 'gamma', reply: 'see ALPHA' }, { prompt: 'Tom &amp; Jerry' }][index]!);
     await state().createMessage({ chatId: 'chat_other', prompt: 'Alpha too' });
     expect((await state().fetchMessages({ chatId: chat.id, keyword })).map((message) => message.prompt)).toEqual(expected);
   });

@@ -9,6 +9,7 @@ import { isValidTemperature } from '../intellichat/validators';
 import { captureException, createLogger } from '../renderer/logging';
 import type { DbRow } from '../types/db';
 import { ID_PREFIX, type IChat, type IChatFolder, type IChatMessage, type IChatPrompt, type IChatRunState, type IStage } from '../types/records';
+import { visibleTextSql } from '../utils/message-search';
 import { date2unix } from '../utils/util';
 import { isNotBlank } from '../utils/validators';
 import { columnList, insertStatement, updateStatement } from './useChatStore.sql';
@@ -213,7 +214,8 @@ async function readMessages(
   const params: (string | number)[] = [chatId];
   if (notBlank(keyword)) {
     const pattern = `%${keyword.trim()}%`;
-    conditions.push('(m.prompt LIKE ? OR m.reply LIKE ?)');
+    // The prompt as the user wrote it: the editor keeps it entity-encoded.
+    conditions.push(`(${visibleTextSql('m.prompt')} LIKE ? OR m.reply LIKE ?)`);
     params.push(pattern, pattern);
   }
   let order = 'DESC';
