@@ -17,7 +17,7 @@ const noNodeGlobals = ['Buffer', 'process', 'global', '__dirname', '__filename',
 const noUi = { group: ['react', 'react-dom', 'react/*', '@fluentui/*', 'zustand', 'zustand/*'], message: 'Pure code has no view framework.' };
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', '.velk-test/**'] },
+  { ignores: ['dist/**', 'dist-test/**', 'node_modules/**', 'coverage/**', '.velk-test/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

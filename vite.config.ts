@@ -23,7 +23,9 @@ function favicon(): Plugin {
 }
 
 // The renderer page. The bridge script is a separate bundle (vite.bridge.config.ts) that the page loads first.
-export default defineConfig({
+// `--mode test` builds the browser tests' copy of it, with their router hook, into dist-test/, which the build
+// that `npm start` runs never reads.
+export default defineConfig(({ mode }) => ({
   root: 'src/renderer',
   base: '/',
   publicDir: false,
@@ -34,11 +36,12 @@ export default defineConfig({
   },
   define: {
     'process.env.NODE_ENV': JSON.stringify(process.env.NODE_ENV ?? 'production'),
+    __VELK_TEST_BUILD__: JSON.stringify(mode === 'test'),
   },
   build: {
-    outDir: '../../dist/renderer',
+    outDir: mode === 'test' ? '../../dist-test/renderer' : '../../dist/renderer',
     emptyOutDir: false,
     sourcemap: true,
     chunkSizeWarningLimit: 8000,
   },
-});
+}));

@@ -3,18 +3,19 @@ import { defineConfig } from 'vite';
 
 // The main process, built ahead of time for Node: one module graph per entry point, with every package from
 // node_modules left to Node (native addons, and libraries loaded only when an action needs them).
-export default defineConfig({
+// `--mode test` builds the browser tests' main process into dist-test/main: its entry point adds the test code.
+export default defineConfig(({ mode }) => ({
   publicDir: false,
   build: {
     ssr: true,
-    outDir: 'dist/main',
+    outDir: mode === 'test' ? 'dist-test/main' : 'dist/main',
     emptyOutDir: true,
     sourcemap: true,
     target: 'node20',
     minify: false,
     rollupOptions: {
       input: {
-        index: 'src/main/index.ts',
+        index: mode === 'test' ? 'src/main/testing/test-main.ts' : 'src/main/index.ts',
         launcher: 'src/main/launcher.ts',
         'database-worker': 'src/main/services/documents/database-worker.ts',
         'extraction-child': 'src/main/services/import/extract/extraction-child.ts',
@@ -29,4 +30,4 @@ export default defineConfig({
       },
     },
   },
-});
+}));

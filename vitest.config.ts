@@ -11,6 +11,8 @@ function browserWorkers(): number {
 
 export default defineConfig({
   plugins: [react()],
+  // The tests run the sources as the tests' build has them.
+  define: { __VELK_TEST_BUILD__: 'true' },
   test: {
     projects: [
       {

@@ -91,7 +91,10 @@ function throughput(run: IRun): { eventsPerSecond: number; megabytesPerSecond: n
 }
 
 async function main(): Promise<void> {
-  if (!existsSync(join(import.meta.dirname, '..', 'dist', 'bridge', 'bridge.js'))) throw new Error('Run `npm run build` first: the page needs the built bridge script.');
+  const root = join(import.meta.dirname, '..');
+  if (!existsSync(join(root, 'dist', 'bridge', 'bridge.js')) || !existsSync(join(root, 'dist-test', 'main', 'index.js'))) {
+    throw new Error('Run `npm run build && npm run build:test` first: the page needs the built bridge script, and the benchmark the tests\' main process.');
+  }
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const { velk, address } = await startServing();

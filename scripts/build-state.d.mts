@@ -5,5 +5,6 @@ export interface IBuildPart {
   builds: string[][];
 }
 export const PARTS: IBuildPart[];
+export const TEST_PARTS: IBuildPart[];
 export function isStale(root: string, part: IBuildPart): boolean;
 export function buildStale(root: string, parts?: IBuildPart[], stdio?: 'inherit' | 'ignore' | 'pipe'): boolean;

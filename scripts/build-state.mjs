@@ -20,6 +20,22 @@ export const PARTS = [
   },
 ];
 
+/** What `npm run build:test` makes: the browser tests' own build, in a folder the build above never reads. */
+export const TEST_PARTS = [
+  {
+    name: "the tests' page and test pages",
+    outputs: ['dist-test/renderer/index.html', 'dist-test/test-pages/index.html'],
+    sources: [...PARTS[0].sources.filter((source) => source !== 'vite.bridge.config.ts'), 'vite.testing.config.ts'],
+    builds: [['build', '--mode', 'test'], ['build', '-c', 'vite.testing.config.ts', '--mode', 'test']],
+  },
+  {
+    name: "the tests' main process",
+    outputs: ['dist-test/main/index.js'],
+    sources: PARTS[1].sources,
+    builds: [['build', '-c', 'vite.main.config.ts', '--mode', 'test']],
+  },
+];
+
 function newest(path) {
   let info;
   try {

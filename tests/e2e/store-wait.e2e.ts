@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { BridgeRegistry } from '../../src/main/bridge/registry';
-import { fileCredentialStore } from '../../src/main/services/store/file-credential-store';
+import { fileCredentialStore } from '../../src/main/testing/file-credential-store';
 import { createStoreService, STORE_KEY_FILE } from '../../src/main/services/store/store-service';
 import { expectAccessible } from './helpers/screen';
 import { keepEvidence, launchChromium, startServing, type IVelkProcess } from './helpers/velk';

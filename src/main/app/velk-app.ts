@@ -15,6 +15,7 @@ import { deepLinksOf, parseLaunchOptions, USAGE, UsageError, type ILaunchOptions
 import type { LoopbackServer } from './loopback-server';
 import { tellLauncherServing } from './launcher-channel';
 import { SessionKeys } from './session-keys';
+import { testHooks } from './test-hooks';
 import { acquireInstance, type InstanceLock, type InstanceResult } from './single-instance';
 import { ensureUserDataDir } from './user-data';
 import { WindowWatch } from './window-watch';
@@ -134,10 +135,9 @@ class VelkApp {
     const [{ registerServices }, { LoopbackServer }] = await Promise.all([import('../services/index'), import('./loopback-server')]);
     const env = { userDataDir: this.options.userDataDir, registry: this.registry, appVersion: APP_VERSION, appRoot: APP_ROOT };
     this.services = await registerServices(env);
-    const testMode = this.environment.VELK_TEST_SERVICES === '1';
-    // Test code is loaded only when the tests ask for it; a release never reaches it.
-    let tests: ITestServiceState | undefined;
-    if (testMode) tests = (await import('../testing/test-services')).registerTestServices(this.registry);
+    // Test code is in the tests' build only, and runs there when the tests ask for it.
+    const hooks = testHooks();
+    const tests: ITestServiceState | undefined = hooks?.registerServices(this.registry);
 
     const boot = () => JSON.stringify({ platform: tests?.platform ?? process.platform, envVars: reportedEnvVars(this.environment, this.options.userDataDir), ...(tests ? { test: true } : {}) });
     const bridgeDir = join(APP_ROOT, 'dist', 'bridge');
@@ -145,9 +145,9 @@ class VelkApp {
       port: this.options.port,
       registry: this.registry,
       keys: this.keys,
-      rendererDir: join(APP_ROOT, 'dist', 'renderer'),
+      rendererDir: hooks?.rendererDir ?? join(APP_ROOT, 'dist', 'renderer'),
       bridgeDir,
-      testPagesDir: tests ? join(APP_ROOT, 'dist', 'test-pages') : undefined,
+      testPagesDir: hooks?.testPagesDir,
       bridgeScript: async () => `globalThis.__VELK_BOOT__ = ${boot()};\n${await readFile(join(bridgeDir, 'bridge.js'), 'utf8')}`,
     });
     await this.server.listen();

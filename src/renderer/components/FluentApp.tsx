@@ -19,6 +19,7 @@ import { ToastHost } from './ToastHost';
 import { MCPServerApprovalPolicyDialogHost } from './MCPServerApprovalPolicyDialog/Host';
 import { AppSidebar } from './layout/aside/AppSidebar';
 import { WindowsTitleBar } from './layout/WindowsTitleBar';
+import { TEST_BUILD } from '../test-build';
 import { RouterTestHook } from './RouterTestHook';
 import { StartupNotices } from './StartupNotices';
 import { ToolSetup } from './ToolSetup';
@@ -98,7 +99,7 @@ export function FluentApp() {
           </div>
           <ToolSetup />
           <MCPServerApprovalPolicyDialogHost />
-          <RouterTestHook />
+          {TEST_BUILD && <RouterTestHook />}
         </MemoryRouter>
       </div>
     </FluentProvider>

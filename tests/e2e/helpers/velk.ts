@@ -22,13 +22,16 @@ export interface IStartOptions {
   args?: string[];
   env?: Record<string, string>;
   userDataDir?: string;
+  /** The build to run: the tests' own (with its test services, the default), or the one `npm start` runs. */
+  build?: 'tests' | 'product';
 }
 
 export function startVelk(options: IStartOptions = {}): IVelkProcess {
   const ownFolder = !options.userDataDir;
   const userDataDir = options.userDataDir ?? mkdtempSync(join(tmpdir(), 'velk-e2e-'));
-  // The main process as `npm start` runs it: built ahead of time (the suite's setup builds it when stale).
-  const child = spawn(process.execPath, [join(ROOT, 'dist/main/index.js'), '--user-data-dir', userDataDir, ...(options.args ?? [])], {
+  // The tests' build of the main process, made ahead of time as `npm start` runs its own (the suite's setup
+  // builds it when stale): it holds the test services.
+  const child = spawn(process.execPath, [join(ROOT, options.build === 'product' ? 'dist/main/index.js' : 'dist-test/main/index.js'), '--user-data-dir', userDataDir, ...(options.args ?? [])], {
     cwd: ROOT,
     env: { ...process.env, VELK_KEYRING: 'off', VELK_TEST_SERVICES: '1', ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import createDebug from 'debug';
 import type { StoreStatus } from '../../../types/bridge';
 import type { IServiceEnv, IServiceGroup } from '../service-env';
-import { fileCredentialStore } from './file-credential-store';
+import { testHooks } from '../../app/test-hooks';
 import { SealedStore } from './sealed-store';
 import { storeNotice } from './store-notice';
 import { forgetStoreKey, loadStoreKey, type ICredentialStore } from './store-key';
@@ -93,8 +93,8 @@ export async function createStoreService(env: IServiceEnv, options: IStoreServic
 
 /** The browser tests stand a credential store in that they can lock and unlock. */
 function testOptions(): IStoreServiceOptions {
-  const file = process.env.VELK_TEST_SERVICES === '1' ? process.env.VELK_TEST_CREDENTIAL_FILE : undefined;
-  return file ? { credentialStore: fileCredentialStore(file), keyringTimeoutMs: 500 } : {};
+  // Only the tests' build has such a store: the build `npm start` runs keeps the key where the system keeps it.
+  return testHooks()?.storeOptions() ?? {};
 }
 
 /** The longest key the store takes: keys are names, and a key is kept whole in every row and lookup. */

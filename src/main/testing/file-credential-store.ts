@@ -1,8 +1,8 @@
-// A credential store kept in a JSON file, for the browser tests only (VELK_TEST_SERVICES=1): it answers while the
-// file exists and, like a locked keyring, not at all while it does not.
+// A credential store kept in a JSON file, for the browser tests' build only (VELK_TEST_SERVICES=1): it answers
+// while the file exists and, like a locked keyring, not at all while it does not.
 import { existsSync, readFileSync } from 'node:fs';
-import { writeFileAtomicSync } from './atomic-file';
-import type { ICredentialStore } from './store-key';
+import { writeFileAtomicSync } from '../services/store/atomic-file';
+import type { ICredentialStore } from '../services/store/store-key';
 
 export function fileCredentialStore(path: string): ICredentialStore {
   const answer = <T>(signal: AbortSignal, read: (entries: Record<string, string>) => T) =>
