@@ -65,10 +65,11 @@ describe('GoogleReader on recorded replies, whole and split at every byte offset
   describe("Gemini's filters", () => {
     const finished = (reason: string, value = '') => ({ candidates: [{ content: { parts: value ? [{ text: value }] : [], role: 'model' }, finishReason: reason, index: 0 }] });
 
-    const verdicts: Array<[string, unknown[], string, string]> = [
+    const verdicts: Array<[string, unknown, string, string]> = [
       ['a blocked prompt, without candidates', [{ promptFeedback: { blockReason: 'SAFETY' }, usageMetadata: { promptTokenCount: 5 } }], '', promptBlocked('SAFETY')],
       ['a prohibited prompt', [{ promptFeedback: { blockReason: 'PROHIBITED_CONTENT' } }], '', promptBlocked('PROHIBITED_CONTENT')],
-      ...['SAFETY', 'RECITATION', 'BLOCKLIST', 'PROHIBITED_CONTENT', 'SPII'].map((reason): [string, unknown[], string, string] => [`a reply cut off for ${reason}`, [text('Partial '), finished(reason)], 'Partial ', replyFiltered(reason)]),
+      ['a blocked prompt of a reply that was not streamed', { promptFeedback: { blockReason: 'OTHER' } }, '', promptBlocked('OTHER')],
+      ...['SAFETY', 'RECITATION', 'BLOCKLIST', 'PROHIBITED_CONTENT', 'SPII'].map((reason): [string, unknown, string, string] => [`a reply cut off for ${reason}`, [text('Partial '), finished(reason)], 'Partial ', replyFiltered(reason)]),
       ['the verdict in the object that carries the last text', [text('One '), finished('SAFETY', 'two')], 'One two', replyFiltered('SAFETY')],
     ];
     it.each(verdicts)('reports %s as an error naming the reason, keeping the text before it', async (_name, objects, content, message) => {
