@@ -166,6 +166,15 @@ describe('the tools around the transcript', () => {
       const search = page.getByRole('textbox', { name: 'Search' });
       await search.fill('Tom & Jerry <3');
       await expect.poll(() => card.locator('mark').allTextContents()).toEqual(['Tom & Jerry <3']);
+      // The marks read in the dark theme too.
+      await app.setSettings({ theme: 'dark' });
+      try {
+        await page.locator('[data-theme="dark"]').waitFor();
+        await expectAccessible(page);
+      } finally {
+        await app.setSettings({ theme: 'light' });
+      }
+      await page.locator('[data-theme="light"]').waitFor();
       // What is not shown is not found.
       await search.fill('amp');
       await main.getByText('No bookmarks yet').waitFor();

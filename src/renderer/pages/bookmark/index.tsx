@@ -35,7 +35,8 @@ const useStyles = makeStyles({
   },
   wide: { gridTemplateColumns: 'repeat(2, minmax(0, 1fr))' },
   card: { cursor: 'pointer', minWidth: 0 },
-  marks: { '& mark': { backgroundColor: tokens.colorPaletteYellowBackground3, color: 'inherit' } },
+  // The mark's yellow stays light in the dark theme, so its text keeps the dark colour in both.
+  marks: { '& mark': { backgroundColor: tokens.colorPaletteYellowBackground3, color: tokens.colorNeutralForeground1Static } },
   prompt: { fontWeight: tokens.fontWeightSemibold, overflowWrap: 'anywhere' },
   reply: { fontSize: tokens.fontSizeBase200, color: tokens.colorNeutralForeground2, overflowWrap: 'anywhere', flexGrow: 1 },
   foot: { display: 'flex', justifyContent: 'space-between', gap: '8px', fontSize: tokens.fontSizeBase200, marginTop: 'auto' },
