@@ -10,11 +10,11 @@ export default function setup(): void {
   if (!findBrowser()) {
     throw new Error(`The browser tests need Chromium (VELK_BROWSER, or chromium, chromium-browser, google-chrome on PATH). Install it with:\n${INSTALL_HINT}`);
   }
-  for (const [file, command] of <[string, string][]>[['dist/renderer/index.html', 'build'], ['dist/bridge/bridge.js', 'build'], ['dist-test/renderer/index.html', 'build:test'], ['dist-test/test-pages/index.html', 'build:test']]) {
-    if (!existsSync(join(ROOT, file))) throw new Error(`${file} is missing: run \`npm run ${command}\` before the browser tests.`);
+  for (const file of ['dist/renderer/index.html', 'dist/bridge/bridge.js']) {
+    if (!existsSync(join(ROOT, file))) throw new Error(`${file} is missing: run \`npm run build\` before the browser tests.`);
   }
-  // The tests run the built main processes (the tests' own, and the product's where they test the launch);
-  // built in a second, they are never tested stale.
-  const mainParts = [...PARTS, ...TEST_PARTS].filter((part) => part.outputs.some((output) => output.endsWith('main/index.js')));
-  if (!buildStale(ROOT, mainParts, 'ignore')) throw new Error('The main process does not build: run `npm run build` to see why.');
+  // The tests run the tests' own build (its main process, its copy of the page and the test pages) and the
+  // product's main process where they test the launch; built in seconds, they are never tested stale.
+  const parts = [...PARTS.filter((part) => part.outputs.includes('dist/main/index.js')), ...TEST_PARTS];
+  if (!buildStale(ROOT, parts, 'ignore')) throw new Error('The tests\' build failed: run `npm run build && npm run build:test` to see why.');
 }
