@@ -10,6 +10,15 @@ import { LEGACY_PROGRESS_FILE } from '../../src/main/services/import/legacy-data
 import { expectAccessible, startVelkApp, stopVelkApp, type IVelkApp } from './helpers/screen';
 import { keepEvidence } from './helpers/velk';
 
+/** Every file of a folder with its bytes. */
+const folderSnapshot = (folder: string): Record<string, string> =>
+  Object.fromEntries(
+    readdirSync(folder, { recursive: true, encoding: 'utf8' })
+      .filter((name) => statSync(join(folder, name)).isFile())
+      .sort()
+      .map((name) => [name, readFileSync(join(folder, name)).toString('base64')]),
+  );
+
 describe('a start with damaged files', () => {
   let app: IVelkApp | undefined;
   let folder: string | undefined;
@@ -80,5 +89,33 @@ describe('a start with damaged files', () => {
 
     await app.page.getByRole('button', { name: 'Dismiss' }).click();
     await expect.poll(() => notice.count()).toBe(0);
+  });
+
+  it.each([
+    ['its control file scrambled', (database: string) => writeFileSync(join(database, 'global', 'pg_control'), Buffer.alloc(statSync(join(database, 'global', 'pg_control')).size, 0x5a))],
+    ['its write-ahead log emptied', (database: string) => {
+      for (const name of readdirSync(join(database, 'pg_wal'))) rmSync(join(database, 'pg_wal', name), { recursive: true, force: true });
+    }],
+  ])('with a document database that has %s: the collection screens name the folder and keep it, the terminal gets the reason', async (_case, damage) => {
+    const data = freshFolder();
+    app = await startVelkApp({ userDataDir: data });
+    const created = await app.page.evaluate(() => window.bridge.documentManager.createCollection({ name: 'Reports', description: '' }));
+    await stopVelkApp(app);
+    app = undefined;
+    const database = join(data, 'documents-db');
+    damage(database);
+    const before = folderSnapshot(database);
+
+    app = await startVelkApp({ userDataDir: data });
+    await app.goto(`/knowledge-files/${created.id}`);
+    const notice = app.page.getByRole('alert').filter({ hasText: 'The knowledge database could not be opened' });
+    await notice.waitFor({ timeout: 60_000 });
+    expect(await notice.textContent()).toContain(`Its folder ${database} was left as it is`);
+    await expectAccessible(app.page);
+    await expect.poll(() => app!.velk.output(), { timeout: 20_000 }).toMatch(/\[knowledge\] The knowledge database in .* could not be opened: \S/);
+    expect(app.velk.output()).not.toContain('[object Object]');
+    await stopVelkApp(app);
+    app = undefined;
+    expect(folderSnapshot(database)).toEqual(before);
   });
 });

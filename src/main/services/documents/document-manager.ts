@@ -108,7 +108,8 @@ export class DocumentManager implements IDocumentApi {
       (error: unknown) => {
         this.opened = undefined;
         log('the document database is unavailable: %O', error);
-        throw new KnowledgeUnavailableError(`The knowledge base is unavailable: ${(error as Error).message}`, { cause: error });
+        const reason = (error as Error)?.message || String(error);
+        throw new KnowledgeUnavailableError(error instanceof Error && error.name === 'DocumentDatabaseOpenError' ? reason : `The knowledge base is unavailable: ${reason}`, { cause: error });
       },
     );
     return this.opened;

@@ -361,8 +361,8 @@ describe('the document database on disk', () => {
         harness.manager.liveCollections(),
         harness.bridge.bridge.promptManager.listPrompts(),
       ]);
-      expect(created).toMatchObject({ status: 'rejected', reason: { message: expect.stringMatching(/^The knowledge base is unavailable: Migration 0010_broken_upgrade of the document database failed: .*no_such_function/) } });
-      expect(prompts).toMatchObject({ status: 'rejected', reason: { message: expect.stringContaining('The knowledge base is unavailable') } });
+      expect(created).toMatchObject({ status: 'rejected', reason: { message: expect.stringMatching(/^The knowledge database could not be opened; its folder .*documents-db was left as it is \(Migration 0010_broken_upgrade of the document database failed: .*no_such_function/) } });
+      expect(prompts).toMatchObject({ status: 'rejected', reason: { message: expect.stringContaining('The knowledge database could not be opened') } });
       // The list is answered from the catalog kept beside the database, which the failed opening left as it was.
       expect(live).toMatchObject({ status: 'fulfilled' });
       expect(await nextRows((live as PromiseFulfilledResult<IStreamReader<ILiveRows<ICollection>>>).value)).toMatchObject([{ id: collection.id, name: 'durable', documents: 1 }]);

@@ -43,6 +43,11 @@ export const ENGINE_IDLE_MS = 5 * 60_000;
 
 export const DOCUMENT_DATABASE_FOLDER = 'documents-db';
 
+/** The engine would not open the folder; nothing in it was changed. */
+export class DocumentDatabaseOpenError extends Error {
+  override name = 'DocumentDatabaseOpenError';
+}
+
 export async function createDocumentService(env: IServiceEnv, options: IDocumentServiceOptions = {}): Promise<DocumentGroup> {
   const dataDir = options.dataDir ?? path.join(env.userDataDir, DOCUMENT_DATABASE_FOLDER);
   let opening: Promise<DatabaseThread> | undefined;
@@ -55,10 +60,19 @@ export async function createDocumentService(env: IServiceEnv, options: IDocument
       { ...(dataDir === 'memory' ? {} : { dataDir }), migrations: options.migrationsDir ?? path.join(env.appRoot, 'migrations') },
       // An engine in memory holds the database itself and is never closed while Velk runs.
       dataDir === 'memory' ? {} : { idleMs: options.engineIdleMs ?? ENGINE_IDLE_MS },
-    ).then(({ db, applied }) => {
-      if (applied.length > 0) log('applied migrations %o', applied);
-      return db;
-    }));
+    ).then(
+      ({ db, applied }) => {
+        if (applied.length > 0) log('applied migrations %o', applied);
+        return db;
+      },
+      (error: unknown) => {
+        if (disposed) throw error;
+        // The engine's reason goes to the terminal; the page says what the user can do about it.
+        const reason = (error as Error)?.message || String(error);
+        console.error(`[knowledge] The knowledge database in ${dataDir} could not be opened: ${reason}`);
+        throw new DocumentDatabaseOpenError(`The knowledge database could not be opened; its folder ${dataDir} was left as it is (${reason})`, { cause: error });
+      },
+    ));
     current.catch(() => {
       if (opening === current) opening = undefined;
     });

@@ -1,7 +1,9 @@
-// Keeps a failing screen from taking the frame with it: the screen's place shows "Error" (untranslated).
+// Keeps a failing screen from taking the frame with it: the screen's place shows "Error" (untranslated), or,
+// for a knowledge screen whose database cannot be opened, what happened and where the database lies.
 // The boundary starts afresh when the location changes, so moving on (one chat to another) clears it.
 import { Component, type ReactNode } from 'react';
 import { useLocation } from 'react-router-dom';
+import { isKnowledgeUnavailable, KnowledgeUnavailable } from '../../../components/KnowledgeUnavailable';
 import { captureException } from '../../../logging';
 
 interface IBoundaryProps {
@@ -9,14 +11,19 @@ interface IBoundaryProps {
   children: ReactNode;
 }
 
-class Boundary extends Component<IBoundaryProps, { failedAt: string | undefined }> {
-  override state: { failedAt: string | undefined } = { failedAt: undefined };
+interface IBoundaryState {
+  failedAt: string | undefined;
+  knowledgeUnavailable?: boolean;
+}
 
-  static getDerivedStateFromError(): Partial<{ failedAt: string }> {
-    return { failedAt: '' };
+class Boundary extends Component<IBoundaryProps, IBoundaryState> {
+  override state: IBoundaryState = { failedAt: undefined };
+
+  static getDerivedStateFromError(error: unknown): Partial<IBoundaryState> {
+    return { failedAt: '', knowledgeUnavailable: isKnowledgeUnavailable(error) };
   }
 
-  static getDerivedStateFromProps(props: IBoundaryProps, state: { failedAt: string | undefined }) {
+  static getDerivedStateFromProps(props: IBoundaryProps, state: IBoundaryState) {
     // The failure is pinned to the location it happened at; another location draws the screen again.
     if (state.failedAt === '') return { failedAt: props.resetKey };
     if (state.failedAt !== undefined && state.failedAt !== props.resetKey) return { failedAt: undefined };
@@ -28,7 +35,8 @@ class Boundary extends Component<IBoundaryProps, { failedAt: string | undefined 
   }
 
   override render() {
-    return this.state.failedAt === undefined ? this.props.children : <div role="alert">Error</div>;
+    if (this.state.failedAt === undefined) return this.props.children;
+    return this.state.knowledgeUnavailable ? <KnowledgeUnavailable /> : <div role="alert">Error</div>;
   }
 }
 
