@@ -18,6 +18,7 @@ import { APP_ROOT } from '../../app/app-info';
 import { IMPORT_ATTEMPTS_FILE, ImportAttempts } from './import-attempts';
 import { createImportService } from './import-service';
 import { BGE_M3 } from './model-manager';
+import { MAX_DOCUMENT_BYTES } from './extract/extract';
 
 async function until<T>(reader: IStreamReader<T>, predicate: (value: T) => boolean, seen: T[] = []): Promise<T> {
   for (;;) {
@@ -82,19 +83,21 @@ describe('document import through the bridge', () => {
       expect(first?.id).toBe(chunk.id);
     }
 
-    // The same bytes picked again, under another name, are refused on their own: the files chosen with them
-    // (but the same new file twice) are added, and the message names only what was refused.
+    // The same bytes picked again under another name, and a file one byte over the size cap, are refused on
+    // their own: the files chosen with them (but the same new file twice) are added, and the message names only
+    // what was refused.
     stop();
     const fresh = new TextEncoder().encode(`# Fresh\n\n${words('epsilon', 40)}`);
     const again = page.ipc.on('page:choose-files', (requestId) =>
       page.ipc.send('page:files-chosen', requestId, [
         { name: 'copy.pdf', type: '', data: pdf },
+        { name: 'huge.txt', type: 'text/plain', data: new Uint8Array(MAX_DOCUMENT_BYTES + 1).fill(0x61) },
         { name: 'fresh.md', type: 'text/markdown', data: fresh },
         { name: 'fresh again.md', type: 'text/markdown', data: fresh },
       ]),
     );
     await expect(page.bridge.documentManager.importDocumentsFromFileSystem({ collection: collection.id })).rejects.toThrow(
-      '"copy.pdf" is already in this collection as "report.pdf"; "fresh again.md" was chosen twice; the other file was added',
+      '"copy.pdf" is already in this collection as "report.pdf"; "huge.txt" is larger than 200 MB; "fresh again.md" was chosen twice; the other file was added',
     );
     again();
     await until(live, (state) => state.rows.length === 3 && state.rows.some((row) => row.name === 'fresh.md'));
