@@ -1,7 +1,7 @@
 // The market's store over the real bridge and the main process's fetch, against a directory on loopback.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startInProcessBridge, type IInProcessBridge } from '../main/testing/in-process-bridge';
 
 process.env.VELK_KEYRING = 'off';
@@ -9,12 +9,17 @@ process.env.VELK_KEYRING = 'off';
 let page: IInProcessBridge;
 let directory: Server;
 let origin = '';
-let answer: { status: number; body: string } = { status: 200, body: '[]' };
+/** What the directory answers; `drop` cuts the connection instead. */
+let answer: { status: number; body: string; drop?: boolean } = { status: 200, body: '[]' };
+/** How many times the directory was asked for its list. */
+let asked = 0;
 let market: typeof import('./useMCPServerMarketStore');
 
 beforeAll(async () => {
   directory = createServer((request, response) => {
     if (request.url !== '/servers.json') return void response.writeHead(404, 'Not Found').end();
+    asked += 1;
+    if (answer.drop) return void request.socket.destroy();
     response.writeHead(answer.status, { 'content-type': 'application/json' }).end(answer.body);
   });
   await new Promise<void>((resolve) => directory.listen(0, '127.0.0.1', resolve));
@@ -38,6 +43,11 @@ beforeEach(() => {
   handedOver(undefined);
   window.serviceHandler.store.set(market.DIRECTORY_SETTING, origin);
   market.useMCPServerMarketStore.setState({ servers: [], updatedAt: 0, error: '' });
+  asked = 0;
+});
+
+afterEach(() => {
+  vi.useRealTimers();
 });
 
 describe('the market store', () => {
@@ -70,6 +80,49 @@ describe('the market store', () => {
     answer = { status: 200, body: '[]' };
     await store.getState().fetchServers(true);
     expect(store.getState()).toMatchObject({ servers: [], error: '' });
+  });
+
+  it('asks the directory once a day while fetches succeed, and again at the next opening after a failure', async () => {
+    // Only the clock is faked: the bridge and the directory run on real timers.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const start = new Date('2026-03-02T08:00:00Z').getTime();
+    vi.setSystemTime(start);
+    const store = market.useMCPServerMarketStore;
+    const weather = JSON.stringify([{ key: 'weather', name: 'Weather', url: 'https://weather.example/mcp' }]);
+    const keys = () => store.getState().servers.map((entry) => entry.key);
+    answer = { status: 200, body: weather };
+    expect((await store.getState().fetchServers()).map((entry) => entry.key)).toEqual(['weather']);
+
+    // Within the day the stored list answers, whatever the directory would say now.
+    answer = { status: 200, body: '[]' };
+    vi.setSystemTime(start + market.REMOTE_CONFIG_TTL - 1);
+    expect((await store.getState().fetchServers()).map((entry) => entry.key)).toEqual(['weather']);
+    expect(asked).toBe(1);
+
+    // A day on, the list is stale: an opening asks, and a failure keeps the old list and its time.
+    for (const [step, failure] of [
+      [1, { status: 503, body: 'busy' }],
+      [2, { status: 200, body: '', drop: true }],
+    ] as const) {
+      vi.setSystemTime(start + market.REMOTE_CONFIG_TTL + step);
+      answer = failure;
+      expect(await store.getState().fetchServers()).toEqual([]);
+      expect(asked).toBe(1 + step);
+      expect(keys()).toEqual(['weather']);
+      expect(store.getState().updatedAt).toBe(start);
+      expect(store.getState().error).not.toBe('');
+    }
+
+    // So the next opening asks again, and its answer is kept for another day.
+    answer = { status: 200, body: JSON.stringify([{ key: 'tides', name: 'Tides', command: 'tides-server' }]) };
+    const later = start + market.REMOTE_CONFIG_TTL + 3;
+    vi.setSystemTime(later);
+    expect((await store.getState().fetchServers()).map((entry) => entry.key)).toEqual(['tides']);
+    expect(store.getState()).toMatchObject({ updatedAt: later, error: '' });
+    const count = asked;
+    vi.setSystemTime(later + market.REMOTE_CONFIG_TTL - 1);
+    await store.getState().fetchServers();
+    expect(asked).toBe(count);
   });
 
   it('takes the address the main process handed over before the stored one, and the default last', () => {
