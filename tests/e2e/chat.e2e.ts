@@ -425,6 +425,9 @@ describe('the chat screen', () => {
       await expect.poll(drawn, { timeout: 15_000 }).toBe(54);
       await pane.evaluate((element) => void (element.scrollTop = element.scrollHeight));
       await page.getByText('Answer 153.', { exact: true }).waitFor({ state: 'attached' });
+      // One page, not the rest of the chat: the view is not carried along to the new end.
+      await expect.poll(drawn, { timeout: 15_000 }).toBe(154);
+      expect(await distanceToEnd()).toBeGreaterThan(1000);
 
       // A new turn goes after the chat's newest message, and the transcript follows it there.
       fake.script(COMPLETIONS, openAIText({ text: ['After all of them.'] }));

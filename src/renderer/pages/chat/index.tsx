@@ -318,7 +318,8 @@ export function Chat() {
     const drawn = content.current;
     if (!pane || !drawn) return;
     const observer = new ResizeObserver(() => {
-      if (stickToEnd.current && !userScrolling.current) pane.scrollTop = pane.scrollHeight;
+      // Only at the chat's own end: below a window around an older message, the next page comes when asked for.
+      if (stickToEnd.current && !userScrolling.current && !useChatStore.getState().messageWindow.newer) pane.scrollTop = pane.scrollHeight;
     });
     observer.observe(drawn);
     return () => observer.disconnect();
