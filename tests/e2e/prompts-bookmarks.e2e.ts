@@ -117,6 +117,15 @@ describe('the prompt library', () => {
     await expect.poll(() => grid(page).getByRole('row').count()).toBe(2);
     expect(await row(page, 'Cut').locator('mark').textContent()).toBe('10%');
     await expectAccessible(page);
+    // The marked name reads in the dark theme too.
+    await app.setSettings({ theme: 'dark' });
+    try {
+      await page.locator('[data-theme="dark"]').waitFor();
+      await expectAccessible(page);
+    } finally {
+      await app.setSettings({ theme: 'light' });
+    }
+    await page.locator('[data-theme="light"]').waitFor();
     await search.fill('');
     await expect.poll(() => grid(page).getByRole('row').count()).toBe(4);
     await takeScreenshots(app, 'prompts');

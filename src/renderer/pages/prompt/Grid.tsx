@@ -13,7 +13,8 @@ import { toRow, type IPromptRow } from './rows';
 export const PROMPT_GRID_ALLOWANCE = 155;
 const useStyles = makeStyles({
   name: { display: 'flex', alignItems: 'center', gap: '4px', minWidth: 0 },
-  nameText: { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', '& mark': { backgroundColor: tokens.colorPaletteYellowBackground3, color: 'inherit' } },
+  // The mark's yellow stays light in the dark theme, so its text keeps the dark colour in both.
+  nameText: { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', '& mark': { backgroundColor: tokens.colorPaletteYellowBackground3, color: tokens.colorNeutralForeground1Static } },
   pin: { flexShrink: 0, color: tokens.colorBrandForeground1 },
   line: { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 },
 });
