@@ -5,6 +5,7 @@ import createDebug from 'debug';
 import type { DbRow, IChatDatabaseRecovery, IDbGet, IDbQuery, ITransactionStep, SqlValue } from '../../../types/db';
 import { RecordTable } from '../../internal/codec';
 import { moveAside } from '../store/atomic-file';
+import { savingOrFull } from '../disk-full';
 import { salvageChatDatabase } from './chat-salvage';
 import { migrate } from './chat-schema';
 import { checkStatement } from './statement-check';
@@ -13,6 +14,9 @@ import { prepareOwnerOnlyFile } from './owner-only-file';
 const debug = createDebug('velk:main:chat-database');
 
 export const IN_MEMORY = ':memory:';
+
+/** What a chat-database write that found the disk full did not save. */
+const UNSAVED_CHANGE = 'this change to your chats, folders, bookmarks or prompts';
 
 export class ChatDatabase {
   private readonly statements = new Map<string, Statement>();
@@ -54,7 +58,7 @@ export class ChatDatabase {
     const statement = this.prepare(query.sql);
     const params = positional(query.params ?? []);
     if (!statement.reader) {
-      statement.run(...params);
+      savingOrFull(UNSAVED_CHANGE, () => statement.run(...params));
       return [];
     }
     return statement.all(...params) as DbRow[];
@@ -65,7 +69,7 @@ export class ChatDatabase {
     const statement = this.prepare(query.sql);
     const params = positional(query.params ?? []);
     if (!statement.reader) {
-      statement.run(...params);
+      savingOrFull(UNSAVED_CHANGE, () => statement.run(...params));
       return new RecordTable([], []);
     }
     statement.raw(true);
@@ -84,14 +88,15 @@ export class ChatDatabase {
     const statement = this.prepare(query.sql);
     const params = positional(Array.isArray(query.id) ? query.id : [query.id]);
     if (!statement.reader) {
-      statement.run(...params);
+      savingOrFull(UNSAVED_CHANGE, () => statement.run(...params));
       return undefined;
     }
     return statement.get(...params) as DbRow | undefined;
   }
 
   run(query: IDbQuery): boolean {
-    this.prepare(query.sql).run(...positional(query.params ?? []));
+    const statement = this.prepare(query.sql);
+    savingOrFull(UNSAVED_CHANGE, () => statement.run(...positional(query.params ?? [])));
     return true;
   }
 
@@ -99,9 +104,11 @@ export class ChatDatabase {
   transaction(steps: ITransactionStep[]): boolean {
     if (!Array.isArray(steps)) throw new TypeError('A transaction is a list of steps');
     const prepared = steps.map((step) => ({ statement: this.prepare(step.sql), runs: runsOf(step) }));
-    this.db.transaction(() => {
-      for (const { statement, runs } of prepared) for (const params of runs) statement.run(...params);
-    })();
+    savingOrFull(UNSAVED_CHANGE, () =>
+      this.db.transaction(() => {
+        for (const { statement, runs } of prepared) for (const params of runs) statement.run(...params);
+      })(),
+    );
     return true;
   }
 

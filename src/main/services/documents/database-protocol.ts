@@ -29,8 +29,8 @@ export interface ISentError {
   fields: Record<string, string | number | boolean>;
 }
 
-/** The words of something thrown that is not an error: the engine's own failures can be plain records. */
-function textOf(thrown: unknown): string {
+/** The words of something thrown, also when it is no error: the engine's own failures can be plain records. */
+export function thrownText(thrown: unknown): string {
   if (typeof thrown === 'string') return thrown;
   const message = (thrown as { message?: unknown } | null)?.message;
   if (typeof message === 'string' && message) return message;
@@ -42,7 +42,7 @@ function textOf(thrown: unknown): string {
 }
 
 export function sendableError(error: unknown): ISentError {
-  if (!(error instanceof Error)) return { name: 'Error', message: textOf(error), fields: {} };
+  if (!(error instanceof Error)) return { name: 'Error', message: thrownText(error), fields: {} };
   const fields: Record<string, string | number | boolean> = {};
   for (const [key, value] of Object.entries(error)) {
     if (key !== 'name' && key !== 'message' && ['string', 'number', 'boolean'].includes(typeof value)) fields[key] = value as string | number | boolean;

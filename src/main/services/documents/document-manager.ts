@@ -9,6 +9,7 @@ import { databaseErrorCode, DocumentStore } from './document-store';
 import { DocumentInputError, inputAssociationType, inputRecord, inputText, isUuid, optionalText } from './input';
 import { legacyRecordApi } from './legacy-records';
 import { LiveRows } from './live-rows';
+import { thrownText } from './database-protocol';
 
 const log = createDebug('velk:documents:manager');
 
@@ -108,7 +109,7 @@ export class DocumentManager implements IDocumentApi {
       (error: unknown) => {
         this.opened = undefined;
         log('the document database is unavailable: %O', error);
-        const reason = (error as Error)?.message || String(error);
+        const reason = thrownText(error);
         throw new KnowledgeUnavailableError(error instanceof Error && error.name === 'DocumentDatabaseOpenError' ? reason : `The knowledge base is unavailable: ${reason}`, { cause: error });
       },
     );

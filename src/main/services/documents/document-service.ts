@@ -12,6 +12,7 @@ import { DatabaseStoppedError, DatabaseThread } from './database-thread';
 import { DocumentManager } from './document-manager';
 import { DocumentStore } from './document-store';
 import { PromptStore } from './prompt-store';
+import { thrownText } from './database-protocol';
 
 const log = createDebug('velk:documents:service');
 
@@ -68,7 +69,7 @@ export async function createDocumentService(env: IServiceEnv, options: IDocument
       (error: unknown) => {
         if (disposed) throw error;
         // The engine's reason goes to the terminal; the page says what the user can do about it.
-        const reason = (error as Error)?.message || String(error);
+        const reason = thrownText(error);
         console.error(`[knowledge] The knowledge database in ${dataDir} could not be opened: ${reason}`);
         throw new DocumentDatabaseOpenError(`The knowledge database could not be opened; its folder ${dataDir} was left as it is (${reason})`, { cause: error });
       },

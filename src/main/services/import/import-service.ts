@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import createDebug from 'debug';
 import type { IDocument } from '../../../types/documents';
 import { CHAT_DATABASE_FILE } from '../database/database-service';
+import { savingOrFullAsync } from '../disk-full';
 import type { DocumentGroup } from '../documents/document-service';
 import type { IServiceEnv, IServiceGroup } from '../service-env';
 import { fileChooserOf } from '../shell/shell-service';
@@ -159,14 +160,17 @@ export async function createImportService(env: IServiceEnv, deps: { documents: D
     let added: IDocument[] = [];
     if (prepared.length > 0) {
       await removeUnusedFiles();
-      await mkdir(importsDir, { recursive: true, mode: 0o700 });
-      for (const file of prepared) await writeFile(join(importsDir, file.hash), file.data, { mode: 0o600 });
-      added = await attempts.add(() =>
-        documents.addPendingDocuments(
-          collection,
-          prepared.map((file) => ({ name: file.name.slice(0, 300), url: `sha256:${file.hash}`, mimetype: typeof file.type === 'string' ? file.type.slice(0, 300) : '', size: file.data.length })),
-        ),
-      );
+      const what = `the import of ${prepared.map((file) => `"${file.name}"`).join(', ')}`;
+      added = await savingOrFullAsync(what, async () => {
+        await mkdir(importsDir, { recursive: true, mode: 0o700 });
+        for (const file of prepared) await writeFile(join(importsDir, file.hash), file.data, { mode: 0o600 });
+        return attempts.add(() =>
+          documents.addPendingDocuments(
+            collection,
+            prepared.map((file) => ({ name: file.name.slice(0, 300), url: `sha256:${file.hash}`, mimetype: typeof file.type === 'string' ? file.type.slice(0, 300) : '', size: file.data.length })),
+          ),
+        );
+      });
       embedder.enqueue(added.map((document) => document.id));
     }
     if (refused.length > 0) throw new ImportRefusedError(`${refused.join('; ')}${added.length > 0 ? `; the other ${added.length === 1 ? 'file was' : `${added.length} files were`} added` : ''}`, added);

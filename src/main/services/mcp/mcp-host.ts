@@ -21,6 +21,7 @@ import { CallCancellation } from './call-cancellation';
 import { isRecord, refusedKey, toConfig, type McpConfigFile } from './mcp-config-file';
 import type { ServerConnection } from './server-connection';
 import { isConnectionLost, isRemote, readable, reason } from './server-text';
+import { savingOrFull } from '../disk-full';
 
 const debug = createDebug('velk:main:mcp-host');
 
@@ -111,8 +112,7 @@ export class McpHost {
     }
     const removed = [...new Set([...this.connections.keys(), ...this.starting.keys()])].filter((key) => !next.has(key));
     for (const key of this.errors.keys()) if (!next.has(key)) this.errors.delete(key);
-    this.servers = next;
-    this.save();
+    this.save(next);
     // A server taken out of the configuration does not go on running.
     await Promise.all(removed.map((key) => this.stop(key)));
     return true;
@@ -122,8 +122,7 @@ export class McpHost {
   addServer(server: IMCPServer): boolean {
     checkRecord(server);
     if (this.servers.has(server.key)) return false;
-    this.servers.set(server.key, this.withRunningState(stored(server)));
-    this.save();
+    this.save(new Map(this.servers).set(server.key, this.withRunningState(stored(server))));
     return true;
   }
 
@@ -131,8 +130,7 @@ export class McpHost {
   updateServer(server: IMCPServer): boolean {
     checkRecord(server);
     if (!this.servers.has(server.key)) return false;
-    this.servers.set(server.key, this.withRunningState(stored(server)));
-    this.save();
+    this.save(new Map(this.servers).set(server.key, this.withRunningState(stored(server))));
     return true;
   }
 
@@ -381,7 +379,12 @@ export class McpHost {
     if (isActive && capabilities) next.capabilities = capabilities;
     else delete next.capabilities;
     this.servers.set(key, next);
-    this.save();
+    try {
+      this.save();
+    } catch (error) {
+      // The server runs (or stopped) all the same; only whether it starts with Velk next time is not kept.
+      console.error(`[mcp] ${(error as Error).message}`);
+    }
   }
 
   private withRunningState(server: IMCPServer): IMCPServer {
@@ -398,8 +401,10 @@ export class McpHost {
     return [...this.connections.keys()];
   }
 
-  private save(): void {
-    this.file.write(this.servers);
+  /** Stores the servers, and only once they are stored does the host go by them. */
+  private save(servers: Map<string, IMCPServer> = this.servers): void {
+    savingOrFull('the MCP server configuration', () => this.file.write(servers));
+    this.servers = servers;
   }
 
   private async readAllTools(connection: ServerConnection): Promise<Tool[]> {

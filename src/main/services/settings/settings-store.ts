@@ -3,6 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import createDebug from 'debug';
 import type { FontSize, ISettingsState, LanguageSetting, Theme } from '../../../types/state';
 import { StateStream } from '../../bridge/state-stream';
+import { savingOrFull } from '../disk-full';
 import { moveAside, writeFileAtomicSync } from '../store/atomic-file';
 
 const debug = createDebug('velk:main:settings-store');
@@ -33,7 +34,7 @@ export class SettingsStore {
     if (this.state.current[member] === value) return;
     const next = { ...this.state.current, [member]: value };
     // Other members of the file (the model hub and update settings) are kept as they are.
-    writeFileAtomicSync(this.path, JSON.stringify({ ...otherMembers(this.path), ...next }, null, 2));
+    savingOrFull(`the ${LABELS[member]}`, () => writeFileAtomicSync(this.path, JSON.stringify({ ...otherMembers(this.path), ...next }, null, 2)));
     this.state.set(next);
   }
 

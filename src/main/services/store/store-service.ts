@@ -3,6 +3,7 @@ import createDebug from 'debug';
 import type { StoreStatus } from '../../../types/bridge';
 import type { IServiceEnv, IServiceGroup } from '../service-env';
 import { testHooks } from '../../app/test-hooks';
+import { savingOrFull } from '../disk-full';
 import { SealedStore } from './sealed-store';
 import { storeNotice } from './store-notice';
 import { forgetStoreKey, loadStoreKey, type ICredentialStore } from './store-key';
@@ -72,7 +73,7 @@ export async function createStoreService(env: IServiceEnv, options: IStoreServic
     sync: {
       'store:get': (_context, key, defaultValue) => withStore((open) => open.get(checkKey(key), defaultValue)) as unknown,
       // The value's JSON text as it arrived is what gets sealed: a large value is not serialised a second time.
-      'store:set': (context, key, value) => withStore((open) => open.set(checkKey(key), value, context.argumentJson?.[1])) as void,
+      'store:set': (context, key, value) => withStore((open) => savingOrFull(() => `the setting "${String(key).slice(0, 80)}"`, () => open.set(checkKey(key), value, context.argumentJson?.[1]))) as void,
       'store-status': (_context, pageLanguage) => {
         // Only the page, which names its language, draws the notice.
         if (status.state !== 'failed' || !failure || typeof pageLanguage !== 'string') return status;
