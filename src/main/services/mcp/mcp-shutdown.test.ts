@@ -28,7 +28,7 @@ it('Ctrl-C ends Velk promptly while a remote server hangs in its start and its a
   const folder = mkdtempSync(join(tmpdir(), 'velk-mcp-stop-'));
   cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
 
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'src/main/index.ts'), '--user-data-dir', folder, '--no-window'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'src/main/index.ts'), '--user-data-dir', folder, '--no-window', '--port', '0'], {
     cwd: ROOT,
     env: { ...process.env, VELK_KEYRING: 'off', VELK_MCP_CONNECT_TIMEOUT_MS: '60000' },
     stdio: ['ignore', 'pipe', 'pipe'],
