@@ -32,7 +32,25 @@ function fillDisk(file: string): void {
   }
 }
 
-describe.skipIf(!runningAsRoot)('a full disk', () => {
+/** Whether a tmpfs can be mounted here: as root, outside a container that forbids it. */
+function canMountTmpfs(): boolean {
+  if (!runningAsRoot) return false;
+  const probe = mkdtempSync(join(tmpdir(), 'velk-e2e-mount-'));
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', probe], { stdio: 'ignore' });
+    execFileSync('umount', [probe], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  } finally {
+    rmSync(probe, { recursive: true, force: true });
+  }
+}
+
+const mountable = canMountTmpfs();
+if (!mountable) console.warn('The full-disk tests are skipped: a tmpfs cannot be mounted here (they need root).');
+
+describe.skipIf(!mountable)('a full disk', () => {
   let disk: string;
   let app: IVelkApp | undefined;
   let collectionId: string;

@@ -252,6 +252,16 @@ describe('chat database file', () => {
     }
   });
 
+  it('reads the rows behind a damaged header', () => {
+    const damaged = join(folder, 'damaged.db');
+    writeChats(damaged, 300);
+    scramble(damaged, 0, 100);
+    const fresh = new BetterSqlite3(':memory:');
+    migrate(fresh);
+    expect(salvageChatDatabase(damaged, fresh)).toEqual({ chats: 40, messages: 300, incomplete: false });
+    fresh.close();
+  });
+
   it('loses only the rows of a damaged page, and reads the rows still in the journal', () => {
     const source = join(folder, 'source.db');
     writeChats(source);

@@ -1,7 +1,7 @@
 // Carries what SQLite can still read of a damaged chat database into the fresh one that takes its place: table
 // by table and row range by row range, so a damaged page costs only the rows on it. The damaged file itself is
 // never written: it is read through a scratch copy (with its journal), which goes afterwards.
-import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { closeSync, copyFileSync, existsSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import BetterSqlite3, { type Database } from 'better-sqlite3';
 import createDebug from 'debug';
@@ -30,12 +30,26 @@ export function salvageChatDatabase(damagedFile: string, fresh: Database): Omit<
     const scratch = join(scratchDir, basename(damagedFile));
     copyFileSync(damagedFile, scratch);
     if (existsSync(`${damagedFile}-wal`)) copyFileSync(`${damagedFile}-wal`, `${scratch}-wal`);
-    damaged = new BetterSqlite3(scratch, { fileMustExist: true });
-    // Lets SQLite read a file that is shorter than its header says (cut short), as far as it goes; the driver
-    // allows the setting only in its unsafe mode, harmless on a scratch copy that is only read.
-    damaged.unsafeMode(true);
-    damaged.pragma('writable_schema = ON');
-    const tables = tablesOf(damaged);
+    const open = () => {
+      const db = new BetterSqlite3(scratch, { fileMustExist: true });
+      // Lets SQLite read a file that is shorter than its header says (cut short), as far as it goes; the driver
+      // allows the setting only in its unsafe mode, harmless on a scratch copy that is only read.
+      db.unsafeMode(true);
+      db.pragma('writable_schema = ON');
+      return db;
+    };
+    damaged = open();
+    let tables: Set<string>;
+    try {
+      tables = tablesOf(damaged);
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== 'SQLITE_NOTADB') throw error;
+      // Only the file's header may be damaged: with a plain one in its place, the pages behind it may still read.
+      damaged.close();
+      writeHeader(scratch, existsSync(`${scratch}-wal`));
+      damaged = open();
+      tables = tablesOf(damaged);
+    }
     for (const table of tablesOf(fresh)) {
       if (!tables.has(table)) continue;
       const carried = carryTable(damaged, fresh, table);
@@ -123,5 +137,31 @@ function lastRowid(db: Database, table: string): number | undefined {
     return row.last ?? 0;
   } catch {
     return undefined;
+  }
+}
+
+/**
+ * A header as SQLite writes it for a database of 4 KiB pages in UTF-8, which Velk's are. Its page count is zero, so
+ * SQLite goes by the file's size, and it lists no free pages, which reading does not need.
+ */
+function writeHeader(file: string, withJournal: boolean): void {
+  const header = Buffer.alloc(100);
+  header.write('SQLite format 3\0', 0, 'latin1');
+  header.writeUInt16BE(4096, 16);
+  // The file format: 2 reads the journal beside it, 1 ignores it.
+  header[18] = header[19] = withJournal ? 2 : 1;
+  header[21] = 64;
+  header[22] = 32;
+  header[23] = 32;
+  header.writeUInt32BE(1, 24);
+  header.writeUInt32BE(1, 40);
+  header.writeUInt32BE(4, 44);
+  header.writeUInt32BE(1, 56);
+  header.writeUInt32BE(3_045_000, 96);
+  const handle = openSync(file, 'r+');
+  try {
+    writeSync(handle, header, 0, header.length, 0);
+  } finally {
+    closeSync(handle);
   }
 }
