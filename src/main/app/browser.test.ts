@@ -1,27 +1,69 @@
-import { describe, expect, it } from 'vitest';
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
-import { browserArguments, browserCommand, findBrowser, START_PAGE } from './browser';
+import { CdpPipe } from '../services/window/cdp-window-control';
+import { browserArguments, browserCommand, findBrowser, START_PAGE, WindowBrowser } from './browser';
 
 const launch = { executable: '/opt/chromium', profileDir: '/data/browser-profile' };
 
+const chromium = findBrowser();
+
+describe.skipIf(!chromium || process.platform === 'win32')('the window browser as started, in the real Chromium', () => {
+  let folder = '';
+  let browser: WindowBrowser | undefined;
+  afterEach(async () => {
+    await browser?.stop();
+    browser = undefined;
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  /** The window's one page, once it shows the start page, over the DevTools pipe. */
+  async function startPage(pipe: CdpPipe): Promise<{ title: string; heapLimit: number }> {
+    const { targetInfos } = (await pipe.send('Target.getTargets')) as { targetInfos: { targetId: string; type: string; url: string }[] };
+    const pages = targetInfos.filter((target) => target.type === 'page');
+    expect(pages.map((target) => target.url)).toEqual([START_PAGE]);
+    const { sessionId } = (await pipe.send('Target.attachToTarget', { targetId: pages[0]!.targetId, flatten: true })) as { sessionId: string };
+    // The page may still be on its first, empty document: evaluate until the start page has loaded.
+    const deadline = Date.now() + 30_000;
+    for (;;) {
+      const { result } = (await pipe.send('Runtime.evaluate', { expression: '[document.readyState, document.title, performance.memory.jsHeapSizeLimit]', returnByValue: true }, sessionId)) as {
+        result: { value: [string, string, number] };
+      };
+      const [state, title, heapLimit] = result.value;
+      if ((state === 'complete' && title) || Date.now() > deadline) return { title, heapLimit };
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  it('opens one blank app page in its own profile, driven over the pipe alone, with a 4 GiB script heap', async () => {
+    folder = mkdtempSync(join(tmpdir(), 'velk-browser-'));
+    const profileDir = join(folder, 'browser-profile');
+    // Exact heap figures only with precise memory info; they are rounded otherwise.
+    const runningAsRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+    browser = WindowBrowser.launch({ executable: chromium!, profileDir, headless: true, runningAsRoot, extraArguments: ['--enable-precise-memory-info'] });
+    const pipe = new CdpPipe(browser.commands!, browser.answers!);
+    // The address with its one-time token comes later over the pipe: the command line names none.
+    expect(readFileSync(`/proc/${browser.pid}/cmdline`, 'utf8')).not.toMatch(/https?:|#token/);
+    const shown = await startPage(pipe);
+    expect(shown.title).toBe('Velk');
+    expect(shown.heapLimit).toBeGreaterThanOrEqual(4096 * 1024 * 1024);
+    expect(existsSync(join(profileDir, 'Default'))).toBe(true);
+    // No debugging port another local user could reach: the browser writes its port file only for one.
+    expect(existsSync(join(profileDir, 'DevToolsActivePort'))).toBe(false);
+  });
+});
+
 describe('the browser launch', () => {
-  it('opens app mode with its own profile, off the network, with the heap limit', () => {
-    expect(browserArguments(launch)).toEqual([
-      `--app=${START_PAGE}`,
-      '--user-data-dir=/data/browser-profile',
-      '--no-first-run',
-      '--no-default-browser-check',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-extensions',
-      '--disable-features=SpareRendererForSitePerProcess',
-      '--js-flags=--max-old-space-size=4096',
-      '--remote-debugging-pipe',
-    ]);
+  it('keeps the browser off the network on its own, and lets the extra arguments come last', () => {
+    // What the browser would fetch by itself (updates, sync, first-run pages) shows only over time: the
+    // arguments that stop it are checked by name, not by waiting.
+    const list = browserArguments({ ...launch, extraArguments: ['--lang=de', '--disable-extensions'] });
+    expect(list).toEqual(
+      expect.arrayContaining(['--no-first-run', '--no-default-browser-check', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-extensions']),
+    );
+    expect(list.slice(-2)).toEqual(['--lang=de', '--disable-extensions']);
   });
 
   it('adds --no-sandbox only as root and --headless=new only when asked', () => {
