@@ -305,12 +305,24 @@ describe('the tools screen', () => {
       await window.serviceHandler.mcp.addServer({ key: 'alpha', name: 'Zeta', command: 'true', isActive: false } as never);
       await window.serviceHandler.mcp.addServer({ key: 'beta', name: 'Alpha', url: 'https://beta.invalid/mcp', isActive: false } as never);
     });
-    const spinning = () => page.getByRole('button', { name: 'Reload' }).locator('[data-spinning]').getAttribute('data-spinning');
-    await page.getByRole('button', { name: 'Reload' }).click();
+    // The icon turns after the click and then stops. Its states are recorded from before the click: on a loaded
+    // machine the list may come back after the icon has already stopped.
+    const reloadButton = page.getByRole('button', { name: 'Reload' });
+    await expect.poll(() => reloadButton.locator('[data-spinning]').getAttribute('data-spinning')).toBe('false');
+    await reloadButton.evaluate((button) => {
+      const turns: string[] = [];
+      (window as unknown as { velkSpins: string[] }).velkSpins = turns;
+      const note = () => {
+        const value = button.querySelector('[data-spinning]')?.getAttribute('data-spinning') ?? '';
+        if (turns.at(-1) !== value) turns.push(value);
+      };
+      note();
+      new MutationObserver(note).observe(button, { attributes: true, subtree: true, childList: true });
+    });
+    const spins = () => page.evaluate(() => (window as unknown as { velkSpins: string[] }).velkSpins);
+    await reloadButton.click();
     await row(page, 'Zeta').waitFor();
-    // The icon turns for a second after the click, however soon the reload ends.
-    expect(await spinning()).toBe('true');
-    await expect.poll(spinning, { timeout: 3000 }).toBe('false');
+    await expect.poll(spins).toEqual(['false', 'true', 'false']);
     const names = () => page.getByRole('row').evaluateAll((rows) => rows.slice(1).map((element) => element.textContent ?? ''));
     await page.getByRole('columnheader', { name: 'Name' }).click();
     expect((await names()).findIndex((text) => text.includes('Zeta'))).toBeLessThan((await names()).findIndex((text) => text.includes('Alpha')));
