@@ -15,6 +15,13 @@ describe('security of the loopback server', () => {
   let secret: string;
   let observer: ISocketClient;
 
+  /** Second launches, which end by themselves once handed over: stopped at the end should one not have. */
+  const launches: IVelkProcess[] = [];
+  const launch = (options: Parameters<typeof startVelk>[0]) => {
+    const started = startVelk(options);
+    launches.push(started);
+    return started;
+  };
   const state = () => observer.client.invoke('test:state') as Promise<{ calls: Record<string, number>; connections: number; launches: string[][] }>;
 
   beforeAll(async () => {
@@ -24,6 +31,7 @@ describe('security of the loopback server', () => {
   });
 
   afterAll(async () => {
+    for (const started of launches) await started.stop();
     await observer?.close();
     await velk?.stop();
   });
@@ -37,14 +45,14 @@ describe('security of the loopback server', () => {
       const page = await browser.newPage();
       await page.goto(address);
       const alert = page.getByRole('alert');
-      await expect.poll(() => alert.textContent(), { timeout: 10_000 }).toMatch(/^Velk refused this address: it has already been used or has expired .*Start Velk again/);
+      await expect.poll(() => alert.textContent()).toMatch(/^Velk refused this address: it has already been used or has expired .*Start Velk again/);
       expect(page.url()).toBe(`${origin}/`);
       expect(await alert.isVisible()).toBe(true);
     } finally {
       await browser.close();
     }
 
-    const second = startVelk({ userDataDir: velk.userDataDir, args: ['--no-window'] });
+    const second = launch({ userDataDir: velk.userDataDir, args: ['--no-window'] });
     expect(await second.exited).toBe(0);
     await expect.poll(() => velk.output().match(/^http:\/\/127\.0\.0\.1:\d+\/#token=\S+$/gm)?.length).toBe(2);
     const fresh = velk.output().match(/^http:\/\/127\.0\.0\.1:\d+\/#token=\S+$/gm)!.at(-1)!;
@@ -112,11 +120,11 @@ describe('security of the loopback server', () => {
   });
 
   it('hands a second launch over to the running one, and names --port when the port is taken', async () => {
-    const second = startVelk({ userDataDir: velk.userDataDir, args: ['--no-window', 'appvelk://install?x=1'] });
+    const second = launch({ userDataDir: velk.userDataDir, args: ['--no-window', 'appvelk://install?x=1'] });
     expect(await second.exited).toBe(0);
     expect(second.output()).toContain('already running');
     expect((await state()).launches.at(-1)).toEqual(['--user-data-dir', velk.userDataDir, '--no-window', 'appvelk://install?x=1']);
-    const other = startVelk({ args: ['--no-window', '--port', String(port)] });
+    const other = launch({ args: ['--no-window', '--port', String(port)] });
     expect(await other.exited).toBe(1);
     expect(other.output()).toContain(`Port ${port} on 127.0.0.1 is already in use. Start Velk with --port <number>`);
     await other.stop();

@@ -2,7 +2,7 @@
 // state streams and deep links from a second launch.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { keepEvidence, launchChromium, startServing, startVelk, type IVelkProcess } from './helpers/velk';
 
@@ -169,6 +169,8 @@ describe('main-process services in Chromium', () => {
     await expect.poll(() => seen('install-tool')).toEqual([[{ name: 'memory', command: 'npx', args: ['-y', 'server-memory'] }]]);
 
     const second = startVelk({ userDataDir: velk.userDataDir, args: ['--no-window', 'appvelk://login-callback#access_token=at-1&refresh_token=rt-1'] });
+    // It ends by itself once handed over; stopped here should it not have.
+    onTestFinished(() => second.stop());
     expect(await second.exited).toBe(0);
     expect(second.output()).toContain('handed the request over');
     await expect.poll(() => seen('sign-in')).toEqual([[{ accessToken: 'at-1', refreshToken: 'rt-1' }]]);

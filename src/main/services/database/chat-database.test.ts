@@ -293,14 +293,19 @@ describe('chat database file', () => {
     const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'kill-after-write.fixture.ts'), folder], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
-    await new Promise<void>((resolve, reject) => {
-      child.stdout.on('data', (data: Buffer) => {
-        if (data.toString().includes('written')) resolve();
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    try {
+      await new Promise<void>((resolve, reject) => {
+        child.stdout.on('data', (data: Buffer) => {
+          if (data.toString().includes('written')) resolve();
+        });
+        child.on('exit', (code) => reject(new Error(`child ended early with ${String(code)}`)));
       });
-      child.on('exit', (code) => reject(new Error(`child ended early with ${String(code)}`)));
-    });
-    child.kill('SIGKILL');
-    await new Promise((resolve) => child.once('exit', resolve));
+    } finally {
+      // Killed also when the test fails waiting: the child would wait for ever.
+      child.kill('SIGKILL');
+      await exited;
+    }
     const reopened = ChatDatabase.open(join(folder, CHAT_DATABASE_FILE));
     expect(reopened.all({ sql: 'SELECT id, summary FROM chats' })).toEqual([{ id: 'chat_1', summary: 'kept' }]);
     expect(reopened.all({ sql: 'SELECT id FROM messages ORDER BY id' })).toEqual([{ id: 'msg_1' }, { id: 'msg_2' }]);

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { APP_ROOT } from '../../app/app-info';
 import { STAGED_FILE, Updater, type IStagedRelease } from './updater';
 import { ACTIVE_FILE, RELEASES_FOLDER, REFUSED_FILE, ReleaseLauncher, UPDATES_FOLDER } from './updater-launch';
@@ -207,11 +207,16 @@ describe('staged updates at start', () => {
   it('restarts into a release staged while Velk runs, when Velk asks for it', async () => {
     const userDataDir = await staged(null);
     const go = join(userDataDir, 'go');
-    // The installed version waits until the test has staged the release, then restarts the way `upgrade` does.
+    const giveUp = join(userDataDir, 'give-up');
+    // The installed version waits until the test has staged the release, then restarts the way `upgrade` does;
+    // it gives up when a failing test says so.
     const waiting = `import { requestRestart } from ${JSON.stringify(LAUNCH_MODULE)};
 if (process.env.VELK_TEST_RESTART === '1') {
   const { existsSync } = await import('node:fs');
-  while (!existsSync(${JSON.stringify(go)})) await new Promise((resolve) => setTimeout(resolve, 50));
+  while (!existsSync(${JSON.stringify(go)})) {
+    if (existsSync(${JSON.stringify(giveUp)})) process.exit(1);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
   requestRestart({ userDataDir: ${JSON.stringify(userDataDir)}, installRoot: '', argv: [], stop: () => undefined });
 }`;
     const restartingInstall = join(folder, 'install-restarting');
@@ -226,14 +231,20 @@ if (process.env.VELK_TEST_RESTART === '1') {
       report: () => undefined,
     });
     const running = launch.run();
-    const name = 'restarted';
-    archives.set(name, { archive: tarGz(appFiles('2.0.0')), version: '2.0.0' });
-    const updater = new Updater({ version: '1.0.0', updatesDir: join(userDataDir, UPDATES_FOLDER), settings: () => ({ feedUrl: `${base}/${name}.json`, publicKey }), restart: () => writeFileSync(go, '') });
-    await updater.checkForUpdates();
-    await updater.downloadUpdates();
-    await updater.installNow();
-    await updater.upgrade();
-    updater.dispose();
+    try {
+      const name = 'restarted';
+      archives.set(name, { archive: tarGz(appFiles('2.0.0')), version: '2.0.0' });
+      const updater = new Updater({ version: '1.0.0', updatesDir: join(userDataDir, UPDATES_FOLDER), settings: () => ({ feedUrl: `${base}/${name}.json`, publicKey }), restart: () => writeFileSync(go, '') });
+      await updater.checkForUpdates();
+      await updater.downloadUpdates();
+      await updater.installNow();
+      await updater.upgrade();
+      updater.dispose();
+    } catch (error) {
+      writeFileSync(giveUp, '');
+      await running;
+      throw error;
+    }
     expect(await running).toBe(0);
     expect(readFileSync(mark, 'utf8').trim().split('\n').map((line) => (JSON.parse(line) as { version: string }).version)).toEqual(['1.0.0', '2.0.0']);
   });
@@ -251,10 +262,14 @@ writeFileSync(${JSON.stringify(done)}, JSON.stringify({ launcher: process.env.VE
     writeApp(servingInstall, '1.0.0', appEntry('1.0.0', serving));
     const mark = join(userDataDir, 'ran.jsonl');
     const launch = new ReleaseLauncher({ installRoot: servingInstall, userDataDir, argv: [], environment: { ...process.env, VELK_TEST_MARK: mark }, stdio: 'ignore', report: () => undefined });
-    expect(await launch.run()).toBe(0);
-    // The launcher is done while Velk still runs, and Velk no longer counts on it to start again.
-    expect(existsSync(mark)).toBe(false);
-    writeFileSync(done, '');
+    try {
+      expect(await launch.run()).toBe(0);
+      // The launcher is done while Velk still runs, and Velk no longer counts on it to start again.
+      expect(existsSync(mark)).toBe(false);
+    } finally {
+      // Also when the test fails: Velk here would wait for ever.
+      writeFileSync(done, '');
+    }
     await vi.waitFor(() => expect(readFileSync(mark, 'utf8')).toContain('"version":"1.0.0"'), { timeout: 20_000 });
     expect(JSON.parse(readFileSync(done, 'utf8'))).toEqual({ launcher: null });
   }, 60_000);
@@ -278,7 +293,13 @@ writeFileSync(${JSON.stringify(done)}, JSON.stringify({ launcher: process.env.VE
     });
     let errors = '';
     child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+    onTestFinished(async () => {
+      // A launch that hangs is ended with the test that waited for it.
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      await exited;
+    });
+    const code = await exited;
     expect({ code, errors: errors.includes('Error') ? errors : '' }).toEqual({ code: 0, errors: '' });
     expect(JSON.parse(readFileSync(mark, 'utf8'))).toMatchObject({ version: '2.0.0', argv: ['--user-data-dir', userDataDir, '--no-window'], launcher: '1' });
     expect(existsSync(join(installed, 'dist', 'main', 'launcher.js'))).toBe(true);

@@ -283,14 +283,19 @@ describe('key-value store', () => {
       stdio: ['ignore', 'pipe', 'inherit'],
       env: { ...process.env, VELK_KEYRING: 'off' },
     });
-    await new Promise<void>((resolve, reject) => {
-      child.stdout.on('data', (data: Buffer) => {
-        if (data.toString().includes('written')) resolve();
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    try {
+      await new Promise<void>((resolve, reject) => {
+        child.stdout.on('data', (data: Buffer) => {
+          if (data.toString().includes('written')) resolve();
+        });
+        child.on('exit', (code) => reject(new Error(`child ended early with ${String(code)}`)));
       });
-      child.on('exit', (code) => reject(new Error(`child ended early with ${String(code)}`)));
-    });
-    child.kill('SIGKILL');
-    await new Promise((resolve) => child.once('exit', resolve));
+    } finally {
+      // Killed also when the test fails waiting: the child would wait for ever.
+      child.kill('SIGKILL');
+      await exited;
+    }
     expect(get(await open(), 'providers')).toEqual([{ name: 'OpenAI', apiKey: API_KEY.repeat(repeat) }]);
   });
 });
