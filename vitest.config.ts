@@ -31,15 +31,18 @@ export default defineConfig({
           name: 'browser',
           include: ['tests/e2e/**/*.e2e.ts'],
           environment: 'node',
-          testTimeout: 90_000,
-          hookTimeout: 120_000,
+          // Room for a test that waits on several slow things (the document database's first opening, the
+          // embedding model, a server's start) on a machine whose every core is busy.
+          testTimeout: 180_000,
+          hookTimeout: 240_000,
           // Each file starts its own Velk (own user data folder, port 0) and browser, so files run side by side:
           // a file keeps about two cores busy (its main process and its browser), so half the cores run files.
           fileParallelism: true,
           maxWorkers: browserWorkers(),
           // A poll waits on the whole app (page, bridge, main process, databases), which on a loaded machine takes
           // far longer than the default second; a poll that is met returns at once, so this costs nothing.
-          expect: { poll: { timeout: 15_000 } },
+          // The same bound as the harness's APP_WAIT_MS (tests/e2e/helpers/velk.ts).
+          expect: { poll: { timeout: 60_000 } },
           globalSetup: ['tests/e2e/global-setup.ts'],
         },
       },

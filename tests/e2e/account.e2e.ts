@@ -134,7 +134,7 @@ describe('registration and the account screen', () => {
     expect(standin.users.get([...standin.users.values()].find((user) => user.email === 'grace@example.com')!.id)?.name).toBe('Grace.H');
     await dialog.getByRole('button', { name: 'OK' }).click();
     await dialog.waitFor({ state: 'hidden' });
-    await page.waitForFunction(() => !document.getElementById('root')?.hasAttribute('aria-hidden'), null, { timeout: 5000 });
+    await page.waitForFunction(() => !document.getElementById('root')?.hasAttribute('aria-hidden'));
     await expect.poll(() => app.path()).toBe('/user/account');
     await page.getByText('your account is inactive.').waitFor();
     await page.getByText('grace@example.com').waitFor();

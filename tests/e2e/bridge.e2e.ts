@@ -266,11 +266,11 @@ describe('a page whose Velk was started again', () => {
     const page = await browser.newPage();
     try {
       await page.goto(first.address);
-      await page.locator('#main-container').waitFor({ timeout: 30_000 });
+      await page.locator('#main-container').waitFor();
       await first.velk.stop();
       const echo = () => page.evaluate(() => window.velkTest.ipc.invoke('test:echo', 'again').catch((error: Error) => error.message));
       // The page has lost its Velk: calls fail.
-      await expect.poll(echo, { timeout: 15_000 }).toEqual(expect.stringMatching(/connection|connect/i));
+      await expect.poll(echo).toEqual(expect.stringMatching(/connection|connect/i));
 
       // The same port, so the same page: the new address differs in its token alone.
       const second = startVelk({ args: ['--no-window', '--port', String(first.port)] });
@@ -278,8 +278,8 @@ describe('a page whose Velk was started again', () => {
       const address = (await second.waitForLine(/^http:\/\/127\.0\.0\.1:\d+\/#token=/)).trim();
       expect(address.split('#')[0]).toBe(first.address.split('#')[0]);
       await page.goto(address);
-      await page.locator('#main-container').waitFor({ timeout: 30_000 });
-      await expect.poll(echo, { timeout: 15_000 }).toEqual(['again']);
+      await page.locator('#main-container').waitFor();
+      await expect.poll(echo).toEqual(['again']);
       expect(page.url()).toBe(`${first.origin}/`);
     } catch (error) {
       await keepEvidence(page, started.at(-1), 'bridge-relaunch');

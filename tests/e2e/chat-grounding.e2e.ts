@@ -83,7 +83,7 @@ describe('grounded and tool-using chat turns', () => {
       }),
     );
     await send('alpha velk');
-    await expect.poll(() => replyText(), { timeout: 15_000 }).toContain('the encyclopedia');
+    await expect.poll(() => replyText()).toContain('the encyclopedia');
     await idle();
 
     const sent: string = fake.requests[0]!.json.messages.at(-1).content[0].text;
@@ -136,7 +136,7 @@ describe('grounded and tool-using chat turns', () => {
     fake.script(COMPLETIONS, openAIToolCall({ name: 'every--echo', args: ['{"message":', '"hi there"}'], text: 'Let me check. ' }), openAIText({ text: ['The tool said hi there.'] }, { delayMs: 50 }));
     await send('Use the echo tool');
     const dialog = page.getByTestId('approval-dialog');
-    await dialog.waitFor({ timeout: 15_000 });
+    await dialog.waitFor();
     const chatId = await app.storedChatId();
     expect(await dialog.getByRole('heading').textContent()).toBe('Allow executing the tool from "every" (Local)?');
     expect(await dialog.getByTestId('approval-method').textContent()).toBe('echo');
@@ -156,7 +156,7 @@ describe('grounded and tool-using chat turns', () => {
     expect(await dialog.getByRole('heading').textContent()).toBe('Allow executing the tool from "every" (Local)?');
     await dialog.getByRole('button', { name: 'Allow' }).click();
 
-    await expect.poll(() => replyText(), { timeout: 15_000 }).toBe('The tool said hi there.');
+    await expect.poll(() => replyText()).toBe('The tool said hi there.');
     await idle();
     // Once the dialog has gone, the editor has the focus it was denied, for the next message.
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('editor');
@@ -186,7 +186,7 @@ describe('grounded and tool-using chat turns', () => {
       fake.script(COMPLETIONS, openAIToolCall({ name: 'every--echo', args: [JSON.stringify({ message: hidden, note: 'line one\nline two\ttabbed', tail: 'x'.repeat(3000) })] }), openAIText({ text: ['Not run.'] }));
       await send('Echo my notes');
       const dialog = page.getByTestId('approval-dialog');
-      await dialog.waitFor({ timeout: 15_000 });
+      await dialog.waitFor();
       await settle(page);
       const args = dialog.getByTestId('approval-arguments');
       const block = args.locator('pre');
@@ -207,7 +207,7 @@ describe('grounded and tool-using chat turns', () => {
       await expectAccessible(page);
       await takeScreenshots(app, 'chat-approval-long', { height: 600 });
       await dialog.getByRole('button', { name: 'Deny' }).click();
-      await expect.poll(() => replyText(), { timeout: 15_000 }).toBe('Not run.');
+      await expect.poll(() => replyText()).toBe('Not run.');
       await idle();
     } finally {
       await page.setViewportSize({ width: 1280, height: 800 });

@@ -66,9 +66,9 @@ describe.skipIf(!windowToolsInstalled('the keys typed while chats switch'))('key
       appWindow.xdotool('key', '--clearmodifiers', 'ctrl+n', 'type', '--delay', '4', prompt);
       appWindow.xdotool('key', 'Return');
       // The first turn stores the new chat and moves the route to it.
-      await expect.poll(path, { message: `the chat of "${prompt}"`, timeout: 20_000 }).not.toMatch(new RegExp(`^(/chats/temp|${before})$`));
+      await expect.poll(path, { message: `the chat of "${prompt}"` }).not.toMatch(new RegExp(`^(/chats/temp|${before})$`));
     }
-    await expect.poll(() => fake.requests.length, { timeout: 20_000 }).toBe(prompts.length);
+    await expect.poll(() => fake.requests.length).toBe(prompts.length);
     const sent = await sql<{ chatId: string; prompt: string }>('SELECT chatId, prompt FROM messages ORDER BY rowid');
     expect(sent.map((message) => message.prompt)).toEqual(prompts);
     expect(new Set(sent.map((message) => message.chatId)).size, 'each prompt in a chat of its own').toBe(prompts.length);
@@ -90,7 +90,7 @@ describe.skipIf(!windowToolsInstalled('the keys typed while chats switch'))('key
       await openSeeded(from);
       appWindow.xdotool('windowfocus', appWindow.windowId);
       appWindow.xdotool('key', '--clearmodifiers', step, 'Escape', 'ctrl+shift+0');
-      await page().getByRole('menuitem', { name: 'OpenAI ✓' }).waitFor({ timeout: 15_000 });
+      await page().getByRole('menuitem', { name: 'OpenAI ✓' }).waitFor();
       expect(await path(), `${step} from chat ${from}, Esc, ctrl+shift+0`).toBe(`/chats/${chatId(to)}`);
       appWindow.xdotool('key', 'Escape');
       await page().getByRole('menuitem', { name: 'OpenAI ✓' }).waitFor({ state: 'hidden' });
@@ -110,7 +110,7 @@ describe.skipIf(!windowToolsInstalled('the keys typed while chats switch'))('key
       await expect.poll(path).toBe(`/chats/${chatId(to)}`);
       await expect.poll(() => editor().textContent(), { message: `the editor of chat ${to}` }).toBe(text);
       // Kept for that chat (the editor stores its input a moment after the typing), and nothing for the one left.
-      await expect.poll(async () => (await sql<{ input: string | null }>('SELECT input FROM chats WHERE id = ?', [chatId(to)]))[0]?.input, { timeout: 10_000 }).toBe(text);
+      await expect.poll(async () => (await sql<{ input: string | null }>('SELECT input FROM chats WHERE id = ?', [chatId(to)]))[0]?.input).toBe(text);
       expect((await sql<{ input: string | null }>('SELECT input FROM chats WHERE id = ?', [chatId(from)]))[0]?.input ?? '').toBe('');
     }
   });

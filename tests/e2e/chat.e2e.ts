@@ -85,7 +85,7 @@ describe('the chat screen', () => {
     fake.script(format.path, format.reply(pieces));
     await send(`Hi ${format.name}`);
     // The reply grows in the transcript while it streams, and ends whole.
-    await expect.poll(() => replyText(), { timeout: 10_000 }).toContain('Hello from');
+    await expect.poll(() => replyText()).toContain('Hello from');
     await expect.poll(() => replyText()).toBe(pieces.join(''));
     await idle();
     const chatId = await chatIdOfRoute();
@@ -153,7 +153,7 @@ describe('the chat screen', () => {
       await app.goto('/chats/temp');
       fake.script(COMPLETIONS, { ...openAIStream(['Counting:', ' one,', ' two,'].map((piece) => ({ choices: [{ index: 0, delta: { content: piece } }] })), { done: false }), delayMs: 200, hang: 'body' });
       await send('Count slowly');
-      await expect.poll(() => replyText(), { timeout: 10_000 }).toBe('Counting: one, two,');
+      await expect.poll(() => replyText()).toBe('Counting: one, two,');
       await app.page.getByRole('button', { name: 'Stop generating' }).click();
       await idle();
       const chatId = await chatIdOfRoute();
@@ -187,7 +187,7 @@ describe('the chat screen', () => {
       fake.script(COMPLETIONS, reply);
       await send('Will this fail?');
       const toast = app.page.locator('.fui-Toast').filter({ hasText: 'Error' });
-      await toast.waitFor({ timeout: 10_000 });
+      await toast.waitFor();
       expect(await toast.locator('.fui-ToastBody').textContent()).toBe(text);
       await idle();
       const chatId = await chatIdOfRoute();
@@ -298,7 +298,7 @@ describe('the chat screen', () => {
       await app.goto('/chats/temp');
       fake.script(COMPLETIONS, { ...openAIStream([{ choices: [{ index: 0, delta: { content: 'Still going' } }] }], { done: false }), hang: 'body' });
       await send('Take your time');
-      await expect.poll(() => replyText(), { timeout: 10_000 }).toBe('Still going');
+      await expect.poll(() => replyText()).toBe('Still going');
       await editor().focus();
       await page.keyboard.type('the next question');
       await page.keyboard.press('Enter');
@@ -342,14 +342,14 @@ describe('the chat screen', () => {
         const box = document.getElementById(id)!.getBoundingClientRect();
         const view = element.getBoundingClientRect();
         return box.top >= view.top - 1 && box.bottom <= view.bottom + 1;
-      }, target), { timeout: 5000 }).toBe(true);
+      }, target)).toBe(true);
 
       await app.goto(`/chats/${chatId}`);
       await expect.poll(distanceToEnd).toBeLessThan(50);
       const pieces = Array.from({ length: 40 }, (_, index) => `Piece ${index} arrives on a line of its own.\n\n`);
       fake.script(COMPLETIONS, openAIText({ text: pieces }, { delayMs: 120 }));
       await send('Stream a lot');
-      await expect.poll(() => replyText(), { timeout: 10_000 }).toContain('Piece 3');
+      await expect.poll(() => replyText()).toContain('Piece 3');
       await pane.hover();
       await page.mouse.wheel(0, -3000);
       await page.waitForTimeout(1500);
@@ -388,14 +388,14 @@ describe('the chat screen', () => {
 
       await app.goto(`/chats/${chatId}`);
       await page.getByText('Answer 249.', { exact: true }).waitFor();
-      await expect.poll(drawn, { timeout: 15_000 }).toBe(100);
+      await expect.poll(drawn).toBe(100);
       expect(await page.getByText('Answer 149.', { exact: true }).count()).toBe(0);
       // Short messages too: the transcript stays at the end while the older ones are drawn above it.
       await expect.poll(distanceToEnd).toBeLessThan(50);
 
       // At the top, the page before comes in front, and the message that was at the top stays where it was.
       await toTop();
-      await expect.poll(drawn, { timeout: 15_000 }).toBe(200);
+      await expect.poll(drawn).toBe(200);
       await page.getByText('Answer 50.', { exact: true }).waitFor({ state: 'attached' });
       const held = await offsetOf(150);
       await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
@@ -403,7 +403,7 @@ describe('the chat screen', () => {
       expect(held).toBeGreaterThanOrEqual(0);
       expect(held).toBeLessThan(100);
       await toTop();
-      await expect.poll(drawn, { timeout: 15_000 }).toBe(250);
+      await expect.poll(drawn).toBe(250);
       await page.getByText('Answer 0.', { exact: true }).waitFor({ state: 'attached' });
 
       // A search hit far back opens its own message, with those around it.
@@ -418,21 +418,21 @@ describe('the chat screen', () => {
           const box = document.getElementById(id)?.getBoundingClientRect();
           const view = element.getBoundingClientRect();
           return !!box && box.top >= view.top - 1 && box.bottom <= view.bottom + 1;
-        }, `prompt-${messageId(4)}`), { timeout: 15_000 })
+        }, `prompt-${messageId(4)}`))
         .toBe(true);
       expect(await page.getByText('Answer 249.', { exact: true }).count()).toBe(0);
       // Its end loads the page after it.
-      await expect.poll(drawn, { timeout: 15_000 }).toBe(54);
+      await expect.poll(drawn).toBe(54);
       await pane.evaluate((element) => void (element.scrollTop = element.scrollHeight));
       await page.getByText('Answer 153.', { exact: true }).waitFor({ state: 'attached' });
       // One page, not the rest of the chat: the view is not carried along to the new end.
-      await expect.poll(drawn, { timeout: 15_000 }).toBe(154);
+      await expect.poll(drawn).toBe(154);
       expect(await distanceToEnd()).toBeGreaterThan(1000);
 
       // A new turn goes after the chat's newest message, and the transcript follows it there.
       fake.script(COMPLETIONS, openAIText({ text: ['After all of them.'] }));
       await send('And now?');
-      await expect.poll(() => replyText(), { timeout: 10_000 }).toBe('After all of them.');
+      await expect.poll(() => replyText()).toBe('After all of them.');
       await idle();
       await page.getByText('Answer 249.', { exact: true }).waitFor();
       await expect.poll(distanceToEnd).toBeLessThan(50);
@@ -449,7 +449,7 @@ describe('the chat screen', () => {
       ];
       fake.script(COMPLETIONS, openAIText({ reasoning: ['Let me think about it.'], text: long }));
       await send('Show me everything');
-      await expect.poll(() => replyText(), { timeout: 10_000 }).toContain('A quoted line');
+      await expect.poll(() => replyText()).toContain('A quoted line');
       await idle();
       await takeScreenshots(app, 'chat-transcript');
       await expectAccessible(app.page);

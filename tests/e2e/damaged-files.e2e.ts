@@ -41,7 +41,7 @@ describe('a start with damaged files', () => {
 
     app = await startVelkApp({ userDataDir: data });
     const notice = app.page.getByRole('group').filter({ hasText: 'The older knowledge base could not be carried over' });
-    await expect.poll(() => notice.textContent(), { timeout: 30_000 }).toContain(`${knowledgeFile} could not be read and was left as it is`);
+    await expect.poll(() => notice.textContent()).toContain(`${knowledgeFile} could not be read and was left as it is`);
     await expectAccessible(app.page);
     expect(app.velk.output()).toContain(knowledgeFile);
     await stopVelkApp(app);
@@ -52,7 +52,7 @@ describe('a start with damaged files', () => {
     // Once the file can be read again, the next start carries it over and says nothing.
     rmSync(knowledgeFile);
     app = await startVelkApp({ userDataDir: data });
-    await expect.poll(() => existsSync(join(data, LEGACY_PROGRESS_FILE)) && JSON.parse(readFileSync(join(data, LEGACY_PROGRESS_FILE), 'utf8')).finished, { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => existsSync(join(data, LEGACY_PROGRESS_FILE)) && JSON.parse(readFileSync(join(data, LEGACY_PROGRESS_FILE), 'utf8')).finished).toBe(true);
     expect(await app.page.getByText('The older knowledge base could not be carried over').count()).toBe(0);
   });
 
@@ -74,7 +74,7 @@ describe('a start with damaged files', () => {
 
     app = await startVelkApp({ userDataDir: data });
     const notice = app.page.getByRole('group').filter({ hasText: 'The chat database was damaged' });
-    await expect.poll(() => notice.textContent(), { timeout: 30_000 }).toMatch(/chats: 12, messages: \d+\)/);
+    await expect.poll(() => notice.textContent()).toMatch(/chats: 12, messages: \d+\)/);
     const text = (await notice.textContent())!;
     const carriedMessages = Number(/messages: (\d+)\)/.exec(text)![1]);
     expect(carriedMessages).toBeGreaterThan(100);
@@ -84,7 +84,7 @@ describe('a start with damaged files', () => {
     expect(text).toContain(join(data, copy));
     expect(readFileSync(join(data, copy)).equals(damaged)).toBe(true);
     // The chats are back in the list.
-    await expect.poll(() => app!.page.getByText('Kept chat 11').count(), { timeout: 20_000 }).toBeGreaterThan(0);
+    await expect.poll(() => app!.page.getByText('Kept chat 11').count()).toBeGreaterThan(0);
     await expectAccessible(app.page);
 
     await app.page.getByRole('button', { name: 'Dismiss' }).click();
@@ -112,7 +112,7 @@ describe('a start with damaged files', () => {
     await notice.waitFor({ timeout: 60_000 });
     expect(await notice.textContent()).toContain(`Its folder ${database} was left as it is`);
     await expectAccessible(app.page);
-    await expect.poll(() => app!.velk.output(), { timeout: 20_000 }).toMatch(/\[knowledge\] The knowledge database in .* could not be opened: \S/);
+    await expect.poll(() => app!.velk.output()).toMatch(/\[knowledge\] The knowledge database in .* could not be opened: \S/);
     expect(app.velk.output()).not.toContain('[object Object]');
     await stopVelkApp(app);
     app = undefined;

@@ -118,7 +118,7 @@ describe.skipIf(!mountable)('a full disk', () => {
     try {
       await app!.goto('/settings');
       await app!.page.getByRole('radio', { name: 'Dark' }).click();
-      await app!.page.getByText('The disk is full: the theme was not saved. Free some space on the disk and try again.', { exact: true }).waitFor({ timeout: 20_000 });
+      await app!.page.getByText('The disk is full: the theme was not saved. Free some space on the disk and try again.', { exact: true }).waitFor();
       expect(await app!.page.getByRole('radio', { name: 'Dark' }).isChecked()).toBe(false);
     } catch (error) {
       await keepEvidence(app?.page, app?.velk, 'disk-full-theme');
@@ -138,6 +138,6 @@ describe.skipIf(!mountable)('a full disk', () => {
     expect(kept.chats).toEqual([{ id: 'chat_kept' }]);
     expect(await app.page.evaluate(() => window.bridge.documentManager.listAssociatedCollections({ type: 'conversation', target: 'none' }))).toEqual([]);
     await app.goto('/knowledge');
-    await app.page.getByText('Reports').first().waitFor({ timeout: 30_000 });
+    await app.page.getByText('Reports').first().waitFor();
   });
 });

@@ -113,7 +113,7 @@ describe('a new user, from the first start to a restart', () => {
     await expect.poll(() => app.path()).toBe('/chats/temp');
     fake.script(COMPLETIONS, openAIText({ text: ['Hello! ', 'I can help ', 'with your lake diary.'], input: 9, output: 7 }, { delayMs: 40 }));
     await send('Hello, who are you?');
-    await expect.poll(replyText, { timeout: 15_000 }).toBe('Hello! I can help with your lake diary.');
+    await expect.poll(replyText).toBe('Hello! I can help with your lake diary.');
     await idle();
     expect(fake.requests.at(-1)?.headers.authorization).toBe(`Bearer ${KEY}`);
     expect(fake.requests.at(-1)?.json.model).toBe('lake-chat');
@@ -176,7 +176,7 @@ describe('a new user, from the first start to a restart', () => {
     );
     fake.script(COMPLETIONS, openAIText({ text: ['In the second week of March ', `[(1)](citation#${chunk!.id} 'diary.md').`] }, { delayMs: 40 }));
     await send(QUESTION);
-    await expect.poll(replyText, { timeout: 15_000 }).toBe('In the second week of March (1).');
+    await expect.poll(replyText).toBe('In the second week of March (1).');
     await idle();
     expect(JSON.stringify(fake.requests.at(-1)?.json.messages.at(-1))).toContain(chunk!.id);
     await page().getByRole('separator').filter({ hasText: 'References' }).waitFor();
@@ -201,7 +201,7 @@ describe('a new user, from the first start to a restart', () => {
     await toast('Server saved successfully').waitFor();
     const serverRow = main().getByRole('row').filter({ hasText: 'Shared files' });
     await serverRow.getByRole('switch').click();
-    await serverRow.getByText('tools', { exact: true }).waitFor({ timeout: 30_000 });
+    await serverRow.getByText('tools', { exact: true }).waitFor();
     await takeScreenshots(app, 'journey-tools');
 
     await chatEntry().click();
@@ -213,12 +213,12 @@ describe('a new user, from the first start to a restart', () => {
     );
     await send('What is in my shared folder?');
     const approval = page().getByTestId('approval-dialog');
-    await approval.waitFor({ timeout: 15_000 });
+    await approval.waitFor();
     expect(await approval.getByRole('heading').textContent()).toBe('Allow executing the tool from "files" (Local)?');
     await settled();
     await expectAccessible(page());
     await approval.getByRole('button', { name: 'Allow' }).click();
-    await expect.poll(replyText, { timeout: 15_000 }).toBe('The shared folder holds one file, shopping.txt.');
+    await expect.poll(replyText).toBe('The shared folder holds one file, shopping.txt.');
     await idle();
     const followUp = fake.requests.at(-1)!.json.messages as Array<{ role: string }>;
     expect(JSON.stringify(followUp.find((message) => message.role === 'tool'))).toContain('[FILE] shopping.txt');
@@ -285,7 +285,7 @@ describe('a new user, from the first start to a restart', () => {
     // The provider and its key still answer.
     fake.script(COMPLETIONS, openAIText({ text: ['Still here.'] }));
     await send('Are you still there?');
-    await expect.poll(replyText, { timeout: 15_000 }).toBe('Still here.');
+    await expect.poll(replyText).toBe('Still here.');
     await idle();
     expect(fake.requests.at(-1)?.headers.authorization).toBe(`Bearer ${KEY}`);
     await page().keyboard.press('Control+k');
@@ -302,7 +302,7 @@ describe('a new user, from the first start to a restart', () => {
     await page().getByText('嵌入模型已就绪。').waitFor();
     await nav().getByRole('button', { name: /^工具/ }).click();
     const serverRow = main().getByRole('row').filter({ hasText: 'Shared files' });
-    await expect.poll(() => serverRow.locator('[data-state]').first().getAttribute('data-state'), { timeout: 30_000 }).toBe('active');
+    await expect.poll(() => serverRow.locator('[data-state]').first().getAttribute('data-state')).toBe('active');
     expect(await serverRow.getByRole('switch').isChecked()).toBe(true);
     expect(app.pageErrors).toEqual([]);
   });

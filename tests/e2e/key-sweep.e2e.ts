@@ -29,8 +29,8 @@ describe.skipIf(!windowToolsInstalled('the key sweep'))('every key in the app-mo
   /** The model menu's own search field, at its top above the long list of models. */
   const modelSearch = () => page().getByRole('textbox', { name: 'Search', exact: true });
   const inspector = () => page().getByRole('heading', { name: 'Inspector' });
-  const shown = (locator: Locator, what: string) => expect.poll(() => locator.isVisible(), { message: `${what} shows`, timeout: 10_000 }).toBe(true);
-  const hidden = (locator: Locator, what: string) => expect.poll(() => locator.isVisible(), { message: `${what} is gone`, timeout: 10_000 }).toBe(false);
+  const shown = (locator: Locator, what: string) => expect.poll(() => locator.isVisible(), { message: `${what} shows` }).toBe(true);
+  const hidden = (locator: Locator, what: string) => expect.poll(() => locator.isVisible(), { message: `${what} is gone` }).toBe(false);
   /** Time for a key that must do nothing to show that it did nothing. */
   const settle = () => page().waitForTimeout(400);
 
@@ -96,7 +96,7 @@ describe.skipIf(!windowToolsInstalled('the key sweep'))('every key in the app-mo
       for (const [key, owner, target] of keys) {
         await enter();
         press(key);
-        await expect.poll(path, { message: `${key} (${owner}) ${context}`, timeout: 10_000 }).toBe(target);
+        await expect.poll(path, { message: `${key} (${owner}) ${context}` }).toBe(target);
       }
     }
     // With the workspace menu open (its entries name these keys), a key goes there and the menu goes away.
@@ -105,7 +105,7 @@ describe.skipIf(!windowToolsInstalled('the key sweep'))('every key in the app-mo
       await page().getByRole('button', { name: 'Workspace' }).click();
       await shown(page().getByRole('menuitem', { name: /^Providers/ }), 'the workspace menu');
       press(key);
-      await expect.poll(path, { message: `${key} (${owner}) with the workspace menu open`, timeout: 10_000 }).toBe(target);
+      await expect.poll(path, { message: `${key} (${owner}) with the workspace menu open` }).toBe(target);
       await hidden(page().getByRole('menuitem', { name: /^Providers/ }), `the workspace menu after ${key}`);
     }
     // The browser's own actions on those keys (print, bookmark this page) open nothing beside Velk.

@@ -81,7 +81,7 @@ describe('the knowledge screens', () => {
     expect(await app.path()).toBe('/knowledge/collection-form');
     expect(await collections(app)).toEqual([]);
     // The form owns one notice at a time: the next one shows once this one has gone.
-    await toast('Collection name is required').waitFor({ state: 'detached', timeout: 15_000 });
+    await toast('Collection name is required').waitFor({ state: 'detached' });
 
     await name.fill('  Research  ');
     await screen().getByRole('button', { name: 'Save', exact: true }).click();

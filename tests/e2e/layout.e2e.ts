@@ -117,7 +117,7 @@ describe.each([
     await page().keyboard.type('Compare the models');
     await page().keyboard.press('Enter');
     const reply = page().locator('#messages .msg-reply').last();
-    await reply.getByText('The paragraph after the table.').waitFor({ timeout: 15_000 });
+    await reply.getByText('The paragraph after the table.').waitFor();
     await page().locator('#messages table').waitFor();
     await editor.evaluate((field, data) => {
       field.innerHTML = `<img src="data:image/png;base64,${data}">What is in this picture?`;
@@ -127,7 +127,7 @@ describe.each([
     await editor.click();
     await page().keyboard.press('End');
     await page().keyboard.press('Enter');
-    await page().locator('#messages .msg-reply').getByText('A single dot.').waitFor({ timeout: 15_000 });
+    await page().locator('#messages .msg-reply').getByText('A single dot.').waitFor();
     await page().getByRole('button', { name: /Stop/ }).waitFor({ state: 'detached' });
     await dismissToasts(page());
     await settle(page());

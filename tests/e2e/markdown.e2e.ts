@@ -125,7 +125,7 @@ describe('Markdown and the approval dialog in Chromium', () => {
     await page.getByText('outside').click();
     await page.getByText('svg link').click();
     await page.getByText('xlink link').click();
-    await expect.poll(() => existsSync(opened()) && readFileSync(opened(), 'utf8'), { timeout: 10_000 }).toBe('https://example.com/page?q=1\nhttps://example.com/svg-link\nhttps://example.com/xlink\n');
+    await expect.poll(() => existsSync(opened()) && readFileSync(opened(), 'utf8')).toBe('https://example.com/page?q=1\nhttps://example.com/svg-link\nhttps://example.com/xlink\n');
     expect(page.url()).toBe(url);
     expect(context.pages().length).toBe(1);
   });

@@ -55,7 +55,7 @@ describe('the tools around the transcript', () => {
     await editor().click();
     await app.page.keyboard.type(text);
     await app.page.keyboard.press('Enter');
-    await expect.poll(async () => (await lastReply().textContent())?.trim(), { timeout: 10_000 }).toBe(reply);
+    await expect.poll(async () => (await lastReply().textContent())?.trim()).toBe(reply);
     await idle();
   };
   const dismiss = async (text: string) => {
@@ -85,7 +85,7 @@ describe('the tools around the transcript', () => {
       await app.page.keyboard.press('Enter');
       const stop = app.page.getByRole('button', { name: 'Stop generating' });
       await expect
-        .poll(async () => (await stop.count()) > 0 && /\bw2\d\b/.test((await lastReply().textContent()) ?? ''), { timeout: 10_000, interval: 50 })
+        .poll(async () => (await stop.count()) > 0 && /\bw2\d\b/.test((await lastReply().textContent()) ?? ''), { interval: 50 })
         .toBe(true);
       await idle();
       expect((await lastReply().textContent())?.trim()).toBe(pieces.join('').trim());
@@ -311,7 +311,7 @@ describe('the tools around the transcript', () => {
       // Opening the other chat before the wait ends still writes to the first, and shows the second's text.
       await app.goto(`/chats/${second}`);
       await expect.poll(() => systemField().inputValue()).toBe('');
-      await expect.poll(() => storedSystemMessage(first), { timeout: 5000 }).toBe('Be brief');
+      await expect.poll(() => storedSystemMessage(first)).toBe('Be brief');
       expect(Date.now() - typedAt).toBeGreaterThanOrEqual(1000);
       expect(await storedSystemMessage(second)).toBeFalsy();
 
@@ -320,7 +320,7 @@ describe('the tools around the transcript', () => {
       await expect.poll(() => systemField().inputValue()).toBe('Be brief');
       await systemField().fill('');
       await app.page.getByRole('button', { name: 'Close' }).click();
-      await expect.poll(() => storedSystemMessage(first), { timeout: 5000 }).toBe('');
+      await expect.poll(() => storedSystemMessage(first)).toBe('');
     });
 
     it('keeps the typing of a slow write: the field never takes back an older stored text', async () => {
@@ -342,9 +342,9 @@ describe('the tools around the transcript', () => {
       });
       await app.page.waitForTimeout(1200);
       await app.page.keyboard.type('def');
-      await expect.poll(() => storedSystemMessage(chatId), { timeout: 5000 }).toBe('abc');
+      await expect.poll(() => storedSystemMessage(chatId)).toBe('abc');
       expect(await systemField().inputValue()).toBe('abcdef');
-      await expect.poll(() => storedSystemMessage(chatId), { timeout: 5000 }).toBe('abcdef');
+      await expect.poll(() => storedSystemMessage(chatId)).toBe('abcdef');
       expect(await systemField().inputValue()).toBe('abcdef');
       await app.page.getByRole('button', { name: 'Close' }).click();
     });
@@ -377,9 +377,9 @@ describe('the tools around the transcript', () => {
       await app.page.keyboard.type('pear');
       await app.page.keyboard.press('Enter');
       await drawer().waitFor({ state: 'detached' });
-      await expect.poll(() => transcript().locator('[id^="msg_"]').count(), { timeout: 5000 }).toBe(1);
+      await expect.poll(() => transcript().locator('[id^="msg_"]').count()).toBe(1);
       await app.page.getByRole('button', { name: 'Clear filter' }).click();
-      await expect.poll(() => transcript().locator('[id^="msg_"]').count(), { timeout: 5000 }).toBe(2);
+      await expect.poll(() => transcript().locator('[id^="msg_"]').count()).toBe(2);
       expect(await app.page.getByRole('button', { name: 'Clear filter' }).count()).toBe(0);
     });
 
@@ -436,7 +436,7 @@ describe('the tools around the transcript', () => {
       await editor().click();
       await page.keyboard.type('Echo a path');
       await page.keyboard.press('Enter');
-      await expect.poll(async () => (await lastReply().textContent())?.trim(), { timeout: 15_000 }).toBe('Echoed.');
+      await expect.poll(async () => (await lastReply().textContent())?.trim()).toBe('Echoed.');
       await idle();
       await inspector.getByText('echo', { exact: true }).waitFor();
       const tags = inspector.locator('button');
@@ -489,7 +489,7 @@ describe('the tools around the transcript', () => {
         await editor().click();
         await page.keyboard.type('Just talk');
         await page.keyboard.press('Enter');
-        await expect.poll(async () => (await lastReply().textContent())?.trim(), { timeout: 15_000 }).toBe('Understood.');
+        await expect.poll(async () => (await lastReply().textContent())?.trim()).toBe('Understood.');
         await idle();
 
         expect(fake.requests[0]!.json.tools).toBeUndefined();
@@ -574,7 +574,7 @@ describe('the tools around the transcript', () => {
           await page.keyboard.press('Enter');
           await idle();
           const reply = lastReply();
-          await expect.poll(() => reply.locator('.mermaid svg').count(), { timeout: 15_000 }).toBe(1);
+          await expect.poll(() => reply.locator('.mermaid svg').count()).toBe(1);
           const low = (ratios: Record<string, number>) => Object.entries(ratios).filter(([, value]) => !(value >= 3));
           const drawnRatios = await diagramContrast(reply);
           expect(Object.keys(drawnRatios).sort()).toEqual(['arrowhead', 'box outline', 'edge', 'label']);
@@ -605,8 +605,8 @@ describe('the tools around the transcript', () => {
       await page.keyboard.press('Enter');
       await idle();
       const reply = lastReply();
-      await expect.poll(() => reply.locator('.mermaid svg').count(), { timeout: 15_000 }).toBe(1);
-      await expect.poll(() => reply.locator('.echarts-container canvas').count(), { timeout: 15_000 }).toBe(1);
+      await expect.poll(() => reply.locator('.mermaid svg').count()).toBe(1);
+      await expect.poll(() => reply.locator('.echarts-container canvas').count()).toBe(1);
       const svgBox = await reply.locator('.mermaid svg').boundingBox();
       const canvasBox = await reply.locator('.echarts-container canvas').boundingBox();
       expect(svgBox!.width * svgBox!.height).toBeGreaterThan(0);

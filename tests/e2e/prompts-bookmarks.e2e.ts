@@ -300,7 +300,7 @@ describe('the bookmarks', () => {
       errors: await content.locator('.mermaid-error').count(),
     });
     const all = { promptCharts: 1, replyCharts: 1, diagrams: 1, errors: 1 };
-    await expect.poll(drawn, { timeout: 15_000 }).toEqual(all);
+    await expect.poll(drawn).toEqual(all);
     expect((await content.locator('.msg-reply .echarts-container canvas').boundingBox())!.height).toBe(400);
     await content.locator('.mermaid svg').getByText('Done').waitFor();
 
@@ -323,7 +323,7 @@ describe('the bookmarks', () => {
         await app.goto('/bookmarks/bkmk_drawn');
         for (const width of SCREEN_WIDTHS) {
           await page.setViewportSize({ width, height: 1600 });
-          await expect.poll(drawn, { timeout: 15_000 }).toEqual(all);
+          await expect.poll(drawn).toEqual(all);
           // The charts' own entry animation.
           await page.waitForTimeout(1500);
           await page.screenshot({ path: join(SCREENSHOT_DIR, `bookmark-drawn-${theme}-${width}.png`), animations: 'disabled' });
@@ -336,7 +336,7 @@ describe('the bookmarks', () => {
 
     await page.getByRole('button', { name: 'Add to favorites' }).click();
     await toast(page, 'Added to your Favorites');
-    await expect.poll(drawn, { timeout: 15_000 }).toEqual(all);
+    await expect.poll(drawn).toEqual(all);
     expect(await pwned(page)).toBeUndefined();
     expect(await page.locator('img[src="x"]').count()).toBe(0);
     expect(app.pageErrors).toEqual([]);

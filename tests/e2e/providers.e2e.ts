@@ -531,7 +531,7 @@ describe('the providers screen', () => {
     await page.getByRole('textbox', { name: 'editor' }).click();
     await page.keyboard.type('Hi there');
     await page.keyboard.press('Enter');
-    await expect.poll(async () => (await page.locator('#messages .msg-reply').last().textContent())?.trim(), { timeout: 10_000 }).toBe('Hello from the gateway.');
+    await expect.poll(async () => (await page.locator('#messages .msg-reply').last().textContent())?.trim()).toBe('Hello from the gateway.');
     const request = fake.requests.find((entry) => entry.path === '/v1/chat/completions');
     expect(request?.headers.authorization).toBe('Bearer sk-gateway-e2e');
     expect(request?.json?.model).toBe('gateway-chat');

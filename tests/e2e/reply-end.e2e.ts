@@ -46,7 +46,7 @@ async function send(app: IVelkApp, text: string): Promise<void> {
   await app.page.keyboard.press('Enter');
 }
 
-const idle = (app: IVelkApp) => app.page.getByRole('button', { name: 'Stop generating' }).waitFor({ state: 'detached', timeout: 30_000 });
+const idle = (app: IVelkApp) => app.page.getByRole('button', { name: 'Stop generating' }).waitFor({ state: 'detached' });
 
 /** The page as it is now at both sizes, light and dark, kept under test-results/screens. */
 async function screenshots(app: IVelkApp, name: string): Promise<void> {
@@ -99,7 +99,7 @@ describe('the end of a reply', () => {
     await send(first, 'Tell me a long story');
     const chatId = await first.storedChatId();
     // Well into the reply, with its text so far in the row while it is still being generated.
-    await expect.poll(async () => (await stored(first, chatId))[0]?.reply ?? '', { timeout: 30_000 }).toMatch(/word40 /);
+    await expect.poll(async () => (await stored(first, chatId))[0]?.reply ?? '').toMatch(/word40 /);
     const before = (await stored(first, chatId))[0]!;
     expect(before.isActive).toBe(1);
     expect(whole.startsWith(String(before.reply))).toBe(true);
@@ -115,7 +115,7 @@ describe('the end of a reply', () => {
     expect(whole.startsWith(String(row!.reply))).toBe(true);
 
     await second.goto(`/chats/${chatId}`);
-    await expect.poll(() => shownReply(second), { timeout: 15_000 }).toBe(String(row!.reply).trim());
+    await expect.poll(() => shownReply(second)).toBe(String(row!.reply).trim());
     await second.page.getByText(CUT_OFF).waitFor();
     await screenshots(second, 'reply-cut-off');
 
@@ -123,7 +123,7 @@ describe('the end of a reply', () => {
     const message = second.page.locator(`[id="${String(row!.id)}"]`);
     await message.hover();
     await message.getByRole('button', { name: 'Retry' }).click();
-    await expect.poll(() => shownReply(second), { timeout: 15_000 }).toBe('A short story.');
+    await expect.poll(() => shownReply(second)).toBe('A short story.');
     await idle(second);
     await expect.poll(async () => (await stored(second, chatId))[0]).toMatchObject({ reply: 'A short story.', isActive: 0, endReason: null });
     expect(await second.page.getByText(CUT_OFF).count()).toBe(0);
@@ -137,15 +137,15 @@ describe('the end of a reply', () => {
     fake.script(COMPLETIONS, { ...openAIStream(words.map((content) => ({ choices: [{ index: 0, delta: { content } }] })), { done: false }), delayMs: 25, hang: 'body' });
     await send(app, 'Tell me another long story');
     const chatId = await app.storedChatId();
-    await expect.poll(async () => (await stored(app, chatId))[0]?.reply ?? '', { timeout: 30_000 }).toMatch(/word20 /);
+    await expect.poll(async () => (await stored(app, chatId))[0]?.reply ?? '').toMatch(/word20 /);
 
     // The turn ran in the page that went away; Velk itself runs on.
     await app.reload();
-    await expect.poll(async () => (await stored(app, chatId))[0], { timeout: 15_000 }).toMatchObject({ isActive: 0, endReason: 'interrupted' });
+    await expect.poll(async () => (await stored(app, chatId))[0]).toMatchObject({ isActive: 0, endReason: 'interrupted' });
     const [row] = await stored(app, chatId);
     expect(words.join('').startsWith(String(row!.reply))).toBe(true);
     await app.goto(`/chats/${chatId}`);
-    await app.page.getByText(CUT_OFF).waitFor({ timeout: 15_000 });
+    await app.page.getByText(CUT_OFF).waitFor();
     expect(await shownReply(app)).toBe(String(row!.reply).trim());
     const message = app.page.locator(`[id="${String(row!.id)}"]`);
     await message.hover();
@@ -157,7 +157,7 @@ describe('the end of a reply', () => {
     await useProvider(first, { name: 'OpenAI', apiBase: `${fake.url}/v1`, model: 'gpt-4o' });
     fake.script(COMPLETIONS, { ...openAIStream(['Counting:', ' one,', ' two,'].map((piece) => ({ choices: [{ index: 0, delta: { content: piece } }] })), { done: false }), delayMs: 100, hang: 'body' });
     await send(first, 'Count slowly');
-    await expect.poll(() => shownReply(first), { timeout: 15_000 }).toBe('Counting: one, two,');
+    await expect.poll(() => shownReply(first)).toBe('Counting: one, two,');
     await first.page.getByRole('button', { name: 'Stop generating' }).click();
     await idle(first);
     await first.page.getByText(STOPPED).waitFor();
@@ -167,7 +167,7 @@ describe('the end of a reply', () => {
 
     const german = await start({ locale: 'de-DE' });
     await german.goto(`/chats/${chatId}`);
-    await german.page.getByText('Sie haben diese Antwort angehalten, bevor sie vollständig war.').waitFor({ timeout: 15_000 });
+    await german.page.getByText('Sie haben diese Antwort angehalten, bevor sie vollständig war.').waitFor();
     await screenshots(german, 'reply-stopped-de');
   });
 
@@ -185,7 +185,7 @@ describe('the end of a reply', () => {
     fake.script(GEMINI, geminiStream(objects));
     await send(app, 'Something Gemini will not answer');
     const toast = app.page.locator('.fui-Toast').filter({ hasText: 'Error' });
-    await toast.waitFor({ timeout: 15_000 });
+    await toast.waitFor();
     expect(await toast.locator('.fui-ToastBody').textContent()).toBe(notice);
     await idle(app);
     const chatId = await app.storedChatId();

@@ -238,7 +238,7 @@ describe('every route', () => {
       await app.goto('/tool');
       await heading(page, 'Tools').waitFor();
       await route.reach(app);
-      await expect.poll(() => app.path(), { timeout: 15_000 }).toBe(path);
+      await expect.poll(() => app.path()).toBe(path);
       await route.shown(page).waitFor();
       // Menus closed behind the move, nothing left over the screen.
       await expect.poll(() => page.getByRole('menu').count()).toBe(0);

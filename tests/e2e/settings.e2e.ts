@@ -169,7 +169,7 @@ describe('settings screen', () => {
         await page.getByRole('alertdialog').getByRole('button', { name: 'Delete' }).click();
         await toast("The embedding model's files could not be removed:").waitFor();
         expect(await toast('The embedding model has been removed.').count()).toBe(0);
-        await embeddings.getByText('The embeddings model is ready.').waitFor({ timeout: 30_000 });
+        await embeddings.getByText('The embeddings model is ready.').waitFor();
       } finally {
         unlock();
       }
@@ -248,7 +248,7 @@ describe('settings screen', () => {
 
     await version.getByRole('button', { name: 'Download updates' }).click();
     await version.getByText(/^Downloading updates \d+\.\d%$/).waitFor();
-    await version.getByRole('button', { name: 'Install now' }).waitFor({ timeout: 30_000 });
+    await version.getByRole('button', { name: 'Install now' }).waitFor();
     await version.getByText('9.9.9 will be installed after you restart the app').waitFor();
     await version.getByRole('button', { name: 'Install now' }).click();
     const staged = join(app.velk.userDataDir, 'updates', 'staged.json');

@@ -51,7 +51,7 @@ describe('the sidebar and the headers', () => {
       await app.goto('/apps/leonardo');
       await nav(page).getByRole('button', { name, exact: true }).click();
       // A screen's first draw may wait for its data; the move shows once it is drawn.
-      await expect.poll(() => app.path(), { timeout: 15_000 }).toBe(path);
+      await expect.poll(() => app.path()).toBe(path);
     }
     const menu: [string, string][] = [
       ['Providers', '/providers'],
@@ -64,7 +64,7 @@ describe('the sidebar and the headers', () => {
       await app.goto('/knowledge');
       await nav(page).getByRole('button', { name: 'Workspace' }).click();
       await page.getByRole('menuitem', { name }).click();
-      await expect.poll(() => app.path(), { timeout: 15_000 }).toBe(path);
+      await expect.poll(() => app.path()).toBe(path);
       await expect.poll(() => page.getByRole('menu').count()).toBe(0);
     }
     // Without a user: no avatar, no sign-out.
@@ -94,7 +94,7 @@ describe('the sidebar and the headers', () => {
       await app.goto('/apps/leonardo');
       await page.locator('#typing-here').focus();
       await page.keyboard.press(key);
-      await expect.poll(() => app.path(), { message: key, timeout: 15_000 }).toBe(path);
+      await expect.poll(() => app.path(), { message: key }).toBe(path);
     }
     await page.locator('#typing-here').evaluate((field) => field.remove());
     // "mod+n" on the unsaved chat goes there again and reports it again.
@@ -131,7 +131,7 @@ describe('the sidebar and the headers', () => {
     );
     // The host's news that servers are loaded makes the store read the configuration again.
     await app.control('test:push', 'mcp-server-loaded', ['everything']);
-    await expect.poll(() => tools.getByTestId('active-servers').textContent(), { timeout: 20_000 }).toBe('1');
+    await expect.poll(() => tools.getByTestId('active-servers').textContent()).toBe('1');
     await page.evaluate(() => window.serviceHandler.mcp.deactivated('everything'));
     await app.control('test:push', 'mcp-server-loaded', []);
     await expect.poll(() => tools.getByTestId('active-servers').count()).toBe(0);
@@ -400,7 +400,7 @@ describe('the sidebar and the headers', () => {
     await expect.poll(() => anchor.evaluate((element) => {
       const box = element.getBoundingClientRect();
       return box.top >= 0 && box.top <= window.innerHeight;
-    }), { timeout: 5000 }).toBe(true);
+    })).toBe(true);
     expect(app.pageErrors).toEqual([]);
   });
 

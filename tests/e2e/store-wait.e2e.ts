@@ -80,12 +80,12 @@ describe("a store whose key is in a credential store", () => {
     page = await browser.newPage();
     await page.goto(started.address, { waitUntil: 'commit' });
     const notice = page.locator('[data-velk-store-notice] .notice');
-    await expect.poll(() => notice.textContent(), { timeout: 20_000 }).toContain("Velk is waiting for the system's credential store");
+    await expect.poll(() => notice.textContent()).toContain("Velk is waiting for the system's credential store");
     expect(await page.evaluate(() => typeof window.serviceHandler)).toBe('undefined');
     expect(snapshot(folder)).toEqual(before);
 
     renameSync(`${credentials}.locked`, credentials);
-    await page.waitForFunction(() => typeof window.serviceHandler === 'object', undefined, { timeout: 20_000 });
+    await page.waitForFunction(() => typeof window.serviceHandler === 'object');
     expect(await page.evaluate(() => window.serviceHandler.store.get('stage'))).toEqual(STAGE);
     expect(existsSync(join(folder, STORE_KEY_FILE))).toBe(false);
   });
@@ -112,12 +112,12 @@ describe("a store whose key is in a credential store", () => {
     page = await browser.newPage({ viewport: { width: 800, height: 600 } });
     await page.goto(started.address, { waitUntil: 'commit' });
     const notice = page.getByRole('alert').filter({ hasText: 'Velk could not open your settings' });
-    await notice.waitFor({ timeout: 20_000 });
+    await notice.waitFor();
     const text = (await notice.textContent())!;
     expect(text).toContain(`The file that could not be read: ${join(folder, named)}`);
     expect(text).toContain('Nothing was changed');
     expect(text).toContain(`move the files whose names begin with "store" out of ${folder}`);
-    await expect.poll(() => paintedSomething(browser, page!), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => paintedSomething(browser, page!)).toBe(true);
     await velk.stop();
     expect(snapshot(folder)).toEqual(before);
   });
@@ -132,7 +132,7 @@ describe("a store whose key is in a credential store", () => {
     page = await browser.newPage({ locale: 'de-DE' });
     await page.goto(started.address, { waitUntil: 'commit' });
     const notice = page.getByRole('alert').filter({ hasText: 'Velk konnte Ihre Einstellungen nicht öffnen' });
-    await notice.waitFor({ timeout: 20_000 });
+    await notice.waitFor();
     expect(await notice.textContent()).toContain('Es wurde nichts verändert');
     await expectAccessible(page);
   });
@@ -151,7 +151,7 @@ describe("a store whose key is in a credential store", () => {
     page = await browser.newPage();
     await page.goto(started.address, { waitUntil: 'commit' });
     const notice = page.locator('[data-velk-store-notice] .notice');
-    await expect.poll(() => notice.textContent(), { timeout: 20_000 }).toContain('Velk could not open your settings');
+    await expect.poll(() => notice.textContent()).toContain('Velk could not open your settings');
     expect(await notice.textContent()).toContain('is missing');
     await velk.stop();
     expect(snapshot(folder)).toEqual(before);
@@ -164,7 +164,7 @@ describe("a store whose key is in a credential store", () => {
     const started = await startServing({ userDataDir: folder, env: { VELK_KEYRING: 'on', DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(scratch, 'no-bus')}` } });
     velk = started.velk;
     const notices = () => velk!.output().split('\n').filter((line) => line.includes(join(folder, STORE_KEY_FILE)));
-    await expect.poll(notices, { timeout: 20_000 }).toHaveLength(1);
+    await expect.poll(notices).toHaveLength(1);
     expect(notices()[0]).toContain('VELK_KEYRING=off');
     expect(existsSync(join(folder, STORE_KEY_FILE))).toBe(true);
   });

@@ -234,10 +234,10 @@ describe('the tools screen', () => {
     await page.keyboard.type('Echo something');
     await page.keyboard.press('Enter');
     const approval = page.getByTestId('approval-dialog');
-    await approval.waitFor({ timeout: 15_000 });
+    await approval.waitFor();
     expect(await approval.getByRole('heading').textContent()).toBe('Allow executing the tool from "web" (Remote)?');
     await approval.getByRole('button', { name: 'Allow' }).click();
-    await expect.poll(() => fake.requests.length, { timeout: 15_000 }).toBe(2);
+    await expect.poll(() => fake.requests.length).toBe(2);
     expect(JSON.stringify(fake.requests[1]!.json.messages)).toContain('Echo: from the tools screen');
     await page.getByRole('button', { name: 'Stop generating' }).waitFor({ state: 'detached' });
   });
@@ -266,7 +266,7 @@ describe('the tools screen', () => {
 
     // Starts, then exits: the host tells the page, and the row turns inactive with the reason.
     await row(page, 'brief').getByRole('switch').click();
-    await row(page, 'brief').getByRole('status').waitFor({ timeout: 20_000 });
+    await row(page, 'brief').getByRole('status').waitFor();
     expect(await row(page, 'brief').getByRole('switch').isChecked()).toBe(false);
     await dismissToasts(page);
   });
@@ -411,7 +411,7 @@ describe('the tools screen', () => {
       await page.keyboard.press('Escape');
 
       await row(page, 'Runner').getByRole('switch').click();
-      await row(page, 'Runner').getByText('tools', { exact: true }).waitFor({ timeout: 30_000 });
+      await row(page, 'Runner').getByText('tools', { exact: true }).waitFor();
       await dismissToasts(page);
       const menu = await rowMenu(page, 'Runner');
       for (const [item, why] of [

@@ -4,7 +4,7 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { browserPath, startVelk, type IStartOptions, type IVelkProcess } from './velk';
+import { APP_WAIT_MS, browserPath, startVelk, type IStartOptions, type IVelkProcess } from './velk';
 
 function installed(command: string): boolean {
   try {
@@ -23,7 +23,7 @@ export function windowToolsInstalled(what: string): boolean {
   return tools;
 }
 
-export async function until<T>(probe: () => T | undefined | false | Promise<T | undefined | false>, what: string, timeoutMs = 30_000): Promise<T> {
+export async function until<T>(probe: () => T | undefined | false | Promise<T | undefined | false>, what: string, timeoutMs = APP_WAIT_MS): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = await probe();
@@ -63,6 +63,7 @@ export async function startAppWindow(options: IStartOptions & { size?: string } 
     const connected = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     browser = connected;
     const pages = () => connected.contexts().flatMap((context) => context.pages());
+    for (const context of connected.contexts()) context.setDefaultTimeout(APP_WAIT_MS);
     const page = await until(() => pages().find((candidate) => candidate.url().startsWith('http://127.0.0.1')), 'the window');
     await page.locator('#main-container').waitFor();
     const windowId = xdotool('search', '--sync', '--onlyvisible', '--class', 'chrom').split('\n')[0]!;

@@ -31,7 +31,7 @@ import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createRequire } from 'node:module';
 import type { FontSize, IUpdaterState, LanguageSetting, Theme } from '../../../src/types/state';
-import { keepEvidence, launchChromium, reloadConnected, startServing, type IStartOptions, type IVelkProcess } from './velk';
+import { APP_WAIT_MS, keepEvidence, launchChromium, reloadConnected, startServing, type IStartOptions, type IVelkProcess } from './velk';
 
 const ROOT = join(import.meta.dirname, '..', '..', '..');
 export const SCREENSHOT_DIR = join(ROOT, 'test-results', 'screens');
@@ -101,7 +101,8 @@ export async function startVelkApp(options: IAppOptions = {}): Promise<IVelkApp>
   const control = <T,>(channel: string, ...args: unknown[]) =>
     page.evaluate(([name, rest]) => (window as unknown as { velkTest: { ipc: { invoke(channel: string, ...args: unknown[]): Promise<unknown> } } }).velkTest.ipc.invoke(name as string, ...(rest as unknown[])), [channel, args] as const) as Promise<T>;
   const frameReady = async () => {
-    await page.locator('#main-container').waitFor({ timeout: 30_000 });
+    // The first paint parses the whole page bundle, which takes longest when many browsers start at once.
+    await page.locator('#main-container').waitFor({ timeout: 2 * APP_WAIT_MS });
   };
   const app: IVelkApp = {
     velk: started.velk,
@@ -130,7 +131,6 @@ export async function startVelkApp(options: IAppOptions = {}): Promise<IVelkApp>
       const handle = await page.waitForFunction(
         () => /^\/chats\/([^/]+)$/.exec((window as unknown as { velkTest: { path(): string } }).velkTest.path())?.[1]?.replace(/^temp$/, '') || null,
         undefined,
-        { timeout: 15_000 },
       );
       return (await handle.jsonValue()) as string;
     },
@@ -307,7 +307,7 @@ async function quietFrames(page: Page, timeoutMs: number): Promise<string[]> {
  * Waits until nothing on the page moves for two frames in a row: menus, dialogs, notices and theme changes fade
  * and slide, and a half-faded colour is not what the user reads.
  */
-export async function settle(page: Page, timeoutMs = 15_000): Promise<void> {
+export async function settle(page: Page, timeoutMs = APP_WAIT_MS): Promise<void> {
   const moving = await quietFrames(page, timeoutMs);
   if (moving.length > 0) throw new Error(`The page did not settle within ${timeoutMs} ms; still moving:\n- ${moving.slice(0, 10).join('\n- ')}`);
 }
@@ -316,7 +316,7 @@ export async function settle(page: Page, timeoutMs = 15_000): Promise<void> {
  * Dismisses every notice through its own button and waits until all have gone, their fading out included. The
  * buttons are pressed in the page, not with the pointer: a notice under the pointer would wait there for ever.
  */
-export async function dismissToasts(page: Page, timeoutMs = 15_000): Promise<void> {
+export async function dismissToasts(page: Page, timeoutMs = APP_WAIT_MS): Promise<void> {
   await page.waitForFunction(
     () => {
       for (const button of document.querySelectorAll<HTMLButtonElement>('.fui-Toast button[aria-label="Dismiss"]')) button.click();

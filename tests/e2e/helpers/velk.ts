@@ -8,6 +8,12 @@ import { findBrowser } from '../../../src/main/app/browser';
 
 const ROOT = join(import.meta.dirname, '..', '..', '..');
 
+/**
+ * How long a wait on the app may take before it fails: room for a machine whose every core is busy. A wait that
+ * is met returns at once, so the bound costs nothing when the machine is quiet.
+ */
+export const APP_WAIT_MS = 60_000;
+
 export interface IVelkProcess {
   child: ChildProcess;
   userDataDir: string;
@@ -51,7 +57,7 @@ export function startVelk(options: IStartOptions = {}): IVelkProcess {
     userDataDir,
     output,
     exited,
-    waitForLine(pattern, timeoutMs = 30_000) {
+    waitForLine(pattern, timeoutMs = APP_WAIT_MS) {
       return new Promise((resolve, reject) => {
         const check = () => {
           const line = stdout.split('\n').find((candidate) => pattern.test(candidate));
@@ -106,8 +112,17 @@ export function browserPath(): string {
 
 export const runningAsRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: browserPath(), headless: true, args: runningAsRoot ? ['--no-sandbox'] : [] });
+/** The system's Chromium, headless; every context it opens waits on the app for up to APP_WAIT_MS. */
+export async function launchChromium(): Promise<Browser> {
+  const browser = await chromium.launch({ executablePath: browserPath(), headless: true, args: runningAsRoot ? ['--no-sandbox'] : [] });
+  const newContext = browser.newContext.bind(browser);
+  // Also reached by browser.newPage(), which opens its context through this method.
+  browser.newContext = async (options) => {
+    const context = await newContext(options);
+    context.setDefaultTimeout(APP_WAIT_MS);
+    return context;
+  };
+  return browser;
 }
 
 /**
