@@ -114,11 +114,11 @@ describe.skipIf(!mountable)('a full disk', () => {
     }
   });
 
-  it('says on the settings screen that the theme was not saved', async () => {
+  it('says on the settings screen that the theme was not saved, in the language of the window', async () => {
     try {
       await app!.goto('/settings');
       await app!.page.getByRole('radio', { name: 'Dark' }).click();
-      await app!.page.getByText('The disk is full: the theme was not saved. Free some space on the disk and try again.', { exact: true }).waitFor();
+      await app!.page.getByText('The disk is full: this appearance setting was not saved. Free some space on the disk and try again.', { exact: true }).waitFor();
       expect(await app!.page.getByRole('radio', { name: 'Dark' }).isChecked()).toBe(false);
     } catch (error) {
       await keepEvidence(app?.page, app?.velk, 'disk-full-theme');

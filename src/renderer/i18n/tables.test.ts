@@ -13,7 +13,7 @@ function readTableFile(table: TableName): { text: string; messages: Record<strin
 }
 
 const englishKeys = Object.values(KEYS_BY_AREA).flat();
-const expectedCounts: Record<TableName, number> = { en: 412, zh: 392, 'zh-tw': 342, de: 342, fr: 343, es: 342 };
+const expectedCounts: Record<TableName, number> = { en: 413, zh: 393, 'zh-tw': 343, de: 343, fr: 344, es: 343 };
 
 const placeholders = (text: string) => (text.match(/\{\{[^}]*\}\}/g) ?? []).sort();
 

@@ -106,6 +106,7 @@ export const KEYS_BY_AREA: Readonly<Record<string, readonly string[]>> = {
   ],
   Notice: [
     'Notice.ChatDatabase.Body', 'Notice.ChatDatabase.Incomplete', 'Notice.ChatDatabase.Title', 'Notice.Dismiss',
+    'Notice.DiskFull.Appearance',
     'Notice.OlderKnowledge.Body', 'Notice.OlderKnowledge.Title', 'Notice.Store.Advice', 'Notice.Store.File',
     'Notice.Store.Reason', 'Notice.Store.Title', 'Notice.Store.Unchanged',
   ],

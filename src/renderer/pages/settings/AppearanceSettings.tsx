@@ -33,7 +33,7 @@ export function AppearanceSettings() {
   // A choice that could not be stored (a full disk) is said, as the option stays as it was.
   const failed = (error: unknown) => {
     captureException(error);
-    notifyError(error instanceof Error ? error.message : String(error));
+    notifyError(error instanceof Error && error.name === 'DiskFullError' ? t('Notice.DiskFull.Appearance') : error instanceof Error ? error.message : String(error));
   };
   return (
     <div className={styles.column}>
