@@ -23,9 +23,7 @@ import { TEST_BUILD } from '../test-build';
 import { RouterTestHook } from './RouterTestHook';
 import { StartupNotices } from './StartupNotices';
 import { ToolSetup } from './ToolSetup';
-
-/** The id of the dialog layer that dialogs mount their surface into: `mountNode={document.getElementById(PORTAL_ID)}`. */
-export const PORTAL_ID = 'portal';
+import { PORTAL_ID } from './portal';
 
 /** The performance mark set when the frame has first been painted. */
 export const FIRST_FRAME_MARK = 'velk:first-frame';

@@ -6,7 +6,7 @@ import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router-dom';
 import { useToast } from '../../../hooks/useToast';
-import { PORTAL_ID } from '../../components/FluentApp';
+import { PORTAL_ID } from '../../components/portal';
 import { StateButton } from '../../components/StateButton';
 import { captureException } from '../../logging';
 import { useEmbedder } from '../../next/hooks/remote/use-embedder';

@@ -20,7 +20,7 @@ import { useTranslation } from 'react-i18next';
 import { MARKDOWN_BODY_CLASS, useMarkdown } from '../../../hooks/useMarkdown';
 import { useToast } from '../../../hooks/useToast';
 import type { IMCPPromptListItem, IMCPServer, IMCPTool } from '../../../types/mcp';
-import { PORTAL_ID } from '../../components/FluentApp';
+import { PORTAL_ID } from '../../components/portal';
 import { Spinner } from '../../components/Spinner';
 import { bindKey } from '../../shortcuts/binder';
 import { JSON_CLASS, jsonBlock, shownToolName } from './serverRecord';

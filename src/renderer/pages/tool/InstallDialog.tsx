@@ -27,7 +27,7 @@ import type { IMCPServer } from '../../../types/mcp';
 import { FillEnvOrHeaders, fillArgs, getParameters, installKey, type IMCPServerParameter, type ParamValue, type ParamValues } from '../../../utils/mcp';
 import { isNumeric } from '../../../utils/validators';
 import { captureException } from '../../logging';
-import { PORTAL_ID } from '../../components/FluentApp';
+import { PORTAL_ID } from '../../components/portal';
 import { ListInput } from '../../components/ListInput';
 import { bindKey } from '../../shortcuts/binder';
 import { InstallSummary, type InstallSource } from './InstallSummary';

@@ -27,7 +27,7 @@ import { useToast } from '../../../hooks/useToast';
 import { useMCPStore } from '../../../stores/useMCPStore';
 import type { IMCPServer, MCPApprovalPolicy } from '../../../types/mcp';
 import { isValidHttpHRL, isValidMCPServerKey } from '../../../utils/validators';
-import { PORTAL_ID } from '../../components/FluentApp';
+import { PORTAL_ID } from '../../components/portal';
 import { StateButton } from '../../components/StateButton';
 import { TooltipIcon } from '../../components/TooltipIcon';
 import { EntryTable } from './EntryTable';

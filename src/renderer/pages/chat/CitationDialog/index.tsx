@@ -3,7 +3,7 @@ import { Button, Dialog, DialogBody, DialogContent, DialogSurface, DialogTitle, 
 import { Dismiss24Regular } from '@fluentui/react-icons';
 import { useTranslation } from 'react-i18next';
 import { useKnowledgeStore } from '../../../../stores/useKnowledgeStore';
-import { PORTAL_ID } from '../../../components/FluentApp';
+import { PORTAL_ID } from '../../../components/portal';
 
 const useStyles = makeStyles({
   content: {

@@ -12,7 +12,7 @@ import { useChatStore } from '../../../../stores/useChatStore';
 import { useKnowledgeStore } from '../../../../stores/useKnowledgeStore';
 import type { IChatMessage, ICitedChunk, IStructuredPrompt } from '../../../../types/records';
 import { getNormalContent, getReasoningContent } from '../../../../utils/util';
-import { PORTAL_ID } from '../../../components/FluentApp';
+import { PORTAL_ID } from '../../../components/portal';
 import { ToolSpinner } from '../../../components/ToolSpinner';
 import { createLogger } from '../../../logging';
 import { MessageToolbar } from '../MessageToolbar';

@@ -21,7 +21,7 @@ import type { IChatMessage } from '../../../../types/records';
 import { eventBus } from '../../../../utils/bus';
 import { fmtDateTime, unix2date } from '../../../../utils/util';
 import { DeleteConfirmPopover } from '../../../components/DeleteConfirmPopover';
-import { PORTAL_ID } from '../../../components/FluentApp';
+import { PORTAL_ID } from '../../../components/portal';
 import { captureException } from '../../../logging';
 
 // No message keys name copy and retry; their tooltips stand untranslated, as the header's key hints do.
