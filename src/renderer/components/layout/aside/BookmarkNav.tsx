@@ -8,7 +8,7 @@ import { useNav } from '../../../../hooks/useNav';
 import { decodeEntities } from '../../../../utils/markup-text';
 import { useBookmarkStore } from '../../../../stores/useBookmarkStore';
 import { captureException } from '../../../logging';
-import { useNavStyles } from './GlobalNav';
+import { useNavStyles } from './navStyles';
 
 export const FAVORITES_LIMIT = 100;
 const TIP_LENGTH = 200;

@@ -9,7 +9,7 @@ import { useAppearanceStore } from '../../../../stores/useAppearanceStore';
 import { isValidHttpHRL } from '../../../../utils/validators';
 import { createLogger } from '../../../logging';
 import { useShortcut } from '../../../shortcuts/useShortcut';
-import { useNavStyles } from './GlobalNav';
+import { useNavStyles } from './navStyles';
 
 const debug = createLogger('velk:sidebar:Footer');
 

@@ -1,6 +1,6 @@
 // The sidebar's global navigation: the workspace menu, Tools (with the count of running MCP servers),
 // Knowledge, Bookmarks, New chat and New folder, with their keys.
-import { Button, makeStyles, mergeClasses, tokens } from '@fluentui/react-components';
+import { Button, mergeClasses } from '@fluentui/react-components';
 import { BookmarkMultiple20Regular, ChatAdd20Regular, FolderAdd20Regular, Library20Regular, Sparkle20Regular, Wand20Regular } from '@fluentui/react-icons';
 import { useEffect, useMemo, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -12,8 +12,9 @@ import { useMCPStore } from '../../../../stores/useMCPStore';
 import { captureException, createLogger } from '../../../logging';
 import { keyHold } from '../../../shortcuts/keyHold';
 import { useShortcut } from '../../../shortcuts/useShortcut';
-import { editorInput } from '../../../pages/chat/Editor/editorInput';
+import { editorInput } from '../../editorField';
 import { Spinner } from '../../Spinner';
+import { useNavStyles } from './navStyles';
 import { WorkspaceMenu } from './WorkspaceMenu';
 
 const debug = createLogger('velk:sidebar:GlobalNav');
@@ -22,23 +23,6 @@ const debug = createLogger('velk:sidebar:GlobalNav');
 export const IS_ASSISTANTS_ENABLED = false;
 /** The name the chat store gives a new folder; no message table holds it. */
 const NEW_FOLDER_LABEL = 'New Folder';
-
-export const useNavStyles = makeStyles({
-  column: { display: 'flex', flexDirection: 'column', gap: '2px', padding: '0 8px', flexShrink: 0 },
-  entry: {
-    width: '100%',
-    justifyContent: 'flex-start',
-    fontWeight: tokens.fontWeightRegular,
-    minWidth: 0,
-    color: 'var(--color-text-primary)',
-  },
-  iconOnly: { justifyContent: 'center', minWidth: '32px' },
-  label: { flexGrow: 1, textAlign: 'start', overflow: 'hidden', whiteSpace: 'nowrap', textOverflow: 'ellipsis' },
-  row: { display: 'flex', alignItems: 'center', gap: '2px' },
-  stack: { display: 'flex', flexDirection: 'column', gap: '2px' },
-  count: { display: 'inline-flex', alignItems: 'center', gap: '4px', marginLeft: 'auto', fontSize: tokens.fontSizeBase200 },
-  dot: { width: '8px', height: '8px', borderRadius: '50%', backgroundColor: tokens.colorPaletteGreenBackground3 },
-});
 
 function ActiveServerCount() {
   const styles = useNavStyles();

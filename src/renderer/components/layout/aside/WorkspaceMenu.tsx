@@ -10,7 +10,7 @@ import { useToast } from '../../../../hooks/useToast';
 import { useAppearanceStore } from '../../../../stores/useAppearanceStore';
 import { useAuthStore } from '../../../../stores/useAuthStore';
 import { useShortcut } from '../../../shortcuts/useShortcut';
-import { useNavStyles } from './GlobalNav';
+import { useNavStyles } from './navStyles';
 
 const useStyles = makeStyles({
   trigger: { flexGrow: 1, boxShadow: 'none', border: 'none' },
