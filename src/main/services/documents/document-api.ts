@@ -1,6 +1,5 @@
 // What the document manager offers the rest of the main process (document import above all).
 import type { DocumentStatus, IDocument } from '../../../types/documents';
-import type { ILegacyRecordApi } from './legacy-records';
 
 /** Turns a query text into its embedding; given by the embedding service once a model is ready. */
 export interface IQueryEmbedder {
@@ -53,4 +52,42 @@ export interface IDocumentApi {
   whenOpen(): Promise<void>;
   /** Carries records of the older knowledge base over, once each (see legacy-records.ts). */
   readonly legacy: ILegacyRecordApi;
+}
+
+/** Times are whole Unix seconds, as the older tables keep them; null means now. */
+export interface ILegacyCollectionInput {
+  legacyId: string;
+  name: string;
+  description: string;
+  pinedAt: number | null;
+  createdAt: number | null;
+  updatedAt: number | null;
+}
+
+export interface ILegacyChunkInput {
+  legacyId: string;
+  text: string;
+  /** EMBEDDING_DIMENSIONS finite numbers. */
+  embedding: number[];
+}
+
+export interface ILegacyDocumentInput {
+  legacyId: string;
+  name: string;
+  size: number;
+  createdAt: number | null;
+  updatedAt: number | null;
+  /** A document whose text could not be carried is kept "failed" with this text, without chunks. */
+  error: string | null;
+  /** In document order; they are numbered from 0. */
+  chunks: ILegacyChunkInput[];
+}
+
+export interface ILegacyRecordApi {
+  /** Creates the collection, or finds the one carried before; `created` tells which. */
+  carryCollection(input: ILegacyCollectionInput): Promise<{ id: string; created: boolean }>;
+  /** Adds the document with all its chunks in one transaction; false when it was carried before. */
+  carryDocument(collectionId: string, input: ILegacyDocumentInput): Promise<boolean>;
+  /** Links the collection to these chats; links that exist stay as they are. Resolves to the links added. */
+  carryAssociations(collectionId: string, chatIds: string[]): Promise<number>;
 }

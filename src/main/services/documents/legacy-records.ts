@@ -2,47 +2,9 @@
 // unique where set, so a record that was carried before is found again instead of being written twice.
 import { createHash } from 'node:crypto';
 import type { IDocumentConnection } from './document-database';
-import { EMBEDDING_DIMENSIONS } from './document-api';
+import { EMBEDDING_DIMENSIONS, type ILegacyChunkInput, type ILegacyCollectionInput, type ILegacyDocumentInput, type ILegacyRecordApi } from './document-api';
 import { valuesRows, vectorParameter } from './document-store';
 import { DocumentInputError } from './input';
-
-/** Times are whole Unix seconds, as the older tables keep them; null means now. */
-export interface ILegacyCollectionInput {
-  legacyId: string;
-  name: string;
-  description: string;
-  pinedAt: number | null;
-  createdAt: number | null;
-  updatedAt: number | null;
-}
-
-export interface ILegacyChunkInput {
-  legacyId: string;
-  text: string;
-  /** EMBEDDING_DIMENSIONS finite numbers. */
-  embedding: number[];
-}
-
-export interface ILegacyDocumentInput {
-  legacyId: string;
-  name: string;
-  size: number;
-  createdAt: number | null;
-  updatedAt: number | null;
-  /** A document whose text could not be carried is kept "failed" with this text, without chunks. */
-  error: string | null;
-  /** In document order; they are numbered from 0. */
-  chunks: ILegacyChunkInput[];
-}
-
-export interface ILegacyRecordApi {
-  /** Creates the collection, or finds the one carried before; `created` tells which. */
-  carryCollection(input: ILegacyCollectionInput): Promise<{ id: string; created: boolean }>;
-  /** Adds the document with all its chunks in one transaction; false when it was carried before. */
-  carryDocument(collectionId: string, input: ILegacyDocumentInput): Promise<boolean>;
-  /** Links the collection to these chats; links that exist stay as they are. Resolves to the links added. */
-  carryAssociations(collectionId: string, chatIds: string[]): Promise<number>;
-}
 
 const MAX_TEXT = 300;
 const CHUNKS_PER_STATEMENT = 200;

@@ -15,7 +15,7 @@ import { openDocumentDatabase, type DocumentDatabase } from '../documents/docume
 import { DocumentManager } from '../documents/document-manager';
 import { DOCUMENT_DATABASE_FOLDER } from '../documents/document-service';
 import { DocumentStore } from '../documents/document-store';
-import type { ILegacyRecordApi } from '../documents/legacy-records';
+import type { ILegacyRecordApi } from '../documents/document-api';
 import { KnowledgeStore } from './knowledge-store';
 import { LEGACY_PROGRESS_FILE, LegacyDataMigrator, MISSING_TEXT_ERROR, UNUSABLE_EMBEDDING_ERROR } from './legacy-data-migrator';
 

@@ -7,8 +7,7 @@ import Database from 'better-sqlite3';
 import createDebug from 'debug';
 import type { ILegacyMigrationState } from '../../../types/state';
 import { StateStream } from '../../bridge/state-stream';
-import { EMBEDDING_DIMENSIONS } from '../documents/document-api';
-import type { ILegacyChunkInput, ILegacyRecordApi } from '../documents/legacy-records';
+import { EMBEDDING_DIMENSIONS, type ILegacyChunkInput, type ILegacyRecordApi } from '../documents/document-api';
 import { writeFileAtomicSync } from '../store/atomic-file';
 
 const log = createDebug('velk:import:legacy-data-migrator');
