@@ -2,6 +2,7 @@
 // only (session storage is written to the browser profile on disk, where another local process could read it).
 // A reload starts without it and needs a fresh token: Velk's own window gets one from the main process on the
 // way, and the page asks for one before it reloads itself.
+import { NOT_CONNECTED } from './not-connected';
 import { drawPageNotice } from './page-notice';
 import { SECRET_HEADER } from './socket-link';
 
@@ -9,8 +10,6 @@ import { SECRET_HEADER } from './socket-link';
 const OLD_SECRET_KEY = 'velk.session-secret';
 export const SESSION_PATH = '/session';
 export const RENEW_PATH = '/session/renew';
-
-export const NOT_CONNECTED = 'Velk is not connected: open the address Velk printed (it carries a one-time key), or start Velk again.';
 
 export type SessionResult = { secret: string } | { problem: string };
 

@@ -2,7 +2,7 @@
 // ArrayBuffer, so they are handled in arrival order), and a synchronous POST for the blocking calls.
 import type { IClientLink } from '../internal/bridge-client';
 import type { Frame } from '../internal/wire';
-import { NOT_CONNECTED } from './session';
+import { NOT_CONNECTED } from './not-connected';
 
 export const BRIDGE_PATH = '/bridge';
 export const SYNC_PATH = '/sync';
