@@ -20,6 +20,9 @@ export interface IMCPServer {
   error?: string;
 }
 
+/** A server as the install dialog takes it: the parts a directory entry or a deep link gives, and a homepage. */
+export type InstallDefinition = Partial<IMCPServer> & { homepage?: string };
+
 export interface IMCPConfig {
   mcpServers: Record<string, IMCPServer>;
 }

@@ -2,12 +2,10 @@
 // shown in the install dialog; nothing is stored before the user confirms there. Requests that arrive while
 // the dialog is open wait their turn, so values typed for one server never end up in another. The dialog
 // comes in its own chunk, loaded when the first link does.
-import { lazy, Suspense, useEffect, useRef, useState } from 'react';
-import type { IInstallToolRequest, IMCPServer } from '../../types/mcp';
+import { Suspense, useEffect, useRef, useState } from 'react';
+import type { IInstallToolRequest, IMCPServer, InstallDefinition } from '../../types/mcp';
 import { useNav } from '../../hooks/useNav';
-import type { InstallDefinition } from '../pages/tool/InstallDialog';
-
-const ToolInstallDialog = lazy(() => import('../pages/tool/InstallDialog').then((module) => ({ default: module.ToolInstallDialog })));
+import { ToolInstallDialog } from '../next/components/routes';
 
 const LINK_SOURCE = { kind: 'link' } as const;
 

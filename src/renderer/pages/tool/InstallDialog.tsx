@@ -23,7 +23,7 @@ import { useTranslation } from 'react-i18next';
 import { MARKDOWN_BODY_CLASS, useMarkdown } from '../../../hooks/useMarkdown';
 import { useToast } from '../../../hooks/useToast';
 import { useMCPStore } from '../../../stores/useMCPStore';
-import type { IMCPServer } from '../../../types/mcp';
+import type { IMCPServer, InstallDefinition } from '../../../types/mcp';
 import { FillEnvOrHeaders, fillArgs, getParameters, installKey, type IMCPServerParameter, type ParamValue, type ParamValues } from '../../../utils/mcp';
 import { isNumeric } from '../../../utils/validators';
 import { captureException } from '../../logging';
@@ -43,8 +43,6 @@ const useStyles = makeStyles({
   section: { margin: 0, fontSize: tokens.fontSizeBase300, fontWeight: tokens.fontWeightSemibold },
   preview: { fontSize: tokens.fontSizeBase200 },
 });
-
-export type InstallDefinition = Partial<IMCPServer> & { homepage?: string };
 
 export interface IToolInstallDialogProps {
   server: InstallDefinition;

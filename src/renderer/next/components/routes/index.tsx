@@ -24,6 +24,9 @@ const Register = lazy(() => import('../../../pages/user/Register').then((module)
 const Loader = lazy(() => import('../../../apps/Loader').then((module) => ({ default: module.Loader })));
 const PromptForm = lazy(() => import('../../../pages/prompt/Form').then((module) => ({ default: module.Form })));
 
+/** The tool page's install dialog, which the frame's deep-link installer opens over any screen. */
+export const ToolInstallDialog = lazy(() => import('../../../pages/tool/InstallDialog').then((module) => ({ default: module.ToolInstallDialog })));
+
 function wrapped(Screen: ComponentType) {
   return (
     <RouteErrorBoundary>

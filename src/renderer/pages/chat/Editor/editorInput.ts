@@ -1,11 +1,8 @@
-// The editor's input as the chat screen's controls reach it: by this ref, never by an element id that
+// What the chat screen's controls put into the editor's input, reached by its ref, never by an element id that
 // reply markup could also carry. Everything put into it is sanitised first.
 import DOMPurify from 'dompurify';
-import { createRef } from 'react';
 import { insertAtCursor, setCursorToEnd } from '../../../../utils/util';
-
-/** The editor's contentEditable element while the editor is shown. */
-export const editorInput = createRef<HTMLDivElement>();
+import { editorInput } from '../../../components/editorField';
 
 /** Markup as the editor's input may hold it: text, line breaks and images, nothing that runs. */
 export function sanitizeInput(markup: string | null | undefined): string {

@@ -11,7 +11,8 @@ import { focusWhenModalsClose } from '../../../components/focus';
 import { Spinner } from '../../../components/Spinner';
 import type { TurnInput } from '../chatTurn';
 import { keyHold } from '../../../shortcuts/keyHold';
-import { editorInput, filterPastedText, sanitizeInput, setEditorContent } from './editorInput';
+import { editorInput } from '../../../components/editorField';
+import { filterPastedText, sanitizeInput, setEditorContent } from './editorInput';
 import { EditorToolbar } from './Toolbar';
 
 const SAVE_DELAY_MS = 1000;

@@ -11,7 +11,8 @@ import type { IChat } from '../../../../../types/records';
 import { isBlank } from '../../../../../utils/validators';
 import type { IChatContext } from '../../../../ChatContext';
 import { useShortcut } from '../../../../shortcuts/useShortcut';
-import { editorInput, insertIntoEditor } from '../editorInput';
+import { editorInput } from '../../../../components/editorField';
+import { insertIntoEditor } from '../editorInput';
 import { useControlStyles, useEscBinding } from './shared';
 
 const FOCUS_DELAY_MS = 500;

@@ -13,7 +13,8 @@ import type { IChat, IChatPrompt, IPromptDef } from '../../../../../types/record
 import { fillVariables, highlight } from '../../../../../utils/util';
 import type { IChatContext } from '../../../../ChatContext';
 import { useShortcut } from '../../../../shortcuts/useShortcut';
-import { editorInput, insertIntoEditor } from '../editorInput';
+import { editorInput } from '../../../../components/editorField';
+import { insertIntoEditor } from '../editorInput';
 import { PromptVariableDialog } from '../PromptVariableDialog';
 import { ControlButton } from './ControlButton';
 import { reportUsage, useEscBinding } from './shared';
