@@ -11,7 +11,7 @@ import { connectWithAddress, type ISocketClient } from '../testing/socket-client
 import { registerTestServices } from '../testing/test-services';
 import { LoopbackServer } from './loopback-server';
 import { SessionKeys } from './session-keys';
-import { bridgeFrameCapBytes, bridgePendingCapBytes, mcpMessageCapBytes } from './size-limits';
+import { bridgeFrameCapBytes, bridgePendingCapBytes, mcpMessageCapBytes } from '../services/size-limits';
 
 const MIB = 1024 * 1024;
 

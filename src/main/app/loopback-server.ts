@@ -13,7 +13,7 @@ import { BridgeSession } from '../bridge/bridge-session';
 import type { Frame } from '../internal/wire';
 import { answerSync, SYNC_CONTEXT } from '../bridge/sync-answer';
 import type { SessionKeys } from './session-keys';
-import { bridgeFrameCapBytes, bridgePendingCapBytes } from './size-limits';
+import { bridgeFrameCapBytes, bridgePendingCapBytes } from '../services/size-limits';
 
 const debug = createDebug('velk:app:server');
 

@@ -3,7 +3,7 @@
 import type { BridgeRegistry, ICallContext } from '../bridge/registry';
 import type { PushChannel } from '../../types/bridge';
 import type { IUpdaterState } from '../../types/state';
-import { launchEvents } from '../app/launch-events';
+import { launchEvents } from '../services/launch-events';
 import { StateStream } from '../bridge/state-stream';
 
 type Handler = (context: ICallContext, ...args: any[]) => unknown;

@@ -2,7 +2,7 @@
 import { mkdir } from 'node:fs/promises';
 import { PGlite, type PGliteInterface, type Results } from '@electric-sql/pglite';
 import { vector } from '@electric-sql/pglite-pgvector';
-import { narrowToOwner } from '../../app/file-mode';
+import { narrowToOwner } from '../file-mode';
 import { applyMigrations, readMigrations, type IMigration } from './migrations';
 
 /** The engine itself, in the thread that runs it. */

@@ -4,7 +4,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import createDebug from 'debug';
-import { narrowToOwner } from '../../app/file-mode';
+import { narrowToOwner } from '../file-mode';
 import type { IServiceEnv, IServiceGroup } from '../service-env';
 import { COLLECTION_CATALOG_FILE } from './collection-catalog';
 import type { IDocumentApi } from './document-api';

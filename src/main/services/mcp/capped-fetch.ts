@@ -3,7 +3,7 @@
 // The same pass sees a request's event stream end without a way back to its answer (a dropped connection, a
 // server that closed it early), which the SDK would otherwise wait out until the request's time limit.
 import type { FetchLike } from '@modelcontextprotocol/sdk/shared/transport.js';
-import { formatMegabytes } from '../../app/size-limits';
+import { formatMegabytes } from '../size-limits';
 
 export class MessageTooLargeError extends Error {
   override name = 'MessageTooLargeError';

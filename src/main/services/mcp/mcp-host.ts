@@ -16,7 +16,7 @@ import type {
   IMCPToolCallArgs,
   IMCPToolCallResult,
 } from '../../../types/mcp';
-import { mcpMessageCapBytes } from '../../app/size-limits';
+import { mcpMessageCapBytes } from '../size-limits';
 import { CallCancellation } from './call-cancellation';
 import { isRecord, refusedKey, toConfig, type McpConfigFile } from './mcp-config-file';
 import type { ServerConnection } from './server-connection';

@@ -7,8 +7,8 @@ import { getDefaultEnvironment } from '@modelcontextprotocol/sdk/client/stdio.js
 import { serializeMessage } from '@modelcontextprotocol/sdk/shared/stdio.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import { JSONRPCMessageSchema, type JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
-import { withUserFileMode } from '../../app/file-mode';
-import { mcpMessageCapBytes } from '../../app/size-limits';
+import { withUserFileMode } from '../file-mode';
+import { mcpMessageCapBytes } from '../size-limits';
 import { overCapText } from './capped-fetch';
 
 const IS_WINDOWS = process.platform === 'win32';

@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import type { IChosenFile, IFileChooserOptions } from '../../../types/shell';
 import type { ICallContext, IConnection } from '../../bridge/registry';
-import { bridgeFileCapBytes, formatMegabytes } from '../../app/size-limits';
+import { bridgeFileCapBytes, formatMegabytes } from '../size-limits';
 
 interface IPendingChoice {
   connection: IConnection;

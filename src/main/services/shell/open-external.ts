@@ -2,7 +2,7 @@
 // through a shell, so nothing in the address can become a command.
 import { spawn, type SpawnOptions } from 'node:child_process';
 import createDebug from 'debug';
-import { withUserFileMode } from '../../app/file-mode';
+import { withUserFileMode } from '../file-mode';
 
 const debug = createDebug('velk:main:open-external');
 

@@ -2,11 +2,11 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, st
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bridgeFileCapBytes, formatMegabytes } from '../../app/size-limits';
+import { bridgeFileCapBytes, formatMegabytes } from '../size-limits';
 import { BridgeRegistry, type ICallContext, type IConnection } from '../../bridge/registry';
 import type { IPushMap, PushChannel } from '../../../types/bridge';
 import type { IContextMenu } from '../../../types/shell';
-import { launchEvents } from '../../app/launch-events';
+import { launchEvents } from '../launch-events';
 import { deliverLaunchArguments, parseDeepLink } from './deep-links';
 import { checkExternalUrl, openerFor, openExternal } from './open-external';
 import { desktopEntry, registerScheme } from './scheme-registration';

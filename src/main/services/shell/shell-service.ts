@@ -4,7 +4,7 @@ import createDebug from 'debug';
 import type { IPickedImage } from '../../../types/shell';
 import type { IServiceEnv, IServiceGroup } from '../service-env';
 import { ContextMenus } from './context-menu';
-import { launchEvents } from '../../app/launch-events';
+import { launchEvents } from '../launch-events';
 import { deepLinkInbox, deliverLaunchArguments, PROTOCOL } from './deep-links';
 import { FileChooser } from './file-chooser';
 import { openExternal } from './open-external';

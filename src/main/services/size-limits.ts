@@ -1,6 +1,6 @@
 // Size caps that several main-process parts must agree on: what one MCP message may hold is also what one
 // tool result crossing the bridge may hold, and the bridge's frames are sized by it and by the largest document.
-import { MAX_DOCUMENT_BYTES } from '../services/import/extract/extract';
+import { MAX_DOCUMENT_BYTES } from './import/extract/extract';
 
 const MIB = 1024 * 1024;
 const DEFAULT_MCP_MESSAGE_MIB = 64;

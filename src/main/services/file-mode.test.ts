@@ -4,8 +4,8 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ProcessGroupTransport } from '../services/mcp/process-group-transport';
-import { openExternal } from '../services/shell/open-external';
+import { ProcessGroupTransport } from './mcp/process-group-transport';
+import { openExternal } from './shell/open-external';
 import { useOwnerOnlyFileMode, withUserFileMode } from './file-mode';
 
 describe.skipIf(process.platform === 'win32')('file modes', () => {
