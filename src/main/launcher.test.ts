@@ -9,7 +9,7 @@ import { APP_ROOT } from './app/app-info';
 import { browserArguments, findBrowser, windowBrowserLaunch } from './app/browser';
 import { acquireInstance } from './app/single-instance';
 import { abandonLaunch, launch, LAUNCH_LOCK_FILE, prepareLaunch } from './launcher';
-import { ACTIVE_FILE, RELEASES_FOLDER } from './services/import/updater-launch';
+import { ACTIVE_FILE, RELEASES_FOLDER } from './updater/updater-launch';
 
 const BROWSER_MODULE = join(APP_ROOT, 'src', 'main', 'app', 'browser.ts');
 const CHANNEL_MODULE = join(APP_ROOT, 'src', 'main', 'app', 'launcher-channel.ts');

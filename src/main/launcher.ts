@@ -145,7 +145,7 @@ function releaseStopHandler(start: ILaunchStart): void {
 
 export async function launch(installRoot: string, argv: string[], prepared?: ILaunchStart, environment: NodeJS.ProcessEnv = process.env): Promise<number> {
   const start = prepared ?? (await prepareLaunch(argv, environment));
-  const { ReleaseLauncher } = await import('./services/import/updater-launch');
+  const { ReleaseLauncher } = await import('./updater/updater-launch');
   const launcher = new ReleaseLauncher({ installRoot, userDataDir: start.userDataDir, argv, environment, browser: start.browser });
   // The terminal's Ctrl-C reaches Velk directly; a SIGTERM sent to this script is passed on.
   const ignore = () => undefined;

@@ -25,8 +25,8 @@ import { KnowledgeStore } from './knowledge-store';
 import { LEGACY_PROGRESS_FILE, LegacyDataMigrator } from './legacy-data-migrator';
 import { plainFileName } from './plain-file-name';
 import { EmbeddingModelManager, type IModelDescription } from './model-manager';
-import { Updater } from './updater';
-import { requestRestart, UPDATES_FOLDER } from './updater-launch';
+import { Updater } from '../../updater/updater';
+import { requestRestart, UPDATES_FOLDER } from '../../updater/updater-launch';
 
 const log = createDebug('velk:import:service');
 

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { IUpdaterState } from '../../../types/state';
+import type { IUpdaterState } from '../../types/state';
 import { compareVersions, readStagedRelease, Updater } from './updater';
 
 const keys = generateKeyPairSync('ed25519');

@@ -6,12 +6,12 @@ import { existsSync } from 'node:fs';
 import { mkdir, readFile, rm } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import createDebug from 'debug';
-import { fetch } from '../lazy-fetch';
-import type { IUpdateInfo, IUpdaterState } from '../../../types/state';
-import { StateStream } from '../../bridge/state-stream';
-import { writeFileAtomicSync } from '../store/atomic-file';
-import { downloadFile, hashFile, safeAddress } from './downloader';
-import { EventStream } from './event-stream';
+import { fetch } from '../services/lazy-fetch';
+import type { IUpdateInfo, IUpdaterState } from '../../types/state';
+import { StateStream } from '../bridge/state-stream';
+import { writeFileAtomicSync } from '../services/store/atomic-file';
+import { downloadFile, hashFile, safeAddress } from '../services/import/downloader';
+import { EventStream } from '../services/import/event-stream';
 
 const log = createDebug('velk:import:updater');
 

@@ -8,11 +8,11 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdir, readdir, readFile, rename, rm, symlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import createDebug from 'debug';
-import { HANDED_BROWSER_VARIABLE, stopBrowser } from '../../app/browser';
-import { isInstanceRunning } from '../../app/instance-socket';
-import { isServingMessage, LAUNCHER_VARIABLE } from '../../app/launcher-channel';
-import { hashFile } from './downloader';
-import { readImportSettings } from './import-settings';
+import { HANDED_BROWSER_VARIABLE, stopBrowser } from '../app/browser';
+import { isInstanceRunning } from '../app/instance-socket';
+import { isServingMessage, LAUNCHER_VARIABLE } from '../app/launcher-channel';
+import { hashFile } from '../services/import/downloader';
+import { readImportSettings } from '../services/import/import-settings';
 import { compareVersions, readStagedRelease, STAGED_FILE, type IReleaseManifest, type IStagedRelease } from './updater';
 import { unpackRelease } from './updater-release';
 

@@ -7,14 +7,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { APP_ROOT } from '../../app/app-info';
+import { APP_ROOT } from '../app/app-info';
 import { STAGED_FILE, Updater, type IStagedRelease } from './updater';
 import { ACTIVE_FILE, RELEASES_FOLDER, REFUSED_FILE, ReleaseLauncher, UPDATES_FOLDER } from './updater-launch';
 
 const keys = generateKeyPairSync('ed25519');
 const otherKeys = generateKeyPairSync('ed25519');
 const publicKey = keys.publicKey.export({ format: 'der', type: 'spki' }).toString('base64');
-const LAUNCH_MODULE = join(APP_ROOT, 'src', 'main', 'services', 'import', 'updater-launch.ts');
+const LAUNCH_MODULE = join(APP_ROOT, 'src', 'main', 'updater', 'updater-launch.ts');
 const CHANNEL_MODULE = join(APP_ROOT, 'src', 'main', 'app', 'launcher-channel.ts');
 
 type Entry = [path: string, content: string | null] | [path: string, link: { symlink: string }];
