@@ -15,6 +15,8 @@ beforeAll(async () => {
     { name: 'Grok', disabled: true },
   ]);
   vi.resetModules();
+  // The page's provider store lends the validators its providers.
+  await import('../stores/useProviderStore');
   validators = await import('./validators');
 });
 

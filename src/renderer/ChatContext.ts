@@ -1,27 +1,26 @@
 // What a chat service reads about its chat: accessors over the chat and provider stores, read afresh at
 // every call, so a change of provider, model or settings shows at the next request.
 import { DEFAULT_MAX_TOKENS, NUM_CTX_MESSAGES, TEMP_CHAT_ID } from '../consts';
+import type { IChatContext } from '../intellichat/chat-context';
+import { connectChatEngine } from '../intellichat/page-ports';
 import { isValidMaxTokens, isValidTemperature } from '../intellichat/validators';
 import type { IChatModelConfig, IChatProviderConfig } from '../providers/types';
+import { useAuthStore } from '../stores/useAuthStore';
 import { useChatStore } from '../stores/useChatStore';
+import { useInspectorStore } from '../stores/useInspectorStore';
 import { useProviderStore } from '../stores/useProviderStore';
 import type { IChat, IChatMessage, IChatPrompt } from '../types/records';
 import { createLogger } from './logging';
 
 const debug = createLogger('velk:renderer:ChatContext');
 
-export interface IChatContext {
-  getActiveChat: () => IChat;
-  getProvider: () => IChatProviderConfig | undefined;
-  getModel: () => IChatModelConfig | undefined;
-  getSystemMessage: () => string | null;
-  getCtxMessages: (msgId?: string) => IChatMessage[];
-  getTemperature: () => number | undefined;
-  getMaxTokens: () => number;
-  getChatContext: () => string;
-  isStream: () => boolean;
-  isReady: () => boolean;
-}
+export type { IChatContext };
+
+// Every service is made with a context from here, so the engine is connected before its first turn.
+connectChatEngine({
+  trace: (chatId, label, message) => useInspectorStore.getState().trace(chatId, label, message),
+  accessToken: () => useAuthStore.getState().getSession()?.access_token,
+});
 
 const isNotEmpty = (text: string | null | undefined): text is string => typeof text === 'string' && text !== '';
 const isSet = <T>(value: T | null | undefined): value is T => value !== null && value !== undefined;

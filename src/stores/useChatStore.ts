@@ -13,6 +13,8 @@ import { visibleTextSql } from '../utils/message-search';
 import { date2unix } from '../utils/util';
 import { isNotBlank } from '../utils/validators';
 import { columnList, insertStatement, updateStatement } from './useChatStore.sql';
+// A chat's temperature is judged against the providers that store lends the validators.
+import './useProviderStore';
 
 const debug = createLogger('velk:stores:useChatStore');
 

@@ -5,6 +5,7 @@ import { typeid } from 'typeid-js';
 import { create } from 'zustand';
 import { immer } from 'zustand/middleware/immer';
 import { ERROR_MODEL } from '../consts';
+import { setProviderLookup } from '../intellichat/provider-lookup';
 import { getChatAPISchema as catalogueSchema } from '../providers/index';
 import type { ApiSchemaField, IChatModelConfig, IChatProviderConfig, ICustomProvider } from '../providers/types';
 import { bridgeFetch } from '../utils/bridge-fetch';
@@ -380,5 +381,11 @@ export const useProviderStore = create<IProviderStore>()(
     };
   }),
 );
+
+// The engine's validators judge a chat's settings against the providers this store holds.
+setProviderLookup({
+  getAvailableProvider: (providerName) => useProviderStore.getState().getAvailableProvider(providerName),
+  getAvailableModel: (providerName, modelName) => useProviderStore.getState().getAvailableModel(providerName, modelName),
+});
 
 export default useProviderStore;

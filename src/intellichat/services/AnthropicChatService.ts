@@ -1,8 +1,8 @@
 // Anthropic's messages API: the system message beside the messages, tools with their input schemas, and
 // tool calls and results as blocks of an assistant and a user message.
 import { Anthropic } from '../../providers/Anthropic';
-import type { IChatContext } from '../../renderer/ChatContext';
-import { createLogger } from '../../renderer/logging';
+import type { IChatContext } from '../chat-context';
+import { createLogger } from '../logger';
 import type { IMCPTool } from '../../types/mcp';
 import { getBase64, removeAdditionalProperties, urlJoin } from '../../utils/util';
 import { isBlank } from '../../utils/validators';

@@ -1,6 +1,6 @@
 // Azure OpenAI: the OpenAI body sent to a deployment, with the key in its own header.
 import { Azure } from '../../providers/Azure';
-import type { IChatContext } from '../../renderer/ChatContext';
+import type { IChatContext } from '../chat-context';
 import { OpenAIChatService } from './OpenAIChatService';
 import type { IChatRequestMessage, IRelayResponse } from './types';
 

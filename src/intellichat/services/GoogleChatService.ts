@@ -1,8 +1,8 @@
 // The Gemini API: turns of parts, function declarations with the schema subset Gemini reads, and the key
 // in a header, never in the address, so it cannot reach an error text, a log or a report.
 import { Google } from '../../providers/Google';
-import type { IChatContext } from '../../renderer/ChatContext';
-import { createLogger } from '../../renderer/logging';
+import type { IChatContext } from '../chat-context';
+import { createLogger } from '../logger';
 import type { IMCPTool } from '../../types/mcp';
 import { getBase64, transformPropertiesType, urlJoin } from '../../utils/util';
 import { isBlank } from '../../utils/validators';

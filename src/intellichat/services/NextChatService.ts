@@ -3,10 +3,10 @@
 // asks for (with the server's approval policy) and reports the turn's end once.
 import { OpenAI } from '../../providers/index';
 import type { IBuiltInProvider } from '../../providers/types';
-import type { IChatContext } from '../../renderer/ChatContext';
-import { createLogger } from '../../renderer/logging';
+import type { IChatContext } from '../chat-context';
+import { createLogger } from '../logger';
+import { chatEnginePorts } from '../page-ports';
 import { abortError, askApproval, type IApprovalRequest } from '../approvalPort';
-import { useInspectorStore } from '../../stores/useInspectorStore';
 import type { IHttpRequestOptions } from '../../types/http';
 import type { IMCPServer, IMCPToolCallResult } from '../../types/mcp';
 import { raiseError, redactUrlQueries, stripHtmlTags, stripUrlQuery } from '../../utils/util';
@@ -103,7 +103,7 @@ export abstract class NextChatService {
     this.name = name;
     this.context = context;
     this.provider = provider;
-    this.traceTool = useInspectorStore.getState().trace;
+    this.traceTool = chatEnginePorts().trace;
   }
 
   /* What each provider service supplies. */

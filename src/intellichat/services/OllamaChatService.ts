@@ -1,8 +1,8 @@
 // Ollama's chat API: OpenAI's messages with text contents, images as bare base64 in their own list, tool
 // arguments as records, and the sampling settings in `options`, where Ollama reads them.
 import { Ollama } from '../../providers/index';
-import type { IChatContext } from '../../renderer/ChatContext';
-import { createLogger } from '../../renderer/logging';
+import type { IChatContext } from '../chat-context';
+import { createLogger } from '../logger';
 import { getBase64 } from '../../utils/util';
 import { OllamaReader } from '../readers/OllamaChatReader';
 import type { ITool } from '../readers/types';

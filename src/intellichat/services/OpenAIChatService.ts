@@ -2,7 +2,7 @@
 // settings and the MCP host's tools in OpenAI's wire form.
 import { getBuiltInModel, getBuiltInProvider, OpenAI } from '../../providers/index';
 import type { IBuiltInProvider, IChatProviderConfig } from '../../providers/types';
-import type { IChatContext } from '../../renderer/ChatContext';
+import type { IChatContext } from '../chat-context';
 import type { IMCPTool } from '../../types/mcp';
 import type { IStructuredPrompt } from '../../types/records';
 import { urlJoin } from '../../utils/util';

@@ -1,8 +1,8 @@
 // The gateway of the cloud account: OpenAI's API, authorised by the signed-in session's access token.
 import { Velk } from '../../providers/Velk';
-import type { IChatContext } from '../../renderer/ChatContext';
-import { createLogger } from '../../renderer/logging';
-import { useAuthStore } from '../../stores/useAuthStore';
+import type { IChatContext } from '../chat-context';
+import { createLogger } from '../logger';
+import { chatEnginePorts } from '../page-ports';
 import { OpenAIChatService } from './OpenAIChatService';
 import type { IChatRequestMessage, IRelayResponse } from './types';
 
@@ -15,7 +15,7 @@ export class VelkChatService extends OpenAIChatService {
 
   /** The session's access token; a user id is no credential, as anyone who learns it could spend the account. */
   getAccessToken(): string | undefined {
-    return useAuthStore.getState().getSession()?.access_token || undefined;
+    return chatEnginePorts().accessToken() || undefined;
   }
 
   protected override async makeRequest(messages: IChatRequestMessage[], msgId?: string): Promise<IRelayResponse> {

@@ -1,6 +1,6 @@
 // The chat service for a turn, chosen by the exact name of the chat's provider.
-import type { IChatContext } from '../../renderer/ChatContext';
-import { createLogger } from '../../renderer/logging';
+import type { IChatContext } from '../chat-context';
+import { createLogger } from '../logger';
 import { AnthropicChatService } from './AnthropicChatService';
 import { AzureChatService } from './AzureChatService';
 import { GoogleChatService } from './GoogleChatService';
