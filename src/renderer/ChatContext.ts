@@ -4,12 +4,11 @@ import { DEFAULT_MAX_TOKENS, NUM_CTX_MESSAGES, TEMP_CHAT_ID } from '../consts';
 import type { IChatContext } from '../intellichat/chat-context';
 import { connectChatEngine } from '../intellichat/page-ports';
 import { isValidMaxTokens, isValidTemperature } from '../intellichat/validators';
-import type { IChatModelConfig, IChatProviderConfig } from '../providers/types';
 import { useAuthStore } from '../stores/useAuthStore';
 import { useChatStore } from '../stores/useChatStore';
 import { useInspectorStore } from '../stores/useInspectorStore';
 import { useProviderStore } from '../stores/useProviderStore';
-import type { IChat, IChatMessage, IChatPrompt } from '../types/records';
+import type { IChat, IChatPrompt } from '../types/records';
 import { createLogger } from './logging';
 
 const debug = createLogger('velk:renderer:ChatContext');

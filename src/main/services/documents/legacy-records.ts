@@ -2,7 +2,7 @@
 // unique where set, so a record that was carried before is found again instead of being written twice.
 import { createHash } from 'node:crypto';
 import type { IDocumentConnection } from './document-database';
-import { EMBEDDING_DIMENSIONS, type ILegacyChunkInput, type ILegacyCollectionInput, type ILegacyDocumentInput, type ILegacyRecordApi } from './document-api';
+import { EMBEDDING_DIMENSIONS, type ILegacyCollectionInput, type ILegacyDocumentInput, type ILegacyRecordApi } from './document-api';
 import { valuesRows, vectorParameter } from './document-store';
 import { DocumentInputError } from './input';
 
