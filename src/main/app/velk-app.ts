@@ -15,7 +15,7 @@ import { deepLinksOf, parseLaunchOptions, USAGE, UsageError, type ILaunchOptions
 import type { LoopbackServer } from './loopback-server';
 import { tellLauncherServing } from './launcher-channel';
 import { SessionKeys } from './session-keys';
-import { testHooks } from './test-hooks';
+import { testHooks } from '../services/test-hooks';
 import { acquireInstance, type InstanceLock, type InstanceResult } from './single-instance';
 import { ensureUserDataDir } from './user-data';
 import { WindowWatch } from './window-watch';

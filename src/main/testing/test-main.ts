@@ -2,7 +2,7 @@
 // and a credential store the tests can lock, all of which the build `npm start` runs is made without.
 import { join } from 'node:path';
 import { APP_ROOT } from '../app/app-info';
-import { installTestHooks } from '../app/test-hooks';
+import { installTestHooks } from '../services/test-hooks';
 import { fileCredentialStore } from './file-credential-store';
 import { registerTestServices } from './test-services';
 

@@ -12,7 +12,8 @@ import { packSyncRequest } from '../../internal/wire';
 import { KeyValueStore } from './key-value-store';
 import { OWN_FILE_AFTER_BYTES, VALUES_FOLDER_SUFFIX } from './sealed-store';
 import { SEALED_BY_FILE, type ICredentialStore } from './store-key';
-import { createStoreService, OLDER_STORE_FILE, STORE_FILE, STORE_KEY_FILE, type IStoreServiceOptions, type StoreGroup } from './store-service';
+import type { IStoreServiceOptions } from './store-options';
+import { createStoreService, OLDER_STORE_FILE, STORE_FILE, STORE_KEY_FILE, type StoreGroup } from './store-service';
 
 process.env.VELK_KEYRING = 'off';
 const context = { connection: { id: 'test', push: () => {}, onClose: () => {} } };

@@ -2,11 +2,12 @@ import { join } from 'node:path';
 import createDebug from 'debug';
 import type { StoreStatus } from '../../../types/bridge';
 import type { IServiceEnv, IServiceGroup } from '../service-env';
-import { testHooks } from '../../app/test-hooks';
 import { savingOrFull } from '../disk-full';
+import { testHooks } from '../test-hooks';
 import { SealedStore } from './sealed-store';
+import type { IStoreServiceOptions } from './store-options';
 import { storeNotice } from './store-notice';
-import { forgetStoreKey, loadStoreKey, type ICredentialStore } from './store-key';
+import { forgetStoreKey, loadStoreKey } from './store-key';
 
 const debug = createDebug('velk:main:store');
 
@@ -18,12 +19,6 @@ export const OLDER_STORE_FILE = 'store.json';
 export const STORE_KEY_FILE = 'store.key';
 /** How long the start waits for the store before it serves the page, which then shows the wait. */
 const START_WAIT_MS = 1500;
-
-export interface IStoreServiceOptions {
-  credentialStore?: ICredentialStore;
-  keyringTimeoutMs?: number;
-  startWaitMs?: number;
-}
 
 export async function createStoreService(env: IServiceEnv, options: IStoreServiceOptions = testOptions()): Promise<StoreGroup> {
   const keyFile = join(env.userDataDir, STORE_KEY_FILE);

@@ -1,8 +1,9 @@
-// What the browser tests' build of the main process adds to Velk: set only by that build's own entry point
-// (src/main/testing/test-main.ts). The build `npm start` runs starts from src/main/index.ts, which never
-// reaches the test code, so none of it is in that build and no environment variable can switch it on.
+// What the browser tests' build of the main process adds to Velk, beside the services that read it: set only
+// by that build's own entry point (src/main/testing/test-main.ts). The build `npm start` runs starts from
+// src/main/index.ts, which never reaches the test code, so none of it is in that build and no environment
+// variable can switch it on.
 import type { BridgeRegistry } from '../bridge/registry';
-import type { IStoreServiceOptions } from '../services/store/store-service';
+import type { IStoreServiceOptions } from './store/store-options';
 import type { ITestServiceState } from '../testing/test-services';
 
 export interface ITestHooks {
