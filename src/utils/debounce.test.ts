@@ -34,4 +34,20 @@ describe('debounce', () => {
     vi.advanceTimersByTime(1000);
     expect(run.mock.calls).toEqual([['a']]);
   });
+
+  it('runs a call made with now at once, drops what was pending and spaces the calls after it', () => {
+    const runs: Array<[number, string]> = [];
+    const start = Date.now();
+    const debounced = debounce((value: string) => runs.push([Date.now() - start, value]), 400, 2000);
+    debounced('a');
+    vi.advanceTimersByTime(100);
+    debounced('b');
+    vi.advanceTimersByTime(100);
+    debounced.now('c');
+    expect(runs).toEqual([[0, 'a'], [200, 'c']]);
+    vi.advanceTimersByTime(100);
+    debounced('d');
+    vi.advanceTimersByTime(1000);
+    expect(runs).toEqual([[0, 'a'], [200, 'c'], [700, 'd']]);
+  });
 });

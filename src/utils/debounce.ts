@@ -4,6 +4,8 @@
 export interface IDebounced<A extends unknown[]> {
   (...args: A): void;
   cancel: () => void;
+  /** Runs at once as the first call of a new burst: a pending call is dropped, later calls are spaced from this one. */
+  now: (...args: A) => void;
 }
 
 export function debounce<A extends unknown[]>(run: (...args: A) => void, wait: number, maxWait: number): IDebounced<A> {
@@ -42,6 +44,11 @@ export function debounce<A extends unknown[]>(run: (...args: A) => void, wait: n
     if (timer) clearTimeout(timer);
     timer = undefined;
     pending = undefined;
+  };
+  debounced.now = (...args: A) => {
+    debounced.cancel();
+    lastCall = lastRun = Date.now();
+    run(...args);
   };
   return debounced;
 }

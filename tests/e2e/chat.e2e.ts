@@ -476,3 +476,44 @@ describe('the chat screen', () => {
   });
 });
 
+
+describe('moving between chats', () => {
+  const app = useVelkApp({}, 'chat-moves');
+
+  it('opens each chat at once however soon it follows the last, drawing its newest messages first again on coming back', async () => {
+    const { page } = app;
+    const chats = [
+      { id: 'chat_01jmovesfirst00000000000000', summary: 'The first chat', count: 30 },
+      { id: 'chat_01jmovessecond0000000000000', summary: 'The second chat', count: 3 },
+    ];
+    await page.evaluate(async (list) => {
+      await window.serviceHandler.db.transaction(
+        list.flatMap((chat, order) => [
+          { sql: 'INSERT INTO chats (id, summary, provider, model, createdAt) VALUES (?, ?, ?, ?, ?)', params: [chat.id, chat.summary, 'OpenAI', 'gpt-4o', 1_700_200_000 + order] },
+          ...Array.from({ length: chat.count }, (_, index) => ({
+            sql: 'INSERT INTO messages (id, chatId, prompt, reply, isActive, createdAt) VALUES (?, ?, ?, ?, 0, ?)',
+            params: [`msg_01jmoves${order}${String(index).padStart(17, '0')}`, chat.id, `Question ${order}.${index}`, `Answer ${order}.${index}.`, 1_700_200_000 + index],
+          })),
+        ]),
+      );
+    }, chats);
+    const drawn = () => page.locator('#messages > [id^="msg_"]').count();
+    const newest = (order: number) => page.getByText(`Answer ${order}.${chats[order]!.count - 1}.`, { exact: true });
+
+    await app.goto(`/chats/${chats[0]!.id}`);
+    await newest(0).waitFor();
+    await expect.poll(drawn, { timeout: 15_000 }).toBe(30);
+    // Time stands still from here: whatever waits for a pause, a timer or an idle moment waits for good.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 60_000);
+    await app.goto(`/chats/${chats[1]!.id}`);
+    await newest(1).waitFor({ timeout: 15_000 });
+    await app.goto(`/chats/${chats[0]!.id}`);
+    await newest(0).waitFor({ timeout: 15_000 });
+    // The chat left and opened again starts over from its newest messages; the older ones wait for idle moments.
+    expect(await drawn()).toBeLessThan(30);
+    await page.clock.resume();
+    await expect.poll(drawn, { timeout: 15_000 }).toBe(30);
+    expect(app.pageErrors).toEqual([]);
+  });
+});

@@ -283,10 +283,15 @@ export function Chat() {
   }, [activeChatId]);
 
   // Its messages, again whenever its in-chat filter changes; a route to one message loads those around it.
+  // Opening a chat or a message asks at once: only the filter's changes, typed key by key, are spaced.
+  const fetchedFor = useRef<string | undefined>(undefined);
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
     stickToEnd.current = false;
-    fetchMessages(activeChatId, keyword, anchor?.replace(/^(?:prompt|reply)-/, ''), () => {
+    const route = `${activeChatId}/${anchor ?? ''}`;
+    const opening = fetchedFor.current !== route;
+    fetchedFor.current = route;
+    (opening ? fetchMessages.now : fetchMessages)(activeChatId, keyword, anchor?.replace(/^(?:prompt|reply)-/, ''), () => {
       if (!anchor) {
         stickToEnd.current = !userScrolling.current;
         scrollToBottom();

@@ -46,6 +46,8 @@ const whenIdle = (run: () => void): (() => void) => {
 function useDrawnFrom(messages: IChatMessage[], anchor: string | undefined): number {
   const [oldestDrawn, setOldestDrawn] = useState<string | null>(null);
   const kept = oldestDrawn === null ? -1 : messages.findIndex((message) => message.id === oldestDrawn);
+  // Forgotten once the list no longer holds it: back in the chat it came from, the newest are drawn first again.
+  if (oldestDrawn !== null && kept < 0) setOldestDrawn(null);
   let from = kept >= 0 ? kept : Math.max(0, messages.length - FIRST_DRAWN);
   const anchored = anchorIndex(messages, anchor);
   if (anchored >= 0 && anchored < from) from = anchored;

@@ -1,0 +1,45 @@
+// Loaded into a bare page by the chat-open bench: the baseline, plain markdown-it with highlight.js and KaTeX
+// drawing messages' prompts and replies into the page, timed in the page itself to the paint after it.
+import hljs from 'highlight.js/lib/common';
+import markdownItKatex from '@vscode/markdown-it-katex';
+import MarkdownIt from 'markdown-it';
+
+// The package is CommonJS: its plugin may come as the module's default member.
+const katexPlugin = (markdownItKatex as unknown as { default?: typeof markdownItKatex }).default ?? markdownItKatex;
+
+const markdown = new MarkdownIt({
+  html: true,
+  linkify: true,
+  typographer: true,
+  highlight: (code, language) => {
+    try {
+      return language && hljs.getLanguage(language) ? hljs.highlight(code, { language, ignoreIllegals: true }).value : hljs.highlightAuto(code).value;
+    } catch {
+      return '';
+    }
+  },
+}).use(katexPlugin, { throwOnError: false });
+
+const painted = () => new Promise<number>((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0)));
+
+/** The messages rendered and inserted, to the paint that shows them; the page emptied again after. */
+async function draw(messages: Array<{ prompt: string; reply: string }>, width: number): Promise<number> {
+  const host = document.getElementById('bench')!;
+  host.style.width = `${width}px`;
+  host.replaceChildren();
+  await painted();
+  const start = performance.now();
+  host.innerHTML = messages.map((message) => `<div><div>${markdown.render(message.prompt)}</div><div>${markdown.render(message.reply)}</div></div>`).join('');
+  const drawn = (await painted()) - start;
+  return drawn;
+}
+
+/** The messages' HTML inserted and left in the page, for the memory it takes. */
+function insert(html: string): void {
+  document.getElementById('bench')!.innerHTML = html;
+}
+
+const renderHtml = (messages: Array<{ prompt: string; reply: string }>) =>
+  messages.map((message) => `<div><div>${markdown.render(message.prompt)}</div><div>${markdown.render(message.reply)}</div></div>`).join('');
+
+Object.assign(window, { velkBaseline: { draw, insert, renderHtml } });
