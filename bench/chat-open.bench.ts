@@ -33,7 +33,7 @@ interface IOpening {
 declare global {
   interface Window {
     velkSeed: { seedChat(summary: string, turns: ISeedTurn[]): Promise<string> };
-    velkBaseline: { draw(messages: ISeedTurn[], width: number): Promise<number>; insert(html: string): void };
+    velkBaseline: { draw(messages: ISeedTurn[], width: number): Promise<number>; hold(html: string): void; insert(): void };
   }
 }
 
@@ -93,7 +93,7 @@ async function collectGarbage(page: Page): Promise<void> {
 
 /**
  * PSS in MiB summed over the browser's renderers, once the page has collected its garbage and painted: a page's
- * own renderer is not told apart from the spare ones, so a rise is read while the other pages stand still.
+ * own renderer is not told apart from a spare one, so each measured page has a browser of its own.
  */
 async function pssOf(browser: Browser, page: Page): Promise<number> {
   await collectGarbage(page);
@@ -172,6 +172,7 @@ async function main(): Promise<void> {
   const velk = await serve(folder);
   const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   const browser = await chromium.launch({ executablePath, headless: true, args: asRoot ? ['--no-sandbox'] : [] });
+  const browsers = [browser];
   try {
     const [seed, baselineScript] = await Promise.all([bundle('seed.ts'), bundle('baseline.ts')]);
     // The seeding script is put into the page from outside, past its own script policy.
@@ -204,7 +205,10 @@ async function main(): Promise<void> {
       await openChat(page, 'Short chat', newestOf(short));
       again.push(await openChat(page, 'Long chat', newestOf(long)));
     }
-    const bare = await barePage(browser, baselineScript);
+    // The bare page in a browser of its own (the same Chromium), so that each renderer's memory is read apart.
+    const bareBrowser = await chromium.launch({ executablePath, headless: true, args: asRoot ? ['--no-sandbox'] : [] });
+    browsers.push(bareBrowser);
+    const bare = await barePage(bareBrowser, baselineScript);
     const shown = first[0]!;
     const screenful = long.slice(-Math.max(1, shown.onScreen));
     await bare.evaluate(([messages, width]) => window.velkBaseline.draw(messages, width), [screenful, shown.width] as const);
@@ -235,10 +239,11 @@ async function main(): Promise<void> {
       const open = await pssOf(browser, page);
       appRise.push(open - rest);
       const html = await page.evaluate(() => document.getElementById('messages')!.innerHTML);
-      await bare.evaluate(() => window.velkBaseline.insert(''));
-      const bareRest = await pssOf(browser, bare);
-      await bare.evaluate((markup) => window.velkBaseline.insert(markup), html);
-      bareRise.push((await pssOf(browser, bare)) - bareRest);
+      await bare.evaluate(() => window.velkBaseline.hold(''));
+      await bare.evaluate((markup) => window.velkBaseline.hold(markup), html);
+      const bareRest = await pssOf(bareBrowser, bare);
+      await bare.evaluate(() => window.velkBaseline.insert());
+      bareRise.push((await pssOf(bareBrowser, bare)) - bareRest);
     }
     const mib = (values: number[]) => values.map((value) => value.toFixed(1)).join(', ');
     console.log(`a chat of ${hundred.length} turns opened and wholly drawn: the renderer's PSS rise`);
@@ -247,7 +252,7 @@ async function main(): Promise<void> {
     reportRatioGoal('renderer PSS rise from opening a chat of 100 turns, beside a bare page given its final HTML', median(appRise), Math.max(median(bareRise), 0.1), 1.5, 'MiB');
     await bare.close();
   } finally {
-    await browser.close();
+    for (const each of browsers) await each.close();
     await stopChild(velk.child);
     rmSync(folder, { recursive: true, force: true });
   }

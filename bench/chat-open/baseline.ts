@@ -34,12 +34,19 @@ async function draw(messages: Array<{ prompt: string; reply: string }>, width: n
   return drawn;
 }
 
-/** The messages' HTML inserted and left in the page, for the memory it takes. */
-function insert(html: string): void {
-  document.getElementById('bench')!.innerHTML = html;
+// Handed over before the memory at rest is read, so that the figure after holds the drawn page, not the handing over.
+let held = '';
+
+/** Keeps the HTML to insert; an empty text empties the page. */
+function hold(html: string): void {
+  held = html;
+  if (!html) document.getElementById('bench')!.replaceChildren();
 }
 
-const renderHtml = (messages: Array<{ prompt: string; reply: string }>) =>
-  messages.map((message) => `<div><div>${markdown.render(message.prompt)}</div><div>${markdown.render(message.reply)}</div></div>`).join('');
+/** Inserts the HTML held and lets go of the text, for the memory the drawn page takes. */
+function insert(): void {
+  document.getElementById('bench')!.innerHTML = held;
+  held = '';
+}
 
-Object.assign(window, { velkBaseline: { draw, insert, renderHtml } });
+Object.assign(window, { velkBaseline: { draw, hold, insert } });

@@ -1,10 +1,9 @@
 // The root component: the application-wide start steps (the stored cloud sign-in, shortcuts inside text
 // fields, the MCP host) and the listeners for the messages the main process pushes.
-import type { Subscription } from '@supabase/supabase-js';
 import { use, useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useToast } from '../hooks/useToast';
-import { useAuthStore } from '../stores/useAuthStore';
+import { useAuthStore, type IAuthSubscription } from '../stores/useAuthStore';
 import { useKnowledgeStore } from '../stores/useKnowledgeStore';
 import { useMCPStore } from '../stores/useMCPStore';
 import type { IKnowledgeImportFinished } from '../types/documents';
@@ -17,7 +16,7 @@ import { keyBinder } from './shortcuts/binder';
 
 enableDiagnosticChannels();
 const debug = createLogger('velk:App');
-init();
+void init();
 
 export function App() {
   // The starting language's table is in before the frame is drawn: the frame looks texts up.
@@ -34,7 +33,7 @@ export function App() {
     // The stored cloud sign-in and the MCP host start once the first frame is on screen: neither changes that
     // frame, and the cloud client's start reads the stored session synchronously. The listeners below are in
     // place before, so no message pushed meanwhile is missed.
-    let subscription: Subscription | undefined;
+    let subscription: IAuthSubscription | undefined;
     const start = () => {
       const auth = useAuthStore.getState();
       auth.load().catch(captureException);

@@ -61,7 +61,7 @@ describe('reporting off', () => {
     setEnv(env);
     const printed = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     expect(isReportingOn()).toBe(false);
-    init();
+    await init();
     expect(Sentry.getClient()).toBeUndefined();
     expect(reactRootOptions()).toEqual({});
 
@@ -77,12 +77,22 @@ describe('reporting off', () => {
 });
 
 describe('reporting on in a release build', () => {
+  it('loads the client only now, and reports an error caught while it loads once it runs', async () => {
+    setEnv({ SENTRY_DSN: dsn, NODE_ENV: 'production' });
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(Sentry.getClient()).toBeUndefined();
+    const starting = init();
+    captureException(new Error('caught while the client loads'));
+    await starting;
+    await Sentry.flush(5000);
+    expect(envelopes.join('\n')).toContain('caught while the client loads');
+  });
+
   it('a captured error arrives at the service without a key or a key-bearing query', async () => {
     setEnv({ SENTRY_DSN: dsn, NODE_ENV: 'production' });
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     expect(isReportingOn()).toBe(true);
-    init();
-    init();
+    await Promise.all([init(), init()]);
     expect(Sentry.getClient()).toBeDefined();
     expect(reactRootOptions()).toHaveProperty('onUncaughtError');
 

@@ -1,7 +1,7 @@
-// Error reporting and the diagnostic channels of the renderer.
-import * as SentryBrowser from '@sentry/browser';
-import * as SentryReact from '@sentry/react';
+// Error reporting and the diagnostic channels of the renderer. The reporting client itself is loaded only
+// when reporting is on; errors caught while it loads are reported once it is there.
 import debug from 'debug';
+import type { ErrorInfo } from 'react';
 import type { IEnvVars } from '../types/bridge';
 import { setErrorReporter } from '../utils/report';
 import { redactUrlQueries } from '../utils/util';
@@ -52,33 +52,35 @@ function forConsole(error: unknown): unknown {
   return copy;
 }
 
-let started = false;
+type Reporting = typeof import('./reporting');
 
-/** Starts the error-reporting client, with its view-framework support, when reporting is on. */
-export function init(): void {
-  if (started || !isReportingOn()) return;
-  try {
-    SentryReact.init({
-      dsn: envVars().SENTRY_DSN,
-      environment: envVars().NODE_ENV,
-      // Chats, keys and tool data stay on this machine: collect only the error itself.
-      dataCollection: {
-        userInfo: false,
-        cookies: false,
-        httpHeaders: false,
-        httpBodies: [],
-        urlQueryParams: false,
-        genAI: { inputs: false, outputs: false },
-        mcp: { inputs: false, outputs: false },
-        databaseQueryData: false,
-      },
-      beforeSend: (event) => scrub(event),
-      beforeBreadcrumb: (breadcrumb) => scrub(breadcrumb),
+let reporting: Reporting | undefined;
+let starting: Promise<void> | undefined;
+// Caught before the client is there; a page failing in a loop must not fill its memory with them.
+const waiting: Array<{ error: unknown } | { error: unknown; errorInfo: ErrorInfo }> = [];
+const MAX_WAITING = 20;
+
+/** Starts the error-reporting client, with its view-framework support, when reporting is on; resolves once it runs. */
+export function init(): Promise<void> {
+  if (!isReportingOn()) return Promise.resolve();
+  starting ??= import('./reporting')
+    .then((module) => {
+      module.startReporting({ dsn: String(envVars().SENTRY_DSN), environment: envVars().NODE_ENV, scrub, printed: (error) => console.error(forConsole(error)) });
+      reporting = module;
+      for (const item of waiting.splice(0)) {
+        if ('errorInfo' in item) module.reportDrawError(item.error, item.errorInfo);
+        else module.report(item.error);
+      }
+    })
+    .catch((error: unknown) => {
+      waiting.length = 0;
+      console.error('Error reporting could not start', forConsole(error));
     });
-    started = true;
-  } catch (error) {
-    console.error('Error reporting could not start', forConsole(error));
-  }
+  return starting;
+}
+
+function keep(item: (typeof waiting)[number]): void {
+  if (starting && !reporting && waiting.length < MAX_WAITING) waiting.push(item);
 }
 
 /** Writes a caught error to the console and, when reporting is on, reports it. Never raises. */
@@ -95,18 +97,25 @@ export function captureException(error: unknown): void {
   } catch {
     // The console itself failed; reporting still goes on.
   }
-  if (!started || !isReportingOn()) return;
+  if (!isReportingOn()) return;
   try {
-    SentryBrowser.captureException(shown);
+    if (reporting) reporting.report(shown);
+    else keep({ error: shown });
   } catch {
     // The reporting client's failure is never the caller's.
   }
 }
 
+type DrawErrorHandler = (error: unknown, errorInfo: ErrorInfo) => void;
+
 /** Options for the React root, so that errors raised while drawing components are reported too. */
-export function reactRootOptions(): { onUncaughtError?: ReturnType<typeof SentryReact.reactErrorHandler>; onCaughtError?: ReturnType<typeof SentryReact.reactErrorHandler> } {
+export function reactRootOptions(): { onUncaughtError?: DrawErrorHandler; onCaughtError?: DrawErrorHandler } {
   if (!isReportingOn()) return {};
-  const handler = SentryReact.reactErrorHandler((error) => console.error(forConsole(error)));
+  const handler: DrawErrorHandler = (error, errorInfo) => {
+    if (reporting) return reporting.reportDrawError(error, errorInfo);
+    console.error(forConsole(error));
+    keep({ error, errorInfo });
+  };
   return { onUncaughtError: handler, onCaughtError: handler };
 }
 

@@ -21,7 +21,7 @@ async function boot() {
   const { useAuthStore, INACTIVE_USER_KEY } = await import('./useAuthStore');
   const { getCloudClient, cloudStorageKey } = await import('../vendors/supa');
   // Made at once, as the page's start makes it when it loads the stored sign-in.
-  const cloudClient = getCloudClient();
+  const cloudClient = await getCloudClient();
   clients.push(cloudClient);
   return { store: useAuthStore, cloudClient, cloudStorageKey, INACTIVE_USER_KEY };
 }

@@ -1,11 +1,12 @@
 // The signed-in cloud account as the screens see it: the cloud session and the cloud user, including a user
 // who has just registered and not yet confirmed the e-mail address.
-import { AuthError, type AuthChangeEvent, type AuthResponse, type Session, type Subscription, type User } from '@supabase/supabase-js';
+import { AuthError } from '@supabase/auth-js/dist/module/lib/errors.js';
+import type { AuthChangeEvent, AuthResponse, Session, User } from '@supabase/supabase-js';
 import Debug from 'debug';
 import { create } from 'zustand';
 import type { ISignInData } from '../types/shell';
 import { hasPendingSignIn, isPendingSignIn, removePendingSignIn } from '../vendors/pendingSignIn';
-import { cloudSessionStorage, cloudStorageKey, getCloudClient, lookUpCloudUser } from '../vendors/supa';
+import { cloudSessionStorage, cloudStorageKey, getCloudClient, isCloudConfigured, lookUpCloudUser } from '../vendors/supa';
 
 const debug = Debug('velk:stores:useAuthStore');
 
@@ -19,13 +20,18 @@ export interface IAuthReply {
   error: AuthError | null;
 }
 
+/** Ends a subscription to the account's changes. */
+export interface IAuthSubscription {
+  unsubscribe: () => void;
+}
+
 export interface IAuthStore {
   session: Session | null;
   user: User | null;
   load: () => Promise<IAuthReply>;
   setSession: (data: Partial<ISignInData>) => Promise<AuthResponse>;
   getSession: () => Session | null;
-  onAuthStateChange: (callback?: (event: AuthChangeEvent, session: Session | null) => void) => Subscription;
+  onAuthStateChange: (callback?: (event: AuthChangeEvent, session: Session | null) => void) => IAuthSubscription;
   signInWithEmailAndPassword: (email: string, password: string) => Promise<AuthResponse>;
   signOut: () => Promise<{ error: AuthError | null }>;
   saveInactiveUser: (user: User) => void;
@@ -58,7 +64,13 @@ export const useAuthStore = create<IAuthStore>()((set, get) => ({
   user: null,
 
   load: async () => {
-    const { data, error } = await getCloudClient().auth.getSession();
+    // Without a cloud backend nobody can be signed in: the client and its library are not loaded for that.
+    if (!isCloudConfigured) {
+      const user = readInactiveUser();
+      set({ session: null, user });
+      return { data: { session: null, user }, error: null };
+    }
+    const { data, error } = await (await getCloudClient()).auth.getSession();
     if (error) {
       debug('loading the stored session failed: %s', error.message);
       return { data: { session: data.session, user: null }, error };
@@ -91,7 +103,7 @@ export const useAuthStore = create<IAuthStore>()((set, get) => ({
       debug('refused a sign-in link for an address without a pending request');
       return refused(NOT_REQUESTED);
     }
-    const reply = await getCloudClient().auth.setSession({ access_token: accessToken, refresh_token: refreshToken });
+    const reply = await (await getCloudClient()).auth.setSession({ access_token: accessToken, refresh_token: refreshToken });
     if (reply.error) debug('setting the session failed: %s', reply.error.message);
     else if (linked.email) removePendingSignIn(linked.email);
     set({ session: reply.data.session, user: reply.data.user });
@@ -99,6 +111,7 @@ export const useAuthStore = create<IAuthStore>()((set, get) => ({
   },
 
   getSession: () => {
+    if (!isCloudConfigured) return null;
     const text = cloudSessionStorage.getItem(cloudStorageKey);
     if (text === null) return null;
     let session: unknown;
@@ -113,7 +126,11 @@ export const useAuthStore = create<IAuthStore>()((set, get) => ({
   },
 
   onAuthStateChange: (callback) => {
-    const { data } = getCloudClient().auth.onAuthStateChange((event, session) => {
+    // Nothing changes the account without a cloud backend.
+    if (!isCloudConfigured) return { unsubscribe: () => undefined };
+    let ended = false;
+    let unsubscribe: (() => void) | undefined;
+    const listen = (event: AuthChangeEvent, session: Session | null) => {
       const current = get();
       if (session?.user?.id === current.user?.id) {
         // The same account (or still nobody): a renewed session must still reach those who send its token.
@@ -124,12 +141,24 @@ export const useAuthStore = create<IAuthStore>()((set, get) => ({
       if (event === 'INITIAL_SESSION' && !session) return;
       callback?.(event, session);
       set({ session, user: session?.user ?? null });
-    });
-    return data.subscription;
+    };
+    getCloudClient()
+      .then((client) => {
+        if (ended) return;
+        const { data } = client.auth.onAuthStateChange(listen);
+        unsubscribe = () => data.subscription.unsubscribe();
+      })
+      .catch((error: unknown) => debug('listening to the account failed: %s', (error as Error).message));
+    return {
+      unsubscribe: () => {
+        ended = true;
+        unsubscribe?.();
+      },
+    };
   },
 
   signInWithEmailAndPassword: async (email, password) => {
-    const reply = await getCloudClient().auth.signInWithPassword({ email, password });
+    const reply = await (await getCloudClient()).auth.signInWithPassword({ email, password });
     if (reply.error) debug('password sign-in failed: %s', reply.error.message);
     set({ session: reply.data.session, user: reply.data.user });
     return reply;
@@ -137,7 +166,7 @@ export const useAuthStore = create<IAuthStore>()((set, get) => ({
 
   signOut: async () => {
     window.localStorage.removeItem(INACTIVE_USER_KEY);
-    const { error } = await getCloudClient().auth.signOut();
+    const { error } = await (await getCloudClient()).auth.signOut();
     if (error) {
       debug('sign-out failed: %s', error.message);
       return { error };

@@ -18,10 +18,12 @@ let bridge: IInProcessBridge | undefined;
 const servers: Server[] = [];
 
 /** Starts the real main process on the profile folder and loads the store afresh, as a launch does. */
-async function launch(before?: (bridge: IInProcessBridge) => void): Promise<StoreModule> {
+async function launch(before?: (bridge: IInProcessBridge) => void, { cloud = true } = {}): Promise<StoreModule> {
   await bridge?.dispose();
   bridge = await startInProcessBridge({ userDataDir: folder });
   bridge.install();
+  // A cloud backend named, as a build that offers accounts has: only then can anyone be signed in.
+  if (cloud) window.envVars = { ...window.envVars, SUPA_PROJECT_ID: 'abcdefghij', SUPA_KEY: 'k.e.y' };
   before?.(bridge);
   vi.resetModules();
   return import('./useProviderStore');
@@ -254,6 +256,15 @@ describe('availability', () => {
     await signIn();
     expect(store().getAvailableProvider('Velk')?.name).toBe('Velk');
     expect(names(store().getAvailableProviders())).toContain('Velk');
+  });
+
+  it('counts no stored session where no cloud backend is named, and asks the main process for none', async () => {
+    const { useProviderStore } = await launch(undefined, { cloud: false });
+    await signIn();
+    const reads = vi.spyOn(window.serviceHandler.store, 'get');
+    expect(useProviderStore.getState().getAvailableProviders().map((provider) => provider.name)).not.toContain('Velk');
+    expect(useProviderStore.getState().getAvailableProvider('Velk')?.name).not.toBe('Velk');
+    expect(reads).not.toHaveBeenCalled();
   });
 
   it('gives no provider at all when every one is disabled', async () => {

@@ -13,7 +13,7 @@ async function load(envVars?: Record<string, string | undefined>) {
   page = installCloudPage(envVars ? null : standin, envVars);
   vi.resetModules();
   const module = await import('./supa');
-  const cloudClient = module.getCloudClient();
+  const cloudClient = await module.getCloudClient();
   clients.push(cloudClient);
   return { ...module, cloudClient };
 }
@@ -127,7 +127,7 @@ describe('the client against the stand-in', () => {
     expect(reloaded.cloudSessionStorage.getItem(cloudStorageKey)).toBe(older);
     expect(page.localStorage.getItem(cloudStorageKey)).toBeNull();
     expect(page.store.get(cloudStorageKey)).toBe(older);
-    const reloadedClient = reloaded.getCloudClient();
+    const reloadedClient = await reloaded.getCloudClient();
     clients.push(reloadedClient);
     expect((await reloadedClient.auth.getSession()).data.session?.access_token).toBe(data.session!.access_token);
   });

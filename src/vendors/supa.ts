@@ -1,7 +1,9 @@
 // The one client of the hosted cloud backend (accounts and the "settings" table). It is made at its first use: a
 // client starts background work (its session refresh and a channel shared with other pages of the same origin)
 // that a page which never touches the account has no use for, and that keeps a process without a page alive.
-import { AuthError, createClient, type SupabaseClient, type User } from '@supabase/supabase-js';
+// Its library is loaded then too, so that the page's first chunk goes without it.
+import { AuthError } from '@supabase/auth-js/dist/module/lib/errors.js';
+import type { SupabaseClient, User } from '@supabase/supabase-js';
 import Debug from 'debug';
 import type { IEnvVars } from '../types/bridge';
 import { bridgeFetch } from '../utils/bridge-fetch';
@@ -112,7 +114,8 @@ function takeOverOlderSession(): void {
   window.localStorage.removeItem(cloudStorageKey);
 }
 
-function createCloudClient(): SupabaseClient {
+async function createCloudClient(): Promise<SupabaseClient> {
+  const { createClient } = await import('@supabase/supabase-js');
   takeOverOlderSession();
   const client = createClient(config?.url ?? 'https://unconfigured.invalid', config?.key ?? 'unconfigured', {
     auth: {
@@ -145,10 +148,10 @@ function createCloudClient(): SupabaseClient {
   return client;
 }
 
-let cloudClient: SupabaseClient | null = null;
+let cloudClient: Promise<SupabaseClient> | null = null;
 
 /** The cloud client, made on first use. */
-export function getCloudClient(): SupabaseClient {
+export function getCloudClient(): Promise<SupabaseClient> {
   cloudClient ??= createCloudClient();
   return cloudClient;
 }
@@ -157,7 +160,7 @@ export function getCloudClient(): SupabaseClient {
 export async function disposeCloudClient(): Promise<void> {
   const client = cloudClient;
   cloudClient = null;
-  await client?.auth.dispose();
+  await (await client)?.auth.dispose();
 }
 
 /**

@@ -15,7 +15,7 @@ Object.assign(globalThis, {
 
 const supa = await import('../../src/vendors/supa');
 if (process.argv[2] === 'use') {
-  await supa.getCloudClient().auth.getSession();
+  await (await supa.getCloudClient()).auth.getSession();
   await supa.disposeCloudClient();
 }
 console.log('done');

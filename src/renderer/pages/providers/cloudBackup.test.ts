@@ -46,9 +46,9 @@ async function signedIn(): Promise<{ backup: Backup; userId: string }> {
   const email = `user-${Math.random().toString(36).slice(2, 10)}@example.com`;
   standin.addUser({ email, password: PASSWORD, confirmed: true });
   const { getCloudClient } = await import('../../../vendors/supa');
-  const { data, error } = await getCloudClient().auth.signInWithPassword({ email, password: PASSWORD });
+  const { data, error } = await (await getCloudClient()).auth.signInWithPassword({ email, password: PASSWORD });
   expect(error).toBeNull();
-  await getCloudClient().auth.stopAutoRefresh();
+  await (await getCloudClient()).auth.stopAutoRefresh();
   return { backup: await import('./cloudBackup'), userId: data.user!.id };
 }
 

@@ -39,13 +39,13 @@ export async function saveBackup(userId: string, passphrase: string): Promise<st
   const salt = randomSalt();
   const sealed = await crypt().encrypt(JSON.stringify({ providers: stored }), keyText(salt, passphrase));
   const data: IProvidersBackupData = { iv: sealed.iv, encrypted: sealed.encrypted, salt };
-  const { error } = await getCloudClient().from('settings').upsert({ id: userId, data });
+  const { error } = await (await getCloudClient()).from('settings').upsert({ id: userId, data });
   return error ? error.message : null;
 }
 
 /** The backup's time as the backend wrote it, or null without a row. */
 export async function backupTime(userId: string): Promise<Date | null> {
-  const { data, error } = await getCloudClient().from('settings').select('updated_at').eq('id', userId).maybeSingle();
+  const { data, error } = await (await getCloudClient()).from('settings').select('updated_at').eq('id', userId).maybeSingle();
   if (error) throw new Error(error.message);
   const time = data?.updated_at ? new Date(String(data.updated_at)) : null;
   return time && !Number.isNaN(time.getTime()) ? time : null;
@@ -53,7 +53,7 @@ export async function backupTime(userId: string): Promise<Date | null> {
 
 /** Reads and opens the user's backup; null when there is none. Changes nothing locally. */
 export async function openBackup(userId: string, passphrase: string): Promise<IBackupContents | null> {
-  const { data, error } = await getCloudClient().from('settings').select('data').eq('id', userId).maybeSingle();
+  const { data, error } = await (await getCloudClient()).from('settings').select('data').eq('id', userId).maybeSingle();
   if (error) throw new Error(error.message);
   const record = data?.data as Partial<IProvidersBackupData> | undefined;
   if (!record) return null;

@@ -67,7 +67,7 @@ export function Login() {
     if (!isValidEmail(email)) return;
     setLoading(true);
     try {
-      const { error } = await getCloudClient().auth.signInWithOtp({ email, options: { shouldCreateUser: false, emailRedirectTo: await loginCallbackAddress() } });
+      const { error } = await (await getCloudClient()).auth.signInWithOtp({ email, options: { shouldCreateUser: false, emailRedirectTo: await loginCallbackAddress() } });
       if (error) notifyError(error.message);
       else setOtpSent(true);
     } catch (error) {

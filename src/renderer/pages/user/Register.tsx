@@ -64,7 +64,7 @@ export function Register() {
     setIsPasswordValid(true);
     setLoading(true);
     try {
-      const { data, error } = await getCloudClient().auth.signUp({ email, password, options: { emailRedirectTo: await loginCallbackAddress(), data: { name } } });
+      const { data, error } = await (await getCloudClient()).auth.signUp({ email, password, options: { emailRedirectTo: await loginCallbackAddress(), data: { name } } });
       if (error) {
         notifyError(error.message);
         return;

@@ -30,7 +30,7 @@ export const TabPassword = memo(function TabPassword() {
     if (!isValidPassword(password)) return;
     setLoading(true);
     try {
-      const { error } = await getCloudClient().auth.updateUser({ password });
+      const { error } = await (await getCloudClient()).auth.updateUser({ password });
       if (error) {
         notifyError(error.message);
         return;
