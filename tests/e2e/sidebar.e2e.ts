@@ -253,17 +253,25 @@ describe('the sidebar and the headers', () => {
   });
 
   it('shows whether Velk is online', async () => {
-    const { page, context } = app;
+    const { page } = app;
     const mark = page.getByRole('banner').getByRole('button', { name: /Velk is (online|offline)/ });
     expect(await mark.getAttribute('aria-label')).toBe('Velk is online');
-    await context.setOffline(true);
+    // A lost network as the page sees it: the browser's online state and its event. The browser's own offline
+    // emulation would also cut the page off from Velk on loopback, which a lost network never does, and a
+    // store call the page makes meanwhile would fail.
+    const goOnline = (online: boolean) =>
+      page.evaluate((value) => {
+        Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => value });
+        window.dispatchEvent(new Event(value ? 'online' : 'offline'));
+      }, online);
+    await goOnline(false);
     try {
       await expect.poll(() => mark.getAttribute('aria-label')).toBe('Velk is offline');
       await mark.click();
       await page.getByRole('dialog').or(page.locator('.fui-PopoverSurface')).getByText('Velk is offline').waitFor();
       await page.keyboard.press('Escape');
     } finally {
-      await context.setOffline(false);
+      await goOnline(true);
     }
     await expect.poll(() => mark.getAttribute('aria-label')).toBe('Velk is online');
   });
