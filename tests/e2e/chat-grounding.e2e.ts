@@ -10,6 +10,7 @@ import { buildTinyModel } from '../fixtures/import/tiny-model';
 import { startFakeProvider, type IFakeProvider } from '../support/fake-provider';
 import { openAIText, openAIToolCall } from '../support/fake-provider-wire';
 import { expectAccessible, settle, takeScreenshots, useVelkApp } from './helpers/screen';
+import { useFakeProvider } from './helpers/fake-provider-setup';
 
 const COMPLETIONS = '/v1/chat/completions';
 const hub = await startFakeHub({ repo: BGE_M3.repo, files: buildTinyModel() });
@@ -29,16 +30,7 @@ describe('grounded and tool-using chat turns', () => {
 
   beforeAll(async () => {
     fake = await startFakeProvider();
-    await app.page.evaluate(
-      ({ apiBase }) => {
-        window.serviceHandler.store.set('providers', [
-          { name: 'OpenAI', apiBase, apiKey: 'sk-e2e', isDefault: true, models: [{ id: 'mod_e2e', name: 'gpt-4o', label: 'gpt-4o', isDefault: true, capabilities: { tools: { enabled: true } } }] },
-        ]);
-        window.serviceHandler.store.set('stage', { provider: 'OpenAI', model: 'gpt-4o', systemMessage: '', prompt: null, input: '', maxTokens: 4096, maxCtxMessages: 10 });
-      },
-      { apiBase: `${fake.url}/v1` },
-    );
-    await app.reload();
+    await useFakeProvider(app, fake, { model: { capabilities: { tools: { enabled: true } } } });
   });
   beforeEach(() => fake.reset());
   afterAll(async () => {

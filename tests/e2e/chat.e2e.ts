@@ -8,6 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeProvider, type IFakeProvider } from '../support/fake-provider';
 import { anthropicText, geminiText, ollamaText, openAIStream, openAIText } from '../support/fake-provider-wire';
 import { expectAccessible, takeScreenshots, useVelkApp, type IVelkApp } from './helpers/screen';
+import { useFakeProvider } from './helpers/fake-provider-setup';
 
 const COMPLETIONS = '/v1/chat/completions';
 const KEY = 'sk-velk-e2e-4f9c2a7d1b8e';
@@ -32,20 +33,9 @@ const FORMATS: ReadonlyArray<IProviderSetup & { path: string; reply: (text: stri
   { name: 'Ollama', basePath: '', model: 'llama-test', path: '/api/chat', reply: (text) => ollamaText({ text, input: 11, output: 5 }, { delayMs: 120 }) },
 ];
 
-/** Makes the provider and model the unsaved chat's, through the key-value store, and reloads the page. */
-async function useProvider(app: IVelkApp, fake: IFakeProvider, setup: IProviderSetup, extra: Record<string, unknown> = {}): Promise<void> {
-  await app.page.evaluate(
-    ({ name, apiBase, model, extra, key }) => {
-      window.serviceHandler.store.set('providers', [
-        { name, apiBase, apiKey: key, isDefault: true, disabled: false, models: [{ id: 'mod_e2e', name: model, label: model, isDefault: true, ...extra }] },
-      ]);
-      window.serviceHandler.store.set('stage', { provider: name, model, systemMessage: '', prompt: null, input: '', maxTokens: 4096, maxCtxMessages: 10 });
-    },
-    { name: setup.name, apiBase: `${fake.url}${setup.basePath}`, model: setup.model, extra, key: KEY },
-  );
-  await app.reload();
-  await app.goto('/chats/temp');
-}
+/** Makes the format's provider and model the unsaved chat's, and opens the unsaved chat. */
+const useProvider = (app: IVelkApp, fake: IFakeProvider, setup: IProviderSetup) =>
+  useFakeProvider(app, fake, { name: setup.name, basePath: setup.basePath, model: { name: setup.model }, apiKey: KEY, path: '/chats/temp' });
 
 describe('the chat screen', () => {
   // Every diagnostic channel on, so that the logs hold all they ever could.

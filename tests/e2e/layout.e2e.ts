@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeProvider, type IFakeProvider } from '../support/fake-provider';
 import { openAIText } from '../support/fake-provider-wire';
 import { dismissToasts, expectAccessible, SCREEN_THEMES, settle, takeScreenshots, useVelkApp, type IVelkApp } from './helpers/screen';
+import { useFakeProvider } from './helpers/fake-provider-setup';
 
 const SIZES = [
   { width: 800, height: 600 },
@@ -24,16 +25,12 @@ async function run(page: Page, statement: string, params: unknown[] = []): Promi
   await page.evaluate(([text, values]) => window.serviceHandler.db.run({ sql: text as string, params: values as never[] }), [statement, params] as const);
 }
 
-async function useProvider(app: IVelkApp, fake: IFakeProvider): Promise<void> {
-  await app.page.evaluate((base) => {
-    const vision = { vision: { enabled: true, allowUrl: true } };
-    window.serviceHandler.store.set('providers', [
-      { name: 'OpenAI', apiBase: `${base}/v1`, apiKey: 'sk-velk-layout', isDefault: true, models: [{ id: 'mod_a', name: 'velk-mini', label: 'velk-mini', isDefault: true, capabilities: vision }] },
-    ]);
-    window.serviceHandler.store.set('stage', { provider: 'OpenAI', model: 'velk-mini', systemMessage: '', prompt: null, input: '', maxCtxMessages: 10, temperature: null });
-  }, fake.url);
-  await app.reload();
-}
+const useProvider = (app: IVelkApp, fake: IFakeProvider) =>
+  useFakeProvider(app, fake, {
+    apiKey: 'sk-velk-layout',
+    model: { id: 'mod_a', name: 'velk-mini', capabilities: { vision: { enabled: true, allowUrl: true } } },
+    stage: { maxTokens: undefined, temperature: null },
+  });
 
 /** Every pair of the elements whose drawn boxes overlap. */
 async function overlapping(page: Page, selector: string): Promise<string[]> {

@@ -10,20 +10,13 @@ import { startFakeProvider, type IFakeProvider } from '../support/fake-provider'
 import { EVERYTHING, FILESYSTEM } from '../../src/main/services/mcp/testing/mcp-fixtures';
 import { openAIText, openAIToolCall } from '../support/fake-provider-wire';
 import { expectAccessible, takeScreenshots, useVelkApp, type IVelkApp } from './helpers/screen';
+import { useFakeProvider } from './helpers/fake-provider-setup';
 
 const COMPLETIONS = '/v1/chat/completions';
 
 /** `withoutTools`: a model of the user's own whose tools are switched off, instead of the catalogue's gpt-4o. */
-async function useOpenAI(app: IVelkApp, fake: IFakeProvider, options: { withoutTools?: boolean } = {}): Promise<void> {
-  await app.page.evaluate(
-    ({ apiBase, withoutTools }) => {
-      const model = withoutTools ? { id: 'mod_own', name: 'own-model', label: 'own-model', isDefault: true, capabilities: { tools: { enabled: false } } } : { id: 'mod_e2e', name: 'gpt-4o', label: 'gpt-4o', isDefault: true };
-      window.serviceHandler.store.set('providers', [{ name: 'OpenAI', apiBase, apiKey: 'sk-e2e', isDefault: true, disabled: false, models: [model] }]);
-      window.serviceHandler.store.set('stage', { provider: 'OpenAI', model: model.name, systemMessage: '', prompt: null, input: '', maxTokens: 4096, maxCtxMessages: 10 });
-    },
-    { apiBase: `${fake.url}/v1`, withoutTools: options.withoutTools === true },
-  );
-  await app.reload();
+function useOpenAI(app: IVelkApp, fake: IFakeProvider, options: { withoutTools?: boolean } = {}): Promise<void> {
+  return useFakeProvider(app, fake, options.withoutTools ? { model: { id: 'mod_own', name: 'own-model', capabilities: { tools: { enabled: false } } } } : {});
 }
 
 /** Makes the page's next database write answer as a failed one. */

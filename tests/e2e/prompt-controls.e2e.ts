@@ -7,6 +7,7 @@ import { EVERYTHING } from '../../src/main/services/mcp/testing/mcp-fixtures';
 import { startFakeProvider, type IFakeProvider } from '../support/fake-provider';
 import { openAIText } from '../support/fake-provider-wire';
 import { expectAccessible, takeScreenshots, useVelkApp, type IVelkApp } from './helpers/screen';
+import { useFakeProvider } from './helpers/fake-provider-setup';
 
 const KEY = 'sk-velk-prompt-controls-e2e';
 const HOSTILE = '<img src=x onerror="window.__pwned=1">';
@@ -15,19 +16,8 @@ async function run(page: Page, statement: string, params: unknown[] = []): Promi
   await page.evaluate(([text, values]) => window.serviceHandler.db.run({ sql: text as string, params: values as never[] }), [statement, params] as const);
 }
 
-async function useProvider(app: IVelkApp, fake: IFakeProvider): Promise<void> {
-  await app.page.evaluate(
-    ({ base, key }) => {
-      window.serviceHandler.store.set('providers', [
-        { name: 'OpenAI', apiBase: `${base}/v1`, apiKey: key, isDefault: true, models: [{ id: 'mod_a', name: 'velk-mini', label: 'velk-mini', isDefault: true }] },
-      ]);
-      window.serviceHandler.store.set('stage', { provider: 'OpenAI', model: 'velk-mini', systemMessage: '', prompt: null, input: '', maxCtxMessages: 10, temperature: null });
-    },
-    { base: fake.url, key: KEY },
-  );
-  await app.reload();
-  await app.goto('/chats/temp');
-}
+const useProvider = (app: IVelkApp, fake: IFakeProvider) =>
+  useFakeProvider(app, fake, { apiKey: KEY, model: { id: 'mod_a', name: 'velk-mini' }, stage: { maxTokens: undefined, temperature: null }, path: '/chats/temp' });
 
 const INSERT = 'INSERT INTO prompts (id, name, systemMessage, userMessage, systemVariables, userVariables, models, temperature, createdAt, updatedAt) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
 

@@ -9,6 +9,7 @@ import { startFakeProvider, type IFakeProvider } from '../support/fake-provider'
 import { geminiStream, openAIStream, openAIText } from '../support/fake-provider-wire';
 import { dismissToasts, expectAccessible, SCREENSHOT_DIR, SCREEN_THEMES, startVelkApp, stopVelkApp, type IAppOptions, type IVelkApp } from './helpers/screen';
 import { keepEvidence } from './helpers/velk';
+import { useFakeProvider } from './helpers/fake-provider-setup';
 
 const COMPLETIONS = '/v1/chat/completions';
 const GEMINI = '/v1beta/models/gemini-test:streamGenerateContent';
@@ -18,22 +19,6 @@ const SIZES = [
   { width: 800, height: 600 },
   { width: 1280, height: 800 },
 ] as const;
-
-interface IProvider {
-  name: string;
-  apiBase: string;
-  model: string;
-}
-
-/** Makes the provider and model the unsaved chat's, through the key-value store, and opens the unsaved chat. */
-async function useProvider(app: IVelkApp, provider: IProvider): Promise<void> {
-  await app.page.evaluate(({ name, apiBase, model }) => {
-    window.serviceHandler.store.set('providers', [{ name, apiBase, apiKey: 'sk-e2e', isDefault: true, disabled: false, models: [{ id: 'mod_e2e', name: model, label: model, isDefault: true }] }]);
-    window.serviceHandler.store.set('stage', { provider: name, model, systemMessage: '', prompt: null, input: '', maxTokens: 4096, maxCtxMessages: 10 });
-  }, provider);
-  await app.reload();
-  await app.goto('/chats/temp');
-}
 
 const stored = (app: IVelkApp, chatId: string) =>
   app.page.evaluate((id) => window.serviceHandler.db.all({ sql: 'SELECT * FROM messages WHERE chatId = ? ORDER BY rowid', params: [id] }), chatId);
@@ -92,7 +77,7 @@ describe('the end of a reply', () => {
 
   it('keeps the text so far when the main process is killed mid-stream, shows it as cut off after the restart, and retries it', async () => {
     const first = await start();
-    await useProvider(first, { name: 'OpenAI', apiBase: `${fake.url}/v1`, model: 'gpt-4o' });
+    await useFakeProvider(first, fake, { path: '/chats/temp' });
     const words = Array.from({ length: 400 }, (_, index) => `word${index} `);
     const whole = words.join('');
     fake.script(COMPLETIONS, { ...openAIStream(words.map((content) => ({ choices: [{ index: 0, delta: { content } }] })), { done: false }), delayMs: 25, hang: 'body' });
@@ -132,7 +117,7 @@ describe('the end of a reply', () => {
 
   it('shows a reply whose window was reloaded mid-stream as cut off, with its text so far', async () => {
     const app = await start();
-    await useProvider(app, { name: 'OpenAI', apiBase: `${fake.url}/v1`, model: 'gpt-4o' });
+    await useFakeProvider(app, fake, { path: '/chats/temp' });
     const words = Array.from({ length: 400 }, (_, index) => `word${index} `);
     fake.script(COMPLETIONS, { ...openAIStream(words.map((content) => ({ choices: [{ index: 0, delta: { content } }] })), { done: false }), delayMs: 25, hang: 'body' });
     await send(app, 'Tell me another long story');
@@ -154,7 +139,7 @@ describe('the end of a reply', () => {
 
   it('says in words that the user stopped a reply, also after a restart and in the language of the window', async () => {
     const first = await start();
-    await useProvider(first, { name: 'OpenAI', apiBase: `${fake.url}/v1`, model: 'gpt-4o' });
+    await useFakeProvider(first, fake, { path: '/chats/temp' });
     fake.script(COMPLETIONS, { ...openAIStream(['Counting:', ' one,', ' two,'].map((piece) => ({ choices: [{ index: 0, delta: { content: piece } }] })), { done: false }), delayMs: 100, hang: 'body' });
     await send(first, 'Count slowly');
     await expect.poll(() => shownReply(first)).toBe('Counting: one, two,');
@@ -181,7 +166,7 @@ describe('the end of a reply', () => {
     ],
   ])('names the reason of %s in its notice and keeps the text before it', async (_name, objects, notice, kept) => {
     const app = await start();
-    await useProvider(app, { name: 'Google', apiBase: fake.url, model: 'gemini-test' });
+    await useFakeProvider(app, fake, { name: 'Google', basePath: '', model: { name: 'gemini-test' }, path: '/chats/temp' });
     fake.script(GEMINI, geminiStream(objects));
     await send(app, 'Something Gemini will not answer');
     const toast = app.page.locator('.fui-Toast').filter({ hasText: 'Error' });

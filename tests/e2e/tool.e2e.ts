@@ -11,6 +11,7 @@ import type { IMCPServer } from '../../src/types/mcp';
 import { startFakeProvider, type IFakeProvider } from '../support/fake-provider';
 import { openAIText, openAIToolCall } from '../support/fake-provider-wire';
 import { dismissToasts, expectAccessible, settle, takeScreenshots, useVelkApp } from './helpers/screen';
+import { useFakeProvider } from './helpers/fake-provider-setup';
 
 const NODE = process.execPath;
 
@@ -55,16 +56,7 @@ describe('the tools screen', () => {
 
   beforeAll(async () => {
     fake = await startFakeProvider();
-    await app.page.evaluate(
-      ({ apiBase }) => {
-        window.serviceHandler.store.set('providers', [
-          { name: 'OpenAI', apiBase, apiKey: 'sk-e2e', isDefault: true, models: [{ id: 'mod_e2e', name: 'gpt-4o', label: 'gpt-4o', isDefault: true, capabilities: { tools: { enabled: true } } }] },
-        ]);
-        window.serviceHandler.store.set('stage', { provider: 'OpenAI', model: 'gpt-4o', systemMessage: '', prompt: null, input: '', maxTokens: 4096, maxCtxMessages: 10 });
-      },
-      { apiBase: `${fake.url}/v1` },
-    );
-    await app.reload();
+    await useFakeProvider(app, fake, { model: { capabilities: { tools: { enabled: true } } } });
     http = await startHttpEverything('streamableHttp');
     folder = mkdtempSync(join(tmpdir(), 'velk-tool-e2e-'));
     writeFileSync(join(folder, 'notes.txt'), 'hello');
