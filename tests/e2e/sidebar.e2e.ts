@@ -379,22 +379,29 @@ describe('the sidebar and the headers', () => {
     await expectAccessible(page);
     await takeScreenshots(app, 'search');
 
-    // A slow first search never replaces the list of a later one.
+    // A slow first search never replaces the list of a later one: its answer is held until the later list shows.
     await page.evaluate(() => {
       const db = window.serviceHandler.db;
       const all = db.all.bind(db);
-      let slowed = false;
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const slow = { asked: false, answered: false, release };
+      (window as unknown as { velkSlowSearch: typeof slow }).velkSlowSearch = slow;
       (db as { all: typeof all }).all = (query) => {
-        if (slowed || !JSON.stringify(query.params).includes('Hello')) return all(query);
-        slowed = true;
-        return new Promise((resolve) => setTimeout(resolve, 1500)).then(() => all(query));
+        if (slow.asked || !JSON.stringify(query.params).includes('Hello')) return all(query);
+        slow.asked = true;
+        return held.then(() => all(query)).finally(() => (slow.answered = true));
       };
     });
+    type SlowHolder = { velkSlowSearch: { asked: boolean; answered: boolean; release(): void } };
     await field.fill('Hello');
-    await page.waitForTimeout(500);
+    await page.waitForFunction(() => (window as unknown as SlowHolder).velkSlowSearch.asked);
     await field.fill('a_b');
     await expect.poll(listed).toEqual(['<mark>a_b</mark> is a name']);
-    await page.waitForTimeout(1500);
+    await page.evaluate(() => (window as unknown as SlowHolder).velkSlowSearch.release());
+    await page.waitForFunction(() => (window as unknown as SlowHolder).velkSlowSearch.answered);
+    // Two frames: what the late answer would change is drawn by then.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     expect(await listed()).toEqual(['<mark>a_b</mark> is a name']);
 
     // A hit opens its chat at that reply.

@@ -142,21 +142,33 @@ describe('usage screen', () => {
     await app.goto('/');
     await app.goto('/usage');
     await table('OpenAI').waitFor();
-    // The database answers the range from 41 days ago late: its answer comes after that of the later choice.
+    // The database holds its answer for the range from 41 days ago until the later choice's shows.
     const slowStart = midnight(41);
+    type SlowHolder = { velkSlowRange: { answered: boolean; release(): void } };
     await page.evaluate((start) => {
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const slow = { answered: false, release };
+      (window as unknown as SlowHolder).velkSlowRange = slow;
       const database = window.serviceHandler.db;
       const all = database.all.bind(database);
       database.all = async (query) => {
         const answer = await all(query);
-        if (query.params?.[0] === start) await new Promise((resolve) => setTimeout(resolve, 1500));
+        if (query.params?.[0] !== start) return answer;
+        await held;
+        slow.answered = true;
         return answer;
       };
     }, slowStart);
+    const headings = () => page.getByRole('heading', { level: 2 }).allTextContents();
     await pick('Start Date', 41);
     await pick('Start Date', 20);
-    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 2000)));
-    expect(await page.getByRole('heading', { level: 2 }).allTextContents()).toEqual(['DeepSeek', 'OpenAI']);
+    await expect.poll(headings).toEqual(['DeepSeek', 'OpenAI']);
+    await page.evaluate(() => (window as unknown as SlowHolder).velkSlowRange.release());
+    await page.waitForFunction(() => (window as unknown as SlowHolder).velkSlowRange.answered);
+    // Two frames: what the late answer would change is drawn by then.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    expect(await headings()).toEqual(['DeepSeek', 'OpenAI']);
     expect(await page.getByRole('combobox', { name: 'Start Date' }).inputValue()).toBe(written(20));
   });
 });
