@@ -2,7 +2,7 @@
 import { useMemo } from 'react';
 import defaultContext from '../renderer/ChatContext';
 import { countGPTTokens, countTokenOfLlama, countTokensOfGemini, countTokensOfMoonshot, type ICountedMessage, type IGeminiContent } from '../utils/token';
-import { isDeepSeek, isDoubao, isGemini, isGPT, isGrok, isMoonshot, isPerplexity } from '../utils/util';
+import { isDeepSeek, isDoubao, isGemini, isGPT, isGrok, isMoonshot, isPerplexity } from '../utils/model-families';
 
 export const IMAGE_TOKEN_DENSITY = 20;
 export const AUDIO_TOKEN_DENSITY = 3;

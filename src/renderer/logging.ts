@@ -4,7 +4,7 @@ import debug from 'debug';
 import type { ErrorInfo } from 'react';
 import type { IEnvVars } from '../types/bridge';
 import { setErrorReporter } from '../utils/report';
-import { redactUrlQueries } from '../utils/util';
+import { redactUrlQueries } from '../utils/urls';
 
 function envVars(): Partial<IEnvVars> {
   return (globalThis as { window?: { envVars?: Partial<IEnvVars> } }).window?.envVars ?? {};

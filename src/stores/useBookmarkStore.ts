@@ -6,7 +6,7 @@ import { createLogger } from '../renderer/logging';
 import type { SqlValue } from '../types/db';
 import { ID_PREFIX, type IBookmark } from '../types/records';
 import { containsPattern, visibleTextSql } from '../utils/message-search';
-import { date2unix } from '../utils/util';
+import { date2unix } from '../utils/dates';
 import { isNotBlank } from '../utils/validators';
 import { toSqlValue } from './useChatStore.sql';
 

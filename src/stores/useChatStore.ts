@@ -10,7 +10,7 @@ import { captureException, createLogger } from '../renderer/logging';
 import type { DbRow } from '../types/db';
 import { ID_PREFIX, type IChat, type IChatFolder, type IChatMessage, type IChatPrompt, type IChatRunState, type IStage } from '../types/records';
 import { visibleTextSql } from '../utils/message-search';
-import { date2unix } from '../utils/util';
+import { date2unix } from '../utils/dates';
 import { isNotBlank } from '../utils/validators';
 import { columnList, insertStatement, updateStatement } from './useChatStore.sql';
 // A chat's temperature is judged against the providers that store lends the validators.

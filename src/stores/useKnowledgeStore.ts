@@ -5,7 +5,7 @@ import { create } from 'zustand';
 import { createLogger } from '../renderer/logging';
 import type { SqlValue } from '../types/db';
 import { ID_PREFIX, type IKnowledgeCollection, type IKnowledgeFile } from '../types/records';
-import { date2unix } from '../utils/util';
+import { date2unix } from '../utils/dates';
 
 const debug = createLogger('velk:stores:useKnowledgeStore');
 

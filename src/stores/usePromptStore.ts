@@ -6,7 +6,8 @@ import { createLogger } from '../renderer/logging';
 import type { DbRow, SqlValue } from '../types/db';
 import { ID_PREFIX, type IPromptDef } from '../types/records';
 import { containsPattern } from '../utils/message-search';
-import { date2unix, sortPrompts } from '../utils/util';
+import { date2unix } from '../utils/dates';
+import { sortPrompts } from '../utils/prompts';
 import { isNotBlank } from '../utils/validators';
 
 const debug = createLogger('velk:stores:usePromptStore');

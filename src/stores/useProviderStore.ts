@@ -9,7 +9,8 @@ import { setProviderLookup } from '../intellichat/provider-lookup';
 import { getChatAPISchema as catalogueSchema } from '../providers/index';
 import type { ApiSchemaField, IChatModelConfig, IChatProviderConfig, ICustomProvider } from '../providers/types';
 import { bridgeFetch } from '../utils/bridge-fetch';
-import { genDefaultName, redactUrlQueries, stripUrlQuery } from '../utils/util';
+import { genDefaultName } from '../utils/names';
+import { redactUrlQueries, stripUrlQuery } from '../utils/urls';
 import { useAuthStore } from './useAuthStore';
 import {
   asStoredProviders,

@@ -5,7 +5,7 @@ import { create } from 'zustand';
 import type { IChatModelConfig } from '../providers/types';
 import { createLogger } from '../renderer/logging';
 import { ID_PREFIX, type IUsage, type IUsageStatistic } from '../types/records';
-import { date2unix } from '../utils/util';
+import { date2unix } from '../utils/dates';
 import { useProviderStore } from './useProviderStore';
 
 const debug = createLogger('velk:stores:useUsageStore');

@@ -1,7 +1,7 @@
 // Token counters for the turns in which the provider reports no counts of its own.
 import { bridgeFetch } from './bridge-fetch';
 import { reportError } from './report';
-import { stripUrlQuery } from './util';
+import { stripUrlQuery } from './urls';
 
 const tokensPerMessage = 3;
 const tokensPerName = 1;

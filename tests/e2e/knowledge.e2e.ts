@@ -9,7 +9,7 @@ import { BGE_M3 } from '../../src/main/services/import/model-manager';
 import { makeDocx, makePdf, makeXlsx } from '../fixtures/import/documents';
 import { startFakeHub } from '../fixtures/import/fake-hub';
 import { buildTinyModel } from '../fixtures/import/tiny-model';
-import { formatSize } from '../../src/utils/util';
+import { formatSize } from '../../src/utils/numbers';
 import { startFakeProvider } from '../support/fake-provider';
 import { openAIText } from '../support/fake-provider-wire';
 import { dismissToasts, expectAccessible, takeScreenshots, useVelkApp, type IVelkApp } from './helpers/screen';

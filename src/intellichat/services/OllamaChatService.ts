@@ -3,7 +3,7 @@
 import { Ollama } from '../../providers/index';
 import type { IChatContext } from '../chat-context';
 import { createLogger } from '../logger';
-import { getBase64 } from '../../utils/util';
+import { getBase64 } from '../../utils/images';
 import { OllamaReader } from '../readers/OllamaChatReader';
 import type { ITool } from '../readers/types';
 import type { ReaderClass, ToolResult } from './NextChatService';

@@ -5,7 +5,7 @@ import type { IBuiltInProvider, IChatProviderConfig } from '../../providers/type
 import type { IChatContext } from '../chat-context';
 import type { IMCPTool } from '../../types/mcp';
 import type { IStructuredPrompt } from '../../types/records';
-import { urlJoin } from '../../utils/util';
+import { urlJoin } from '../../utils/urls';
 import { isBlank } from '../../utils/validators';
 import type { IChatRequestMessageContent } from '../mcp/types';
 import { OpenAIReader } from '../readers/OpenAIReader';

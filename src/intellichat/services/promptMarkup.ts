@@ -2,7 +2,7 @@
 // holds HTML entities and its images are data URLs or addresses. Models get the text as text and the
 // images as image parts, never the markup.
 import { decodeEntities, markupText } from '../../utils/markup-text';
-import { splitByImg } from '../../utils/util';
+import { splitByImg } from '../../utils/markup';
 
 /** Stands where images were left out of a message that would otherwise be empty. */
 export const IMAGE_LEFT_OUT = '[An image was left out of this message.]';

@@ -2,7 +2,7 @@
 // (Mod+N, a step through the list, a chat opened) until the new chat's editor is drawn, the old editor may
 // still be shown and then none is: the text typed meanwhile, Enter and the toolbar's keys are held here and
 // handed to the new chat's editor once it is there, in the order they were typed.
-import { setCursorToEnd } from '../../utils/util';
+import { setCursorToEnd } from '../../utils/caret';
 import { keyBinder, type KeyBinder } from './binder';
 
 /** Keys of the chat screen's editor and toolbar, which no handler holds while that editor is being drawn. */

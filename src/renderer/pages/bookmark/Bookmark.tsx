@@ -11,7 +11,7 @@ import { useToast } from '../../../hooks/useToast';
 import { useBookmarkStore } from '../../../stores/useBookmarkStore';
 import { useKnowledgeStore } from '../../../stores/useKnowledgeStore';
 import type { ICitedChunk } from '../../../types/records';
-import { fmtDateTime, unix2date } from '../../../utils/util';
+import { fmtDateTime, unix2date } from '../../../utils/dates';
 import { DeleteConfirmPopover } from '../../components/DeleteConfirmPopover';
 import { Empty } from '../../components/Empty';
 import { createLogger } from '../../logging';

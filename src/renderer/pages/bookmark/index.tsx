@@ -9,7 +9,7 @@ import { useWideWindow } from '../../../hooks/useWideWindow';
 import { useBookmarkStore } from '../../../stores/useBookmarkStore';
 import type { IBookmark } from '../../../types/records';
 import { debounce } from '../../../utils/debounce';
-import { getRelativeTime, unix2date } from '../../../utils/util';
+import { getRelativeTime, unix2date } from '../../../utils/dates';
 import { decodeEntities } from '../../../utils/markup-text';
 import { markedText } from '../../../utils/message-search';
 import { Empty } from '../../components/Empty';

@@ -14,7 +14,7 @@ import { useUsageStore } from '../../../stores/useUsageStore';
 import type { IRetrievedChunk } from '../../../types/documents';
 import type { IMCPContentBlock } from '../../../types/mcp';
 import type { EndReason, IChatMessage, ICitedChunk, IStructuredPrompt } from '../../../types/records';
-import { extractCitationIds, getNormalContent, getReasoningContent } from '../../../utils/util';
+import { extractCitationIds, getNormalContent, getReasoningContent } from '../../../utils/reply-text';
 import { isBlank } from '../../../utils/validators';
 import type { IChatContext } from '../../ChatContext';
 import { i18n } from '../../i18n';

@@ -5,7 +5,8 @@ import { Delete16Regular } from '@fluentui/react-icons';
 import { useMemo } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { IDocument, IDocumentEmbedderState } from '../../../types/documents';
-import { fmtDateTime, formatSize } from '../../../utils/util';
+import { fmtDateTime } from '../../../utils/dates';
+import { formatSize } from '../../../utils/numbers';
 import { VirtualDataGrid, type IGridColumn } from '../../components/VirtualDataGrid';
 import { StatusIndicator } from './StatusIndicator';
 

@@ -5,7 +5,7 @@ import { Delete16Regular, Edit16Regular, Pin16Filled, Pin16Regular, PinOff16Regu
 import { useMemo } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { ICollection } from '../../../types/documents';
-import { fmtDateTime } from '../../../utils/util';
+import { fmtDateTime } from '../../../utils/dates';
 import { TooltipIcon } from '../../components/TooltipIcon';
 import { VirtualDataGrid, type IGridColumn } from '../../components/VirtualDataGrid';
 

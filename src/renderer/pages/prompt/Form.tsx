@@ -8,7 +8,7 @@ import { useNavigate, useParams } from 'react-router-dom';
 import { useToast } from '../../../hooks/useToast';
 import { usePromptStore } from '../../../stores/usePromptStore';
 import { useProviderStore, type IModelOption } from '../../../stores/useProviderStore';
-import { parseVariables } from '../../../utils/util';
+import { parseVariables } from '../../../utils/prompts';
 import { isBlank } from '../../../utils/validators';
 import { PageFrame } from '../../components/layout/PageFrame';
 import { createLogger } from '../../logging';

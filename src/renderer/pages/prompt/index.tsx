@@ -7,7 +7,7 @@ import { useTranslation } from 'react-i18next';
 import { useNav } from '../../../hooks/useNav';
 import { useToast } from '../../../hooks/useToast';
 import { usePromptStore } from '../../../stores/usePromptStore';
-import { date2unix } from '../../../utils/util';
+import { date2unix } from '../../../utils/dates';
 import { ConfirmDialog } from '../../components/ConfirmDialog';
 import { Empty } from '../../components/Empty';
 import { PageFrame } from '../../components/layout/PageFrame';

@@ -1,7 +1,7 @@
 // What the prompt screens derive from the records: a grid row, and the models control's text.
 import type { IModelOption } from '../../../stores/useProviderStore';
 import type { PromptSummary } from '../../../stores/usePromptStore';
-import { fmtDateTime, unix2date } from '../../../utils/util';
+import { fmtDateTime, unix2date } from '../../../utils/dates';
 
 const SHOWN_MODELS = 2;
 

@@ -9,7 +9,7 @@ import { sanitizeOutsideText } from '../../../hooks/useMarkdown/sanitize';
 import { directoryAddress, listed, useMCPServerMarketStore, type MarketEntry } from '../../../stores/useMCPServerMarketStore';
 import { useMCPStore } from '../../../stores/useMCPStore';
 import { installKey } from '../../../utils/mcp';
-import { markKeywords } from '../../../utils/util';
+import { markKeywords } from '../../../utils/keyword-marks';
 import { Empty } from '../../components/Empty';
 import { Spinner } from '../../components/Spinner';
 import { captureException } from '../../logging';

@@ -1,7 +1,7 @@
 // The usage screen's arithmetic: the default range, the range's ends in Unix seconds, the rows of a
 // provider's table with their Total row, and how their numbers are written.
 import type { IUsageStatistic } from '../../../types/records';
-import { date2unix } from '../../../utils/util';
+import { date2unix } from '../../../utils/dates';
 
 export const DEFAULT_RANGE_DAYS = 30;
 

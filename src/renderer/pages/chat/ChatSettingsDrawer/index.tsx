@@ -18,7 +18,7 @@ import { Dismiss24Regular, Search20Regular } from '@fluentui/react-icons';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useChatStore } from '../../../../stores/useChatStore';
-import { isPersistedChat } from '../../../../utils/util';
+import { isPersistedChat } from '../../../../utils/chat-ids';
 import { captureException } from '../../../logging';
 
 export const SYSTEM_MESSAGE_WAIT_MS = 1000;

@@ -1,7 +1,7 @@
 // What the chat screen's controls put into the editor's input, reached by its ref, never by an element id that
 // reply markup could also carry. Everything put into it is sanitised first.
 import DOMPurify from 'dompurify';
-import { insertAtCursor, setCursorToEnd } from '../../../../utils/util';
+import { insertAtCursor, setCursorToEnd } from '../../../../utils/caret';
 import { editorInput } from '../../../components/editorField';
 
 /** Markup as the editor's input may hold it: text, line breaks and images, nothing that runs. */

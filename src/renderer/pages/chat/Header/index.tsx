@@ -10,7 +10,7 @@ import { decodeEntities } from '../../../../utils/markup-text';
 import { useMatchMedia } from '../../../../hooks/useWideWindow';
 import { useAppearanceStore } from '../../../../stores/useAppearanceStore';
 import { useChatStore } from '../../../../stores/useChatStore';
-import { isPersistedChat } from '../../../../utils/util';
+import { isPersistedChat } from '../../../../utils/chat-ids';
 import { ConfirmDialog } from '../../../components/ConfirmDialog';
 import { useShortcut } from '../../../shortcuts/useShortcut';
 import { ChatSettingsDrawer } from '../ChatSettingsDrawer';

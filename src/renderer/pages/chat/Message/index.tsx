@@ -11,7 +11,7 @@ import { STREAMING_CURSOR } from '../../../../libs/markdownit-plugins/markers';
 import { useChatStore } from '../../../../stores/useChatStore';
 import { useKnowledgeStore } from '../../../../stores/useKnowledgeStore';
 import type { IChatMessage, ICitedChunk, IStructuredPrompt } from '../../../../types/records';
-import { getNormalContent, getReasoningContent } from '../../../../utils/util';
+import { getNormalContent, getReasoningContent } from '../../../../utils/reply-text';
 import { PORTAL_ID } from '../../../components/portal';
 import { ToolSpinner } from '../../../components/ToolSpinner';
 import { createLogger } from '../../../logging';

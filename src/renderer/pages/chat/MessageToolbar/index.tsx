@@ -19,7 +19,7 @@ import { useBookmarkStore } from '../../../../stores/useBookmarkStore';
 import { useChatStore } from '../../../../stores/useChatStore';
 import type { IChatMessage } from '../../../../types/records';
 import { eventBus } from '../../../../utils/bus';
-import { fmtDateTime, unix2date } from '../../../../utils/util';
+import { fmtDateTime, unix2date } from '../../../../utils/dates';
 import { DeleteConfirmPopover } from '../../../components/DeleteConfirmPopover';
 import { PORTAL_ID } from '../../../components/portal';
 import { captureException } from '../../../logging';
