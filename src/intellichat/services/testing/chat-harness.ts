@@ -43,6 +43,17 @@ process.env.VELK_KEYRING = 'off';
 
 export async function startChatHarness(options: { everything?: boolean } = {}): Promise<IChatHarness> {
   const fake = await startFakeProvider();
+  // A cloud project, so that a stored session counts as a signed-in account (the gateway provider's case).
+  // Nothing reaches it: the session is stored by `signIn` and the gateway's requests go to the fake provider.
+  const before = { SUPA_URL: process.env.SUPA_URL, SUPA_KEY: process.env.SUPA_KEY };
+  process.env.SUPA_URL = 'http://127.0.0.1:9';
+  process.env.SUPA_KEY = 'harness-anon-key';
+  const restoreEnvironment = () => {
+    for (const [name, value] of Object.entries(before)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+  };
   const bridge = await startInProcessBridge();
   bridge.install();
   // The stores read the bridge's globals when they load.
@@ -95,6 +106,7 @@ export async function startChatHarness(options: { everything?: boolean } = {}): 
     async dispose() {
       await bridge.dispose();
       await fake.close();
+      restoreEnvironment();
     },
   };
 }
