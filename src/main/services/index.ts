@@ -13,6 +13,7 @@ import { createMcpService, type McpGroup } from './mcp/mcp-service';
 import { deferredGroup } from './deferred-group';
 import { createDocumentService } from './documents/document-service';
 import { createImportService } from './import/import-service';
+import { createUpdaterService } from '../updater/updater-service';
 
 const MCP_CHANNELS: Record<keyof McpGroup['invoke'], true> = {
   'mcp:init': true,
@@ -43,7 +44,8 @@ export async function registerServices(env: IServiceEnv): Promise<IDisposable> {
   const mcp = deferredGroup(createMcpService(env), MCP_CHANNELS);
   const documents = await createDocumentService(env);
   const imports = await createImportService(env, { documents });
-  const groups = [relay, database, store, settings, window, encryptor, shell, mcp, documents, imports];
+  const updater = createUpdaterService(env);
+  const groups = [relay, database, store, settings, window, encryptor, shell, mcp, documents, imports, updater];
 
   const invoke: InvokeHandlers = {
     ...relay.invoke,
@@ -56,6 +58,7 @@ export async function registerServices(env: IServiceEnv): Promise<IDisposable> {
     ...mcp.invoke,
     ...documents.invoke,
     ...imports.invoke,
+    ...updater.invoke,
   };
   const streams: StreamSources = {
     ...relay.streams,
@@ -68,6 +71,7 @@ export async function registerServices(env: IServiceEnv): Promise<IDisposable> {
     ...mcp.streams,
     ...documents.streams,
     ...imports.streams,
+    ...updater.streams,
   };
   const sync: SyncHandlers = { ...store.sync };
   const oneWay: OneWayListeners = { ...window.oneWay, ...shell.oneWay, ...settings.oneWay, ...mcp.oneWay };

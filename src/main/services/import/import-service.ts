@@ -1,5 +1,4 @@
-// Document import, the embedding model, the document embedder, downloads, the updater and the older
-// knowledge store. Imported files are kept by content hash in the user data folder, so an import survives a
+// Document import, the embedding model, the document embedder, downloads and the older knowledge store. Imported files are kept by content hash in the user data folder, so an import survives a
 // restart and the same file picked twice for one collection is recognised.
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
@@ -25,19 +24,17 @@ import { KnowledgeStore } from './knowledge-store';
 import { LEGACY_PROGRESS_FILE, LegacyDataMigrator } from './legacy-data-migrator';
 import { plainFileName } from './plain-file-name';
 import { EmbeddingModelManager, type IModelDescription } from './model-manager';
-import { Updater } from '../../updater/updater';
-import { requestRestart, UPDATES_FOLDER } from '../../updater/updater-launch';
 
 const log = createDebug('velk:import:service');
 
 export type ImportGroup = IServiceGroup<
-  'document-manager:importDocuments' | 'document-manager:importDocumentsFromFileSystem' | 'embedder:removeModel' | 'embedder:downloadModel' | 'embedder:cancelDownloadModel' | 'updater:checkForUpdates' | 'updater:installNow' | 'updater:downloadUpdates' | 'updater:cancelDownloadUpdates' | 'upgrade' | 'embeddings:getModelFileStatus' | 'embeddings:removeModel' | 'embeddings:saveModelFile' | 'knowledge:selectFiles' | 'knowledge:close' | 'knowledge:importFile' | 'knowledge:search' | 'knowledge:removeFile' | 'knowledge:removeCollection' | 'knowledge:getChunk' | 'download' | 'cancelDownload' | 'document:loadFromBuffer' | 'documentLoader:loadFromBuffer' | 'documentLoader:loadFromURI' | 'documentLoader:loadFromFilePath',
-  'embedder:createStateStream' | 'embedder:createEventStream' | 'updater:createStateStream' | 'updater:createEventStream' | 'downloader:download' | 'document-embedder:createStateStream' | 'document-embedder:createEventStream' | 'legacy-data-migrator:createStateStream',
+  'document-manager:importDocuments' | 'document-manager:importDocumentsFromFileSystem' | 'embedder:removeModel' | 'embedder:downloadModel' | 'embedder:cancelDownloadModel' | 'embeddings:getModelFileStatus' | 'embeddings:removeModel' | 'embeddings:saveModelFile' | 'knowledge:selectFiles' | 'knowledge:close' | 'knowledge:importFile' | 'knowledge:search' | 'knowledge:removeFile' | 'knowledge:removeCollection' | 'knowledge:getChunk' | 'download' | 'cancelDownload' | 'document:loadFromBuffer' | 'documentLoader:loadFromBuffer' | 'documentLoader:loadFromURI' | 'documentLoader:loadFromFilePath',
+  'embedder:createStateStream' | 'embedder:createEventStream' | 'downloader:download' | 'document-embedder:createStateStream' | 'document-embedder:createEventStream' | 'legacy-data-migrator:createStateStream',
   never,
   never
 > & {
   /** For tests and benchmarks. */
-  internals: { model: EmbeddingModelManager; embedder: DocumentEmbedder; updater: Updater; legacy: LegacyDataMigrator; ready: Promise<void> };
+  internals: { model: EmbeddingModelManager; embedder: DocumentEmbedder; legacy: LegacyDataMigrator; ready: Promise<void> };
 };
 
 /** Some chosen files were refused; `added` holds the documents made of the others. */
@@ -53,8 +50,6 @@ export class ImportRefusedError extends Error {
 
 export interface IImportServiceOptions {
   model?: IModelDescription;
-  /** Replaces the restart into a staged release (tests). */
-  restart?: () => void;
 }
 
 export const IMPORTS_FOLDER = 'imports';
@@ -87,12 +82,6 @@ export async function createImportService(env: IServiceEnv, deps: { documents: D
   model.onRuntimeChange((runtime) => {
     documents.setQueryEmbedder(runtime ? { embed: async (text) => (await runtime.embed([text]))[0]! } : null);
     embedder.kick();
-  });
-  const updater = new Updater({
-    version: env.appVersion,
-    updatesDir: join(env.userDataDir, UPDATES_FOLDER),
-    settings: () => ({ feedUrl: settings().updateFeedUrl, publicKey: settings().updatePublicKey }),
-    restart: options.restart ?? (() => requestRestart({ userDataDir: env.userDataDir, installRoot: env.appRoot, argv: process.argv.slice(2) })),
   });
   const knowledgeFile = join(env.userDataDir, 'knowledge.db');
   const knowledge = new KnowledgeStore(knowledgeFile);
@@ -199,11 +188,6 @@ export async function createImportService(env: IServiceEnv, deps: { documents: D
       'embeddings:saveModelFile': () => {
         throw new Error('Model files are downloaded and checked by Velk itself; download the model in the settings');
       },
-      'updater:checkForUpdates': () => updater.checkForUpdates(),
-      'updater:downloadUpdates': () => updater.downloadUpdates(),
-      'updater:cancelDownloadUpdates': () => updater.cancelDownloadUpdates(),
-      'updater:installNow': () => updater.installNow(),
-      upgrade: () => updater.upgrade(),
       'knowledge:selectFiles': async (context) => {
         const chooser = fileChooserOf(env);
         if (!chooser) throw new Error('Files cannot be chosen in this window');
@@ -256,8 +240,6 @@ export async function createImportService(env: IServiceEnv, deps: { documents: D
     streams: {
       'embedder:createStateStream': () => model.state.open(),
       'embedder:createEventStream': () => model.events.open(),
-      'updater:createStateStream': () => updater.state.open(),
-      'updater:createEventStream': () => updater.events.open(),
       'document-embedder:createStateStream': () => embedder.state.open(),
       'document-embedder:createEventStream': () => embedder.events.open(),
       'legacy-data-migrator:createStateStream': () => legacy.state.open(),
@@ -281,7 +263,7 @@ export async function createImportService(env: IServiceEnv, deps: { documents: D
     },
     sync: {},
     oneWay: {},
-    internals: { model, embedder, updater, legacy, ready },
+    internals: { model, embedder, legacy, ready },
     async dispose() {
       for (const controller of downloads.values()) controller.abort();
       await ready.catch(() => undefined);
@@ -289,7 +271,6 @@ export async function createImportService(env: IServiceEnv, deps: { documents: D
       await embedder.dispose();
       stopIdleReader();
       await model.dispose();
-      updater.dispose();
       knowledge.close();
     },
   };
