@@ -184,7 +184,8 @@ export interface IStreamMap {
 
 /** Whether the key-value store can answer: the bridge script asks before the renderer starts. */
 export type StoreStatus =
-  | { state: 'open' }
+  /** With the values of the keys the page asked for that the store holds. */
+  | { state: 'open'; values?: Record<string, unknown> }
   /** Opening, or waiting for the system's credential store, which holds the key that sealed the store. */
   | { state: 'waiting'; reason?: string }
   /** It cannot be opened; its files are kept as they are. */
@@ -202,7 +203,7 @@ export interface ISyncMap {
   'store:get': (key: string, defaultValue?: unknown) => unknown;
   'store:set': (key: string, value: unknown) => void;
   /** Given the page's language, for the words of a notice. */
-  'store-status': (pageLanguage?: string) => StoreStatus;
+  'store-status': (pageLanguage?: string, keys?: string[]) => StoreStatus;
 }
 
 /** One-way messages from the page. */

@@ -211,6 +211,27 @@ describe('the bridge in Chromium', () => {
     expect(afterReload).toEqual({ read: { providers: [{ name: 'OpenAI', key: 'k' }], count: 3 }, call: ['after reload'] });
   });
 
+  it('asks for the values its first frame reads in one synchronous request, and the frame shows them', async () => {
+    await page.evaluate(() => {
+      window.serviceHandler.store.set('stage', { provider: 'OpenAI', model: 'gpt-4o', systemMessage: '', prompt: null, input: 'kept in the stage', maxTokens: 4096, maxCtxMessages: 10 });
+    });
+    const synchronous: string[] = [];
+    const watch = (request: { method(): string; url(): string }) => {
+      if (request.method() === 'POST' && new URL(request.url()).pathname === '/sync') synchronous.push(request.url());
+    };
+    page.on('request', watch);
+    try {
+      await reloadConnected(page);
+      await page.locator('#main-container').waitFor();
+      await page.getByText('kept in the stage').waitFor();
+      expect(synchronous).toHaveLength(1);
+    } finally {
+      page.off('request', watch);
+    }
+    // A later read asks the store again: a value written meanwhile is what it gets.
+    expect(await page.evaluate(() => window.serviceHandler.store.get('stage'))).toMatchObject({ input: 'kept in the stage' });
+  });
+
   it('answers malformed calls of the page with an error that names what is wrong, never with a success', async () => {
     const outcomes = await page.evaluate(async () => {
       const handler = window.serviceHandler as unknown as Record<string, Record<string, (...args: unknown[]) => unknown>>;

@@ -5,17 +5,17 @@ import type { IEnvVars, Platform } from '../../types/bridge';
 import { createBridge } from './bridge-services';
 import type { IPreloadContext } from './context';
 import { createEnvVars, type IBuildSettings } from './env-vars';
-import { createServiceHandler } from './service-handler';
+import { createServiceHandler, type IStartValues } from './service-handler';
 
 export interface IBootValues {
   platform: Platform;
   envVars: Partial<IEnvVars>;
 }
 
-export function createPreloadContext(ipc: IIpc, boot: IBootValues, build?: IBuildSettings): IPreloadContext {
+export function createPreloadContext(ipc: IIpc, boot: IBootValues, build?: IBuildSettings, startValues?: IStartValues): IPreloadContext {
   const connector = new BridgeConnector(ipc);
   const bridge = createBridge(connector);
-  const serviceHandler = createServiceHandler(ipc, bridge, boot.platform);
+  const serviceHandler = createServiceHandler(ipc, bridge, boot.platform, startValues);
   const envVars = createEnvVars(boot.envVars, build);
   return { ipc, connector, bridge, serviceHandler, envVars, platform: boot.platform };
 }

@@ -30,6 +30,10 @@ const installGlobals: PreloadInstaller = (context) => {
   }
 };
 
+// What the renderer reads from the store before its first frame (its settings, the providers and the unsaved
+// chat's stage): asked for with the store's status, in one synchronous request instead of one each.
+const START_KEYS = ['settings', 'providers', 'stage'];
+
 // Each page-side piece of the bridge is one installer here.
 const installers: PreloadInstaller[] = [installGlobals, installWindowStateReporter, installFileChooser, installContextMenu];
 
@@ -48,11 +52,17 @@ function start(): void {
   const client = new BridgeClient(link);
   holder.client = client;
   if (secret) keepOwnReloadsConnected(secret);
-  if (secret && holdUntilStoreOpens(client)) return;
-  const context: IPreloadContext = createPreloadContext(client, boot, {
-    SUPA_PROJECT_ID: import.meta.env.VITE_SUPA_PROJECT_ID as string | undefined,
-    SUPA_KEY: import.meta.env.VITE_SUPA_KEY as string | undefined,
-  });
+  const gate = secret ? holdUntilStoreOpens(client, START_KEYS) : { held: false as const, values: {} };
+  if (gate.held) return;
+  const context: IPreloadContext = createPreloadContext(
+    client,
+    boot,
+    {
+      SUPA_PROJECT_ID: import.meta.env.VITE_SUPA_PROJECT_ID as string | undefined,
+      SUPA_KEY: import.meta.env.VITE_SUPA_KEY as string | undefined,
+    },
+    { keys: START_KEYS, values: gate.values },
+  );
   for (const install of installers) install(context);
   if (boot.test) {
     Object.defineProperty(window, 'velkTest', {

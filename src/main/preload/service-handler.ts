@@ -49,7 +49,14 @@ const GROUPS: { [G in HandlerGroup]: Every<ActionOf<InvokeChannel, G>> } = {
   documentLoader: { loadFromBuffer: true, loadFromURI: true, loadFromFilePath: true },
 };
 
-export function createServiceHandler(ipc: IIpc, bridge: IBridge, platform: Platform): IServiceHandler {
+/** Store values read in advance: each key's first read is answered from them, unless the page wrote it before. */
+export interface IStartValues {
+  keys: string[];
+  /** The values the store held; a key asked for and missing here had none. */
+  values: Record<string, unknown>;
+}
+
+export function createServiceHandler(ipc: IIpc, bridge: IBridge, platform: Platform, startValues?: IStartValues): IServiceHandler {
   const call = (channel: InvokeChannel) => (...args: unknown[]) => ipc.invoke(channel, ...args);
   const handler: Record<string, unknown> = {};
   for (const name of Object.keys(TOP_OPERATIONS) as TopOperation[]) handler[name] = call(name);
@@ -58,9 +65,15 @@ export function createServiceHandler(ipc: IIpc, bridge: IBridge, platform: Platf
     for (const operation of Object.keys(operations)) members[operation] = call(`${group}:${operation}` as InvokeChannel);
     handler[group] = members;
   }
+  // Answered once each: a later read asks the store, which another page or the main process may have changed.
+  const unread = new Set(startValues?.keys);
   const store: IServiceHandler['store'] = {
-    get: (key, defaultValue) => ipc.sendSync('store:get', key, defaultValue),
+    get: (key, defaultValue) => {
+      if (unread.delete(key)) return Object.hasOwn(startValues!.values, key) ? startValues!.values[key] : defaultValue;
+      return ipc.sendSync('store:get', key, defaultValue);
+    },
     set: (key, value) => {
+      unread.delete(key);
       ipc.sendSync('store:set', key, value);
     },
   };

@@ -35,23 +35,27 @@ function holdPageScripts(): void {
   }).observe(document.documentElement, { childList: true, subtree: true });
 }
 
-/** True when the page is held: its scripts are kept from running, it shows the notice and reloads once the store is open. */
-export function holdUntilStoreOpens(ipc: Pick<IIpc, 'sendSync'>): boolean {
+/**
+ * Held when the store is not open: the page's scripts are kept from running, it shows the notice and reloads once
+ * the store is open. Otherwise the values of `keys` the store holds, read in the same request.
+ */
+export function holdUntilStoreOpens(ipc: Pick<IIpc, 'sendSync'>, keys: string[] = []): { held: true } | { held: false; values: Record<string, unknown> } {
   const read = (): StoreStatus | undefined => {
     try {
-      return ipc.sendSync('store-status', navigator.language) as StoreStatus;
+      return ipc.sendSync('store-status', navigator.language, keys) as StoreStatus;
     } catch {
       // Not connected: the session notice says so.
       return undefined;
     }
   };
   const status = read();
-  if (!status || status.state === 'open') return false;
+  if (!status) return { held: false, values: {} };
+  if (status.state === 'open') return { held: false, values: status.values ?? {} };
   holdPageScripts();
   if (status.state === 'failed') {
     drawPageNotice(status.notice ?? status.message, { role: 'alert', name: 'velkStoreNotice', afterParsing: false, theme: status.notice?.theme });
     console.error(status.message);
-    return true;
+    return { held: true };
   }
   const notice = drawPageNotice(textOf(status), { role: 'status', name: 'velkStoreNotice', afterParsing: false });
   const timer = setInterval(() => {
@@ -65,5 +69,5 @@ export function holdUntilStoreOpens(ipc: Pick<IIpc, 'sendSync'>): boolean {
       if (next.state === 'failed') clearInterval(timer);
     }
   }, POLL_MS);
-  return true;
+  return { held: true };
 }

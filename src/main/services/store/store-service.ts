@@ -69,7 +69,13 @@ export async function createStoreService(env: IServiceEnv, options: IStoreServic
       'store:get': (_context, key, defaultValue) => withStore((open) => open.get(checkKey(key), defaultValue)) as unknown,
       // The value's JSON text as it arrived is what gets sealed: a large value is not serialised a second time.
       'store:set': (context, key, value) => withStore((open) => savingOrFull(() => `the setting "${String(key).slice(0, 80)}"`, () => open.set(checkKey(key), value, context.argumentJson?.[1]))) as void,
-      'store-status': (_context, pageLanguage) => {
+      'store-status': (_context, pageLanguage, keys) => {
+        // The values the page's first frame needs come with the answer, so that it asks once, not once for each.
+        if (status.state === 'open' && store && Array.isArray(keys)) {
+          const open = store;
+          const wanted = keys.slice(0, MAX_START_KEYS).map(checkKey);
+          return { state: 'open', values: Object.fromEntries(wanted.map((key) => [key, open.get(key)]).filter(([, value]) => value !== undefined)) };
+        }
         // Only the page, which names its language, draws the notice.
         if (status.state !== 'failed' || !failure || typeof pageLanguage !== 'string') return status;
         const failed = status;
@@ -92,6 +98,9 @@ function testOptions(): IStoreServiceOptions {
   // Only the tests' build has such a store: the build `npm start` runs keeps the key where the system keeps it.
   return testHooks()?.storeOptions() ?? {};
 }
+
+/** The most keys one start-up answer holds. */
+const MAX_START_KEYS = 16;
 
 /** The longest key the store takes: keys are names, and a key is kept whole in every row and lookup. */
 export const MAX_KEY_LENGTH = 1024;
