@@ -323,18 +323,25 @@ describe('the tools around the transcript', () => {
       await app.page.getByRole('button', { name: 'Settings' }).click();
       await systemField().click();
       await app.page.keyboard.type('abc');
-      // The write of "abc" takes long; meanwhile the user types on.
+      // The write of "abc" is held once it has started; meanwhile the user types on.
+      type SlowHolder = { velkSlowWrite: { started: boolean; release(): void } };
       await app.page.evaluate(() => {
         const db = window.serviceHandler.db;
         const run = db.run.bind(db);
+        let release!: () => void;
+        const held = new Promise<void>((resolve) => (release = resolve));
+        const slow = { started: false, release };
+        (window as unknown as SlowHolder).velkSlowWrite = slow;
         db.run = async (query) => {
-          await new Promise((resolve) => setTimeout(resolve, 1500));
+          slow.started = true;
+          await held;
           db.run = run;
           return run(query);
         };
       });
-      await app.page.waitForTimeout(1200);
+      await app.page.waitForFunction(() => (window as unknown as SlowHolder).velkSlowWrite.started);
       await app.page.keyboard.type('def');
+      await app.page.evaluate(() => (window as unknown as SlowHolder).velkSlowWrite.release());
       await expect.poll(() => storedSystemMessage(chatId)).toBe('abc');
       expect(await systemField().inputValue()).toBe('abcdef');
       await expect.poll(() => storedSystemMessage(chatId)).toBe('abcdef');
