@@ -62,7 +62,7 @@ function turns(count: number): ISeedTurn[] {
 async function serve(folder: string) {
   const child = spawn(process.execPath, [join(ROOT, 'dist/main/index.js'), '--no-window', '--port', '0', '--user-data-dir', folder], {
     cwd: ROOT,
-    env: { ...process.env, VELK_KEYRING: 'off', VELK_TEST_SERVICES: '1' },
+    env: { ...process.env, VELK_KEYRING: 'off' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const address = await new Promise<string>((resolve, reject) => {
@@ -145,9 +145,9 @@ async function openChat(page: Page, summary: string, newest: string): Promise<IO
   return (await handle.jsonValue()) as IOpening;
 }
 
+/** The page reloading itself, as its own reloads do: it takes a fresh token first and connects again. */
 async function reloadApp(page: Page): Promise<void> {
-  await page.evaluate(() => (window as unknown as { velkTest: { prepareReload(): boolean } }).velkTest.prepareReload());
-  await page.reload();
+  await Promise.all([page.waitForEvent('load'), page.evaluate(() => void setTimeout(() => location.reload(), 0))]);
   await page.locator('#main-container').waitFor({ timeout: 60_000 });
 }
 
