@@ -52,7 +52,7 @@ function start(): void {
   const client = new BridgeClient(link);
   holder.client = client;
   if (secret) keepOwnReloadsConnected(secret);
-  const gate = secret ? holdUntilStoreOpens(client, START_KEYS) : { held: false as const, values: {} };
+  const gate = secret ? holdUntilStoreOpens(client, START_KEYS) : { held: false as const, values: undefined };
   if (gate.held) return;
   const context: IPreloadContext = createPreloadContext(
     client,
@@ -61,7 +61,8 @@ function start(): void {
       SUPA_PROJECT_ID: import.meta.env.VITE_SUPA_PROJECT_ID as string | undefined,
       SUPA_KEY: import.meta.env.VITE_SUPA_KEY as string | undefined,
     },
-    { keys: START_KEYS, values: gate.values },
+    // Only values the store gave stand in for its reads: without them a read asks, and fails as it must.
+    gate.values ? { keys: START_KEYS, values: gate.values } : undefined,
   );
   for (const install of installers) install(context);
   if (boot.test) {

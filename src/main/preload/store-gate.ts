@@ -39,7 +39,7 @@ function holdPageScripts(): void {
  * Held when the store is not open: the page's scripts are kept from running, it shows the notice and reloads once
  * the store is open. Otherwise the values of `keys` the store holds, read in the same request.
  */
-export function holdUntilStoreOpens(ipc: Pick<IIpc, 'sendSync'>, keys: string[] = []): { held: true } | { held: false; values: Record<string, unknown> } {
+export function holdUntilStoreOpens(ipc: Pick<IIpc, 'sendSync'>, keys: string[] = []): { held: true } | { held: false; values?: Record<string, unknown> } {
   const read = (): StoreStatus | undefined => {
     try {
       return ipc.sendSync('store-status', navigator.language, keys) as StoreStatus;
@@ -49,8 +49,9 @@ export function holdUntilStoreOpens(ipc: Pick<IIpc, 'sendSync'>, keys: string[] 
     }
   };
   const status = read();
-  if (!status) return { held: false, values: {} };
-  if (status.state === 'open') return { held: false, values: status.values ?? {} };
+  // Nothing was read: the page's own reads ask the store (and say why they cannot).
+  if (!status) return { held: false };
+  if (status.state === 'open') return { held: false, values: status.values };
   holdPageScripts();
   if (status.state === 'failed') {
     drawPageNotice(status.notice ?? status.message, { role: 'alert', name: 'velkStoreNotice', afterParsing: false, theme: status.notice?.theme });
