@@ -44,7 +44,8 @@ describe('security of the loopback server', () => {
     try {
       const page = await browser.newPage();
       await page.goto(address);
-      const alert = page.getByRole('alert');
+      // The frame behind it may come to say that it could not start, a second alert: the refusal is read by its text.
+      const alert = page.getByRole('alert').filter({ hasText: /^Velk refused this address/ });
       await expect.poll(() => alert.textContent()).toMatch(/^Velk refused this address: it has already been used or has expired .*Start Velk again/);
       expect(page.url()).toBe(`${origin}/`);
       expect(await alert.isVisible()).toBe(true);
