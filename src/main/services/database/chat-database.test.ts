@@ -1,9 +1,9 @@
-import { spawn } from 'node:child_process';
 import { copyFileSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync, writeSync, closeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { killAfterWrite } from '../../testing/kill-after-write';
 import { decodeValue, encodeValue, tableRecords } from '../../internal/codec';
 import { ChatDatabase, IN_MEMORY } from './chat-database';
 import { salvageChatDatabase } from './chat-salvage';
@@ -290,22 +290,7 @@ describe('chat database file', () => {
   });
 
   it('keeps writes that were answered when the process is killed right after', async () => {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'kill-after-write.fixture.ts'), folder], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    try {
-      await new Promise<void>((resolve, reject) => {
-        child.stdout.on('data', (data: Buffer) => {
-          if (data.toString().includes('written')) resolve();
-        });
-        child.on('exit', (code) => reject(new Error(`child ended early with ${String(code)}`)));
-      });
-    } finally {
-      // Killed also when the test fails waiting: the child would wait for ever.
-      child.kill('SIGKILL');
-      await exited;
-    }
+    await killAfterWrite(join(import.meta.dirname, 'kill-after-write.fixture.ts'), [folder]);
     const reopened = ChatDatabase.open(join(folder, CHAT_DATABASE_FILE));
     expect(reopened.all({ sql: 'SELECT id, summary FROM chats' })).toEqual([{ id: 'chat_1', summary: 'kept' }]);
     expect(reopened.all({ sql: 'SELECT id FROM messages ORDER BY id' })).toEqual([{ id: 'msg_1' }, { id: 'msg_2' }]);

@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,6 +5,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { killAfterWrite } from '../../testing/kill-after-write';
 import { BridgeRegistry } from '../../bridge/registry';
 import { answerSync, SYNC_CONTEXT } from '../../bridge/sync-answer';
 import { packSyncRequest } from '../../internal/wire';
@@ -280,23 +280,7 @@ describe('key-value store', () => {
     ['small', 1],
     ['large', OWN_FILE_AFTER_BYTES],
   ])('a %s value set survives a kill of the process right after the write answered', async (_size, repeat) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'kill-after-write.fixture.ts'), folder, API_KEY, String(repeat)], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-      env: { ...process.env, VELK_KEYRING: 'off' },
-    });
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    try {
-      await new Promise<void>((resolve, reject) => {
-        child.stdout.on('data', (data: Buffer) => {
-          if (data.toString().includes('written')) resolve();
-        });
-        child.on('exit', (code) => reject(new Error(`child ended early with ${String(code)}`)));
-      });
-    } finally {
-      // Killed also when the test fails waiting: the child would wait for ever.
-      child.kill('SIGKILL');
-      await exited;
-    }
+    await killAfterWrite(join(import.meta.dirname, 'kill-after-write.fixture.ts'), [folder, API_KEY, String(repeat)], { ...process.env, VELK_KEYRING: 'off' });
     expect(get(await open(), 'providers')).toEqual([{ name: 'OpenAI', apiKey: API_KEY.repeat(repeat) }]);
   });
 });
