@@ -9,7 +9,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeProvider, type IFakeProvider } from '../support/fake-provider';
 import { EVERYTHING, FILESYSTEM } from '../../src/main/services/mcp/testing/mcp-fixtures';
 import { openAIText, openAIToolCall } from '../support/fake-provider-wire';
-import { expectAccessible, takeScreenshots, useVelkApp, type IVelkApp } from './helpers/screen';
+import { expectAccessible, expectAccessibleInDark, takeScreenshots, useVelkApp, type IVelkApp } from './helpers/screen';
 import { useFakeProvider } from './helpers/fake-provider-setup';
 
 const COMPLETIONS = '/v1/chat/completions';
@@ -160,14 +160,7 @@ describe('the tools around the transcript', () => {
       await search.fill('Tom & Jerry <3');
       await expect.poll(() => card.locator('mark').allTextContents()).toEqual(['Tom & Jerry <3']);
       // The marks read in the dark theme too.
-      await app.setSettings({ theme: 'dark' });
-      try {
-        await page.locator('[data-theme="dark"]').waitFor();
-        await expectAccessible(page);
-      } finally {
-        await app.setSettings({ theme: 'light' });
-      }
-      await page.locator('[data-theme="light"]').waitFor();
+      await expectAccessibleInDark(app);
       // What is not shown is not found.
       await search.fill('amp');
       await main.getByText('No bookmarks yet').waitFor();

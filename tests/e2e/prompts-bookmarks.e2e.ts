@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { SCREEN_THEMES, SCREEN_WIDTHS, SCREENSHOT_DIR, expectAccessible, takeScreenshots, useVelkApp } from './helpers/screen';
+import { SCREEN_THEMES, SCREEN_WIDTHS, SCREENSHOT_DIR, expectAccessible, expectAccessibleInDark, takeScreenshots, useVelkApp } from './helpers/screen';
 
 const HOSTILE = '<img src=x onerror="window.__pwned=1">';
 
@@ -118,14 +118,7 @@ describe('the prompt library', () => {
     expect(await row(page, 'Cut').locator('mark').textContent()).toBe('10%');
     await expectAccessible(page);
     // The marked name reads in the dark theme too.
-    await app.setSettings({ theme: 'dark' });
-    try {
-      await page.locator('[data-theme="dark"]').waitFor();
-      await expectAccessible(page);
-    } finally {
-      await app.setSettings({ theme: 'light' });
-    }
-    await page.locator('[data-theme="light"]').waitFor();
+    await expectAccessibleInDark(app);
     await search.fill('');
     await expect.poll(() => grid(page).getByRole('row').count()).toBe(4);
     await takeScreenshots(app, 'prompts');

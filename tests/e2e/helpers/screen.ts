@@ -329,6 +329,18 @@ export async function dismissToasts(page: Page, timeoutMs = APP_WAIT_MS): Promis
 
 const AXE_ATTEMPTS = 4;
 
+/** Checks the screen as it stands in the dark theme too, then puts the light theme back. */
+export async function expectAccessibleInDark(app: IVelkApp): Promise<void> {
+  await app.setSettings({ theme: 'dark' });
+  try {
+    await app.page.locator('[data-theme="dark"]').waitFor();
+    await expectAccessible(app.page);
+  } finally {
+    await app.setSettings({ theme: 'light' });
+  }
+  await app.page.locator('[data-theme="light"]').waitFor();
+}
+
 /**
  * Runs axe-core in the page once it has settled; fails with the list when it finds a serious or critical
  * violation. A run during which something started to move (a notice timing out, a tooltip fading in) is not
