@@ -103,7 +103,7 @@ function testOptions(): IStoreServiceOptions {
 const MAX_START_KEYS = 16;
 
 /** The longest key the store takes: keys are names, and a key is kept whole in every row and lookup. */
-export const MAX_KEY_LENGTH = 1024;
+const MAX_KEY_LENGTH = 1024;
 
 function checkKey(key: unknown): string {
   if (typeof key !== 'string') throw new TypeError('A store key must be text');
