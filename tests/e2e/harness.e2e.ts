@@ -31,6 +31,22 @@ describe('the screen harness', () => {
     }
   });
 
+  // As the kit leaves it for a moment after a modal dialog has closed: the rest of the page still hidden.
+  const hideWindow = (forMs: number | null) =>
+    app.page.evaluate((ms) => {
+      const root = document.getElementById('root')!;
+      root.setAttribute('aria-hidden', 'true');
+      if (ms !== null) setTimeout(() => root.removeAttribute('aria-hidden'), ms);
+    }, forMs);
+
+  it('reads the page once a closed dialog has stopped hiding it, and fails on a page that stays hidden', async () => {
+    await hideWindow(300);
+    await expectAccessible(app.page);
+    await hideWindow(null);
+    await expect(expectAccessible(app.page)).rejects.toThrow(/aria-hidden-focus[\s\S]*#root/);
+    await app.page.evaluate(() => document.getElementById('root')!.removeAttribute('aria-hidden'));
+  });
+
   it('still fails on a text whose contrast stays low', async () => {
     await addNotice('color: #ccc');
     await expect(expectAccessible(app.page)).rejects.toThrow(/color-contrast[\s\S]*#harness-notice/);

@@ -135,6 +135,8 @@ const ROUTES: IRoute[] = [
     // Signed in through the sign-in screen, which leads there; then the sidebar's avatar does too.
     before: async ({ page }) => {
       await workspace(page, 'Sign In');
+      // The screen before (registering) has the same fields: they are filled only once it has gone.
+      await heading(page, 'Sign In').waitFor();
       await page.getByLabel('Email', { exact: true }).fill(ada.email);
       await page.getByLabel('Password', { exact: true }).fill(ada.password);
       await page.getByRole('button', { name: 'Sign In', exact: true }).click();

@@ -304,6 +304,22 @@ async function quietFrames(page: Page, timeoutMs: number): Promise<string[]> {
 }
 
 /**
+ * Waits (at most the given time) until the window is hidden from assistive technology only behind an open modal
+ * dialog (its own focus sentinels are always hidden). The kit hides the rest of the page while one is open and shows it again on a timer after the dialog
+ * has gone, so for a moment after a dialog closes the page is still marked hidden. A page that stays hidden
+ * without a dialog is then read as it is, and the check reports it.
+ */
+async function modalHidingSettled(page: Page, timeoutMs: number): Promise<void> {
+  await page
+    .waitForFunction(
+      () => document.querySelector('[aria-modal="true"]') !== null || ![...document.body.children].some((child) => child.getAttribute('aria-hidden') === 'true' && !child.hasAttribute('data-tabster-dummy')),
+      undefined,
+      { timeout: timeoutMs },
+    )
+    .catch(() => undefined);
+}
+
+/**
  * Waits until nothing on the page moves for two frames in a row: menus, dialogs, notices and theme changes fade
  * and slide, and a half-faded colour is not what the user reads.
  */
@@ -354,6 +370,7 @@ export async function expectAccessible(page: Page, options: { include?: string; 
   for (let attempt = 1; attempt <= AXE_ATTEMPTS; attempt += 1) {
     // A page that keeps moving (a bar filling as a download runs) is read as it is, and read again on a finding.
     await quietFrames(page, 5_000);
+    await modalHidingSettled(page, 5_000);
     const result = await page.evaluate(
       async ([include, disabled]) => {
         const holder = window as unknown as { axe?: { run(context: unknown, options: unknown): Promise<{ violations: { id: string; impact: string | null; help: string; nodes: { target: unknown[] }[] }[] }> } };
