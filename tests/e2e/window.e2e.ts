@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { rawRequest } from '../../src/main/testing/socket-client';
-import { browserPath, keepEvidence, startVelk, type IVelkProcess } from './helpers/velk';
+import { APP_WAIT_MS, browserPath, keepEvidence, startVelk, type IVelkProcess } from './helpers/velk';
 import { START_PAGE } from '../../src/main/app/browser';
 
 const GRACE_MS = 1500;
@@ -240,20 +240,12 @@ describe('the window Velk opens', () => {
       ((await session.send('Browser.getWindowForTarget', { targetId: target!.targetId })) as { bounds: { windowState: string } }).bounds.windowState;
 
     await page.evaluate(() => window.serviceHandler.messenger.sendMessage('maximize-window'));
-    let state = '';
-    for (let attempt = 0; attempt < 50 && state !== 'maximized'; attempt += 1) {
-      state = await windowState();
-      if (state !== 'maximized') await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    expect(state).toBe('maximized');
+    await expect.poll(windowState, { timeout: APP_WAIT_MS }).toBe('maximized');
+    // From maximised, through the normal state, which the display takes after the command is answered.
     await page.evaluate(() => window.serviceHandler.messenger.sendMessage('minimize-window'));
-    for (let attempt = 0; attempt < 50 && state !== 'minimized'; attempt += 1) {
-      state = await windowState();
-      if (state !== 'minimized') await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    expect(state).toBe('minimized');
+    await expect.poll(windowState, { timeout: APP_WAIT_MS }).toBe('minimized');
     await page.evaluate(() => window.bridge.renderer.show());
-    expect(await windowState()).toBe('normal');
+    await expect.poll(windowState, { timeout: APP_WAIT_MS }).toBe('normal');
 
     // The window may be gone before the call's answer reaches the test.
     await page.evaluate(() => window.serviceHandler.messenger.sendMessage('close-window')).catch(() => undefined);

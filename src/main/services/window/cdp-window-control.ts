@@ -16,6 +16,10 @@ interface IPending {
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
+/** How often, and how far apart, the window is looked at for a step through the normal state to land (ms). */
+const STEP_LOOKS = 100;
+const STEP_LOOK_MS = 20;
+
 /** An event of the browser, or of the target the session id names. */
 export type CdpEventListener = (params: Record<string, unknown>, sessionId: string | undefined) => void;
 
@@ -137,9 +141,13 @@ export class CdpWindowControl implements IWindowControl {
   }
 
   private async setState(windowId: number, windowState: WindowState): Promise<void> {
-    // A window moves between minimised and maximised only through the normal state.
+    // A window moves between minimised and maximised only through the normal state. The display takes that step
+    // after the command has been answered, and a second change asked for before it has landed is undone by it.
     const { state } = await this.window();
-    if (state !== 'normal' && windowState !== 'normal') await this.pipe.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    if (state !== 'normal' && windowState !== 'normal') {
+      await this.pipe.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      for (let look = 0; look < STEP_LOOKS && (await this.window()).state !== 'normal'; look += 1) await new Promise((resolve) => setTimeout(resolve, STEP_LOOK_MS));
+    }
     await this.pipe.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
   }
 
