@@ -1,7 +1,9 @@
-// What the built page ships, read from the build itself: a library bundled twice costs every start its bytes.
+// What the built page ships, read from the build itself: a library bundled twice costs every start its bytes, and
+// what the first frame does not draw in its first chunks costs it their parsing.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { firstChunks } from '../../scripts/first-chunks.mjs';
 
 const PAGE = join(import.meta.dirname, '..', '..', 'dist', 'renderer');
 
@@ -27,5 +29,22 @@ describe('the built page', () => {
     // A text that KaTeX's parser holds once per copy.
     const copies = scripts.reduce((count, file) => count + readFileSync(file, 'utf8').split('KaTeX parse error').length - 1, 0);
     expect(copies).toBe(1);
+  });
+});
+
+describe("the page's first chunks", () => {
+  const read = (file: string) => readFileSync(file, 'utf8');
+  const first = () => firstChunks(PAGE).map((chunk) => join(PAGE, chunk));
+  let everyScript: string[] | undefined;
+  const builtText = (mark: string) => (everyScript ??= pageScripts().map(read)).some((text) => text.includes(mark));
+
+  // Each by a text only it holds; it is in the build, so that its absence from the first chunks means something.
+  it.each([
+    ['the chat services', 'anthropic-version'],
+    ['the cloud client', 'supabase-js'],
+    ['the error-reporting client', '__SENTRY__'],
+  ])('hold nothing of %s, which the first frame does not draw', (_, mark) => {
+    expect(builtText(mark)).toBe(true);
+    expect(first().filter((file) => read(file).includes(mark))).toEqual([]);
   });
 });

@@ -3,10 +3,8 @@
 // checks, and the completion that stores reply, counts, citations and the usage record.
 import { TEMP_CHAT_ID } from '../../../consts';
 import { countBlobInput, countInput, countOutput } from '../../../hooks/useToken';
-import { ContentBlockConverter } from '../../../intellichat/mcp/ContentBlockConverter';
 import type { IChatRequestMessageContent } from '../../../intellichat/mcp/types';
 import { UnsupportedError } from '../../../intellichat/mcp/UnsupportedError';
-import { createService } from '../../../intellichat/services';
 import type { NextChatService } from '../../../intellichat/services/NextChatService';
 import type { IChatRequestMessage, IChatResult } from '../../../intellichat/services/types';
 import { useChatStore } from '../../../stores/useChatStore';
@@ -97,6 +95,7 @@ function summaryOf(input: TurnInput): string {
 }
 
 async function convertPrompt(prompt: IMCPTriggerPrompt): Promise<IStructuredPrompt[]> {
+  const { ContentBlockConverter } = await import('../../../intellichat/mcp/ContentBlockConverter');
   const readResource = async (uri: string) => {
     const result = await window.serviceHandler.mcp.readResource(prompt.source, uri);
     return result.isError ? [] : result.contents;
@@ -183,8 +182,23 @@ function missing(streamed: string, shown: string | null | undefined, piece: stri
   return streamed.startsWith(have) ? streamed.slice(have.length) : (piece ?? '');
 }
 
+// The chat services (each provider's request and stream reader) are not drawn by any screen: they come in a
+// chunk of their own, asked for in the first idle moment, so that a turn seldom waits for them.
+type Services = typeof import('../../../intellichat/services');
+let services: Services | undefined;
+const loadServices = async (): Promise<Services> => (services ??= await import('../../../intellichat/services'));
+if (typeof requestIdleCallback === 'function') requestIdleCallback(() => void loadServices().catch(captureException));
+
 /** Runs one turn; it never fails towards its caller, and resolves when the turn has ended or was given up. */
 export async function submitTurn(host: ITurnHost, input: TurnInput, msgId?: string): Promise<void> {
+  let createService: Services['createService'];
+  try {
+    ({ createService } = services ?? (await loadServices()));
+  } catch (error) {
+    captureException(error);
+    host.notifyError((error as Error).message || String(error));
+    return;
+  }
   const context = host.getContext();
   const service = createService(context);
   const controller = service.abortController;

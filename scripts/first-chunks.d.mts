@@ -1,0 +1,1 @@
+export function firstChunks(pageDir: string): string[];
