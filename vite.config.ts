@@ -22,6 +22,24 @@ function favicon(): Plugin {
   };
 }
 
+/**
+ * The English table, which every language falls back on, is fetched with the page's first chunks: the first
+ * frame waits for it, and asked for only once those have run, it would come after them.
+ */
+function preloadFallbackTable(): Plugin {
+  return {
+    name: 'velk-preload-fallback-table',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const table = Object.values(context.bundle ?? {}).find((output) => output.type === 'chunk' && output.facadeModuleId?.endsWith('/locales/en/translation.json'));
+        if (!table) return [];
+        return [{ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${table.fileName}` }, injectTo: 'head' }];
+      },
+    },
+  };
+}
+
 // The renderer page. The bridge script is a separate bundle (vite.bridge.config.ts) that the page loads first.
 // `--mode test` builds the browser tests' copy of it, with their router hook, into dist-test/, which the build
 // that `npm start` runs never reads.
@@ -29,7 +47,7 @@ export default defineConfig(({ mode }) => ({
   root: 'src/renderer',
   base: '/',
   publicDir: false,
-  plugins: [react(), favicon()],
+  plugins: [react(), favicon(), preloadFallbackTable()],
   resolve: {
     // The math plugin requires KaTeX as CommonJS and the renderer imports it as a module: one copy serves both.
     alias: [{ find: /^katex$/, replacement: fileURLToPath(import.meta.resolve('katex')) }],
@@ -43,5 +61,26 @@ export default defineConfig(({ mode }) => ({
     emptyOutDir: false,
     sourcemap: true,
     chunkSizeWarningLimit: 8000,
+    rollupOptions: {
+      output: {
+        // What the first frame needs comes in a few chunks of about the same size, which the browser parses
+        // side by side while the bridge script runs, in place of one that it parses alone. Only modules the
+        // page loads at its start are grouped: those that a screen or an action loads keep their own chunks.
+        codeSplitting: {
+          groups: [
+            { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/, tags: ['$initial'] },
+            {
+              name: 'kit-base',
+              test: /node_modules[\\/](tabster|keyborg|@griffel|@floating-ui|stylis|rtl-css-js|@fluentui[\\/](tokens|react-icons|react-utilities|react-shared-contexts|react-jsx-runtime|react-tabster|react-positioning|react-motion|react-theme|react-provider|react-aria|react-portal|react-context-selector))[\\/]/,
+              tags: ['$initial'],
+              priority: 2,
+            },
+            { name: 'kit', test: /node_modules[\\/]@fluentui[\\/]/, tags: ['$initial'], priority: 1 },
+            { name: 'libs', test: /node_modules[\\/]/, tags: ['$initial'] },
+            { name: 'start', tags: ['$initial'] },
+          ],
+        },
+      },
+    },
   },
 }));

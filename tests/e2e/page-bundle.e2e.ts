@@ -1,6 +1,6 @@
 // What the built page ships, read from the build itself: a library bundled twice costs every start its bytes, and
 // what the first frame does not draw in its first chunks costs it their parsing.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { firstChunks } from '../../scripts/first-chunks.mjs';
@@ -46,5 +46,15 @@ describe("the page's first chunks", () => {
   ])('hold nothing of %s, which the first frame does not draw', (_, mark) => {
     expect(builtText(mark)).toBe(true);
     expect(first().filter((file) => read(file).includes(mark))).toEqual([]);
+  });
+
+  it('come as several of about the same size, with the English table fetched beside them', () => {
+    const sizes = first().map((file) => statSync(file).size);
+    const total = sizes.reduce((sum, size) => sum + size, 0);
+    // The browser parses each chunk on a thread of its own: none is a large share of what the frame waits for.
+    expect(sizes.length).toBeGreaterThan(3);
+    expect(Math.max(...sizes)).toBeLessThan(total / 3);
+    const preloaded = [...read(join(PAGE, 'index.html')).matchAll(/<link rel="modulepreload"[^>]*href="\/([^"]+)"/g)].map(([, href]) => join(PAGE, href!));
+    expect(preloaded.filter((file) => read(file).includes('"Common.Save":`Save`'))).toHaveLength(1);
   });
 });
