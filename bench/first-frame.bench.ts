@@ -2,30 +2,31 @@
 // first paint of Velk's frame, beside the same Chromium started with the same flags on a blank page, the two
 // launches alternating, in real windows. Fresh (a new user data folder, a new browser profile) and second
 // starts (the folder of the start before), each with and without a document database in the folder (2,000 chunks, an import waiting for the model).
-// Also the size of the page's first chunk, the script the page names itself and parses before its first frame.
+// Also the size of the page's first chunks: the script the page names itself and every chunk it imports, which
+// the browser parses before its first frame.
 //
 //   node --import tsx bench/first-frame.bench.ts [rounds]
-import { cpSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { reportGoal, reportRatioGoal } from './support/goals';
 import { browserExecutable, buildFirst, launchBlank, launchVelk, median, ROOT, useDisplay } from './support/launch';
 import { folderWithDocuments } from './support/document-folder';
+import { firstChunks as firstChunkFiles } from '../scripts/first-chunks.mjs';
 
 const ROUNDS = Number(process.argv[2]) || 5;
 // Twice a blank page: drawing the frame at all takes the page's framework, which a blank page has not.
 const LIMIT = 2;
-const FIRST_CHUNK_LIMIT = 1.25 * 1024 * 1024;
+// In decimal megabytes: 1,250,000 bytes.
+const FIRST_CHUNK_LIMIT = 1_250_000;
 const executable = browserExecutable();
 buildFirst();
 
-const page = readFileSync(join(ROOT, 'dist', 'renderer', 'index.html'), 'utf8');
-const firstChunk = /<script type="module"[^>]*src="\/([^"]+)"/.exec(page)?.[1];
-if (!firstChunk) throw new Error('The built page names no module script');
-const firstChunkBytes = statSync(join(ROOT, 'dist', 'renderer', firstChunk)).size;
-const mebibytes = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MiB`;
-console.log(`the page's first chunk ${firstChunk}: ${firstChunkBytes.toLocaleString('en')} bytes`);
-reportGoal({ name: "the page's first chunk", figure: `${mebibytes(firstChunkBytes)} (${firstChunkBytes.toLocaleString('en')} bytes)`, goal: `< ${mebibytes(FIRST_CHUNK_LIMIT)}`, met: firstChunkBytes < FIRST_CHUNK_LIMIT });
+const firstChunks = firstChunkFiles(join(ROOT, 'dist', 'renderer'));
+const firstChunkBytes = firstChunks.reduce((sum, chunk) => sum + statSync(join(ROOT, 'dist', 'renderer', chunk)).size, 0);
+const megabytes = (bytes: number) => `${(bytes / 1_000_000).toFixed(2)} MB`;
+console.log(`the page's first chunks (${firstChunks.join(', ')}): ${firstChunkBytes.toLocaleString('en')} bytes`);
+reportGoal({ name: "the page's first chunks", figure: `${megabytes(firstChunkBytes)} (${firstChunkBytes.toLocaleString('en')} bytes)`, goal: `< ${megabytes(FIRST_CHUNK_LIMIT)}`, met: firstChunkBytes < FIRST_CHUNK_LIMIT });
 const stopDisplay = await useDisplay();
 const template = await folderWithDocuments(2_000);
 
