@@ -40,6 +40,41 @@ function preloadFallbackTable(): Plugin {
   };
 }
 
+/**
+ * Nearly every function of the first chunks runs before the first frame: marked so, the browser compiles them
+ * while it parses the chunks on threads of their own, in place of one by one on the page's thread as each is
+ * first called.
+ */
+function compileFirstChunksEagerly(): Plugin {
+  return {
+    name: 'velk-compile-first-chunks-eagerly',
+    generateBundle: {
+      // After the bundler's own additions to the chunks, such as the entry's table of chunks to preload.
+      order: 'post',
+      handler(_options, bundle) {
+        const chunks = new Map(Object.values(bundle).flatMap((output) => (output.type === 'chunk' ? [[output.fileName, output] as const] : [])));
+        const first = new Set<string>();
+        for (const pending = [...chunks.values()].filter((chunk) => chunk.isEntry).map((chunk) => chunk.fileName); pending.length > 0; ) {
+          const name = pending.pop()!;
+          if (first.has(name) || !chunks.has(name)) continue;
+          first.add(name);
+          pending.push(...chunks.get(name)!.imports);
+        }
+        for (const name of first) {
+          // The hint must be the file's first line; its source map is moved down by that line.
+          const chunk = chunks.get(name)!;
+          chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+          const map = bundle[`${name}.map`];
+          if (map?.type === 'asset') {
+            const parsed = JSON.parse(String(map.source)) as { mappings: string };
+            map.source = JSON.stringify({ ...parsed, mappings: `;${parsed.mappings}` });
+          }
+        }
+      },
+    },
+  };
+}
+
 // The renderer page. The bridge script is a separate bundle (vite.bridge.config.ts) that the page loads first.
 // `--mode test` builds the browser tests' copy of it, with their router hook, into dist-test/, which the build
 // that `npm start` runs never reads.
@@ -47,7 +82,9 @@ export default defineConfig(({ mode }) => ({
   root: 'src/renderer',
   base: '/',
   publicDir: false,
-  plugins: [react(), favicon(), preloadFallbackTable()],
+  // The tests' copy runs React's development build, whose strict mode runs a frame's effects twice when it
+  // mounts without waiting for anything: there the frame is left to wait as it always has.
+  plugins: [react(), favicon(), preloadFallbackTable(), ...(mode === 'test' ? [] : [compileFirstChunksEagerly()])],
   resolve: {
     // The math plugin requires KaTeX as CommonJS and the renderer imports it as a module: one copy serves both.
     alias: [{ find: /^katex$/, replacement: fileURLToPath(import.meta.resolve('katex')) }],
@@ -68,6 +105,7 @@ export default defineConfig(({ mode }) => ({
         // page loads at its start are grouped: those that a screen or an action loads keep their own chunks.
         codeSplitting: {
           groups: [
+            { name: 'kit-focus', test: /node_modules[\\/](tabster|keyborg)[\\/]/, tags: ['$initial'], priority: 3 },
             { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/, tags: ['$initial'] },
             {
               name: 'kit-base',

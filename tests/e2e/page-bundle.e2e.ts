@@ -36,7 +36,8 @@ describe("the page's first chunks", () => {
   const read = (file: string) => readFileSync(file, 'utf8');
   const first = () => firstChunks(PAGE).map((chunk) => join(PAGE, chunk));
   let everyScript: string[] | undefined;
-  const builtText = (mark: string) => (everyScript ??= pageScripts().map(read)).some((text) => text.includes(mark));
+  const builtTexts = () => (everyScript ??= pageScripts().map(read));
+  const builtText = (mark: string) => builtTexts().some((text) => text.includes(mark));
 
   // Each by a text only it holds; it is in the build, so that its absence from the first chunks means something.
   it.each([
@@ -56,5 +57,13 @@ describe("the page's first chunks", () => {
     expect(Math.max(...sizes)).toBeLessThan(total / 3);
     const preloaded = [...read(join(PAGE, 'index.html')).matchAll(/<link rel="modulepreload"[^>]*href="\/([^"]+)"/g)].map(([, href]) => join(PAGE, href!));
     expect(preloaded.filter((file) => read(file).includes('"Common.Save":`Save`'))).toHaveLength(1);
+  });
+
+  it('are each marked to be compiled whole as they are parsed, and a chunk loaded later is not', () => {
+    const HINT = '//# allFunctionsCalledOnLoad\n';
+    expect(first().filter((file) => !read(file).startsWith(HINT))).toEqual([]);
+    const later = builtTexts().filter((text) => text.includes('anthropic-version'));
+    expect(later.length).toBeGreaterThan(0);
+    expect(later.filter((text) => text.startsWith(HINT))).toEqual([]);
   });
 });
