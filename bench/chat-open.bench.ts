@@ -108,7 +108,7 @@ const OPENING_PROBE = `(prompt) => {
   window.velkOpening = probe;
   document.addEventListener('pointerdown', (event) => (probe.clicked = event.timeStamp), { capture: true, once: true });
   const watch = () => {
-    const shown = [...document.querySelectorAll('#messages > [id] .msg-prompt')].some((element) => element.textContent.includes(prompt));
+    const shown = [...document.querySelectorAll('#messages > [id] .msg-prompt')].some((element) => element.textContent.includes(prompt) && element.checkVisibility());
     if (!probe.clicked || !shown) return void requestAnimationFrame(watch);
     setTimeout(() => {
       const messages = document.getElementById('messages');
