@@ -12,7 +12,7 @@ import { createMessageSlice } from './chat/messageSlice';
 import { createRunStateSlice } from './chat/runStateSlice';
 import { createStageSlice } from './chat/stageSlice';
 
-export { defaultStage, MESSAGE_PAGE, STAGE_KEY } from './chat/chatStoreShared';
+export { ANY_CHAT, defaultStage, MESSAGE_PAGE, STAGE_KEY } from './chat/chatStoreShared';
 export type { IChatStore, IFetchMessagesOptions, IFolderChatSettings, IFolderSettings, IMessageWindow, StageChanges } from './chat/chatStoreTypes';
 
 const initialStage = loadStage();

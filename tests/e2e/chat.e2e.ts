@@ -202,6 +202,45 @@ describe('the chat screen', () => {
       await expect.poll(() => transcript().count()).toBe(0);
     });
 
+    it('shows a chat reopened after its reply ended in the background as it is now, never as it was left', async () => {
+      const other = { id: 'chat_01jkeptother000000000000000', message: 'msg_01jkeptother000000000000000' };
+      await app.page.evaluate(
+        (chat) =>
+          window.serviceHandler.db.transaction([
+            { sql: 'INSERT INTO chats (id, summary, provider, model, createdAt) VALUES (?, ?, ?, ?, ?)', params: [chat.id, 'Another chat', 'OpenAI', 'gpt-4o', 1_700_300_000] },
+            { sql: 'INSERT INTO messages (id, chatId, prompt, reply, isActive, createdAt) VALUES (?, ?, ?, ?, 0, ?)', params: [chat.message, chat.id, 'Elsewhere', 'Meanwhile.', 1_700_300_000] },
+          ]),
+        other,
+      );
+      await app.goto('/chats/temp');
+      const pieces = Array.from({ length: 30 }, (_, index) => `step${index} `);
+      const whole = pieces.join('');
+      const shown = whole.trim();
+      fake.script(COMPLETIONS, openAIText({ text: pieces }, { delayMs: 60 }));
+      await send('Count the steps');
+      await expect.poll(() => replyText()).toContain('step2');
+      const chatId = await chatIdOfRoute();
+      // The chat is left while its reply streams, and its reply ends while the other chat is open.
+      await app.goto(`/chats/${other.id}`);
+      await app.page.getByText('Meanwhile.', { exact: true }).waitFor();
+      await expect.poll(async () => (await stored(chatId))[0], { timeout: 15_000 }).toMatchObject({ reply: whole, isActive: 0 });
+      // Every frame from here on notes the reply the transcript shows.
+      await app.page.evaluate(() => {
+        const seen: string[] = [];
+        (window as unknown as { velkSeen: string[] }).velkSeen = seen;
+        const note = () => {
+          const reply = [...document.querySelectorAll('#messages .msg-reply')].filter((element) => element.checkVisibility()).at(-1);
+          if (reply) seen.push(reply.textContent?.trim() ?? '');
+          requestAnimationFrame(note);
+        };
+        requestAnimationFrame(note);
+      });
+      await app.goto(`/chats/${chatId}`);
+      await expect.poll(() => replyText()).toBe(shown);
+      const seen = await app.page.evaluate(() => (window as unknown as { velkSeen: string[] }).velkSeen);
+      expect(seen.filter((text) => text !== 'Meanwhile.' && text !== shown)).toEqual([]);
+    });
+
     it('keeps an input-method composition\'s Enter, breaks lines with Shift, Ctrl or Command and Enter, and follows the paste filters', async () => {
       await app.goto('/chats/temp');
       const { page } = app;

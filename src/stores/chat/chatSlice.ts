@@ -4,7 +4,7 @@ import { isValidTemperature } from '../../intellichat/validators';
 import { captureException } from '../../renderer/logging';
 import { ID_PREFIX, type IChat, type IStage } from '../../types/records';
 import { insertStatement, updateStatement } from '../useChatStore.sql';
-import { database, now, newId, isText, notBlank, notNil, present, isNumber, blankToNull, succeeded, withParsedPrompt, serialisePrompt, CHAT_COLUMNS, CHAT_LIST_COLUMNS } from './chatStoreShared';
+import { countMessageChange, database, now, newId, isText, notBlank, notNil, present, isNumber, blankToNull, succeeded, withParsedPrompt, serialisePrompt, CHAT_COLUMNS, CHAT_LIST_COLUMNS } from './chatStoreShared';
 import type { ChatStoreSlice, IChatSlice } from './chatStoreTypes';
 // A chat's temperature is judged against the providers that store lends the validators.
 import '../useProviderStore';
@@ -16,7 +16,7 @@ export const createChatSlice = (initialStage: IStage): ChatStoreSlice<IChatSlice
   initChat: (fields = {}) => {
     const start: IChat = { provider: '', model: '', temperature: DEFAULT_TEMPERATURE, maxTokens: null, maxCtxMessages: NUM_CTX_MESSAGES, id: TEMP_CHAT_ID };
     const chat: IChat = { ...start, ...get().tempStage, ...fields };
-    set({ chat, messages: [], messageWindow: { older: false, newer: false } });
+    set({ chat, messages: [], messagesOf: chat.id, messageWindow: { older: false, newer: false } });
     return get().chat;
   },
 
@@ -64,6 +64,7 @@ export const createChatSlice = (initialStage: IStage): ChatStoreSlice<IChatSlice
       state.chat = chat;
       state.chats.unshift(chat);
       state.messages = [];
+      state.messagesOf = chat.id;
       state.messageWindow = { older: false, newer: false };
     });
     return get().chat;
@@ -144,7 +145,9 @@ export const createChatSlice = (initialStage: IStage): ChatStoreSlice<IChatSlice
         if (!succeeded(deleted)) throw new Error('Delete chat failed');
         set((state) => {
           state.messages = [];
+          state.messagesOf = id;
           state.messageWindow = { older: false, newer: false };
+          countMessageChange(state, id);
           state.chats = state.chats.filter((chat) => chat.id !== id);
         });
       }

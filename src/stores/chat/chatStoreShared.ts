@@ -12,6 +12,15 @@ import { columnList } from '../useChatStore.sql';
 export const STAGE_KEY = 'stage';
 export const DEFAULT_FOLDER_NAME = 'New Folder';
 
+/** The key of `messageChanges` that counts changes to a message whose chat is not known. */
+export const ANY_CHAT = '*';
+
+/** Counts a change to the messages of a chat (`ANY_CHAT` when it is not known), in a draft of the store. */
+export function countMessageChange(state: { messageChanges: Record<string, number> }, chatId: string | null | undefined): void {
+  const key = chatId || ANY_CHAT;
+  state.messageChanges[key] = (state.messageChanges[key] ?? 0) + 1;
+}
+
 /** Messages one load reads: the newest at first, then each further page as the transcript reaches its end. */
 export const MESSAGE_PAGE = 100;
 

@@ -72,7 +72,15 @@ export interface IChatSlice {
 /** The current chat's messages, loaded a page at a time around what is shown. */
 export interface IMessageSlice {
   messages: IChatMessage[];
+  /** The chat whose messages `messages` holds (also when it holds none). */
+  messagesOf: string;
   messageWindow: IMessageWindow;
+  /**
+   * How often each chat's messages changed since the page started, by chat id; `ANY_CHAT` counts the changes
+   * to a message whose chat is not known here (one outside the loaded list). A copy of a chat's messages
+   * drawn earlier shows them as they are while both its own count and `ANY_CHAT`'s are what they were then.
+   */
+  messageChanges: Record<string, number>;
   createMessage: (message: Partial<IChatMessage>) => Promise<IChatMessage>;
   appendReply: (id: string, reply?: string | null, reasoning?: string | null) => void;
   /** Writes the text a reply has streamed so far to its row, leaving memory alone; true when written. */

@@ -2,7 +2,7 @@
 import { TEMP_CHAT_ID } from '../../consts';
 import { ID_PREFIX, type IChatFolder } from '../../types/records';
 import { insertStatement, updateStatement } from '../useChatStore.sql';
-import { database, now, newId, notBlank, isNumber, blankToNull, succeeded, FOLDER_COLUMNS, shallowEqual, DEFAULT_FOLDER_NAME } from './chatStoreShared';
+import { ANY_CHAT, countMessageChange, database, now, newId, notBlank, isNumber, blankToNull, succeeded, FOLDER_COLUMNS, shallowEqual, DEFAULT_FOLDER_NAME } from './chatStoreShared';
 import type { ChatStoreSlice, IFolderSlice, IFolderSettings } from './chatStoreTypes';
 
 export const createFolderSlice: ChatStoreSlice<IFolderSlice> = (set, get) => ({
@@ -50,6 +50,8 @@ export const createFolderSlice: ChatStoreSlice<IFolderSlice> = (set, get) => ({
     ]);
     if (!succeeded(deleted)) throw new Error('Delete folder failed');
     set((state) => {
+      // Which chats went with it is not looked up: every chat's messages count as changed.
+      countMessageChange(state, ANY_CHAT);
       delete state.folders[id];
       state.chats = state.chats.filter((chat) => chat.folderId !== id);
       if (state.folder?.id === id) state.folder = null;

@@ -2,12 +2,17 @@
 import { TEMP_CHAT_ID } from '../../consts';
 import { ID_PREFIX, type IChatMessage } from '../../types/records';
 import { insertStatement, updateStatement } from '../useChatStore.sql';
-import { database, now, newId, isText, notBlank, notNil, present, isNumber, succeeded, readMessages, MESSAGE_PAGE } from './chatStoreShared';
+import { countMessageChange, database, now, newId, isText, notBlank, notNil, present, isNumber, succeeded, readMessages, MESSAGE_PAGE } from './chatStoreShared';
 import type { ChatStoreSlice, IMessageSlice, IMessageWindow } from './chatStoreTypes';
+
+// The chat of a message in the loaded list; undefined for one outside it.
+const chatOf = (messages: IChatMessage[], id: string) => messages.find((message) => message.id === id)?.chatId ?? undefined;
 
 export const createMessageSlice: ChatStoreSlice<IMessageSlice> = (set, get) => ({
   messages: [],
+  messagesOf: TEMP_CHAT_ID,
   messageWindow: { older: false, newer: false },
+  messageChanges: {},
 
   createMessage: async (fields) => {
     const message: IChatMessage = { id: newId(ID_PREFIX.message), ...fields, createdAt: now() };
@@ -16,6 +21,7 @@ export const createMessageSlice: ChatStoreSlice<IMessageSlice> = (set, get) => (
     }
     set((state) => {
       state.messages.push(message);
+      countMessageChange(state, message.chatId);
     });
     return message;
   },
@@ -28,12 +34,15 @@ export const createMessageSlice: ChatStoreSlice<IMessageSlice> = (set, get) => (
       const message = state.messages[index]!;
       message.reply = (message.reply ?? '') + (reply ?? '');
       message.reasoning = (message.reasoning ?? '') + (reasoning ?? '');
+      countMessageChange(state, message.chatId);
     });
   },
 
   storeReplySoFar: async (id, reply, reasoning) => {
     // Only while the reply is still generated: a write that arrives after the turn's end changes nothing.
+    const chatId = chatOf(get().messages, id);
     const written = await database().run({ sql: 'UPDATE messages SET reply = ?, reasoning = ? WHERE id = ? AND isActive = 1', params: [reply, reasoning, id] });
+    set((state) => countMessageChange(state, chatId));
     return succeeded(written);
   },
 
@@ -56,7 +65,11 @@ export const createMessageSlice: ChatStoreSlice<IMessageSlice> = (set, get) => (
     if (fields.endReason === null || fields.endReason === 'stopped' || fields.endReason === 'interrupted') take('endReason');
     const statement = updateStatement('messages', columns, id);
     if (!statement) return false;
-    if (!succeeded(await database().run(statement))) return false;
+    const chatId = chatOf(get().messages, id);
+    const written = succeeded(await database().run(statement));
+    // Counted also for a write that failed: what the row holds now is not known.
+    set((state) => countMessageChange(state, chatId));
+    if (!written) return false;
     // Looked up outside the draft, as appendReply does: a long list would otherwise be proxied element by element.
     const index = get().messages.findIndex((item) => item.id === id);
     if (index >= 0) {
@@ -71,10 +84,14 @@ export const createMessageSlice: ChatStoreSlice<IMessageSlice> = (set, get) => (
     set((state) => {
       const message = state.messages.find((item) => item.id === id);
       if (message) message.bookmarkId = bookmarkId ?? null;
+      countMessageChange(state, message?.chatId);
     }),
 
   deleteMessage: async (id) => {
-    if (!succeeded(await database().run({ sql: 'DELETE FROM messages WHERE id = ?', params: [id] }))) throw new Error('Delete message failed');
+    const chatId = chatOf(get().messages, id);
+    const deleted = succeeded(await database().run({ sql: 'DELETE FROM messages WHERE id = ?', params: [id] }));
+    set((state) => countMessageChange(state, chatId));
+    if (!deleted) throw new Error('Delete message failed');
     set((state) => {
       state.messages = state.messages.filter((message) => message.id !== id);
     });
@@ -83,7 +100,7 @@ export const createMessageSlice: ChatStoreSlice<IMessageSlice> = (set, get) => (
 
   fetchMessages: async ({ chatId, limit = MESSAGE_PAGE, offset = 0, keyword = '', around }) => {
     if (chatId === TEMP_CHAT_ID) {
-      set({ messages: [], messageWindow: { older: false, newer: false } });
+      set({ messages: [], messagesOf: TEMP_CHAT_ID, messageWindow: { older: false, newer: false } });
       return get().messages;
     }
     let fetched: IChatMessage[] = [];
@@ -112,6 +129,7 @@ export const createMessageSlice: ChatStoreSlice<IMessageSlice> = (set, get) => (
         const live = message.isActive ? streaming.get(message.id) : undefined;
         return live ? { ...message, reply: live.reply, reasoning: live.reasoning } : message;
       }),
+      messagesOf: chatId,
       messageWindow: window,
     });
     return get().messages;

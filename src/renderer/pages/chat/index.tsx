@@ -2,7 +2,7 @@
 // messages, keeps the transcript following streamed text unless the user scrolled up, runs, stops and
 // retries chat turns, and lays out the panes.
 import { makeStyles } from '@fluentui/react-components';
-import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type PointerEvent, type WheelEvent } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type PointerEvent, type WheelEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useParams } from 'react-router-dom';
 import { TEMP_CHAT_ID } from '../../../consts';
@@ -23,6 +23,7 @@ import { CitationDialog } from './CitationDialog';
 import { Editor } from './Editor';
 import { Header, INSPECTOR_QUERY } from './Header';
 import { keepInView } from './keepInView';
+import { useTranscriptChats } from './keptChat';
 
 const debug = createLogger('velk:pages:chat');
 
@@ -42,6 +43,10 @@ const ANCHOR_DELAY_MS = 500;
 const PRELOAD_WITHIN_MS = 300;
 // The transcript loads the next page of a long chat when its view comes this near to the end of what is loaded.
 const EDGE_SLACK = 200;
+
+// The kept transcript of the chat just left: not drawn and of no height, but with its style and layout kept, so
+// that showing it again costs little.
+const HIDDEN = { contentVisibility: 'hidden' } as const;
 
 const useStyles = makeStyles({
   screen: { display: 'flex', flexDirection: 'row', width: '100%', flexGrow: 1, minHeight: 0 },
@@ -79,6 +84,7 @@ export function Chat() {
   const inspectorShown = inspectorWanted && inspectorFits;
   const [isLoading, setIsLoading] = useState(true);
   const [editorHeight, setEditorHeight] = useState(EDITOR_HEIGHT);
+  const transcriptChats = useTranscriptChats(activeChatId);
 
   useEffect(() => {
     const load = () => {
@@ -282,6 +288,12 @@ export function Chat() {
     };
   }, [activeChatId]);
 
+  // A chat opened shows its end from its first paint on: the kept transcript of the chat just left is drawn already.
+  useLayoutEffect(() => {
+    const pane = transcript.current;
+    if (pane && !anchor) pane.scrollTop = pane.scrollHeight;
+  }, [activeChatId]);
+
   // Its messages, again whenever its in-chat filter changes; a route to one message loads those around it.
   // Opening a chat or a message asks at once: only the filter's changes, typed key by key, are spaced.
   const fetchedFor = useRef<string | undefined>(undefined);
@@ -357,13 +369,14 @@ export function Chat() {
         <Header />
         <div className={styles.transcript} ref={transcript} onScroll={onTranscriptScroll} onWheel={onWheel} onKeyDown={onTranscriptKey} role="log" aria-label="Messages" tabIndex={0}>
           <div ref={content}>
-            {hasMessages ? (
-              <Suspense fallback={null}>
-                <Transcript isReady={isReady} anchor={anchor} />
-              </Suspense>
-            ) : !isReady && !isLoading ? (
-              <Empty image="hint" text={t('Notification.APINotReady')} />
-            ) : null}
+            <Suspense fallback={null}>
+              {transcriptChats.map((chatId) => (
+                <div key={chatId} style={chatId === activeChatId ? undefined : HIDDEN}>
+                  <Transcript chatId={chatId} shown={chatId === activeChatId} isReady={isReady} anchor={anchor} />
+                </div>
+              ))}
+            </Suspense>
+            {!hasMessages && !isReady && !isLoading ? <Empty image="hint" text={t('Notification.APINotReady')} /> : null}
           </div>
         </div>
         <div className={styles.divider} role="separator" aria-orientation="horizontal" aria-label="Resize the editor" onPointerDown={startDrag} />

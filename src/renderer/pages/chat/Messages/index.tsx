@@ -1,14 +1,15 @@
 // The transcript: the chat's messages, oldest first, each drawn again only when it changed. Opening a long
-// chat draws its newest messages first, a screenful and more, and the older ones in idle moments after the
+// chat draws its newest messages first, as many as fill the view, and the older ones in idle moments after the
 // first paint, a few at a time, so that the chat shows at once and no task grows long. While a reply streams
 // the transcript follows the store at a steady pace rather than at every piece that arrives.
-import { memo, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
+import { useChatStore } from '../../../../stores/useChatStore';
 import type { IChatMessage } from '../../../../types/records';
 import { MemoizedMessage } from '../Message';
 import { pacedMessages } from './pacedMessages';
 
-/** Newest messages drawn at once: more than the tallest window shows. */
-export const FIRST_DRAWN = 8;
+/** Newest messages drawn at once; more follow before the first paint while they do not yet fill the view. */
+export const FIRST_DRAWN = 2;
 /** Older messages drawn in each idle moment after that. */
 export const DRAWN_PER_IDLE = 3;
 // A streaming reply is drawn again at most this often: four times a second reads as a steady flow, and a
@@ -20,6 +21,8 @@ const IDLE_TIMEOUT_MS = 150;
 export interface IMessagesProps {
   messages: IChatMessage[];
   isReady: boolean;
+  /** False for the kept transcript of the chat just left: hidden, it does not take the transcript's element id. */
+  shown?: boolean;
   /** The element id of the route's anchor ("prompt-<id>", "reply-<id>"): its message is drawn at once. */
   anchor?: string;
 }
@@ -43,8 +46,14 @@ const whenIdle = (run: () => void): (() => void) => {
  * Where the drawn messages start. It follows the oldest message drawn by its id: messages added at the end
  * (a new turn) are drawn at once, and a list that no longer holds it (another chat, a filter) starts over.
  */
-function useDrawnFrom(messages: IChatMessage[], anchor: string | undefined): number {
+function useDrawnFrom(messages: IChatMessage[], anchor: string | undefined, host: RefObject<HTMLDivElement | null>, shown: boolean): number {
   const [oldestDrawn, setOldestDrawn] = useState<string | null>(null);
+  // Shown again, it starts over from its newest messages, as a chat just opened does.
+  const [wasShown, setWasShown] = useState(shown);
+  if (wasShown !== shown) {
+    setWasShown(shown);
+    if (shown) setOldestDrawn(null);
+  }
   const kept = oldestDrawn === null ? -1 : messages.findIndex((message) => message.id === oldestDrawn);
   // Forgotten once the list no longer holds it: back in the chat it came from, the newest are drawn first again.
   if (oldestDrawn !== null && kept < 0) setOldestDrawn(null);
@@ -52,18 +61,34 @@ function useDrawnFrom(messages: IChatMessage[], anchor: string | undefined): num
   const anchored = anchorIndex(messages, anchor);
   if (anchored >= 0 && anchored < from) from = anchored;
 
+  // Before the paint: one more older message while those drawn are shorter than the view (the log they scroll in).
+  const oldest = messages[from]?.id;
+  useLayoutEffect(() => {
+    const drawn = host.current;
+    if (from === 0 || !drawn || !shown) return;
+    const view = drawn.closest<HTMLElement>('[role="log"]') ?? document.documentElement;
+    if (drawn.offsetHeight < view.clientHeight) setOldestDrawn(messages[from - 1]!.id);
+  }, [oldest, shown]);
+
+  // Hidden, it lets go of all but its newest messages in an idle moment: they take no memory meanwhile.
+  useEffect(() => {
+    if (shown) return;
+    return whenIdle(() => setOldestDrawn(null));
+  }, [shown]);
+
   const next = from > 0 ? messages[Math.max(0, from - DRAWN_PER_IDLE)]!.id : null;
   useEffect(() => {
-    if (next === null) return;
+    if (next === null || !shown) return;
     return whenIdle(() => setOldestDrawn(next));
-  }, [next]);
+  }, [next, shown]);
   return from;
 }
 
-export function Messages({ messages, isReady, anchor }: IMessagesProps) {
-  const from = useDrawnFrom(messages, anchor);
+export function Messages({ messages, isReady, anchor, shown = true }: IMessagesProps) {
+  const host = useRef<HTMLDivElement>(null);
+  const from = useDrawnFrom(messages, anchor, host, shown);
   return (
-    <div id="messages">
+    <div id={shown ? 'messages' : undefined} ref={host}>
       {messages.slice(from).map((message) => (
         <MemoizedMessage key={message.id} message={message} isReady={isReady} />
       ))}
@@ -75,15 +100,28 @@ export function Messages({ messages, isReady, anchor }: IMessagesProps) {
 export const MemoizedMessages = memo(Messages);
 
 export interface ITranscriptProps {
+  /** The chat whose messages it draws. */
+  chatId: string;
+  /** False while it is the kept transcript of the chat just left. */
+  shown: boolean;
   isReady: boolean;
   anchor?: string;
 }
 
-/** The current chat's messages from the chat store, paced while a turn of the chat runs. */
-export function Transcript({ isReady, anchor }: ITranscriptProps) {
+const NO_MESSAGES: IChatMessage[] = [];
+
+/**
+ * A chat's messages from the chat store, paced while a turn of the chat runs. While the store holds another
+ * chat's messages (the one left, or the one opened before its own have come) it draws what it last drew.
+ */
+export function Transcript({ chatId, shown, isReady, anchor }: ITranscriptProps) {
   const paced = useMemo(() => pacedMessages(STREAM_REDRAW_MS), []);
-  const messages = useSyncExternalStore(paced.subscribe, paced.getSnapshot);
-  return <MemoizedMessages messages={messages} isReady={isReady} anchor={anchor} />;
+  const live = useSyncExternalStore(paced.subscribe, paced.getSnapshot);
+  const messagesOf = useChatStore((state) => state.messagesOf);
+  const own = useRef(NO_MESSAGES);
+  if ((live[0]?.chatId ?? messagesOf) === chatId) own.current = live;
+  if (own.current.length === 0) return null;
+  return <MemoizedMessages messages={own.current} isReady={isReady} anchor={shown ? anchor : undefined} shown={shown} />;
 }
 
 export default Messages;
