@@ -546,3 +546,37 @@ describe('moving between chats', () => {
     expect(app.pageErrors).toEqual([]);
   });
 });
+
+describe('drawing a chat opened', () => {
+  const app = useVelkApp({}, 'chat-first-draw');
+
+  it('draws first as many of its newest messages as fill the view, and not one more', async () => {
+    const { page } = app;
+    const chatId = 'chat_01jfilltheview0000000000000';
+    await page.evaluate(async (id) => {
+      await window.serviceHandler.db.transaction([
+        { sql: 'INSERT INTO chats (id, summary, provider, model, createdAt) VALUES (?, ?, ?, ?, ?)', params: [id, 'Short turns', 'OpenAI', 'gpt-4o', 1_700_400_000] },
+        ...Array.from({ length: 30 }, (_, index) => ({
+          sql: 'INSERT INTO messages (id, chatId, prompt, reply, isActive, createdAt) VALUES (?, ?, ?, ?, 0, ?)',
+          params: [`msg_01jfillview${String(index).padStart(17, '0')}`, id, `Question ${index}`, `Answer ${index}.`, 1_700_400_000 + index],
+        })),
+      ]);
+    }, chatId);
+    // What the first frame that shows the newest message holds, before any idle moment adds older ones.
+    await page.evaluate(() => {
+      const look = () => {
+        const host = document.getElementById('messages');
+        if (!host?.textContent?.includes('Answer 29.')) return void requestAnimationFrame(look);
+        const oldest = host.querySelector<HTMLElement>(':scope > [id^="msg_"]')!;
+        (window as unknown as { velkFirstDrawn: unknown }).velkFirstDrawn = { height: host.offsetHeight, oldest: oldest.offsetHeight, view: host.closest('[role="log"]')!.clientHeight };
+      };
+      requestAnimationFrame(look);
+    });
+    await app.goto(`/chats/${chatId}`);
+    const handle = await page.waitForFunction(() => (window as unknown as { velkFirstDrawn?: { height: number; oldest: number; view: number } }).velkFirstDrawn);
+    const drawn = (await handle.jsonValue())!;
+    expect(drawn.height).toBeGreaterThanOrEqual(drawn.view);
+    expect(drawn.height - drawn.oldest).toBeLessThan(drawn.view);
+    await expect.poll(() => page.locator('#messages > [id^="msg_"]').count(), { timeout: 15_000 }).toBe(30);
+  });
+});
