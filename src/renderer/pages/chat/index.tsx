@@ -15,6 +15,7 @@ import { useProviderStore } from '../../../stores/useProviderStore';
 import { eventBus } from '../../../utils/bus';
 import { debounce } from '../../../utils/debounce';
 import { createChatContext } from '../../ChatContext';
+import { editorInput } from '../../components/editorField';
 import { Empty } from '../../components/Empty';
 import { captureException, createLogger } from '../../logging';
 import { keyHold } from '../../shortcuts/keyHold';
@@ -257,6 +258,9 @@ export function Chat() {
   // The chat of the route.
   useEffect(() => {
     let current = true;
+    // The editor drawn may be this chat's already (the unsaved chat's route moved on to the chat its first turn
+    // stored): it is not drawn anew then, and takes the keys held meanwhile once the chat is loaded.
+    const editorShowsIt = !isLoading && useChatStore.getState().chat.id === activeChatId;
     setIsLoading(true);
     // Keys typed until its editor is drawn are the chat's.
     keyHold.hold(activeChatId);
@@ -279,7 +283,9 @@ export function Chat() {
         notifyError((error as Error).message || String(error));
       })
       .finally(() => {
-        if (current) setIsLoading(false);
+        if (!current) return;
+        setIsLoading(false);
+        if (editorShowsIt && editorInput.current) keyHold.deliver(activeChatId, editorInput.current);
       });
     return () => {
       current = false;
