@@ -129,10 +129,12 @@ export function Chat() {
         if (!pane) return;
         const { scrollTop, scrollHeight, clientHeight } = pane;
         const atBottom = scrollTop + clientHeight >= scrollHeight - BOTTOM_SLACK;
+        // Where the view was is out of reach now: what is drawn got shorter and took the view up with it.
+        const forced = lastScrollTop.current > scrollHeight - clientHeight;
         if (scrollTop > lastScrollTop.current) {
           if (atBottom) userScrolling.current = false;
           if (atBottom) stickToEnd.current = true;
-        } else {
+        } else if (scrollTop < lastScrollTop.current && !atBottom && !forced) {
           userScrolling.current = true;
           stickToEnd.current = false;
           scrollToBottom.cancel();
@@ -227,8 +229,12 @@ export function Chat() {
       getContext: () => ctxRef.current,
       navigate,
       notifyError: (message) => notifyError(message),
+      // The turn takes the view to its end: it stays there while the transcript grows (a reply, older messages
+      // drawn above), until the user scrolls up.
       scrollToBottom: () => {
         stopHolding.current();
+        userScrolling.current = false;
+        stickToEnd.current = true;
         scrollToBottom();
       },
       isUserScrolling: () => userScrolling.current,
@@ -340,7 +346,12 @@ export function Chat() {
     const pane = transcript.current;
     const drawn = content.current;
     if (!pane || !drawn) return;
+    let height = drawn.offsetHeight;
     const observer = new ResizeObserver(() => {
+      // What is drawn got shorter (another list drawn from its newest messages on): the view moved up with it,
+      // which is no move of the user's.
+      if (drawn.offsetHeight < height) lastScrollTop.current = Math.min(lastScrollTop.current, pane.scrollTop);
+      height = drawn.offsetHeight;
       // Only at the chat's own end: below a window around an older message, the next page comes when asked for.
       if (stickToEnd.current && !userScrolling.current && !useChatStore.getState().messageWindow.newer) pane.scrollTop = pane.scrollHeight;
     });
