@@ -19,6 +19,9 @@ type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 /** How often, and how far apart, the window is looked at for a step through the normal state to land (ms). */
 const STEP_LOOKS = 100;
 const STEP_LOOK_MS = 20;
+/** How often a change of state is asked for before the window is left as it is, and how long each ask is given. */
+const STATE_ASKS = 5;
+const ASK_LOOKS = 25;
 
 /** An event of the browser, or of the target the session id names. */
 export type CdpEventListener = (params: Record<string, unknown>, sessionId: string | undefined) => void;
@@ -146,9 +149,24 @@ export class CdpWindowControl implements IWindowControl {
     const { state } = await this.window();
     if (state !== 'normal' && windowState !== 'normal') {
       await this.pipe.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-      for (let look = 0; look < STEP_LOOKS && (await this.window()).state !== 'normal'; look += 1) await new Promise((resolve) => setTimeout(resolve, STEP_LOOK_MS));
+      await this.lands('normal', STEP_LOOKS);
     }
-    await this.pipe.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+    // The display may also undo the change itself with a late step of its own: the change is asked for again until
+    // the window shows it.
+    for (let ask = 0; ask < STATE_ASKS; ask += 1) {
+      await this.pipe.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+      if (await this.lands(windowState, ASK_LOOKS)) return;
+    }
+    debug('the window did not take the state %s', windowState);
+  }
+
+  /** Whether the window shows the state within so many looks. */
+  private async lands(windowState: WindowState, looks: number): Promise<boolean> {
+    for (let look = 0; look < looks; look += 1) {
+      if ((await this.window()).state === windowState) return true;
+      await new Promise((resolve) => setTimeout(resolve, STEP_LOOK_MS));
+    }
+    return false;
   }
 
   private async pageTarget(): Promise<string> {

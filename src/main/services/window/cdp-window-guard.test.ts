@@ -63,3 +63,37 @@ describe('the window guard’s origin', () => {
     expect(sent.find((command) => command.method === 'Target.activateTarget')?.params).toEqual({ targetId: 'target-0' });
   });
 });
+
+describe('the window’s state', () => {
+  /** A display that takes the step out of maximised late: it lands on top of the change asked for next, and undoes it. */
+  function lateDisplay(): { pipe: CdpPipe; state: () => string } {
+    let state = 'normal';
+    let lateStep = false;
+    const { pipe } = scriptedPipe((method, params) => {
+      if (method === 'Target.getTargets') return { targetInfos: [{ targetId: 'app', type: 'page', url: `${ORIGIN}/` }] };
+      if (method === 'Browser.getWindowForTarget') return { windowId: 1, bounds: { windowState: state } };
+      if (method === 'Browser.setWindowBounds') {
+        const wanted = (params.bounds as { windowState: string }).windowState;
+        if (wanted === 'normal' && state === 'maximized') lateStep = true;
+        state = wanted;
+        if (wanted !== 'normal' && lateStep) {
+          lateStep = false;
+          state = 'normal';
+        }
+      }
+      return {};
+    });
+    return { pipe, state: () => state };
+  }
+
+  it('asks again for a change that a late step of the display undid, so a maximised window is minimised', async () => {
+    const display = lateDisplay();
+    const control = new CdpWindowControl(display.pipe);
+    await control.maximize();
+    expect(display.state()).toBe('maximized');
+    await control.minimize();
+    expect(display.state()).toBe('minimized');
+    await control.show();
+    expect(display.state()).toBe('normal');
+  });
+});
