@@ -423,6 +423,43 @@ describe('messages', () => {
     expect([state().messages, all.mock.calls.length]).toEqual([[], 0]);
   });
 
+  it('the newest page read ahead of a chat is taken by its load, once, and read again where it may be out of date', async () => {
+    const chat = await chatWithMessages(3);
+    const other = await chatWithMessages(1);
+    const prompts = (messages: IChatMessage[]) => messages.map((message) => message.prompt);
+    const all = vi.spyOn(window.serviceHandler.db, 'all');
+    // The press and then the click ask for it: one read, which the load takes.
+    state().readMessagesAhead(chat.id);
+    state().readMessagesAhead(chat.id);
+    expect(prompts(await state().fetchMessages({ chatId: chat.id }))).toEqual(['p0', 'p1', 'p2']);
+    expect(all).toHaveBeenCalledTimes(1);
+    // Taken once: the next load reads anew.
+    await state().fetchMessages({ chatId: chat.id });
+    expect(all).toHaveBeenCalledTimes(2);
+
+    const stale: [string, () => Promise<unknown>, string[]][] = [
+      ['a message of the chat written after the read began', () => state().createMessage({ chatId: chat.id, prompt: 'late' }), ['p0', 'p1', 'p2', 'late']],
+      ['a message of no known chat written meanwhile', () => state().updateMessage({ id: 'msg_unknown', prompt: 'x' }), ['p0', 'p1', 'p2', 'late']],
+      ['another filter', async () => undefined, ['late']],
+      ['another chat read ahead since', async () => state().readMessagesAhead(other.id), ['p0', 'p1', 'p2', 'late']],
+    ];
+    for (const [change, make, expected] of stale) {
+      state().readMessagesAhead(chat.id);
+      await make();
+      const calls = all.mock.calls.length;
+      const keyword = change === 'another filter' ? 'late' : '';
+      expect(prompts(await state().fetchMessages({ chatId: chat.id, keyword })), change).toEqual(expected);
+      expect(all.mock.calls.length - calls, change).toBe(1);
+    }
+    // Too old to hold.
+    const clock = vi.spyOn(performance, 'now');
+    state().readMessagesAhead(chat.id);
+    clock.mockReturnValue(performance.now() + 60_000);
+    const calls = all.mock.calls.length;
+    await state().fetchMessages({ chatId: chat.id });
+    expect(all.mock.calls.length - calls).toBe(1);
+  });
+
   it('a reload while a reply streams keeps the streamed text of the active message, which the database does not hold yet', async () => {
     const chat = await storedChat();
     const done = await state().createMessage({ chatId: chat.id, prompt: 'Earlier', reply: 'Stored', isActive: 0 });

@@ -88,6 +88,11 @@ export interface IMessageSlice {
   updateMessage: (message: Partial<IChatMessage>) => Promise<boolean>;
   bookmarkMessage: (id: string, bookmarkId: string | null) => void;
   deleteMessage: (id: string) => Promise<boolean>;
+  /**
+   * Starts reading a chat's newest page before its load asks for it (as the chat is clicked): the next
+   * `fetchMessages` of that page takes the read, unless the chat's messages changed since it started.
+   */
+  readMessagesAhead: (chatId: string, keyword?: string) => void;
   fetchMessages: (options: IFetchMessagesOptions) => Promise<IChatMessage[]>;
   /** Puts the page of messages before the oldest loaded one in front of it; resolves to how many came. */
   fetchOlderMessages: (chatId: string, keyword?: string) => Promise<number>;
