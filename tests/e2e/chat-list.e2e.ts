@@ -167,6 +167,22 @@ describe('the chat list', () => {
     await expect.poll(() => list(page).locator(`:scope > [data-chat-id="${CHATS[1]!.id}"]`).count()).toBe(1);
   });
 
+  it('picks a chat up only once the pointer has moved a few pixels: a press with a slip of the hand is a click', async () => {
+    const { page } = app;
+    await seed(app);
+    const row = entry(page, 'Loose three');
+    const from = await centre(page, row);
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(from.x, from.y + 2);
+    // Not picked up: the entry stays in its place.
+    expect(await row.locator(':scope > div').evaluate((node) => getComputedStyle(node).transform)).toBe('none');
+    await page.mouse.up();
+    await expect.poll(() => app.path()).toBe(`/chats/${CHATS[4]!.id}`);
+    expect(await announced(page)).toBe('');
+    expect(await folderOf(page, CHATS[4]!.id)).toBeNull();
+  });
+
   it('steps through the chats of no folder with mod+shift+up and down', async () => {
     const { page } = app;
     await seed(app);

@@ -1,6 +1,6 @@
-// One chat entry of the chat list. Pressing it starts a drag at once, so a click is a drag of no distance
-// and the list's drag end opens the chat; Enter or Space opens it from the keyboard. A double-click (not
-// when collapsed) or the context menu's rename puts a text box in place of the button.
+// One chat entry of the chat list. A click, Enter or Space opens the chat; pressed and moved a few pixels it is
+// dragged, and the list's drag end opens it. A double-click (not when collapsed) or the context menu's rename
+// puts a text box in place of the button.
 import { Button, Input, makeStyles, mergeClasses, tokens } from '@fluentui/react-components';
 import { useDraggable } from '@dnd-kit/core';
 import { memo, useEffect, useRef, useState, type KeyboardEvent } from 'react';
@@ -40,7 +40,7 @@ const useStyles = makeStyles({
 export interface IChatItemProps {
   chat: IChat;
   collapsed: boolean;
-  /** Opens the chat as a click would (the drag end does this for the pointer). */
+  /** Opens the chat, as a click does (the list's drag end opens a dragged one). */
   onOpen: (chat: IChat) => void;
 }
 
@@ -175,14 +175,18 @@ function ChatEntry({ chat, collapsed, onOpen }: IChatItemProps) {
           aria-roledescription={undefined}
           aria-describedby={undefined}
           onPointerDown={(event) => {
-            // The press starts a drag at once, which keeps the browser from reporting a double-click: two
-            // presses close together are one here.
+            // Two presses close together are one double press here, whatever the drag sensor makes of them.
             const now = event.timeStamp;
             const double = now - lastPress.current < DOUBLE_PRESS_MS;
             lastPress.current = double ? 0 : now;
             listeners?.onPointerDown?.(event);
-            if (double && !collapsed && event.button === 0) setEditing(true);
+            if (event.button !== 0) return;
+            if (double && !collapsed) setEditing(true);
+            // A press ends in the chat's opening, by a click or a drag's end: its newest messages are read from now on.
+            const store = useChatStore.getState();
+            if (chat.id !== store.chat.id) store.readMessagesAhead(chat.id, store.keywords[chat.id] ?? '');
           }}
+          onClick={() => onOpen(chat)}
           onKeyDown={(event) => {
             if (event.key === 'Enter' || event.key === ' ') {
               event.preventDefault();

@@ -83,7 +83,11 @@ export function Chat() {
   const inspectorWanted = useAppearanceStore((state) => state.chatSidebar.show);
   const inspectorFits = useMatchMedia(INSPECTOR_QUERY);
   const inspectorShown = inspectorWanted && inspectorFits;
-  const [isLoading, setIsLoading] = useState(true);
+  const storedChatId = useChatStore((state) => state.chat.id);
+  const [loadedFor, setLoadedFor] = useState<string | undefined>(undefined);
+  // The editor waits for the route's chat, unless the chat store holds it already (the list put it there as
+  // it was clicked): the screen is then drawn for it at once, in one go.
+  const isLoading = loadedFor !== activeChatId && (activeChatId === TEMP_CHAT_ID || storedChatId !== activeChatId);
   const [editorHeight, setEditorHeight] = useState(EDITOR_HEIGHT);
   const transcriptChats = useTranscriptChats(activeChatId);
 
@@ -267,7 +271,6 @@ export function Chat() {
     // The editor drawn may be this chat's already (the unsaved chat's route moved on to the chat its first turn
     // stored): it is not drawn anew then, and takes the keys held meanwhile once the chat is loaded.
     const editorShowsIt = !isLoading && useChatStore.getState().chat.id === activeChatId;
-    setIsLoading(true);
     // Keys typed until its editor is drawn are the chat's.
     keyHold.hold(activeChatId);
     const load = async () => {
@@ -290,7 +293,8 @@ export function Chat() {
       })
       .finally(() => {
         if (!current) return;
-        setIsLoading(false);
+        // Drawn again only where the store does not show the route's chat by itself.
+        if (activeChatId === TEMP_CHAT_ID || useChatStore.getState().chat.id !== activeChatId) setLoadedFor(activeChatId);
         if (editorShowsIt && editorInput.current) keyHold.deliver(activeChatId, editorInput.current);
       });
     return () => {

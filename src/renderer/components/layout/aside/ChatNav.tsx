@@ -1,6 +1,7 @@
-// The chat list in the sidebar: the folders, then the chats of no folder. Pressing an entry starts a drag at
-// once; its end opens the chat and, when it ended over another folder (or outside every folder), moves the
-// chat there. mod+shift+up and mod+shift+down step through the chats of no folder.
+// The chat list in the sidebar: the folders, then the chats of no folder. A click on an entry opens the chat;
+// pressing it and moving the pointer a few pixels drags it, and the drag's end opens the chat and, when it
+// ended over another folder (or outside every folder), moves the chat there. mod+shift+up and mod+shift+down
+// step through the chats of no folder.
 import { DndContext, PointerSensor, rectIntersection, useSensor, useSensors, type DragEndEvent, type Modifier } from '@dnd-kit/core';
 import { makeStyles, mergeClasses, Skeleton, SkeletonItem } from '@fluentui/react-components';
 import { useCallback, useEffect, useMemo, useState } from 'react';
@@ -31,6 +32,25 @@ const scrollerOf = (row: Element) => row.closest('[data-panel="chats"]')?.parent
 
 const verticalOnly: Modifier = ({ transform }) => ({ ...transform, x: 0 });
 
+// A press becomes a drag only once the pointer has moved this far: a click stays a click, and costs no drag.
+const DRAG_AFTER_PX = 4;
+const DRAG_CONSTRAINT = { activationConstraint: { distance: DRAG_AFTER_PX } };
+
+/**
+ * Opens a chat of the list. What is typed from now on is its editor's; its newest messages are read at once,
+ * and the chat store takes its record now, so the screen is drawn for it in one go with the route.
+ */
+function moveTo(navigate: (path: string) => void, chatId: string): void {
+  const store = useChatStore.getState();
+  if (chatId !== store.chat.id) {
+    keyHold.hold(chatId);
+    store.readMessagesAhead(chatId, store.keywords[chatId] ?? '');
+    // A listed chat is taken at once; another is read by the screen.
+    void store.getChat(chatId).catch(() => undefined);
+  }
+  navigate(`/chats/${chatId}`);
+}
+
 export function ChatNav({ collapsed }: { collapsed: boolean }) {
   const styles = useStyles();
   const { t } = useTranslation();
@@ -41,7 +61,7 @@ export function ChatNav({ collapsed }: { collapsed: boolean }) {
   const folders = useChatStore((state) => state.folders);
   const folder = useChatStore((state) => state.folder);
   const isTemp = useChatStore((state) => state.chat.id === TEMP_CHAT_ID);
-  const sensors = useSensors(useSensor(PointerSensor));
+  const sensors = useSensors(useSensor(PointerSensor, DRAG_CONSTRAINT));
   const drag = useChatDragAnnouncements();
 
   useEffect(() => {
@@ -77,8 +97,7 @@ export function ChatNav({ collapsed }: { collapsed: boolean }) {
 
   const openChat = useCallback(
     (chat: IChat) => {
-      if (chat.id !== useChatStore.getState().chat.id) keyHold.hold(chat.id);
-      navigate(`/chats/${chat.id}`);
+      moveTo(navigate, chat.id);
       useChatStore.getState().selectFolder(chat.folderId ?? null);
     },
     [navigate],
@@ -88,12 +107,11 @@ export function ChatNav({ collapsed }: { collapsed: boolean }) {
     ({ active, over, delta }: DragEndEvent) => {
       const chatId = String(active.id);
       const from = (active.data.current?.folderId as string | null | undefined) ?? null;
-      // A press released where it began is a click: it never moves the chat, also while a folder above is
-      // still opening and the measured places are out of date.
+      // A drag brought back to where it began is no move: it never moves the chat, also while a folder above
+      // is still opening and the measured places are out of date.
       const moved = hasMoved(delta);
       const target = moved ? (over ? String(over.id) : null) : from;
-      if (chatId !== useChatStore.getState().chat.id) keyHold.hold(chatId);
-      navigate(`/chats/${chatId}`);
+      moveTo(navigate, chatId);
       setTimeout(() => {
         const store = useChatStore.getState();
         store.selectFolder(from);
@@ -113,9 +131,7 @@ export function ChatNav({ collapsed }: { collapsed: boolean }) {
   const step = (by: 1 | -1) => {
     const next = stepChat(unfiled, useChatStore.getState().chat.id, by);
     if (!next) return;
-    // What is typed right after the key is the next chat's.
-    if (next.id !== useChatStore.getState().chat.id) keyHold.hold(next.id);
-    navigate(`/chats/${next.id}`);
+    moveTo(navigate, next.id);
   };
   useShortcut('mod+shift+up', () => step(-1));
   useShortcut('mod+shift+down', () => step(1));

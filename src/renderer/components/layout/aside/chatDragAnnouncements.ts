@@ -1,6 +1,5 @@
-// What screen readers hear while a chat is dragged in the sidebar. A press starts a drag at once, so a click is
-// a drag of no distance: it is announced only once the chat has moved, and then by the chat's label and the
-// folder's name instead of their ids.
+// What screen readers hear while a chat is dragged in the sidebar: a drag is announced only once the chat has
+// moved, and then by the chat's label and the folder's name instead of their ids.
 import type { Announcements, DndContextProps, DragMoveEvent } from '@dnd-kit/core';
 import { useMemo, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
