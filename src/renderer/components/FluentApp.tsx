@@ -84,7 +84,7 @@ export function FluentApp() {
   return (
     <FluentProvider theme={kitTheme(theme)} className={styles.provider} data-theme={theme}>
       <div className={`${styles.column} ${isDarwin ? '' : styles.withSidebarColour}`}>
-        <MemoryRouter useTransitions={false}>
+        <MemoryRouter>
           {isDarwin ? <AppHeader /> : <WindowsTitleBar />}
           <ToastHost />
           <div id="main-container" className={`${styles.container} ${fontClass}`} style={{ height: heightStyle() }}>
