@@ -199,11 +199,16 @@ export function Chat() {
     loadAtEdges();
   };
 
+  // At the top a move up scrolls nothing, so no scroll event asks for the page before: the move itself does.
   const onWheel = (event: WheelEvent<HTMLDivElement>) => {
-    if (event.deltaY < 0) onUserScrollUp();
+    if (event.deltaY >= 0) return;
+    onUserScrollUp();
+    loadAtEdges();
   };
   const onTranscriptKey = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (['ArrowUp', 'PageUp', 'Home'].includes(event.key)) onUserScrollUp();
+    if (!['ArrowUp', 'PageUp', 'Home'].includes(event.key)) return;
+    onUserScrollUp();
+    loadAtEdges();
   };
 
   const fetchMessages = useMemo(
