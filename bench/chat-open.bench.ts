@@ -6,17 +6,15 @@
 // when the same messages' final HTML is inserted into it.
 //
 //   node --import tsx bench/chat-open.bench.ts [rounds]
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { build } from 'vite';
 import { findBrowser } from '../src/main/app/browser';
-import { reply } from './markdown/reply';
 import { reportRatioGoal } from './support/goals';
-import { buildFirst, median, memoryOf, ROOT, stopChild } from './support/launch';
+import { buildFirst, median, memoryOf, stopChild } from './support/launch';
+import { bundle, chatButton, serve, turns } from './chat-open/app';
 import type { ISeedTurn } from './chat-open/seed';
 
 const ROUNDS = Number(process.argv[2]) || 3;
@@ -35,46 +33,6 @@ declare global {
     velkSeed: { seedChat(summary: string, turns: ISeedTurn[]): Promise<string> };
     velkBaseline: { draw(messages: ISeedTurn[], width: number): Promise<number>; hold(html: string): void; insert(): void };
   }
-}
-
-async function bundle(entry: string): Promise<string> {
-  const result = await build({
-    configFile: false,
-    logLevel: 'warn',
-    publicDir: false,
-    define: { 'process.env.NODE_ENV': '"production"' },
-    build: { write: false, minify: true, lib: { entry: join(import.meta.dirname, 'chat-open', entry), formats: ['iife'], name: 'VelkChatOpen', fileName: () => 'page.js' } },
-  });
-  const outputs = (Array.isArray(result) ? result : [result]).flatMap((output) => ('output' in output ? output.output : []));
-  const chunk = outputs.find((output) => output.type === 'chunk');
-  if (!chunk || chunk.type !== 'chunk') throw new Error(`The bench script ${entry} did not build`);
-  return chunk.code;
-}
-
-/** Turns as users have them: short questions, replies of a few hundred characters to a few KB, with code and math. */
-function turns(count: number): ISeedTurn[] {
-  return Array.from({ length: count }, (_, index) => {
-    const size = 400 + ((index * 7919) % 9) * 450;
-    return { prompt: `Question ${index}: how does step ${index} of the weighting work, and why?`, reply: reply(size).slice(0, size) };
-  });
-}
-
-async function serve(folder: string) {
-  const child = spawn(process.execPath, [join(ROOT, 'dist/main/index.js'), '--no-window', '--port', '0', '--user-data-dir', folder], {
-    cwd: ROOT,
-    env: { ...process.env, VELK_KEYRING: 'off' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const address = await new Promise<string>((resolve, reject) => {
-    let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString('utf8');
-      const found = /^http:\/\/127\.0\.0\.1:\d+\/#token=\S+/m.exec(output);
-      if (found) resolve(found[0]);
-    });
-    child.once('exit', (code) => reject(new Error(`Velk exited (${code}) before serving`)));
-  });
-  return { child, address };
 }
 
 /** The browser's renderers, from its own list of its processes. */
@@ -125,8 +83,6 @@ const OPENING_PROBE = `(prompt) => {
   };
   requestAnimationFrame(watch);
 }`;
-
-const chatButton = (page: Page, summary: string) => page.locator(`[data-chat-id] button`, { hasText: summary }).first();
 
 /** Clicks the chat in the sidebar and waits, in the page, for the paint that shows the message with `newest` prompt. */
 async function openChat(page: Page, summary: string, newest: string): Promise<IOpening> {
