@@ -580,3 +580,104 @@ describe('drawing a chat opened', () => {
     await expect.poll(() => page.locator('#messages > [id^="msg_"]').count(), { timeout: 15_000 }).toBe(30);
   });
 });
+
+describe('reaching older messages by wheel', () => {
+  const app = useVelkApp({}, 'chat-older-wheel');
+
+  it('keeps the message read in view while the wheel goes on at the top, and loads page after page', async () => {
+    const { page } = app;
+    const chatId = 'chat_01jwheelolder00000000000000';
+    const messageId = (index: number) => `msg_01jwheel${String(index).padStart(18, '0')}`;
+    await page.evaluate(
+      async ({ id, ids }) => {
+        await window.serviceHandler.db.transaction([
+          { sql: 'INSERT INTO chats (id, summary, provider, model, createdAt) VALUES (?, ?, ?, ?, ?)', params: [id, 'A chat read upwards', 'OpenAI', 'gpt-4o', 1_700_500_000] },
+          ...ids.map((message, index) => ({
+            sql: 'INSERT INTO messages (id, chatId, prompt, reply, isActive, createdAt) VALUES (?, ?, ?, ?, 0, ?)',
+            params: [message, id, `Question ${index}`, `Answer ${index}.`, 1_700_500_000 + index],
+          })),
+        ]);
+      },
+      { id: chatId, ids: Array.from({ length: 250 }, (_, index) => messageId(index)) },
+    );
+    const pane = page.getByRole('log', { name: 'Messages' });
+    const drawn = () => pane.locator('#messages > [id^="msg_"]').count();
+    const offsetOf = (index: number) =>
+      pane.evaluate((element, id) => document.getElementById(id)!.getBoundingClientRect().top - element.getBoundingClientRect().top, messageId(index));
+
+    // Whether the message is drawn (not skipped as far from the view), and its height.
+    const drawing = (index: number) =>
+      page.evaluate((id) => {
+        const element = document.getElementById(id)!;
+        return { drawn: element.querySelector('.msg-reply')!.checkVisibility({ contentVisibilityAuto: true }), height: element.offsetHeight };
+      }, messageId(index));
+
+    await app.goto(`/chats/${chatId}`);
+    await page.getByText('Answer 249.', { exact: true }).waitFor();
+    await expect.poll(drawn).toBe(100);
+    const newest = await drawing(249);
+    expect(newest.drawn).toBe(true);
+    await pane.hover();
+    // One long turn of the wheel to the top, then more while the page before is read and drawn above.
+    await page.mouse.wheel(0, -100_000);
+    for (let turn = 0; turn < 4; turn += 1) await page.mouse.wheel(0, -200);
+    await expect.poll(drawn).toBe(200);
+    await page.getByText('Answer 50.', { exact: true }).waitFor({ state: 'attached' });
+    // Held where it was, give or take the turns of the wheel that moved the view once the page was drawn; not
+    // left at the top with the hundred messages drawn in front of it.
+    const held = await offsetOf(150);
+    expect(held).toBeGreaterThanOrEqual(0);
+    expect(held).toBeLessThan(1000);
+
+    // The wheel alone goes on to the chat's first message, a page at a time.
+    await expect
+      .poll(async () => {
+        await page.mouse.wheel(0, -2000);
+        return drawn();
+      })
+      .toBe(250);
+    await expect.poll(async () => {
+      await page.mouse.wheel(0, -2000);
+      return pane.evaluate((element) => element.scrollTop);
+    }).toBe(0);
+    await page.getByText('Answer 0.', { exact: true }).waitFor();
+    // Far below the view now, the newest message is not drawn, and keeps the height it had.
+    await expect.poll(async () => (await drawing(249)).drawn).toBe(false);
+    expect((await drawing(249)).height).toBe(newest.height);
+    expect(app.pageErrors).toEqual([]);
+  });
+
+  it('loads the page before at a move up in a view that already stands at the top', async () => {
+    const { page } = app;
+    const chatId = 'chat_01jwheelattop0000000000000';
+    await page.evaluate(async (id) => {
+      await window.serviceHandler.db.transaction([
+        { sql: 'INSERT INTO chats (id, summary, provider, model, createdAt) VALUES (?, ?, ?, ?, ?)', params: [id, 'A chat read at once', 'OpenAI', 'gpt-4o', 1_700_600_000] },
+        ...Array.from({ length: 150 }, (_, index) => ({
+          sql: 'INSERT INTO messages (id, chatId, prompt, reply, isActive, createdAt) VALUES (?, ?, ?, ?, 0, ?)',
+          params: [`msg_01jattop${String(index).padStart(19, '0')}`, id, `Question ${index}`, `Answer ${index}.`, 1_700_600_000 + index],
+        })),
+      ]);
+    }, chatId);
+    const pane = page.getByRole('log', { name: 'Messages' });
+    const drawn = () => pane.locator('#messages > [id^="msg_"]').count();
+    await app.goto(`/chats/${chatId}`);
+    await page.getByText('Answer 149.', { exact: true }).waitFor();
+    // Up to the top at once, before the older messages of the first page are drawn: they are drawn above a
+    // view that stays at the top, and no scroll follows that could ask for the page before.
+    await pane.hover();
+    await expect
+      .poll(async () => {
+        await page.mouse.wheel(0, -100_000);
+        return (await drawn()) >= 100 && (await pane.evaluate((element) => element.scrollTop)) === 0;
+      })
+      .toBe(true);
+    await expect
+      .poll(async () => {
+        await page.mouse.wheel(0, -200);
+        return drawn();
+      })
+      .toBe(150);
+    expect(app.pageErrors).toEqual([]);
+  });
+});

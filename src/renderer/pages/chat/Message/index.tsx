@@ -2,7 +2,7 @@
 // streaming cursor, the keyword marks, citation links and the referenced files.
 import { Button, Dialog, DialogBody, DialogContent, DialogSurface, DialogTitle, DialogTrigger, Divider, makeStyles, mergeClasses, tokens } from '@fluentui/react-components';
 import { ChevronDown16Regular, ChevronUp16Regular, Dismiss24Regular, PlugDisconnected16Regular, RecordStop16Regular } from '@fluentui/react-icons';
-import { memo, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type MouseEvent, type RefObject } from 'react';
 import { useTranslation } from 'react-i18next';
 import { MARKDOWN_BODY_CLASS, useMarkdown } from '../../../../hooks/useMarkdown';
 import { useFigures } from '../../../../hooks/useFigures';
@@ -27,7 +27,12 @@ const debug = createLogger('velk:pages:chat:Message');
 const TICK_MS = 1000;
 
 const useStyles = makeStyles({
-  message: { padding: '4px 0', '&:hover .message-toolbar': { visibility: 'visible' } },
+  message: {
+    padding: '4px 0',
+    // Its height as last drawn, for the time it is far from the view and not drawn (see useSkippedFarOff).
+    containIntrinsicSize: 'auto 320px',
+    '&:hover .message-toolbar': { visibility: 'visible' },
+  },
   row: { display: 'flex', alignItems: 'flex-start', gap: '12px', minHeight: '40px', padding: '4px 0' },
   avatar: { flexShrink: 0, width: '32px', height: '32px', borderRadius: '50%' },
   userAvatar: { backgroundImage: 'linear-gradient(135deg, #f472b6, #facc15)' },
@@ -106,6 +111,20 @@ const MarkupBlock = memo(function MarkupBlock({ markdown, keyword, render }: { m
   return <div className="velk-markup-block" dangerouslySetInnerHTML={{ __html: html }} />;
 });
 
+/**
+ * Once the message has been drawn in full, it is neither styled, laid out nor painted while far from the view,
+ * and keeps the height it had: a frame of a long transcript costs what its view costs. Not before, so that its
+ * height is known (a guess would move the messages below it, and a route's anchor, as it is drawn).
+ */
+function useSkippedFarOff(root: RefObject<HTMLElement | null>): void {
+  useEffect(() => {
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => root.current?.style.setProperty('content-visibility', 'auto'));
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [root]);
+}
+
 export interface IMessageProps {
   message: IChatMessage;
   isReady: boolean;
@@ -164,6 +183,7 @@ export function Message({ message, isReady }: IMessageProps) {
 
   const showBars = active && loading && storedReply === '' && (message.reasoning ?? '') === '';
   const root = useRef<HTMLDivElement>(null);
+  useSkippedFarOff(root);
   // While the reply streams no figure is drawn: its redraws give the figures nothing to do.
   const figureInputs = [promptHtml, replyText, reasoningHtml, open, keyword, render, showBars];
   useFigures(root, message, streaming ? figureInputs.map(() => null) : figureInputs, streaming);
