@@ -4,6 +4,7 @@
 import { FluentProvider, makeStyles } from '@fluentui/react-components';
 import { useEffect, useLayoutEffect } from 'react';
 import { MemoryRouter } from 'react-router-dom';
+import { NavigationProvider } from '../../hooks/useNav';
 import { usePlatform } from '../../hooks/usePlatform';
 import { useUI } from '../../hooks/useUI';
 import { useAppearanceStore } from '../../stores/useAppearanceStore';
@@ -85,19 +86,21 @@ export function FluentApp() {
     <FluentProvider theme={kitTheme(theme)} className={styles.provider} data-theme={theme}>
       <div className={`${styles.column} ${isDarwin ? '' : styles.withSidebarColour}`}>
         <MemoryRouter>
-          {isDarwin ? <AppHeader /> : <WindowsTitleBar />}
-          <ToastHost />
-          <div id="main-container" className={`${styles.container} ${fontClass}`} style={{ height: heightStyle() }}>
-            <AppSidebar />
-            <main className={styles.main}>
-              <StartupNotices />
-              <Routes />
-              <div id={PORTAL_ID} className={styles.portal} />
-            </main>
-          </div>
-          <ToolSetup />
-          <MCPServerApprovalPolicyDialogHost />
-          {TEST_BUILD && <RouterTestHook />}
+          <NavigationProvider>
+            {isDarwin ? <AppHeader /> : <WindowsTitleBar />}
+            <ToastHost />
+            <div id="main-container" className={`${styles.container} ${fontClass}`} style={{ height: heightStyle() }}>
+              <AppSidebar />
+              <main className={styles.main}>
+                <StartupNotices />
+                <Routes />
+                <div id={PORTAL_ID} className={styles.portal} />
+              </main>
+            </div>
+            <ToolSetup />
+            <MCPServerApprovalPolicyDialogHost />
+            {TEST_BUILD && <RouterTestHook />}
+          </NavigationProvider>
         </MemoryRouter>
       </div>
     </FluentProvider>

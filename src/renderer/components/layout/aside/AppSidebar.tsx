@@ -2,6 +2,7 @@
 // bookmarks or nothing for mini-apps) and the footer. Expanded, collapsed to its icons, or not drawn; on
 // narrow windows it lies over the content and the header's sidebar button shows and hides it.
 import { makeStyles, mergeClasses } from '@fluentui/react-components';
+import { useMemo } from 'react';
 import { useLocation } from 'react-router-dom';
 import { WINDOWS_TITLE_BAR_HEIGHT } from '../../../../consts';
 import { usePlatform } from '../../../../hooks/usePlatform';
@@ -82,15 +83,22 @@ export function AppSidebar() {
     collapsed && hidden && styles.hidden,
   );
 
+  // Drawn again only when what they show changes: every move of the route draws the sidebar, not its parts.
+  const globalNav = useMemo(() => <GlobalNav collapsed={collapsed} />, [collapsed]);
+  const panel = useMemo(
+    () => (family === 'apps' ? <AppNav collapsed={collapsed} /> : family === 'bookmarks' ? <BookmarkNav collapsed={collapsed} /> : <ChatNav collapsed={collapsed} />),
+    [family, collapsed],
+  );
+  const footer = useMemo(() => <Footer collapsed={collapsed} />, [collapsed]);
   return (
     <aside className={className} data-collapsed={collapsed} data-hidden={hidden} data-visible={visible} inert={!visible}>
-      <GlobalNav collapsed={collapsed} />
+      {globalNav}
       <div className={styles.line} />
       {/* Mounted afresh when the family changes, so each new panel loads its list again. */}
       <div className={styles.panel} key={family}>
-        {family === 'apps' ? <AppNav collapsed={collapsed} /> : family === 'bookmarks' ? <BookmarkNav collapsed={collapsed} /> : <ChatNav collapsed={collapsed} />}
+        {panel}
       </div>
-      <Footer collapsed={collapsed} />
+      {footer}
     </aside>
   );
 }
