@@ -183,6 +183,28 @@ describe('the chat list', () => {
     expect(await folderOf(page, CHATS[4]!.id)).toBeNull();
   });
 
+  it('draws a chat opened from the list under its own title, never beside the messages of the chat left', async () => {
+    const { page } = app;
+    await seed(app);
+    for (const [index, chat] of [CHATS[2]!, CHATS[4]!].entries()) {
+      await run(page, 'INSERT INTO messages (id, chatId, prompt, reply, isActive, createdAt) VALUES (?, ?, ?, ?, 0, ?)', [`msg_01j0000000000000000000000${index}`, chat.id, `Prompt of ${chat.name}`, `Reply of ${chat.name}`, 100 + index]);
+    }
+    await entry(page, 'Loose one').getByRole('button').click();
+    await page.locator('#messages').getByText('Prompt of Loose one').waitFor();
+    // Every state drawn from here on: the title beside the prompts of the transcript shown.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      Object.assign(window, { velkSeen: seen });
+      const note = () => seen.push(`${document.querySelector('h1')?.textContent ?? ''} | ${[...document.querySelectorAll('#messages .msg-prompt')].map((prompt) => prompt.textContent).join(', ')}`);
+      new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+    });
+    await entry(page, 'Loose three').getByRole('button').click();
+    await page.locator('#messages').getByText('Prompt of Loose three').waitFor();
+    const seen = await page.evaluate(() => (window as unknown as { velkSeen: string[] }).velkSeen);
+    expect(seen.some((state) => state.startsWith('Loose three |'))).toBe(true);
+    expect(seen.filter((state) => state.startsWith('Loose three') && state.includes('Prompt of Loose one'))).toEqual([]);
+  });
+
   it('steps through the chats of no folder with mod+shift+up and down', async () => {
     const { page } = app;
     await seed(app);

@@ -3,7 +3,6 @@
 // It waits (suspends) for the first window and settings states, so it is drawn whole or not at all.
 import { FluentProvider, makeStyles } from '@fluentui/react-components';
 import { useEffect, useLayoutEffect } from 'react';
-import { MemoryRouter } from 'react-router-dom';
 import { NavigationProvider } from '../../hooks/useNav';
 import { usePlatform } from '../../hooks/usePlatform';
 import { useUI } from '../../hooks/useUI';
@@ -16,6 +15,7 @@ import { useSettings } from '../next/hooks/remote/use-settings';
 import { Routes } from '../next/components/routes';
 import { effectiveTheme, fontSizeClass, kitTheme } from '../theme';
 import { AppHeader } from './layout/AppHeader';
+import { AppRouter } from './AppRouter';
 import { ToastHost } from './ToastHost';
 import { MCPServerApprovalPolicyDialogHost } from './MCPServerApprovalPolicyDialog/Host';
 import { AppSidebar } from './layout/aside/AppSidebar';
@@ -85,7 +85,7 @@ export function FluentApp() {
   return (
     <FluentProvider theme={kitTheme(theme)} className={styles.provider} data-theme={theme}>
       <div className={`${styles.column} ${isDarwin ? '' : styles.withSidebarColour}`}>
-        <MemoryRouter>
+        <AppRouter>
           <NavigationProvider>
             {isDarwin ? <AppHeader /> : <WindowsTitleBar />}
             <ToastHost />
@@ -101,7 +101,7 @@ export function FluentApp() {
             <MCPServerApprovalPolicyDialogHost />
             {TEST_BUILD && <RouterTestHook />}
           </NavigationProvider>
-        </MemoryRouter>
+        </AppRouter>
       </div>
     </FluentProvider>
   );
