@@ -115,6 +115,24 @@ describe('the frame', () => {
     expect(await page.locator('#root > div > img[alt="logo"]').count()).toBe(0);
   });
 
+  it('fetches the controls that only opened dialogs draw after its first paint; a key pressed at once still shows them', async () => {
+    const { page } = app;
+    await app.reload();
+    // Before the idle moment the chunk waits for, or after it: either way the popover shows its slider.
+    await page.keyboard.press('Control+Shift+Digit5');
+    await page.locator('#chat-temperature').waitFor();
+    const times = await page.evaluate(() => ({
+      frame: performance.getEntriesByName('velk:first-frame')[0]?.startTime,
+      parts: performance.getEntriesByType('resource').flatMap((entry) => (/\/kitOnDemandParts-[\w-]+\.js$/.test(entry.name) ? [entry.startTime] : [])),
+    }));
+    expect(times.frame).toBeDefined();
+    expect(times.parts).toHaveLength(1);
+    expect(times.parts[0]).toBeGreaterThanOrEqual(times.frame!);
+    await page.keyboard.press('Control+Shift+Digit5');
+    await page.locator('#chat-temperature').waitFor({ state: 'detached' });
+    expect(app.pageErrors).toEqual([]);
+  });
+
   it('says so with a retry when the first states do not come within 10 s', async () => {
     const PATIENCE_MS = 10_000;
     const { page } = app;

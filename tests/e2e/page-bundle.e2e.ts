@@ -44,6 +44,13 @@ describe("the page's first chunks", () => {
     ['the chat services', 'anthropic-version'],
     ['the cloud client', 'supabase-js'],
     ['the error-reporting client', '__SENTRY__'],
+    // The kit's controls that only an opened dialog or popover draws.
+    ['the picker', 'fui-Combobox'],
+    ['the drop-down', 'fui-Dropdown'],
+    ['the slider', 'fui-Slider'],
+    ['the number field', 'fui-SpinButton'],
+    ['the radio group', 'fui-RadioGroup'],
+    ['the text area', 'fui-Textarea'],
   ])('hold nothing of %s, which the first frame does not draw', (_, mark) => {
     expect(builtText(mark)).toBe(true);
     expect(first().filter((file) => read(file).includes(mark))).toEqual([]);
@@ -53,8 +60,8 @@ describe("the page's first chunks", () => {
     const sizes = first().map((file) => statSync(file).size);
     const total = sizes.reduce((sum, size) => sum + size, 0);
     // The browser parses each chunk on a thread of its own: none is a large share of what the frame waits for.
-    expect(sizes.length).toBeGreaterThan(3);
-    expect(Math.max(...sizes)).toBeLessThan(total / 3);
+    expect(sizes.length).toBeGreaterThan(5);
+    expect(Math.max(...sizes)).toBeLessThan(total / 4);
     const preloaded = [...read(join(PAGE, 'index.html')).matchAll(/<link rel="modulepreload"[^>]*href="\/([^"]+)"/g)].map(([, href]) => join(PAGE, href!));
     expect(preloaded.filter((file) => read(file).includes('"Common.Save":`Save`'))).toHaveLength(1);
   });

@@ -25,6 +25,7 @@ import { RouterTestHook } from './RouterTestHook';
 import { StartupNotices } from './StartupNotices';
 import { ToolSetup } from './ToolSetup';
 import { PORTAL_ID } from './portal';
+import { startPreloads } from './preloadAfterStart';
 
 /** The performance mark set when the frame has first been painted. */
 export const FIRST_FRAME_MARK = 'velk:first-frame';
@@ -81,6 +82,9 @@ export function FluentApp() {
   useLayoutEffect(() => {
     requestAnimationFrame(() => setTimeout(() => performance.mark(FIRST_FRAME_MARK), 0));
   }, []);
+
+  // What waits for the first frame is fetched in the first idle moment after it, with the transcript's chunks.
+  useEffect(startPreloads, []);
 
   return (
     <FluentProvider theme={kitTheme(theme)} className={styles.provider} data-theme={theme}>

@@ -9,13 +9,10 @@ import {
   DialogContent,
   DialogSurface,
   DialogTitle,
-  Dropdown,
   Field,
-  Option,
-  SpinButton,
-  Textarea,
   makeStyles,
 } from '@fluentui/react-components';
+import { Dropdown, Option, SpinButton, Textarea } from './KitOnDemand';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { DEFAULT_TEMPERATURE, ERROR_MODEL, TEMP_CHAT_ID } from '../../consts';

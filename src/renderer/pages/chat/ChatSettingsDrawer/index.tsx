@@ -11,9 +11,9 @@ import {
   Field,
   Input,
   OverlayDrawer,
-  Textarea,
   makeStyles,
 } from '@fluentui/react-components';
+import { Textarea } from '../../../components/KitOnDemand';
 import { Dismiss24Regular, Search20Regular } from '@fluentui/react-icons';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';

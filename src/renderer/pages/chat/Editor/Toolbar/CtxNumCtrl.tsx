@@ -1,6 +1,7 @@
 // How many earlier messages go with each prompt, 0 to 99 on a slider of steps of 3. A drag is written once
 // it settles.
-import { Button, Field, Popover, PopoverSurface, PopoverTrigger, Slider, mergeClasses } from '@fluentui/react-components';
+import { Button, Field, Popover, PopoverSurface, PopoverTrigger, mergeClasses } from '@fluentui/react-components';
+import { Slider } from '../../../../components/KitOnDemand';
 import { AttachText20Regular } from '@fluentui/react-icons';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';

@@ -1,7 +1,8 @@
 // Adds an image to the prompt being written, by its address or from a file picked through the main process.
 // Drawn only for a model that takes images. The image goes into the editor at its caret; its address is set
 // as an attribute value through the DOM, so no character of it can end the attribute.
-import { Button, Dialog, DialogActions, DialogBody, DialogContent, DialogSurface, DialogTitle, Input, Radio, RadioGroup, makeStyles, mergeClasses, tokens } from '@fluentui/react-components';
+import { Button, Dialog, DialogActions, DialogBody, DialogContent, DialogSurface, DialogTitle, Input, makeStyles, mergeClasses, tokens } from '@fluentui/react-components';
+import { Radio, RadioGroup } from '../../../../components/KitOnDemand';
 import { Dismiss20Regular, ImageAdd20Regular, Link16Regular } from '@fluentui/react-icons';
 import { useEffect, useMemo, useState } from 'react';
 import { useProviderStore } from '../../../../../stores/useProviderStore';

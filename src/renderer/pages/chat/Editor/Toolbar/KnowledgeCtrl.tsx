@@ -3,18 +3,17 @@
 // edits (the stored links are read again), so the number on the button never counts links that were not sent.
 import {
   Button,
-  Combobox,
   Dialog,
   DialogBody,
   DialogContent,
   DialogSurface,
   DialogTitle,
   Divider,
-  Option,
   makeStyles,
   mergeClasses,
   tokens,
 } from '@fluentui/react-components';
+import { Combobox, Option } from '../../../../components/KitOnDemand';
 import { Dismiss16Regular, Dismiss20Regular, Library20Regular } from '@fluentui/react-icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';

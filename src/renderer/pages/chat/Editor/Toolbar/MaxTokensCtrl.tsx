@@ -1,6 +1,7 @@
 // The chat's limit of output tokens, typed or stepped in a spin field. Its bound is the largest limit the
 // chat context will actually send for the model, so the field never offers a value the request would drop.
-import { Button, Field, Popover, PopoverSurface, PopoverTrigger, SpinButton, mergeClasses, type SpinButtonOnChangeData } from '@fluentui/react-components';
+import { Button, Field, Popover, PopoverSurface, PopoverTrigger, mergeClasses, type SpinButtonOnChangeData } from '@fluentui/react-components';
+import { SpinButton } from '../../../../components/KitOnDemand';
 import { NumberSymbolSquare20Regular } from '@fluentui/react-icons';
 import { useMemo, useState, type KeyboardEvent } from 'react';
 import { useProviderStore } from '../../../../../stores/useProviderStore';

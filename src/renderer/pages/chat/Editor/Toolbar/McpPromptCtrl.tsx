@@ -2,7 +2,8 @@
 // submit. Nothing is written to the chat or the editor. Only the arguments the chosen prompt declares are
 // sent, so values typed for one prompt never reach another; a slower answer to an earlier listing or fetch
 // is dropped.
-import { Button, Combobox, Dialog, DialogActions, DialogBody, DialogContent, DialogSurface, DialogTitle, Option, OptionGroup, makeStyles, tokens } from '@fluentui/react-components';
+import { Button, Dialog, DialogActions, DialogBody, DialogContent, DialogSurface, DialogTitle, makeStyles, tokens } from '@fluentui/react-components';
+import { Combobox, Option, OptionGroup } from '../../../../components/KitOnDemand';
 import { CommentLink20Regular, Dismiss20Regular } from '@fluentui/react-icons';
 import { useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';

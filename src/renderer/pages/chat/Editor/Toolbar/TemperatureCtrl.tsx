@@ -1,6 +1,7 @@
 // The chat's sampling temperature, on a slider over the provider's range. A drag is written once it
 // settles; the button shows what the chat context will send.
-import { Button, Field, Popover, PopoverSurface, PopoverTrigger, Slider, mergeClasses } from '@fluentui/react-components';
+import { Button, Field, Popover, PopoverSurface, PopoverTrigger, mergeClasses } from '@fluentui/react-components';
+import { Slider } from '../../../../components/KitOnDemand';
 import { Temperature20Regular } from '@fluentui/react-icons';
 import { useMemo, useState } from 'react';
 import { useProviderStore } from '../../../../../stores/useProviderStore';
