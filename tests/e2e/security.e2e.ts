@@ -104,7 +104,8 @@ describe('security of the loopback server', () => {
     const asset = /src="(\/assets\/[^"]+\.js)"/.exec(page.body)![1]!;
     expect([page.headers['cache-control'], (await rawRequest({ port, path: asset })).headers['cache-control']]).toEqual(['no-cache', 'max-age=31536000, immutable']);
     const script = await rawRequest({ port, path: '/bridge.js' });
-    expect(script.body).toMatch(/^globalThis\.__VELK_BOOT__ = \{"platform":"linux"/);
+    // The browser's hint to compile the whole script as it streams in holds only as the script's first line.
+    expect(script.body).toMatch(/^\/\/# allFunctionsCalledOnLoad\nglobalThis\.__VELK_BOOT__ = \{"platform":"linux"/);
     for (const path of ['/../package.json', '/%2e%2e/package.json', '/..%2fpackage.json', '/assets/..%5c..%5cpackage.json']) {
       expect((await rawRequest({ port, path })).status).toBe(404);
     }

@@ -26,6 +26,8 @@ import { attachWindowControl } from '../services/window/window-control';
 const debug = createDebug('velk:app:main');
 
 const DEFAULT_WINDOW_GRACE_MS = 8000;
+/** The browser's hint that every function of a script is called as it loads. */
+const COMPILE_WHOLE_HINT = '//# allFunctionsCalledOnLoad\n';
 
 export interface IOutput {
   out(line: string): void;
@@ -148,7 +150,9 @@ class VelkApp {
       rendererDir: hooks?.rendererDir ?? join(APP_ROOT, 'dist', 'renderer'),
       bridgeDir,
       testPagesDir: hooks?.testPagesDir,
-      bridgeScript: async () => `globalThis.__VELK_BOOT__ = ${boot()};\n${await readFile(join(bridgeDir, 'bridge.js'), 'utf8')}`,
+      // Every function of the bridge script runs as the page starts: marked so (the hint must be the script's first
+      // line), the browser compiles them while it fetches the script, not one by one as each is first called.
+      bridgeScript: async () => `${COMPILE_WHOLE_HINT}globalThis.__VELK_BOOT__ = ${boot()};\n${await readFile(join(bridgeDir, 'bridge.js'), 'utf8')}`,
     });
     await this.server.listen();
     debug('serving on port %d', this.server.port);
