@@ -118,9 +118,11 @@ describe('the frame', () => {
   it('fetches the controls that only opened dialogs draw after its first paint; a key pressed at once still shows them', async () => {
     const { page } = app;
     await app.reload();
-    // Before the idle moment the chunk waits for, or after it: either way the popover shows its slider.
+    // Before the idle moment the chunk waits for, or after it: either way the popover shows its slider, focused
+    // as the popover focuses what it holds on opening, so that the arrow keys move it at once.
     await page.keyboard.press('Control+Shift+Digit5');
     await page.locator('#chat-temperature').waitFor();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('chat-temperature');
     const times = await page.evaluate(() => ({
       frame: performance.getEntriesByName('velk:first-frame')[0]?.startTime,
       parts: performance.getEntriesByType('resource').flatMap((entry) => (/\/kitOnDemandParts-[\w-]+\.js$/.test(entry.name) ? [entry.startTime] : [])),
