@@ -73,7 +73,8 @@ function ChatEntry({ chat, collapsed, onOpen }: IChatItemProps) {
   const button = useRef<HTMLButtonElement>(null);
   // Set when the rename ends from the keyboard: the entry's button takes the focus back from the gone text box.
   const refocus = useRef(false);
-  const lastPress = useRef(0);
+  // No press before the first: a page's clock starts at 0, so a first press soon after a load is no double press.
+  const lastPress = useRef(Number.NEGATIVE_INFINITY);
   const editStarted = useRef(0);
   const label = chatLabel(chat);
   const { attributes, listeners, setNodeRef, transform, isDragging } = useDraggable({ id: chat.id, data: { folderId: chat.folderId ?? null, label } });
@@ -178,7 +179,7 @@ function ChatEntry({ chat, collapsed, onOpen }: IChatItemProps) {
             // Two presses close together are one double press here, whatever the drag sensor makes of them.
             const now = event.timeStamp;
             const double = now - lastPress.current < DOUBLE_PRESS_MS;
-            lastPress.current = double ? 0 : now;
+            lastPress.current = double ? Number.NEGATIVE_INFINITY : now;
             listeners?.onPointerDown?.(event);
             if (event.button !== 0) return;
             if (double && !collapsed) setEditing(true);
