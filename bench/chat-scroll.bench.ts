@@ -167,7 +167,9 @@ interface ITranscriptMarkup {
 async function barePage(page: Page, origin: string, css: string, markup: ITranscriptMarkup): Promise<Page> {
   const bare = await page.context().browser()!.newPage({ viewport: { width: 1280, height: 800 } });
   bare.on('pageerror', (error) => console.error('bare page error:', error.message));
-  const body = `<!doctype html><html><head><style>${css}</style></head><body style="margin:0"><div class="${markup.themeClass}"><div id="pane" class="${markup.paneClass}" style="width:${markup.width}px;height:${markup.height}px;overflow:auto;flex:none">${markup.html}</div></div></body></html>`;
+  // Drawn plainly, every message and piece of it laid out at once: what the browser does with the final HTML.
+  const plain = '* { content-visibility: visible !important; }';
+  const body = `<!doctype html><html><head><style>${css}\n${plain}</style></head><body style="margin:0"><div class="${markup.themeClass}"><div id="pane" class="${markup.paneClass}" style="width:${markup.width}px;height:${markup.height}px;overflow:auto;flex:none">${markup.html}</div></div></body></html>`;
   await bare.route('http://localhost:9/**', async (route) => {
     const path = new URL(route.request().url()).pathname;
     if (path === '/') return route.fulfill({ contentType: 'text/html', body });
@@ -224,6 +226,8 @@ async function main(): Promise<void> {
     for (let round = 0; round < ROUNDS; round += 1) {
       await Promise.all([page.waitForEvent('load'), page.evaluate(() => void setTimeout(() => location.reload(), 0))]);
       await page.locator('#main-container').waitFor({ timeout: 60_000 });
+      // At a person's pace after the load: two presses of one entry in quick succession rename it.
+      await page.waitForTimeout(600);
       await chatButton(page, 'Long chat').click();
       const newest = long[long.length - 1]!.prompt;
       await page.locator('#messages .msg-prompt', { hasText: newest }).waitFor({ timeout: 60_000 });
@@ -239,9 +243,11 @@ async function main(): Promise<void> {
     const bare = await barePage(page, new URL(velk.address).origin, css, markup);
     const baseline: IScrolled[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
+      // At its end, laid out and painted there, before the frames are counted.
       await bare.evaluate(() => {
         const pane = document.getElementById('pane')!;
         pane.scrollTop = pane.scrollHeight;
+        return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
       });
       baseline.push(await scrollThrough(bare, '#pane', (state) => state.top === 0));
     }
