@@ -15,7 +15,7 @@ import type { ISeedTurn } from './chat-open/seed';
 import { reportGoal } from './support/goals';
 import { buildFirst, stopChild } from './support/launch';
 
-const ROUNDS = Number(process.argv[2]) || 2;
+const ROUNDS = Number(process.argv[2]) || 1;
 const TURNS = 1000;
 const LONG_FRAME_MS = 50;
 // A few notches of a wheel at once, about what PageUp and PageDown move in the transcript.
