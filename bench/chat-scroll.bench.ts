@@ -22,6 +22,9 @@ const LONG_FRAME_MS = 50;
 const WHEEL_STEP_PX = 480;
 // Generous for a shared machine: a page of older messages is read and drawn well within this.
 const STUCK_MS = 60_000;
+// The bare page draws every message at once, so each of its frames is slow: it scrolls as many steps as Velk took,
+// for at most this long, so that the run ends within the bench runner's limit.
+const BASELINE_MS = Number(process.env.VELK_BENCH_SCROLL_BASELINE_MS ?? 6 * 60_000);
 
 declare global {
   interface Window {
@@ -51,6 +54,15 @@ interface IFrames {
 interface IScrolled extends IFrames {
   steps: number;
   height: number;
+  /** Whether the scroll stopped at its step or time limit before its end. */
+  cut: boolean;
+}
+
+/** Where a scroll stops short of its end: after so many steps up and down, or at a moment (Date.now()). */
+interface IScrollLimits {
+  up: number;
+  down: number;
+  until: number;
 }
 
 // In the page, as strings: the bench runs through a loader that would name functions with a helper the page lacks.
@@ -115,7 +127,13 @@ interface IPaneState {
  * Scrolls the element by wheel over its middle, step by step, until `done` holds for its state after a step;
  * the frames from the first step to the last are recorded.
  */
-async function scrollUntil(page: Page, selector: string, deltaY: number, done: (state: IPaneState) => boolean): Promise<{ steps: number; state: IPaneState }> {
+async function scrollUntil(
+  page: Page,
+  selector: string,
+  deltaY: number,
+  done: (state: IPaneState) => boolean,
+  limit: { steps: number; until: number } = { steps: Number.POSITIVE_INFINITY, until: Number.POSITIVE_INFINITY },
+): Promise<{ steps: number; state: IPaneState; cut: boolean }> {
   const box = await page.locator(selector).boundingBox();
   if (!box) throw new Error(`${selector} is not shown`);
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
@@ -124,7 +142,8 @@ async function scrollUntil(page: Page, selector: string, deltaY: number, done: (
   for (let steps = 1; ; steps += 1) {
     await page.mouse.wheel(0, deltaY);
     const state = (await page.evaluate(paneState(selector))) as IPaneState;
-    if (done(state)) return { steps, state };
+    if (done(state)) return { steps, state, cut: false };
+    if (steps >= limit.steps || Date.now() >= limit.until) return { steps, state, cut: true };
     if (steps % 500 === 0) console.log(`  ${selector}: step ${steps}, ${JSON.stringify(state)}, ${JSON.stringify(await page.evaluate('window.velkFrames.sofar()'))}`);
     if (JSON.stringify(state) !== seen) {
       seen = JSON.stringify(state);
@@ -134,12 +153,15 @@ async function scrollUntil(page: Page, selector: string, deltaY: number, done: (
 }
 
 /** From its end to its top and back to its end, every frame recorded. */
-async function scrollThrough(page: Page, selector: string, atTop: (state: IPaneState) => boolean): Promise<IScrolled> {
+async function scrollThrough(page: Page, selector: string, atTop: (state: IPaneState) => boolean, limits?: IScrollLimits): Promise<IScrolled & { up: number; down: number }> {
   await page.evaluate(FRAME_RECORDER);
-  const up = await scrollUntil(page, selector, -WHEEL_STEP_PX, atTop);
-  const down = await scrollUntil(page, selector, WHEEL_STEP_PX, (state) => state.top + state.client >= state.height - 1);
+  const until = limits?.until ?? Number.POSITIVE_INFINITY;
+  const up = await scrollUntil(page, selector, -WHEEL_STEP_PX, atTop, { steps: limits?.up ?? Number.POSITIVE_INFINITY, until });
+  const down = up.cut
+    ? { steps: 0, state: up.state, cut: true }
+    : await scrollUntil(page, selector, WHEEL_STEP_PX, (state) => state.top + state.client >= state.height - 1, { steps: limits?.down ?? Number.POSITIVE_INFINITY, until });
   const frames = (await page.evaluate('window.velkFrames.stop()')) as IFrames;
-  return { ...frames, steps: up.steps + down.steps, height: down.state.height };
+  return { ...frames, steps: up.steps + down.steps, height: down.state.height, cut: down.cut, up: up.steps, down: down.steps };
 }
 
 const TRANSCRIPT = '[role="log"][aria-label="Messages"]';
@@ -185,7 +207,7 @@ const line = (label: string, figure: string) => console.log(`${label.padEnd(52)}
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 const longest = (scrolled: IScrolled) => Math.max(scrolled.longestGap, ...scrolled.longFrames.map((frame) => frame.duration));
 const summary = (scrolled: IScrolled) =>
-  `${scrolled.longFrames.length} frame(s) over ${LONG_FRAME_MS} ms, longest frame ${ms(longest(scrolled))}; ${scrolled.frames} frames in ${scrolled.steps} steps of ${scrolled.height.toLocaleString('en')} px; ${scrolled.longTasks.length} long task(s)`;
+  `${scrolled.longFrames.length} frame(s) over ${LONG_FRAME_MS} ms, longest frame ${ms(longest(scrolled))}; ${scrolled.frames} frames in ${scrolled.steps} steps of ${scrolled.height.toLocaleString('en')} px${scrolled.cut ? ' (stopped short of its end at its step or time limit)' : ''}; ${scrolled.longTasks.length} long task(s)`;
 
 /** The long frames' costs, longest first, with the scripts that ran in them: where to look. */
 function describeLongFrames(scrolled: IScrolled): void {
@@ -222,12 +244,10 @@ async function main(): Promise<void> {
     }, long);
     console.log(`  seeded in ${((Date.now() - seeding) / 1000).toFixed(0)} s`);
 
-    const app: IScrolled[] = [];
+    const app: (IScrolled & { up: number; down: number })[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
       await Promise.all([page.waitForEvent('load'), page.evaluate(() => void setTimeout(() => location.reload(), 0))]);
       await page.locator('#main-container').waitFor({ timeout: 60_000 });
-      // At a person's pace after the load: two presses of one entry in quick succession rename it.
-      await page.waitForTimeout(600);
       await chatButton(page, 'Long chat').click();
       const newest = long[long.length - 1]!.prompt;
       await page.locator('#messages .msg-prompt', { hasText: newest }).waitFor({ timeout: 60_000 });
@@ -249,7 +269,8 @@ async function main(): Promise<void> {
         pane.scrollTop = pane.scrollHeight;
         return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
       });
-      baseline.push(await scrollThrough(bare, '#pane', (state) => state.top === 0));
+      const taken = app[round] ?? app[0]!;
+      baseline.push(await scrollThrough(bare, '#pane', (state) => state.top === 0, { up: taken.up, down: taken.down, until: Date.now() + BASELINE_MS }));
     }
     await bare.close();
 
@@ -263,7 +284,7 @@ async function main(): Promise<void> {
     const bareWorst = baseline.reduce((a, b) => (b.longFrames.length > a.longFrames.length ? b : a));
     reportGoal({
       name: `scrolling a chat of ${TURNS} turns from its end to its top and back, frames over ${LONG_FRAME_MS} ms`,
-      figure: `${worst.longFrames.length} (longest frame ${ms(Math.max(...app.map(longest)))}) vs ${bareWorst.longFrames.length} in a bare page (longest ${ms(Math.max(...baseline.map(longest)))})`,
+      figure: `${worst.longFrames.length} (longest frame ${ms(Math.max(...app.map(longest)))}) vs ${bareWorst.longFrames.length} in a bare page${bareWorst.cut ? ` in its first ${bareWorst.steps} steps` : ''} (longest ${ms(Math.max(...baseline.map(longest)))})`,
       goal: `no frame over ${LONG_FRAME_MS} ms`,
       met: worst.longFrames.length === 0,
     });
