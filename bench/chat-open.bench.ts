@@ -31,7 +31,7 @@ interface IOpening {
 declare global {
   interface Window {
     velkSeed: { seedChat(summary: string, turns: ISeedTurn[]): Promise<string> };
-    velkBaseline: { draw(messages: ISeedTurn[], width: number): Promise<number>; hold(html: string): void; insert(): void };
+    velkBaseline: { draw(messages: ISeedTurn[], width: number): Promise<number>; hold(html: string): void; holdMessages(messages: ISeedTurn[]): void; insert(): void };
   }
 }
 
@@ -194,9 +194,8 @@ async function main(): Promise<void> {
       await page.waitForFunction(() => new Promise((resolve) => requestIdleCallback(() => resolve(true), { timeout: 2000 })));
       const open = await pssOf(browser, page);
       appRise.push(open - rest);
-      const html = await page.evaluate(() => document.getElementById('messages')!.innerHTML);
       await bare.evaluate(() => window.velkBaseline.hold(''));
-      await bare.evaluate((markup) => window.velkBaseline.hold(markup), html);
+      await bare.evaluate((messages) => window.velkBaseline.holdMessages(messages), hundred);
       const bareRest = await pssOf(bareBrowser, bare);
       await bare.evaluate(() => window.velkBaseline.insert());
       bareRise.push((await pssOf(bareBrowser, bare)) - bareRest);

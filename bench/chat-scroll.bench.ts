@@ -169,12 +169,33 @@ const TRANSCRIPT = '[role="log"][aria-label="Messages"]';
 /** The page's style sheets as text, for the bare page to draw the same HTML alike. */
 const STYLE_SHEETS = `[...document.styleSheets].map((sheet) => { try { return [...sheet.cssRules].map((rule) => rule.cssText).join('\\n'); } catch { return ''; } }).join('\\n')`;
 
+// Velk draws only the messages near the view: what each message's place held when last drawn is kept as its
+// markup is let go, so that the bare page gets every message's final HTML.
+const MARKUP_RECORDER = `(() => {
+  const drawn = new Map();
+  const messages = document.getElementById('messages');
+  const observer = new MutationObserver((records) => {
+    for (const record of records) {
+      if (record.target.parentElement !== messages) continue;
+      for (const node of record.removedNodes) if (node.nodeType === 1 && node.querySelector('.msg-reply')) drawn.set(record.target.id, node.outerHTML);
+    }
+  });
+  observer.observe(messages, { childList: true, subtree: true });
+  window.velkMarkup = () => {
+    observer.disconnect();
+    return [...messages.children].map((place) => place.querySelector('.msg-reply') ? place.outerHTML : \`<div id="\${place.id}">\${drawn.get(place.id) ?? ''}</div>\`).join('');
+  };
+})()`;
+
 // The transcript's markup, in the theme's element (its colours and sizes) and its own pane, at its size.
 const TRANSCRIPT_MARKUP = `(() => {
   const pane = document.querySelector(${JSON.stringify(TRANSCRIPT)});
   const theme = pane.closest('.fui-FluentProvider');
   const box = pane.getBoundingClientRect();
-  return { html: pane.innerHTML, paneClass: pane.className, themeClass: theme ? theme.className : '', width: box.width, height: box.height };
+  const messages = pane.querySelector('#messages');
+  const inner = window.velkMarkup ? window.velkMarkup() : messages.innerHTML;
+  const html = pane.innerHTML.replace(messages.outerHTML, () => \`<div id="messages">\${inner}</div>\`);
+  return { html, paneClass: pane.className, themeClass: theme ? theme.className : '', width: box.width, height: box.height };
 })()`;
 
 interface ITranscriptMarkup {
@@ -255,6 +276,7 @@ async function main(): Promise<void> {
       await page.waitForFunction(() => document.querySelectorAll('#messages > [id^="msg"]').length >= 100, undefined, { timeout: 60_000, polling: 100 });
       await page.waitForFunction(() => new Promise((resolve) => requestIdleCallback(() => resolve(true), { timeout: 2000 })));
       const started = Date.now();
+      await page.evaluate(MARKUP_RECORDER);
       app.push(await scrollThrough(page, TRANSCRIPT, (state) => state.top === 0 && state.drawn >= TURNS));
       console.log(`  round ${round + 1} scrolled in ${((Date.now() - started) / 1000).toFixed(0)} s`);
     }

@@ -43,10 +43,18 @@ function hold(html: string): void {
   if (!html) document.getElementById('bench')!.replaceChildren();
 }
 
+/**
+ * Keeps the messages' final HTML, rendered here: Velk draws only the messages near its view, so its page holds
+ * no final HTML of the others to take.
+ */
+function holdMessages(messages: Array<{ prompt: string; reply: string }>): void {
+  hold(messages.map((message) => `<div><div>${markdown.render(message.prompt)}</div><div>${markdown.render(message.reply)}</div></div>`).join(''));
+}
+
 /** Inserts the HTML held and lets go of the text, for the memory the drawn page takes. */
 function insert(): void {
   document.getElementById('bench')!.innerHTML = held;
   held = '';
 }
 
-Object.assign(window, { velkBaseline: { draw, hold, insert } });
+Object.assign(window, { velkBaseline: { draw, hold, holdMessages, insert } });

@@ -605,11 +605,11 @@ describe('reaching older messages by wheel', () => {
     const offsetOf = (index: number) =>
       pane.evaluate((element, id) => document.getElementById(id)!.getBoundingClientRect().top - element.getBoundingClientRect().top, messageId(index));
 
-    // Whether the message is drawn (not skipped as far from the view), and its height.
+    // Whether the message is drawn (not let go as far from the view), and the height of its place.
     const drawing = (index: number) =>
       page.evaluate((id) => {
         const element = document.getElementById(id)!;
-        return { drawn: element.querySelector('.msg-reply')!.checkVisibility({ contentVisibilityAuto: true }), height: element.offsetHeight };
+        return { drawn: element.querySelector('.msg-reply')?.checkVisibility({ contentVisibilityAuto: true }) ?? false, height: element.offsetHeight };
       }, messageId(index));
 
     await app.goto(`/chats/${chatId}`);
@@ -641,9 +641,14 @@ describe('reaching older messages by wheel', () => {
       return pane.evaluate((element) => element.scrollTop);
     }).toBe(0);
     await page.getByText('Answer 0.', { exact: true }).waitFor();
-    // Far below the view now, the newest message is not drawn, and keeps the height it had.
+    // Far below the view now, the newest message is let go, and its place keeps the height it had.
     await expect.poll(async () => (await drawing(249)).drawn).toBe(false);
     expect((await drawing(249)).height).toBe(newest.height);
+    // Only the messages around the view are drawn; every place still holds its message's text for assistive
+    // technology and the browser's find.
+    await expect.poll(() => pane.locator('#messages .msg-reply').count()).toBeLessThan(60);
+    expect(await pane.locator(`[id="${messageId(249)}"] .msg-reply`).count()).toBe(0);
+    expect(await page.getByText('Answer 249.', { exact: true }).count()).toBe(1);
     expect(app.pageErrors).toEqual([]);
   });
 

@@ -330,7 +330,11 @@ export function Chat() {
         scrollToBottom();
         return;
       }
-      timer = setTimeout(() => document.getElementById(anchor)?.scrollIntoView({ block: 'nearest', behavior: 'smooth' }), ANCHOR_DELAY_MS);
+      timer = setTimeout(() => {
+        // Messages drawn as the view passes them change the transcript's height: following its end would stop the scroll.
+        stickToEnd.current = false;
+        document.getElementById(anchor)?.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
+      }, ANCHOR_DELAY_MS);
     });
     return () => clearTimeout(timer);
   }, [activeChatId, keyword, anchor]);

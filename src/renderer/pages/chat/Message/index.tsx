@@ -194,7 +194,7 @@ export function Message({ message, isReady }: IMessageProps) {
   );
 
   return (
-    <div className={styles.message} id={message.id} ref={root}>
+    <div className={styles.message} ref={root}>
       <div id={`prompt-${message.id}`} />
       <div className={styles.row}>
         <div className={mergeClasses(styles.avatar, styles.userAvatar)} aria-hidden="true" />

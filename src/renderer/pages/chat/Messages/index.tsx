@@ -1,17 +1,19 @@
-// The transcript: the chat's messages, oldest first, each drawn again only when it changed. Opening a long
-// chat draws its newest messages first, as many as fill the view, and the older ones in idle moments after the
-// first paint, a few at a time, so that the chat shows at once and no task grows long. While a reply streams
-// the transcript follows the store at a steady pace rather than at every piece that arrives.
+// The transcript: the chat's messages, oldest first, each drawn again only when it changed, and only while in
+// or near the view (see nearView): the others keep empty places of their height. Opening a long chat draws its
+// newest messages first, as many as fill the view, and places the older ones in idle moments after the first
+// paint, a batch at a time, so that the chat shows at once and no task grows long. While a reply streams the
+// transcript follows the store at a steady pace rather than at every piece that arrives.
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import { useChatStore } from '../../../../stores/useChatStore';
 import type { IChatMessage } from '../../../../types/records';
-import { MemoizedMessage } from '../Message';
+import { MessageSlot } from './MessageSlot';
+import { createNearView } from './nearView';
 import { pacedMessages } from './pacedMessages';
 
 /** Newest messages drawn at once; more follow before the first paint while they do not yet fill the view. */
 export const FIRST_DRAWN = 2;
-/** Older messages drawn in each idle moment after that. */
-export const DRAWN_PER_IDLE = 3;
+/** Older messages placed in each idle moment after that: empty places, drawn only as the view comes near. */
+export const DRAWN_PER_IDLE = 20;
 // A streaming reply is drawn again at most this often: four times a second reads as a steady flow, and a
 // redraw costs about the same for a few characters as for a line.
 export const STREAM_REDRAW_MS = 250;
@@ -46,28 +48,46 @@ const whenIdle = (run: () => void): (() => void) => {
  * Where the drawn messages start. It follows the oldest message drawn by its id: messages added at the end
  * (a new turn) are drawn at once, and a list that no longer holds it (another chat, a filter) starts over.
  */
-function useDrawnFrom(messages: IChatMessage[], anchor: string | undefined, host: RefObject<HTMLDivElement | null>, shown: boolean): number {
+function useDrawnFrom(messages: IChatMessage[], anchor: string | undefined, host: RefObject<HTMLDivElement | null>, shown: boolean): { from: number; filling: boolean } {
   const [oldestDrawn, setOldestDrawn] = useState<string | null>(null);
+  // While the first screenful is being filled, messages are drawn as they are placed: its height is measured.
+  const filling = useRef(true);
   // Shown again, it starts over from its newest messages, as a chat just opened does.
   const [wasShown, setWasShown] = useState(shown);
   if (wasShown !== shown) {
     setWasShown(shown);
-    if (shown) setOldestDrawn(null);
+    if (shown) {
+      setOldestDrawn(null);
+      filling.current = true;
+    }
   }
   const kept = oldestDrawn === null ? -1 : messages.findIndex((message) => message.id === oldestDrawn);
   // Forgotten once the list no longer holds it: back in the chat it came from, the newest are drawn first again.
-  if (oldestDrawn !== null && kept < 0) setOldestDrawn(null);
+  if (oldestDrawn !== null && kept < 0) {
+    setOldestDrawn(null);
+    filling.current = true;
+  }
   let from = kept >= 0 ? kept : Math.max(0, messages.length - FIRST_DRAWN);
   const anchored = anchorIndex(messages, anchor);
   if (anchored >= 0 && anchored < from) from = anchored;
 
   // Before the paint: one more older message while those drawn are shorter than the view (the log they scroll in).
   const oldest = messages[from]?.id;
+  // Another list drawn from its newest messages on (another filter) fills its first screenful again.
+  const startedAt = useRef(oldest);
+  if (oldestDrawn === null && oldest !== startedAt.current) {
+    startedAt.current = oldest;
+    filling.current = true;
+  }
   useLayoutEffect(() => {
     const drawn = host.current;
-    if (from === 0 || !drawn || !shown) return;
+    if (from === 0 || !drawn || !shown) {
+      filling.current = false;
+      return;
+    }
     const view = drawn.closest<HTMLElement>('[role="log"]') ?? document.documentElement;
-    if (drawn.offsetHeight < view.clientHeight) setOldestDrawn(messages[from - 1]!.id);
+    if (filling.current && drawn.offsetHeight < view.clientHeight) setOldestDrawn(messages[from - 1]!.id);
+    else filling.current = false;
   }, [oldest, shown]);
 
   // Hidden, it lets go of all but its newest messages in an idle moment: they take no memory meanwhile.
@@ -81,16 +101,34 @@ function useDrawnFrom(messages: IChatMessage[], anchor: string | undefined, host
     if (next === null || !shown) return;
     return whenIdle(() => setOldestDrawn(next));
   }, [next, shown]);
-  return from;
+  return { from, filling: filling.current };
 }
 
 export function Messages({ messages, isReady, anchor, shown = true }: IMessagesProps) {
   const host = useRef<HTMLDivElement>(null);
-  const from = useDrawnFrom(messages, anchor, host, shown);
+  const [view] = useState(() => createNearView((place) => place.closest<HTMLElement>('[role="log"]')));
+  useEffect(() => () => view.dispose(), [view]);
+  useLayoutEffect(() => view.setShown(shown), [view, shown]);
+  const { from, filling } = useDrawnFrom(messages, anchor, host, shown);
+  const anchored = anchorIndex(messages, anchor);
+  const anchoredId = messages[anchored]?.id;
+  useLayoutEffect(() => {
+    const place = anchoredId ? document.getElementById(anchoredId) : null;
+    if (place && host.current?.contains(place)) view.drawAround(place);
+    // Again as older messages are placed in front of it.
+  }, [view, anchoredId, from]);
   return (
     <div id={shown ? 'messages' : undefined} ref={host}>
-      {messages.slice(from).map((message) => (
-        <MemoizedMessage key={message.id} message={message} isReady={isReady} />
+      {messages.slice(from).map((message, index) => (
+        <MessageSlot
+          key={message.id}
+          message={message}
+          isReady={isReady}
+          // Around an anchor only its own message is drawn at once: the view is taken there.
+          eager={filling && anchored < 0}
+          pinned={Boolean(message.isActive) || from + index === anchored}
+          view={view}
+        />
       ))}
       <div style={{ height: '2.5rem' }}>{'\u00a0'}</div>
     </div>

@@ -1,0 +1,220 @@
+// Which messages of the transcript are drawn: those in or near the view. A message coming near the view is
+// drawn, one per frame so that no frame grows long however many come near at once; one far from it is let go
+// (its markup and live parts), and its place keeps the height it was drawn at. So scrolling a transcript of
+// thousands of messages costs what the few around the view cost, and a page of older messages arriving adds
+// only empty places.
+
+/** Messages this near the view (in view heights, above and below) are drawn. */
+const DRAW_MARGIN = '100%';
+/** Drawn messages farther than this from the view are let go: the gap between the two keeps a message that
+ * sits at the edge from being drawn and let go in turn. */
+const RELEASE_MARGIN = '300%';
+/** The height of a message's two rows, their padding and its toolbar, with little text. */
+const BASE_HEIGHT = 130;
+/** Messages shorter than this tell nothing of the height text takes: their rows' height is most of theirs. */
+const TELLING_CHARACTERS = 200;
+/** Pixels per character of text, until drawn messages tell better. */
+const FIRST_PER_CHARACTER = 0.3;
+
+interface IPlace {
+  id: string;
+  /** Draws the message in its place (true), or lets it go (false). */
+  setDrawn: (drawn: boolean) => void;
+  drawn: boolean;
+  /** Kept drawn whatever its distance: a streaming reply, the route's anchor. */
+  pinned: boolean;
+}
+
+export interface INearView {
+  /** Watches the place of a message; the returned function stops. */
+  watch(element: HTMLElement, place: IPlace): () => void;
+  /** Tells that the place's message was drawn or let go, or is pinned or not. */
+  update(element: HTMLElement, change: Partial<Pick<IPlace, 'drawn' | 'pinned'>>): void;
+  /** The height a message's empty place takes: as it was last drawn, else guessed from its text. */
+  heightOf(id: string, characters: number): number;
+  /**
+   * Draws, a message a frame, those around the place that are within two view heights of it: where the view is
+   * about to be taken (the route's anchor), their heights are then known before it comes, and none moves it.
+   */
+  drawAround(element: HTMLElement): void;
+  /** While not shown (the kept transcript of the chat just left), nothing is let go. */
+  setShown(shown: boolean): void;
+  dispose(): void;
+}
+
+/** Whether the element holds the focus or part of the selection: letting it go would lose either. */
+function holdsUserState(element: HTMLElement): boolean {
+  if (element.contains(document.activeElement)) return true;
+  const selection = document.getSelection();
+  if (!selection || selection.isCollapsed || selection.rangeCount === 0) return false;
+  return selection.getRangeAt(0).intersectsNode(element);
+}
+
+/** `scrollerOf` finds the transcript's scrolling element from a message's place (none: every message is drawn). */
+export function createNearView(scrollerOf: (place: Element) => HTMLElement | null): INearView {
+  const places = new Map<Element, IPlace>();
+  const heights = new Map<string, number>();
+  // Drawn heights beyond the bare rows, and the characters they held: the guess for messages not yet drawn.
+  let measuredExtra = 0;
+  let measuredCharacters = 0;
+  const characters = new Map<string, number>();
+  const wanted = new Set<HTMLElement>();
+  let shown = true;
+  let frame: number | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let near: IntersectionObserver | undefined;
+  let far: IntersectionObserver | undefined;
+  let root: HTMLElement | null = null;
+
+  const measure = (entries: ResizeObserverEntry[]) => {
+    for (const entry of entries) {
+      const place = places.get(entry.target);
+      if (!place?.drawn) continue;
+      const height = entry.borderBoxSize[0]?.blockSize ?? (entry.target as HTMLElement).offsetHeight;
+      if (height <= 0) continue;
+      const first = !heights.has(place.id);
+      heights.set(place.id, height);
+      const count = characters.get(place.id);
+      if (first && count !== undefined && count >= TELLING_CHARACTERS) {
+        measuredExtra += Math.max(0, height - BASE_HEIGHT);
+        measuredCharacters += count;
+      }
+    }
+  };
+  let sizes: ResizeObserver | undefined;
+
+  // The wanted message nearest the view is drawn first: the one the user is about to see.
+  const drawNext = () => {
+    frame = undefined;
+    timer = undefined;
+    const view = root?.getBoundingClientRect();
+    let best: HTMLElement | undefined;
+    let bestDistance = Number.POSITIVE_INFINITY;
+    for (const element of wanted) {
+      const place = places.get(element);
+      if (!place || place.drawn) {
+        wanted.delete(element);
+        continue;
+      }
+      const box = element.getBoundingClientRect();
+      const distance = view ? Math.max(0, view.top - box.bottom, box.top - view.bottom) : 0;
+      if (distance < bestDistance) {
+        best = element;
+        bestDistance = distance;
+      }
+    }
+    if (!best) return;
+    wanted.delete(best);
+    const place = places.get(best)!;
+    place.drawn = true;
+    place.setDrawn(true);
+    schedule();
+  };
+
+  // After the next frame: each frame draws at most one message.
+  function schedule(): void {
+    if (frame !== undefined || timer !== undefined || wanted.size === 0) return;
+    frame = requestAnimationFrame(() => {
+      frame = undefined;
+      timer = setTimeout(drawNext, 0);
+    });
+  }
+
+  const release = (element: HTMLElement) => {
+    const place = places.get(element);
+    wanted.delete(element);
+    if (!place?.drawn || place.pinned || !shown || holdsUserState(element)) return;
+    if (!heights.has(place.id) && element.offsetHeight > 0) heights.set(place.id, element.offsetHeight);
+    place.drawn = false;
+    place.setDrawn(false);
+  };
+
+  const observers = (element: Element): [IntersectionObserver, IntersectionObserver] | undefined => {
+    if (near && far) return [near, far];
+    root = scrollerOf(element);
+    if (!root || typeof IntersectionObserver !== 'function') return undefined;
+    sizes = new ResizeObserver(measure);
+    near = new IntersectionObserver(
+      (entries) => {
+        for (const entry of entries) {
+          const element = entry.target as HTMLElement;
+          const place = places.get(element);
+          if (!place) continue;
+          if (entry.isIntersecting && !place.drawn) wanted.add(element);
+          else if (!entry.isIntersecting) wanted.delete(element);
+        }
+        schedule();
+      },
+      { root, rootMargin: `${DRAW_MARGIN} 0px` },
+    );
+    far = new IntersectionObserver(
+      (entries) => {
+        for (const entry of entries) if (!entry.isIntersecting) release(entry.target as HTMLElement);
+      },
+      { root, rootMargin: `${RELEASE_MARGIN} 0px` },
+    );
+    // Made again after a dispose (a component mounted twice over): the places still held are watched again.
+    for (const held of places.keys()) {
+      for (const observer of [near, far, sizes]) observer.observe(held);
+    }
+    return [near, far];
+  };
+
+  return {
+    watch(element, place) {
+      const watching = observers(element);
+      places.set(element, place);
+      watching?.forEach((observer) => observer.observe(element));
+      sizes?.observe(element);
+      // Without a view to watch, every message is drawn.
+      if (!watching && !place.drawn) {
+        place.drawn = true;
+        place.setDrawn(true);
+      }
+      return () => {
+        places.delete(element);
+        wanted.delete(element);
+        for (const observer of [near, far, sizes]) observer?.unobserve(element);
+      };
+    },
+    update(element, change) {
+      const place = places.get(element);
+      if (place) Object.assign(place, change);
+    },
+    heightOf(id, count) {
+      characters.set(id, count);
+      const known = heights.get(id);
+      if (known !== undefined) return known;
+      const perCharacter = measuredCharacters > 0 ? measuredExtra / measuredCharacters : FIRST_PER_CHARACTER;
+      return Math.round(BASE_HEIGHT + count * perCharacter);
+    },
+    drawAround(element) {
+      const reach = 2 * (root?.clientHeight ?? window.innerHeight);
+      for (const step of ['previousElementSibling', 'nextElementSibling'] as const) {
+        let covered = 0;
+        for (let sibling = element[step]; sibling && covered < reach; sibling = sibling[step]) {
+          const place = places.get(sibling);
+          if (!place) break;
+          covered += (sibling as HTMLElement).offsetHeight;
+          if (!place.drawn) wanted.add(sibling as HTMLElement);
+        }
+      }
+      schedule();
+    },
+    setShown(value) {
+      shown = value;
+    },
+    // The places are kept: a component mounted twice over (as in development) watches them again.
+    dispose() {
+      if (frame !== undefined) cancelAnimationFrame(frame);
+      clearTimeout(timer);
+      frame = undefined;
+      timer = undefined;
+      for (const observer of [near, far, sizes]) observer?.disconnect();
+      near = undefined;
+      far = undefined;
+      sizes = undefined;
+      wanted.clear();
+    },
+  };
+}
