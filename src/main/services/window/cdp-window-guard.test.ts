@@ -23,8 +23,12 @@ const ADDRESSES: [string, boolean][] = [
   ['not an address', false],
 ];
 
-/** A DevTools pipe whose browser end answers each command with what `answer` gives. */
-function scriptedPipe(answer: (method: string, params: Record<string, unknown>) => Record<string, unknown>): { pipe: CdpPipe; sent: { method: string; params: Record<string, unknown> }[] } {
+/** A DevTools pipe whose browser end answers each command with what `answer` gives, and can push events. */
+function scriptedPipe(answer: (method: string, params: Record<string, unknown>) => Record<string, unknown>): {
+  pipe: CdpPipe;
+  sent: { method: string; params: Record<string, unknown> }[];
+  push: (method: string, params: Record<string, unknown>, sessionId?: string) => void;
+} {
   const commands = new PassThrough();
   const answers = new PassThrough();
   const sent: { method: string; params: Record<string, unknown> }[] = [];
@@ -40,7 +44,8 @@ function scriptedPipe(answer: (method: string, params: Record<string, unknown>) 
       answers.write(`${JSON.stringify({ id: message.id, result: answer(message.method, message.params) })}\0`);
     }
   });
-  return { pipe: new CdpPipe(commands, answers), sent };
+  const push = (method: string, params: Record<string, unknown>, sessionId?: string) => void answers.write(`${JSON.stringify({ method, params, sessionId })}\0`);
+  return { pipe: new CdpPipe(commands, answers), sent, push };
 }
 
 describe('the window guard’s origin', () => {
@@ -61,6 +66,28 @@ describe('the window guard’s origin', () => {
     const { pipe, sent } = scriptedPipe((method) => (method === 'Target.getTargets' ? { targetInfos: ordered } : {}));
     await new CdpWindowControl(pipe, (url) => guard.allows(url)).focus();
     expect(sent.find((command) => command.method === 'Target.activateTarget')?.params).toEqual({ targetId: 'target-0' });
+  });
+});
+
+describe('the window’s first address', () => {
+  it('is not held by the guard, which holds every document request again before anything else can ask', async () => {
+    // The browser's side: whether document requests are held at the moment the navigation starts, and after.
+    let holding = false;
+    let heldAtNavigation: boolean | undefined;
+    const { pipe, sent, push } = scriptedPipe((method, params) => {
+      if (method === 'Fetch.enable') holding = (params.patterns as { resourceType?: string }[]).some((pattern) => pattern.resourceType === 'Document');
+      if (method === 'Fetch.disable') holding = false;
+      if (method === 'Page.navigate') heldAtNavigation = holding;
+      return {};
+    });
+    const guard = new CdpWindowGuard(pipe, () => ORIGIN, () => 'token');
+    await guard.start();
+    push('Target.attachedToTarget', { sessionId: 'app', targetInfo: { targetId: 'app', type: 'page', url: 'data:text/html,' }, waitingForDebugger: true });
+    await guard.open(() => `${ORIGIN}/#token=1`);
+    expect(heldAtNavigation).toBe(false);
+    expect(holding).toBe(true);
+    const fromNavigation = sent.slice(sent.findIndex((command) => command.method === 'Page.navigate'));
+    expect(fromNavigation.map((command) => command.method)).toEqual(['Page.navigate', 'Fetch.enable']);
   });
 });
 

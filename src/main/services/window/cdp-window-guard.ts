@@ -25,6 +25,9 @@ interface IPausedRequest {
 /** Chromium's own new tab page as its new-window and new-tab keys open it (a tab brought back has another address). */
 const NEW_TAB_PAGE = /^chrome:\/\/newtab\/?$/;
 
+/** Every document request of a page is held until the guard has judged it. */
+const DOCUMENT_REQUESTS = { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] };
+
 export class CdpWindowGuard {
   private readonly disposers: (() => void)[] = [];
   private appTarget: string | undefined;
@@ -74,7 +77,14 @@ export class CdpWindowGuard {
    */
   async open(address: () => string): Promise<void> {
     const sessionId = await this.firstPage;
-    await this.pipe.send('Page.navigate', { url: address() }, sessionId);
+    // This request is Velk's own: the guard steps aside for it alone, so that it is not held for a round trip
+    // through this process while the browser is still busy starting. The three are sent together and taken in
+    // order, so the guard is back before anything else in the window can ask for a document.
+    await Promise.all([
+      this.pipe.send('Fetch.disable', {}, sessionId),
+      this.pipe.send('Page.navigate', { url: address() }, sessionId),
+      this.pipe.send('Fetch.enable', DOCUMENT_REQUESTS, sessionId),
+    ]);
   }
 
   /** Called when the browser ends: an address still waiting for its page is dropped. */
@@ -113,7 +123,7 @@ export class CdpWindowGuard {
         // Sent together (the session takes them in order), and both answered before the page may run: one
         // round trip less while the browser is still busy starting.
         await Promise.all([
-          this.pipe.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, sessionId),
+          this.pipe.send('Fetch.enable', DOCUMENT_REQUESTS, sessionId),
           first ? this.pipe.send('Page.enable', {}, sessionId) : undefined,
         ]);
         if (first && !this.appTarget) {
