@@ -37,4 +37,24 @@ describe('the application catalogue', () => {
       'Allow executing the tool from "memory" (Remote)?',
     );
   });
+
+  it('redraws nothing for the language already shown, yet a switch back during a switch still wins', async () => {
+    const { i18n, changeLanguage } = await import('./index');
+    await changeLanguage('system', 'de-DE');
+    let redraws = 0;
+    const count = () => (redraws += 1);
+    i18n.on('languageChanged', count);
+    try {
+      await changeLanguage('system', 'de-DE');
+      expect(redraws).toBe(0);
+      // Back to the shown language while the switch away still loads its table: the later wish holds.
+      const away = changeLanguage('system', 'zh-TW');
+      await changeLanguage('system', 'de-DE');
+      await away;
+      expect(i18n.language).toBe('de-DE');
+      expect(i18n.t('Common.Save')).toBe('Speichern');
+    } finally {
+      i18n.off('languageChanged', count);
+    }
+  });
 });

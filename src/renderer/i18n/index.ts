@@ -1,6 +1,6 @@
 // The application's message catalogue, started when this module loads, before anything is drawn.
 import type { LanguageSetting } from '../../types/state';
-import { createCatalogue } from './catalogue';
+import { createCatalogue, NAMESPACE } from './catalogue';
 import { languageFor } from './language';
 import { importTable } from './tables';
 import { withPlatformKeys } from './platform-keys';
@@ -25,11 +25,23 @@ export const i18n = catalogue.i18n;
 /** Settles once the tables of the start-up language have loaded. */
 export const i18nReady = settledForUse(catalogue.ready);
 
+/** Switches handed to the catalogue and not yet finished. */
+let switching = 0;
+
 /**
  * Makes the settings' language current ("system" follows the system's language code) and resolves once
  * its tables are loaded and every component showing looked-up texts has been told to redraw.
  */
 export async function changeLanguage(setting: LanguageSetting, systemLanguage: string | undefined): Promise<void> {
-  // Always handed on: a switch still loading must not win over a later one back to the current language.
-  await i18n.changeLanguage(languageFor(setting, systemLanguage));
+  const language = languageFor(setting, systemLanguage);
+  // The language already shown with its table, no switch under way, is no change: handed on, it would redraw
+  // every component with texts (the frame asks, as it starts, for the language it was first drawn in).
+  if (switching === 0 && i18n.language === language && i18n.hasResourceBundle(language, NAMESPACE)) return;
+  // Otherwise always handed on: a switch still loading must not win over a later one back to the current language.
+  switching += 1;
+  try {
+    await i18n.changeLanguage(language);
+  } finally {
+    switching -= 1;
+  }
 }
