@@ -9,6 +9,7 @@ import { installWindowStateReporter } from './window-state';
 import { installFileChooser } from './file-chooser';
 import { installContextMenu } from './context-menu';
 import { holdUntilStoreOpens } from './store-gate';
+import { warmCollation } from './collation-warm-up';
 
 interface IBoot extends IBootValues {
   /** Set only when the main process runs its test services. */
@@ -35,7 +36,7 @@ const installGlobals: PreloadInstaller = (context) => {
 const START_KEYS = ['settings', 'providers', 'stage'];
 
 // Each page-side piece of the bridge is one installer here.
-const installers: PreloadInstaller[] = [installGlobals, installWindowStateReporter, installFileChooser, installContextMenu];
+const installers: PreloadInstaller[] = [installGlobals, installWindowStateReporter, installFileChooser, installContextMenu, warmCollation];
 
 function start(): void {
   const boot: IBoot = globalThis.__VELK_BOOT__ ?? { platform: 'linux', envVars: {} };
