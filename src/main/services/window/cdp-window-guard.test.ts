@@ -24,7 +24,11 @@ const ADDRESSES: [string, boolean][] = [
 ];
 
 /** A DevTools pipe whose browser end answers each command with what `answer` gives, and can push events. */
-function scriptedPipe(answer: (method: string, params: Record<string, unknown>) => Record<string, unknown>): {
+function scriptedPipe(
+  answer: (method: string, params: Record<string, unknown>) => Record<string, unknown>,
+  /** Commands whose answer waits for the promise given. */
+  answerAfter: (method: string) => Promise<void> | undefined = () => undefined,
+): {
   pipe: CdpPipe;
   sent: { method: string; params: Record<string, unknown> }[];
   push: (method: string, params: Record<string, unknown>, sessionId?: string) => void;
@@ -41,7 +45,10 @@ function scriptedPipe(answer: (method: string, params: Record<string, unknown>) 
       const message = JSON.parse(buffer.slice(0, end)) as { id: number; method: string; params: Record<string, unknown> };
       buffer = buffer.slice(end + 1);
       sent.push({ method: message.method, params: message.params });
-      answers.write(`${JSON.stringify({ id: message.id, result: answer(message.method, message.params) })}\0`);
+      const reply = `${JSON.stringify({ id: message.id, result: answer(message.method, message.params) })}\0`;
+      const wait = answerAfter(message.method);
+      if (wait) void wait.then(() => answers.write(reply));
+      else answers.write(reply);
     }
   });
   const push = (method: string, params: Record<string, unknown>, sessionId?: string) => void answers.write(`${JSON.stringify({ method, params, sessionId })}\0`);
@@ -70,24 +77,33 @@ describe('the window guard’s origin', () => {
 });
 
 describe('the window’s first address', () => {
-  it('is not held by the guard, which holds every document request again before anything else can ask', async () => {
-    // The browser's side: whether document requests are held at the moment the navigation starts, and after.
+  it('is sent as soon as the page is there and is not held by the guard, which holds every later document request', async () => {
+    // The browser's side: whether document requests are held at the moment the navigation starts, and after;
+    // its answer to the guard's own setup comes only once the address has been sent.
     let holding = false;
     let heldAtNavigation: boolean | undefined;
-    const { pipe, sent, push } = scriptedPipe((method, params) => {
-      if (method === 'Fetch.enable') holding = (params.patterns as { resourceType?: string }[]).some((pattern) => pattern.resourceType === 'Document');
-      if (method === 'Fetch.disable') holding = false;
-      if (method === 'Page.navigate') heldAtNavigation = holding;
-      return {};
-    });
+    let answerSetup!: () => void;
+    const setupAnswered = new Promise<void>((resolve) => (answerSetup = resolve));
+    const { pipe, sent, push } = scriptedPipe(
+      (method, params) => {
+        if (method === 'Fetch.enable') holding = (params.patterns as { resourceType?: string }[]).some((pattern) => pattern.resourceType === 'Document');
+        if (method === 'Fetch.disable') holding = false;
+        if (method === 'Page.navigate') {
+          heldAtNavigation = holding;
+          answerSetup();
+        }
+        return {};
+      },
+      (method) => (method === 'Page.enable' ? setupAnswered : undefined),
+    );
     const guard = new CdpWindowGuard(pipe, () => ORIGIN, () => 'token');
     await guard.start();
     push('Target.attachedToTarget', { sessionId: 'app', targetInfo: { targetId: 'app', type: 'page', url: 'data:text/html,' }, waitingForDebugger: true });
     await guard.open(() => `${ORIGIN}/#token=1`);
     expect(heldAtNavigation).toBe(false);
     expect(holding).toBe(true);
-    const fromNavigation = sent.slice(sent.findIndex((command) => command.method === 'Page.navigate'));
-    expect(fromNavigation.map((command) => command.method)).toEqual(['Page.navigate', 'Fetch.enable']);
+    const fromNavigation = sent.slice(sent.findIndex((command) => command.method === 'Page.navigate')).map((command) => command.method);
+    expect(fromNavigation.filter((method) => method.startsWith('Fetch.'))).toEqual(['Fetch.enable']);
   });
 });
 

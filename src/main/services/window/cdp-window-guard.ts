@@ -120,18 +120,20 @@ export class CdpWindowGuard {
       if (targetInfo.type === 'page') {
         this.targetsBySession.set(sessionId, targetInfo.targetId);
         const first = !this.appTarget;
-        // Sent together (the session takes them in order), and both answered before the page may run: one
-        // round trip less while the browser is still busy starting.
-        await Promise.all([
-          this.pipe.send('Fetch.enable', DOCUMENT_REQUESTS, sessionId),
-          first ? this.pipe.send('Page.enable', {}, sessionId) : undefined,
-        ]);
-        if (first && !this.appTarget) {
+        if (first) {
           this.appTarget = targetInfo.targetId;
           this.appSession = sessionId;
           this.appContext = targetInfo.browserContextId;
-          this.resolveFirstPage(sessionId);
         }
+        // Sent together (the session takes them in order), and both answered before the page may run: one
+        // round trip less while the browser is still busy starting.
+        const guarded = Promise.all([
+          this.pipe.send('Fetch.enable', DOCUMENT_REQUESTS, sessionId),
+          first ? this.pipe.send('Page.enable', {}, sessionId) : undefined,
+        ]);
+        // The window's address need not wait for their answers either: the session takes it after them.
+        if (first) this.resolveFirstPage(sessionId);
+        await guarded;
       }
       if (waitingForDebugger) await this.pipe.send('Runtime.runIfWaitingForDebugger', {}, sessionId);
     } catch (error) {
