@@ -3,7 +3,7 @@
 // provider on loopback; stop, retry, failures, deletion and the editor's keys and pastes.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { startFakeProvider, type IFakeProvider } from '../support/fake-provider';
 import { anthropicText, geminiText, ollamaText, openAIStream, openAIText } from '../support/fake-provider-wire';
@@ -543,6 +543,115 @@ describe('moving between chats', () => {
     expect(await drawn()).toBeLessThan(30);
     await page.clock.resume();
     await expect.poll(drawn, { timeout: 15_000 }).toBe(30);
+    expect(app.pageErrors).toEqual([]);
+  });
+});
+
+describe('opening a chat from the list', () => {
+  const app = useVelkApp({}, 'chat-list-opening');
+  // Listed newest first: the chat left, the one clicked, the one below it.
+  const below = { id: 'chat_01jopeningbelow000000000000', summary: 'The chat below' };
+  const clicked = { id: 'chat_01jopeningclicked000000000', summary: 'The chat clicked' };
+  const left = { id: 'chat_01jopeningleft0000000000000', summary: 'The chat left' };
+  const newestAnswer = 'Answer clicked 2.';
+  const entry = (summary: string) => app.page.locator('[data-panel="chats"] [data-chat-id] button', { hasText: summary });
+  const heading = () => app.page.getByRole('heading', { level: 1 });
+  const clickedShown = () => app.page.locator('#messages').getByText(newestAnswer, { exact: true });
+
+  beforeAll(async () => {
+    // Time runs as ever until a test stops it.
+    await app.page.clock.install();
+    await app.page.evaluate(async (chats) => {
+      await window.serviceHandler.db.transaction(
+        chats.flatMap((chat, order) => [
+          { sql: 'INSERT INTO chats (id, summary, provider, model, createdAt) VALUES (?, ?, ?, ?, ?)', params: [chat.id, chat.summary, 'OpenAI', 'gpt-4o', 1_700_300_000 + order] },
+          ...[0, 1, 2].map((index) => ({
+            sql: 'INSERT INTO messages (id, chatId, prompt, reply, isActive, createdAt) VALUES (?, ?, ?, ?, 0, ?)',
+            params: [`msg_01jopening${order}${String(index).padStart(16, '0')}`, chat.id, `Question ${chat.tag} ${index}`, `Answer ${chat.tag} ${index}.`, 1_700_300_000 + index],
+          })),
+        ]),
+      );
+    }, [{ ...below, tag: 'below' }, { ...clicked, tag: 'clicked' }, { ...left, tag: 'left' }]);
+  });
+
+  // Time runs again before anything else looks at a failed test's page.
+  afterEach(() => app.page.clock.resume().catch(() => undefined));
+
+  /** The chat left open with its newest answer shown, the clicked one listed, and time standing still. */
+  async function fromTheChatLeft(): Promise<void> {
+    const { page } = app;
+    await app.reload();
+    await app.goto(`/chats/${left.id}`);
+    await page.locator('#messages').getByText('Answer left 2.', { exact: true }).waitFor();
+    await entry(clicked.summary).waitFor();
+    // Time stands still from here: the route moves only as the test lets time run.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
+  }
+
+  it('shows its newest messages first, then moves the heading, the list and the editor there, with the keys typed meanwhile', async () => {
+    const { page } = app;
+    await fromTheChatLeft();
+    // What the route and the heading are as the clicked chat's newest answer is put into the transcript.
+    await page.evaluate((answer) => {
+      const observer = new MutationObserver(() => {
+        if (!document.getElementById('messages')?.textContent?.includes(answer)) return;
+        observer.disconnect();
+        const path = (window as unknown as { velkTest: { path(): string } }).velkTest.path();
+        Object.assign(window, { velkFirstShown: { path, heading: document.querySelector('h1')?.textContent ?? '' } });
+      });
+      observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+    }, newestAnswer);
+    await entry(clicked.summary).click();
+    await page.keyboard.type('Typed at once');
+    await clickedShown().waitFor({ timeout: 15_000 });
+    const first = await page.evaluate(() => (window as unknown as { velkFirstShown?: { path: string; heading: string } }).velkFirstShown);
+    expect(first?.path).toBe(`/chats/${left.id}`);
+    expect(first?.heading).toContain(left.summary);
+
+    await page.clock.resume();
+    await heading().getByText(clicked.summary).waitFor({ timeout: 15_000 });
+    expect(await app.path()).toBe(`/chats/${clicked.id}`);
+    await expect.poll(() => entry(clicked.summary).getAttribute('aria-current')).toBe('page');
+    expect(await entry(left.summary).getAttribute('aria-current')).toBeNull();
+    await expect.poll(() => page.getByRole('textbox', { name: 'editor' }).textContent()).toBe('Typed at once');
+    expect(await clickedShown().isVisible()).toBe(true);
+    expect(app.pageErrors).toEqual([]);
+  });
+
+  it.each([
+    ['the unsaved chat, by New Chat', '/chats/temp', () => app.page.getByRole('navigation').getByRole('button', { name: 'New Chat', exact: true }).click()],
+    ['another screen', '/settings', () => app.page.evaluate(() => (window as unknown as { velkTest: { navigate(path: string): void } }).velkTest.navigate('/settings'))],
+  ])('gives way to a move to %s made while it is on its way', async (_name, path, move) => {
+    const { page } = app;
+    await fromTheChatLeft();
+    await entry(clicked.summary).click();
+    await clickedShown().waitFor({ timeout: 15_000 });
+    await move();
+    await expect.poll(() => app.path()).toBe(path);
+    // Far past the moment the opening would have moved the route.
+    await page.clock.runFor(5_000);
+    await page.clock.resume();
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+    expect(await app.path()).toBe(path);
+    expect(await clickedShown().count()).toBe(0);
+    expect(app.pageErrors).toEqual([]);
+  });
+
+  it.each([
+    ['down goes on from the chat on its way', 'Control+Shift+ArrowDown', below.id],
+    ['up comes back to the chat shown, which stays', 'Control+Shift+ArrowUp', left.id],
+  ])('steps through the list while a chat clicked is on its way: %s', async (_name, keys, to) => {
+    const { page } = app;
+    await fromTheChatLeft();
+    await entry(clicked.summary).click();
+    await clickedShown().waitFor({ timeout: 15_000 });
+    await page.keyboard.press(keys);
+    await page.clock.runFor(5_000);
+    await page.clock.resume();
+    await expect.poll(() => app.path()).toBe(`/chats/${to}`);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+    expect(await app.path()).toBe(`/chats/${to}`);
+    await heading().getByText(to === below.id ? below.summary : left.summary).waitFor({ timeout: 15_000 });
     expect(app.pageErrors).toEqual([]);
   });
 });

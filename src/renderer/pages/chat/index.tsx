@@ -2,7 +2,7 @@
 // messages, keeps the transcript following streamed text unless the user scrolled up, runs, stops and
 // retries chat turns, and lays out the panes.
 import { makeStyles } from '@fluentui/react-components';
-import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type PointerEvent, type WheelEvent } from 'react';
+import { lazy, memo, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type PointerEvent, type WheelEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useParams } from 'react-router-dom';
 import { TEMP_CHAT_ID } from '../../../consts';
@@ -17,6 +17,7 @@ import { debounce } from '../../../utils/debounce';
 import { createChatContext } from '../../ChatContext';
 import { editorInput } from '../../components/editorField';
 import { Empty } from '../../components/Empty';
+import { openingChat, useOpeningChat } from '../../components/openingChat';
 import { captureException, createLogger } from '../../logging';
 import { keyHold } from '../../shortcuts/keyHold';
 import { abortTurn, retryInput, submitTurn, type ITurnHost, type TurnInput } from './chatTurn';
@@ -89,7 +90,6 @@ export function Chat() {
   // it was clicked): the screen is then drawn for it at once, in one go.
   const isLoading = loadedFor !== activeChatId && (activeChatId === TEMP_CHAT_ID || storedChatId !== activeChatId);
   const [editorHeight, setEditorHeight] = useState(EDITOR_HEIGHT);
-  const transcriptChats = useTranscriptChats(activeChatId);
 
   useEffect(() => {
     const load = () => {
@@ -310,10 +310,20 @@ export function Chat() {
   }, [activeChatId]);
 
   // A chat opened shows its end from its first paint on: the kept transcript of the chat just left is drawn already.
-  useLayoutEffect(() => {
+  // It stays there as its messages are drawn, also those of a chat shown before its route.
+  const anchorRef = useRef(anchor);
+  anchorRef.current = anchor;
+  const onShown = useCallback((chatId: string) => {
     const pane = transcript.current;
-    if (pane && !anchor) pane.scrollTop = pane.scrollHeight;
-  }, [activeChatId]);
+    if (!pane || (anchorRef.current && chatId === activeRef.current)) return;
+    pane.scrollTop = pane.scrollHeight;
+    userScrolling.current = false;
+    stickToEnd.current = true;
+  }, []);
+
+  useEffect(() => openingChat.attach(), []);
+  // A route moved elsewhere while a chat was being opened: that opening gives way.
+  useEffect(() => () => openingChat.cancel(), [activeChatId]);
 
   // Its messages, again whenever its in-chat filter changes; a route to one message loads those around it.
   // Opening a chat or a message asks at once: only the filter's changes, typed key by key, are spaced.
@@ -324,7 +334,7 @@ export function Chat() {
     const route = `${activeChatId}/${anchor ?? ''}`;
     const opening = fetchedFor.current !== route;
     fetchedFor.current = route;
-    (opening ? fetchMessages.now : fetchMessages)(activeChatId, keyword, anchor?.replace(/^(?:prompt|reply)-/, ''), () => {
+    const done = () => {
       if (!anchor) {
         stickToEnd.current = !userScrolling.current;
         scrollToBottom();
@@ -335,7 +345,12 @@ export function Chat() {
         stickToEnd.current = false;
         document.getElementById(anchor)?.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
       }, ANCHOR_DELAY_MS);
-    });
+    };
+    // The list read as the chat was opened from the chat list, before the route moved here, is this one.
+    const loaded = opening && !anchor ? openingChat.takeLoaded(activeChatId, keyword) : null;
+    const around = anchor?.replace(/^(?:prompt|reply)-/, '');
+    if (loaded) loaded.then(done, () => fetchMessages.now(activeChatId, keyword, around, done));
+    else (opening ? fetchMessages.now : fetchMessages)(activeChatId, keyword, around, done);
     return () => clearTimeout(timer);
   }, [activeChatId, keyword, anchor]);
 
@@ -400,11 +415,7 @@ export function Chat() {
         <div className={styles.transcript} ref={transcript} onScroll={onTranscriptScroll} onWheel={onWheel} onKeyDown={onTranscriptKey} role="log" aria-label="Messages" tabIndex={0}>
           <div ref={content}>
             <Suspense fallback={null}>
-              {transcriptChats.map((chatId) => (
-                <div key={chatId} style={chatId === activeChatId ? undefined : HIDDEN}>
-                  <Transcript chatId={chatId} shown={chatId === activeChatId} isReady={isReady} anchor={anchor} />
-                </div>
-              ))}
+              <Transcripts activeChatId={activeChatId} anchor={anchor} isReady={isReady} onShown={onShown} />
             </Suspense>
             {!hasMessages && !isReady && !isLoading ? <Empty image="hint" text={t('Notification.APINotReady')} /> : null}
           </div>
@@ -425,5 +436,28 @@ export function Chat() {
     </div>
   );
 }
+
+interface ITranscriptsProps {
+  activeChatId: string;
+  anchor: string | undefined;
+  isReady: boolean;
+  /** Called before the paint whenever another chat is shown. */
+  onShown: (chatId: string) => void;
+}
+
+/**
+ * The transcripts the screen draws: the route's chat, or the chat being opened from the list before its route,
+ * and the kept one of the chat just left. Only they are drawn again when the chat shown changes.
+ */
+const Transcripts = memo(function Transcripts({ activeChatId, anchor, isReady, onShown }: ITranscriptsProps) {
+  const shownChatId = useOpeningChat() ?? activeChatId;
+  const transcriptChats = useTranscriptChats(shownChatId);
+  useLayoutEffect(() => onShown(shownChatId), [shownChatId, onShown]);
+  return transcriptChats.map((chatId) => (
+    <div key={chatId} style={chatId === shownChatId ? undefined : HIDDEN}>
+      <Transcript chatId={chatId} shown={chatId === shownChatId} isReady={isReady} anchor={chatId === activeChatId ? anchor : undefined} />
+    </div>
+  ));
+});
 
 export default Chat;

@@ -14,6 +14,7 @@ import type { IChat } from '../../../../types/records';
 import { ChatFolders } from '../../ChatFolders';
 import { ChatItem } from '../../ChatItem';
 import { OnScreenList } from '../../onScreen';
+import { openingChat } from '../../openingChat';
 import { stepChat } from '../../chatLabel';
 import { keyHold } from '../../../shortcuts/keyHold';
 import { useShortcut } from '../../../shortcuts/useShortcut';
@@ -37,18 +38,32 @@ const DRAG_AFTER_PX = 4;
 const DRAG_CONSTRAINT = { activationConstraint: { distance: DRAG_AFTER_PX } };
 
 /**
- * Opens a chat of the list. What is typed from now on is its editor's; its newest messages are read at once,
- * and the chat store takes its record now, so the screen is drawn for it in one go with the route.
+ * Opens a chat of the list. What is typed from now on is its editor's; its newest messages are read at once.
+ * The chat screen, where it is shown, shows them first and moves its route there once they are painted; the
+ * chat store takes the chat's record as the route moves, so the rest of the screen is drawn for it in one go.
  */
 function moveTo(navigate: (path: string) => void, chatId: string): void {
   const store = useChatStore.getState();
-  if (chatId !== store.chat.id) {
-    keyHold.hold(chatId);
-    store.readMessagesAhead(chatId, store.keywords[chatId] ?? '');
+  const arrive = () => {
     // A listed chat is taken at once; another is read by the screen.
-    void store.getChat(chatId).catch(() => undefined);
+    if (chatId !== useChatStore.getState().chat.id) void useChatStore.getState().getChat(chatId).catch(() => undefined);
+    navigate(`/chats/${chatId}`);
+  };
+  if (chatId === store.chat.id || chatId === TEMP_CHAT_ID) {
+    // Back to the chat shown, or on to the unsaved one: a chat still on its way there gives way.
+    openingChat.cancel();
+    return arrive();
   }
-  navigate(`/chats/${chatId}`);
+  keyHold.hold(chatId);
+  // Opened already: it is on its way.
+  if (openingChat.chatId === chatId) return;
+  const keyword = store.keywords[chatId] ?? '';
+  store.readMessagesAhead(chatId, keyword);
+  if (!openingChat.canShowFirst) return arrive();
+  const loaded = store.fetchMessages({ chatId, keyword });
+  // A failed read is read again, and reported, by the route's own load.
+  loaded.catch(() => undefined);
+  openingChat.start(chatId, keyword, loaded, arrive);
 }
 
 export function ChatNav({ collapsed }: { collapsed: boolean }) {
@@ -129,7 +144,8 @@ export function ChatNav({ collapsed }: { collapsed: boolean }) {
   );
 
   const step = (by: 1 | -1) => {
-    const next = stepChat(unfiled, useChatStore.getState().chat.id, by);
+    // From the chat being opened, if a step is still on its way there.
+    const next = stepChat(unfiled, openingChat.chatId ?? useChatStore.getState().chat.id, by);
     if (!next) return;
     moveTo(navigate, next.id);
   };
