@@ -460,6 +460,25 @@ describe('messages', () => {
     expect(all.mock.calls.length - calls).toBe(1);
   });
 
+  it('a list that comes after a later one was asked for replaces nothing', async () => {
+    const chat = await chatWithMessages(3);
+    const other = await chatWithMessages(2, (index) => ({ prompt: `o${index}` }));
+    const prompts = () => state().messages.map((message) => message.prompt);
+    const cases: [string, () => Promise<unknown>, string, string[]][] = [
+      ['another chat opened', () => state().fetchMessages({ chatId: other.id }), other.id, ['o0', 'o1']],
+      ['the unsaved chat started', async () => state().initChat(), 'temp', []],
+      ['another filter typed', () => state().fetchMessages({ chatId: chat.id, keyword: 'p2' }), chat.id, ['p2']],
+      ['the unsaved chat opened by its route', () => state().fetchMessages({ chatId: 'temp' }), 'temp', []],
+    ];
+    for (const [later, ask, shownOf, shown] of cases) {
+      await state().fetchMessages({ chatId: other.id });
+      const first = state().fetchMessages({ chatId: chat.id });
+      await ask();
+      await first;
+      expect([state().messagesOf, prompts()], later).toEqual([shownOf, shown]);
+    }
+  });
+
   it('a reload while a reply streams keeps the streamed text of the active message, which the database does not hold yet', async () => {
     const chat = await storedChat();
     const done = await state().createMessage({ chatId: chat.id, prompt: 'Earlier', reply: 'Stored', isActive: 0 });

@@ -4,7 +4,7 @@ import { isValidTemperature } from '../../intellichat/validators';
 import { captureException } from '../../renderer/logging';
 import { ID_PREFIX, type IChat, type IStage } from '../../types/records';
 import { insertStatement, updateStatement } from '../useChatStore.sql';
-import { countMessageChange, database, now, newId, isText, notBlank, notNil, present, isNumber, blankToNull, succeeded, withParsedPrompt, serialisePrompt, CHAT_COLUMNS, CHAT_LIST_COLUMNS } from './chatStoreShared';
+import { countMessageChange, messageLists, database, now, newId, isText, notBlank, notNil, present, isNumber, blankToNull, succeeded, withParsedPrompt, serialisePrompt, CHAT_COLUMNS, CHAT_LIST_COLUMNS } from './chatStoreShared';
 import type { ChatStoreSlice, IChatSlice } from './chatStoreTypes';
 // A chat's temperature is judged against the providers that store lends the validators.
 import '../useProviderStore';
@@ -16,6 +16,8 @@ export const createChatSlice = (initialStage: IStage): ChatStoreSlice<IChatSlice
   initChat: (fields = {}) => {
     const start: IChat = { provider: '', model: '', temperature: DEFAULT_TEMPERATURE, maxTokens: null, maxCtxMessages: NUM_CTX_MESSAGES, id: TEMP_CHAT_ID };
     const chat: IChat = { ...start, ...get().tempStage, ...fields };
+    // Its empty list replaces any still being read for the chat shown before.
+    messageLists.ask();
     set({ chat, messages: [], messagesOf: chat.id, messageWindow: { older: false, newer: false } });
     return get().chat;
   },

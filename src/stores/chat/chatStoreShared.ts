@@ -24,6 +24,20 @@ export function countMessageChange(state: { messageChanges: Record<string, numbe
 /** Messages one load reads: the newest at first, then each further page as the transcript reaches its end. */
 export const MESSAGE_PAGE = 100;
 
+/**
+ * The lists of messages asked for, in order: a list that comes after a later one was asked for (another chat
+ * opened, the unsaved chat started, another filter) is no longer wanted and must not replace it.
+ */
+export const messageLists = {
+  asked: 0,
+  /** Asks for a list; its number tells later whether it is still the one wanted. */
+  ask(): number {
+    messageLists.asked += 1;
+    return messageLists.asked;
+  },
+  isWanted: (list: number) => list === messageLists.asked,
+};
+
 export const debug = createLogger('velk:stores:useChatStore');
 
 export const database = () => window.serviceHandler.db;

@@ -2,7 +2,7 @@
 import { TEMP_CHAT_ID } from '../../consts';
 import { ID_PREFIX, type IChatMessage } from '../../types/records';
 import { insertStatement, updateStatement } from '../useChatStore.sql';
-import { ANY_CHAT, countMessageChange, database, now, newId, isText, notBlank, notNil, present, isNumber, succeeded, readMessages, MESSAGE_PAGE } from './chatStoreShared';
+import { ANY_CHAT, countMessageChange, database, now, newId, isText, notBlank, notNil, present, isNumber, succeeded, readMessages, MESSAGE_PAGE, messageLists } from './chatStoreShared';
 import type { ChatStoreSlice, IChatStore, IMessageSlice, IMessageWindow } from './chatStoreTypes';
 
 // The chat of a message in the loaded list; undefined for one outside it.
@@ -137,6 +137,7 @@ export const createMessageSlice: ChatStoreSlice<IMessageSlice> = (set, get) => {
     },
 
     fetchMessages: async ({ chatId, limit = MESSAGE_PAGE, offset = 0, keyword = '', around }) => {
+      const list = messageLists.ask();
       if (chatId === TEMP_CHAT_ID) {
         set({ messages: [], messagesOf: TEMP_CHAT_ID, messageWindow: { older: false, newer: false } });
         return get().messages;
@@ -161,6 +162,8 @@ export const createMessageSlice: ChatStoreSlice<IMessageSlice> = (set, get) => {
         fetched = rows.slice(0, limit).reverse();
         window = { older: rows.length > limit, newer: offset > 0 };
       }
+      // Asked for after this one, another list is the one shown.
+      if (!messageLists.isWanted(list)) return get().messages;
       // A reply being generated lives in memory until its turn ends: a reload must not take it away.
       const streaming = new Map(get().messages.filter((message) => message.isActive).map((message) => [message.id, message]));
       set({
