@@ -588,10 +588,10 @@ describe('opening a chat from the list', () => {
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
   }
 
-  it('shows its newest messages first, then moves the heading, the list and the editor there, with the keys typed meanwhile', async () => {
+  it('shows its newest messages under its title first, then moves the route, the list and the editor there, with the keys typed meanwhile', async () => {
     const { page } = app;
     await fromTheChatLeft();
-    // What the route and the heading are as the clicked chat's newest answer is put into the transcript.
+    // What the route and the title are as the clicked chat's newest answer is put into the transcript.
     await page.evaluate((answer) => {
       const observer = new MutationObserver(() => {
         if (!document.getElementById('messages')?.textContent?.includes(answer)) return;
@@ -605,12 +605,13 @@ describe('opening a chat from the list', () => {
     await page.keyboard.type('Typed at once');
     await clickedShown().waitFor({ timeout: 15_000 });
     const first = await page.evaluate(() => (window as unknown as { velkFirstShown?: { path: string; heading: string } }).velkFirstShown);
+    // Under its own title already, while the route has not moved yet.
     expect(first?.path).toBe(`/chats/${left.id}`);
-    expect(first?.heading).toContain(left.summary);
+    expect(first?.heading).toContain(clicked.summary);
 
     await page.clock.resume();
+    await expect.poll(() => app.path()).toBe(`/chats/${clicked.id}`);
     await heading().getByText(clicked.summary).waitFor({ timeout: 15_000 });
-    expect(await app.path()).toBe(`/chats/${clicked.id}`);
     await expect.poll(() => entry(clicked.summary).getAttribute('aria-current')).toBe('page');
     expect(await entry(left.summary).getAttribute('aria-current')).toBeNull();
     await expect.poll(() => page.getByRole('textbox', { name: 'editor' }).textContent()).toBe('Typed at once');

@@ -12,6 +12,7 @@ import { useAppearanceStore } from '../../../../stores/useAppearanceStore';
 import { useChatStore } from '../../../../stores/useChatStore';
 import { isPersistedChat } from '../../../../utils/chat-ids';
 import { ConfirmDialog } from '../../../components/ConfirmDialog';
+import { useOpeningChat } from '../../../components/openingChat';
 import { useShortcut } from '../../../shortcuts/useShortcut';
 import { ChatSettingsDrawer } from '../ChatSettingsDrawer';
 
@@ -36,12 +37,30 @@ const useStyles = makeStyles({
   title: { position: 'absolute', width: '1px', height: '1px', overflow: 'hidden', clipPath: 'inset(50%)', whiteSpace: 'nowrap', margin: 0 },
 });
 
+/** The chat's name and folder: those of a chat being opened from the list already, as its transcript shows. */
+function ChatTitle() {
+  const styles = useStyles();
+  const { t } = useTranslation();
+  const openingChatId = useOpeningChat();
+  const current = useChatStore((state) => state.chat);
+  const opening = useChatStore((state) => (openingChatId ? state.chats.find((listed) => listed.id === openingChatId) : undefined));
+  const folders = useChatStore((state) => state.folders);
+  const selectedFolder = useChatStore((state) => state.folder);
+  const chat = opening ?? current;
+  const saved = isPersistedChat(chat);
+  const folderName = saved ? (chat.folderId ? folders[chat.folderId]?.name : undefined) : selectedFolder?.name;
+  return (
+    <>
+      <h1 className={styles.title}>{saved ? chat.name || decodeEntities(chat.summary ?? '') || t('Chat.New') : t('Chat.New')}</h1>
+      <div className={styles.folder}>{folderName ?? ''}</div>
+    </>
+  );
+}
+
 export function Header() {
   const styles = useStyles();
   const { t } = useTranslation();
   const chat = useChatStore((state) => state.chat);
-  const folders = useChatStore((state) => state.folders);
-  const selectedFolder = useChatStore((state) => state.folder);
   const keyword = useChatStore((state) => state.keywords[state.chat.id] ?? '');
   const setKeyword = useChatStore((state) => state.setKeyword);
   const inspectorShown = useAppearanceStore((state) => state.chatSidebar.show);
@@ -50,7 +69,6 @@ export function Header() {
   const [drawerOpen, setDrawerOpen] = useState(false);
   const { delConfirmDialogOpen, setDelConfirmDialogOpen, showDeleteConfirmation, onDeleteChat, cancelDelete } = useDeleteChat();
   const saved = isPersistedChat(chat);
-  const folderName = saved ? (chat.folderId ? folders[chat.folderId]?.name : undefined) : selectedFolder?.name;
 
   useShortcut(
     'mod+d',
@@ -63,8 +81,7 @@ export function Header() {
 
   return (
     <div className={`${styles.header} drag-region`}>
-      <h1 className={styles.title}>{saved ? chat.name || decodeEntities(chat.summary ?? '') || t('Chat.New') : t('Chat.New')}</h1>
-      <div className={styles.folder}>{folderName ?? ''}</div>
+      <ChatTitle />
       {wide && (
         <Tooltip content="Inspector(Mod+shift+r)" relationship="label" withArrow>
           <Button appearance="subtle" aria-pressed={inspectorShown} icon={inspectorShown ? <InspectorShown /> : <InspectorHidden />} onClick={() => toggleInspector()} />
