@@ -386,6 +386,7 @@ describe('the chat screen', () => {
       // Back at the end, the transcript follows the pieces that still arrive.
       await page.mouse.wheel(0, 100_000);
       await page.waitForTimeout(600);
+
       const shownBefore = (await replyText())?.length ?? 0;
       await expect.poll(async () => ((await replyText())?.length ?? 0) > shownBefore + 100).toBe(true);
       expect(await distanceToEnd()).toBeLessThan(50);
@@ -759,6 +760,44 @@ describe('reaching older messages by wheel', () => {
     await expect.poll(() => pane.locator('#messages .msg-reply').count()).toBeLessThan(60);
     expect(await pane.locator(`[id="${messageId(249)}"] .msg-reply`).count()).toBe(0);
     expect(await page.getByText('Answer 249.', { exact: true }).count()).toBe(1);
+    expect(app.pageErrors).toEqual([]);
+  });
+
+  it('keeps the message that holds the focus or a selection drawn while the view goes far from it', async () => {
+    const { page } = app;
+    const chatId = 'chat_01jwheelkeeps0000000000000';
+    const messageId = (index: number) => `msg_01jkeeps${String(index).padStart(19, '0')}`;
+    await page.evaluate(
+      async ({ id, ids }) => {
+        await window.serviceHandler.db.transaction([
+          { sql: 'INSERT INTO chats (id, summary, provider, model, createdAt) VALUES (?, ?, ?, ?, ?)', params: [id, 'A chat read with care', 'OpenAI', 'gpt-4o', 1_700_700_000] },
+          ...ids.map((message, index) => ({
+            sql: 'INSERT INTO messages (id, chatId, prompt, reply, isActive, createdAt) VALUES (?, ?, ?, ?, 0, ?)',
+            params: [message, id, `Question ${index}`, index === 98 ? 'Answer 98, with [a link](https://example.com/).' : `Answer ${index}.`, 1_700_700_000 + index],
+          })),
+        ]);
+      },
+      { id: chatId, ids: Array.from({ length: 100 }, (_, index) => messageId(index)) },
+    );
+    const pane = page.getByRole('log', { name: 'Messages' });
+    const drawn = (index: number) => pane.locator(`[id="${messageId(index)}"] .msg-reply`).count();
+    await app.goto(`/chats/${chatId}`);
+    await page.getByText('Answer 99.', { exact: true }).waitFor();
+    await expect.poll(() => pane.locator('#messages > [id^="msg_"]').count()).toBe(100);
+    // The newest reply selected, and the link in the one before it focused.
+    await page.getByText('Answer 99.', { exact: true }).selectText();
+    await pane.getByRole('link', { name: 'a link' }).focus();
+    await pane.hover();
+    await expect.poll(async () => {
+      await page.mouse.wheel(0, -3000);
+      return pane.evaluate((element) => element.scrollTop);
+    }).toBe(0);
+    // Far from the view, a message neither selected nor focused is let go; those two are kept as they were.
+    await expect.poll(() => drawn(97)).toBe(0);
+    expect(await drawn(99)).toBe(1);
+    expect(await drawn(98)).toBe(1);
+    expect(await page.evaluate(() => document.getSelection()?.toString().trim())).toBe('Answer 99.');
+    expect(await page.evaluate(() => document.activeElement?.closest('[id^="msg_"]')?.id)).toBe(messageId(98));
     expect(app.pageErrors).toEqual([]);
   });
 
