@@ -801,6 +801,50 @@ describe('reaching older messages by wheel', () => {
     expect(app.pageErrors).toEqual([]);
   });
 
+  it('shows a reasoning block the user opened still open once its message is let go and drawn again', async () => {
+    const { page } = app;
+    const chatId = 'chat_01jwheelheld00000000000000';
+    const messageId = (index: number) => `msg_01jheld${String(index).padStart(20, '0')}`;
+    await page.evaluate(
+      async ({ id, ids }) => {
+        await window.serviceHandler.db.transaction([
+          { sql: 'INSERT INTO chats (id, summary, provider, model, createdAt) VALUES (?, ?, ?, ?, ?)', params: [id, 'A chat thought over', 'OpenAI', 'gpt-4o', 1_700_800_000] },
+          ...ids.map((message, index) => ({
+            sql: 'INSERT INTO messages (id, chatId, prompt, reply, reasoning, isActive, createdAt) VALUES (?, ?, ?, ?, ?, 0, ?)',
+            params: [message, id, `Question ${index}`, `Answer ${index}.`, index >= 97 ? `Weighing question ${index}.` : null, 1_700_800_000 + index],
+          })),
+        ]);
+      },
+      { id: chatId, ids: Array.from({ length: 100 }, (_, index) => messageId(index)) },
+    );
+    const pane = page.getByRole('log', { name: 'Messages' });
+    const drawn = (index: number) => pane.locator(`[id="${messageId(index)}"] .msg-reply`).count();
+    const toggle = (index: number) => pane.locator(`[id="${messageId(index)}"]`).getByRole('button', { name: 'Thought' });
+    await app.goto(`/chats/${chatId}`);
+    await page.getByText('Answer 99.', { exact: true }).waitFor();
+    await expect.poll(() => pane.locator('#messages > [id^="msg_"]').count()).toBe(100);
+    // One block opened, then the focus taken away from it, as a click elsewhere does: nothing keeps it drawn.
+    await toggle(98).click();
+    await page.getByText('Weighing question 98.', { exact: true }).waitFor();
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await pane.hover();
+    await expect.poll(async () => {
+      await page.mouse.wheel(0, -3000);
+      return pane.evaluate((element) => element.scrollTop);
+    }).toBe(0);
+    await expect.poll(() => drawn(98)).toBe(0);
+    await expect.poll(async () => {
+      await page.mouse.wheel(0, 3000);
+      return (await drawn(97)) + (await drawn(98)) + (await drawn(99));
+    }).toBe(3);
+    // Drawn again, it is open as the user left it; the blocks nobody opened are closed.
+    await expect.poll(() => toggle(98).getAttribute('aria-expanded')).toBe('true');
+    await page.getByText('Weighing question 98.', { exact: true }).waitFor();
+    expect(await toggle(97).getAttribute('aria-expanded')).toBe('false');
+    expect(await toggle(99).getAttribute('aria-expanded')).toBe('false');
+    expect(app.pageErrors).toEqual([]);
+  });
+
   it('loads the page before at a move up in a view that already stands at the top', async () => {
     const { page } = app;
     const chatId = 'chat_01jwheelattop0000000000000';

@@ -16,6 +16,7 @@ import { PORTAL_ID } from '../../../components/portal';
 import { ToolSpinner } from '../../../components/ToolSpinner';
 import { createLogger } from '../../../logging';
 import { MessageToolbar } from '../MessageToolbar';
+import { useHeldState } from '../Messages/heldStates';
 import { createBlockSplitter } from './blocks';
 import { parseList } from '../../../../utils/json-list';
 import { markKeyword } from './markKeyword';
@@ -56,10 +57,11 @@ const useStyles = makeStyles({
 const isActiveMessage = (message: IChatMessage) => Boolean(message.isActive);
 
 /** The reasoning run: under way from the first reasoning text of a live reply until reply text arrives. */
-function useReasoningTimer(active: boolean, reasoning: string, reply: string) {
+function useReasoningTimer(id: string, active: boolean, reasoning: string, reply: string) {
   const [thinking, setThinking] = useState(false);
-  const [seconds, setSeconds] = useState(0);
-  const [open, setOpen] = useState(false);
+  // Held by the transcript: the message let go far from the view and drawn again keeps both.
+  const [seconds, setSeconds] = useHeldState(`${id}:reasoning-seconds`, 0);
+  const [open, setOpen] = useHeldState(`${id}:reasoning-open`, false);
   const started = useRef(false);
   const ticker = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
   const replyRef = useRef(reply);
@@ -145,7 +147,7 @@ export function Message({ message, isReady }: IMessageProps) {
   // The transcript hands a streaming reply on at a steady pace (see Messages): each state it gives is drawn.
   const replyText = useMemo(() => getNormalContent(storedReply), [storedReply]);
   const reasoningText = useMemo(() => getReasoningContent(storedReply, message.reasoning), [storedReply, message.reasoning]);
-  const { thinking, seconds, open, setOpen } = useReasoningTimer(active, reasoningText, replyText);
+  const { thinking, seconds, open, setOpen } = useReasoningTimer(message.id, active, reasoningText, replyText);
   const streaming = active && loading;
 
   const citedChunks = useMemo(() => parseList<ICitedChunk>(message.citedChunks), [message.citedChunks]);

@@ -6,6 +6,7 @@
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import { useChatStore } from '../../../../stores/useChatStore';
 import type { IChatMessage } from '../../../../types/records';
+import { HeldStatesProvider } from './heldStates';
 import { MessageSlot } from './MessageSlot';
 import { createNearView } from './nearView';
 import { pacedMessages } from './pacedMessages';
@@ -119,17 +120,19 @@ export function Messages({ messages, isReady, anchor, shown = true }: IMessagesP
   }, [view, anchoredId, from]);
   return (
     <div id={shown ? 'messages' : undefined} ref={host}>
-      {messages.slice(from).map((message, index) => (
-        <MessageSlot
-          key={message.id}
-          message={message}
-          isReady={isReady}
-          // Around an anchor only its own message is drawn at once: the view is taken there.
-          eager={filling && anchored < 0}
-          pinned={Boolean(message.isActive) || from + index === anchored}
-          view={view}
-        />
-      ))}
+      <HeldStatesProvider>
+        {messages.slice(from).map((message, index) => (
+          <MessageSlot
+            key={message.id}
+            message={message}
+            isReady={isReady}
+            // Around an anchor only its own message is drawn at once: the view is taken there.
+            eager={filling && anchored < 0}
+            pinned={Boolean(message.isActive) || from + index === anchored}
+            view={view}
+          />
+        ))}
+      </HeldStatesProvider>
       <div style={{ height: '2.5rem' }}>{'\u00a0'}</div>
     </div>
   );
