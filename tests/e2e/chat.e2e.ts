@@ -801,7 +801,7 @@ describe('reaching older messages by wheel', () => {
     expect(app.pageErrors).toEqual([]);
   });
 
-  it('shows a reasoning block the user opened still open once its message is let go and drawn again', async () => {
+  it('keeps what the user opened in a message when the view goes far from it: a reasoning block, a delete confirmation', async () => {
     const { page } = app;
     const chatId = 'chat_01jwheelheld00000000000000';
     const messageId = (index: number) => `msg_01jheld${String(index).padStart(20, '0')}`;
@@ -842,6 +842,24 @@ describe('reaching older messages by wheel', () => {
     await page.getByText('Weighing question 98.', { exact: true }).waitFor();
     expect(await toggle(97).getAttribute('aria-expanded')).toBe('false');
     expect(await toggle(99).getAttribute('aria-expanded')).toBe('false');
+
+    // A delete confirmation asked at a message, its focus in the dialog layer, keeps the message drawn.
+    await pane.locator(`[id="${messageId(98)}"]`).hover();
+    await pane.locator(`[id="${messageId(98)}"]`).getByRole('button', { name: 'Delete' }).click();
+    const confirmation = page.getByRole('dialog', { name: 'Are you sure want to delete this conversation?' });
+    await confirmation.waitFor();
+    // The confirmation hides the rest from assistive technology: the transcript is reached by its markup.
+    const log = page.locator('[role="log"]:has(#messages)');
+    const drawnBehind = (index: number) => log.locator(`[id="${messageId(index)}"] .msg-reply`).count();
+    await log.hover({ position: { x: 10, y: 10 } });
+    await expect.poll(async () => {
+      await page.mouse.wheel(0, -3000);
+      return log.evaluate((element) => element.scrollTop);
+    }).toBe(0);
+    await expect.poll(() => drawnBehind(97)).toBe(0);
+    expect(await drawnBehind(98)).toBe(1);
+    expect(await confirmation.isVisible()).toBe(true);
+    await confirmation.getByRole('button', { name: 'Cancel' }).click();
     expect(app.pageErrors).toEqual([]);
   });
 

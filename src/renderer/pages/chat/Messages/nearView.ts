@@ -42,9 +42,13 @@ export interface INearView {
   dispose(): void;
 }
 
-/** Whether the element holds the focus or part of the selection: letting it go would lose either. */
+/**
+ * Whether the element holds the focus, part of the selection or a control whose popup is open (drawn in the
+ * dialog layer, it holds the focus outside the element): letting it go would lose any of them.
+ */
 function holdsUserState(element: HTMLElement): boolean {
   if (element.contains(document.activeElement)) return true;
+  if (element.querySelector('[aria-haspopup][aria-expanded="true"]')) return true;
   const selection = document.getSelection();
   if (!selection || selection.isCollapsed || selection.rangeCount === 0) return false;
   return selection.getRangeAt(0).intersectsNode(element);
