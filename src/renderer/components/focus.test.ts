@@ -15,6 +15,9 @@ describe('focus moved by a screen on its own', () => {
     ['the element is in the open modal dialog', '<div role="dialog" aria-modal="true"><div id="target" tabindex="0"></div></div>', true],
     ['the element is in one modal dialog and another is open over it', '<div role="dialog" aria-modal="true"><div id="target" tabindex="0"></div></div><div role="alertdialog" aria-modal="true"></div>', false],
     ['only a dialog that is not modal is open', '<div id="target" tabindex="0"></div><div role="dialog" aria-modal="false"><button>Close</button></div>', true],
+    ['the user is typing a new name in the list', '<div id="target" tabindex="0"></div><nav><input id="inside" aria-label="Rename"></nav>', false],
+    ['a button or a check box of the list holds the focus', '<div id="target" tabindex="0"></div><nav><button id="inside">Chat</button><input type="checkbox"></nav>', true],
+    ['the user is typing in a dialog that is not modal', '<div id="target" tabindex="0"></div><div role="dialog" aria-modal="false"><input id="inside"></div>', true],
   ])('when %s, focuses at once: %s', (_case, markup, focuses) => {
     document.body.innerHTML = markup;
     const before = document.getElementById('inside');
