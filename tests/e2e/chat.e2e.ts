@@ -13,6 +13,28 @@ import { useFakeProvider } from './helpers/fake-provider-setup';
 const COMPLETIONS = '/v1/chat/completions';
 const KEY = 'sk-velk-e2e-4f9c2a7d1b8e';
 
+/** A stored chat of 100 turns, "Question N" each, written as the chat database holds them. */
+async function seedHundredTurns(
+  app: IVelkApp,
+  chat: { id: string; summary: string; at: number },
+  messageId: (index: number) => string,
+  turn: (index: number) => { reply: string; reasoning: string | null },
+): Promise<void> {
+  const turns = Array.from({ length: 100 }, (_, index) => ({ id: messageId(index), ...turn(index) }));
+  await app.page.evaluate(
+    async ({ chat, turns }) => {
+      await window.serviceHandler.db.transaction([
+        { sql: 'INSERT INTO chats (id, summary, provider, model, createdAt) VALUES (?, ?, ?, ?, ?)', params: [chat.id, chat.summary, 'OpenAI', 'gpt-4o', chat.at] },
+        ...turns.map((message, index) => ({
+          sql: 'INSERT INTO messages (id, chatId, prompt, reply, reasoning, isActive, createdAt) VALUES (?, ?, ?, ?, ?, 0, ?)',
+          params: [message.id, chat.id, `Question ${index}`, message.reply, message.reasoning, chat.at + index],
+        })),
+      ]);
+    },
+    { chat, turns },
+  );
+}
+
 /** Every file under the folder whose name marks it as a log. */
 function logFiles(folder: string): string[] {
   return readdirSync(folder, { recursive: true, withFileTypes: true })
@@ -767,18 +789,10 @@ describe('reaching older messages by wheel', () => {
     const { page } = app;
     const chatId = 'chat_01jwheelkeeps0000000000000';
     const messageId = (index: number) => `msg_01jkeeps${String(index).padStart(19, '0')}`;
-    await page.evaluate(
-      async ({ id, ids }) => {
-        await window.serviceHandler.db.transaction([
-          { sql: 'INSERT INTO chats (id, summary, provider, model, createdAt) VALUES (?, ?, ?, ?, ?)', params: [id, 'A chat read with care', 'OpenAI', 'gpt-4o', 1_700_700_000] },
-          ...ids.map((message, index) => ({
-            sql: 'INSERT INTO messages (id, chatId, prompt, reply, isActive, createdAt) VALUES (?, ?, ?, ?, 0, ?)',
-            params: [message, id, `Question ${index}`, index === 98 ? 'Answer 98, with [a link](https://example.com/).' : `Answer ${index}.`, 1_700_700_000 + index],
-          })),
-        ]);
-      },
-      { id: chatId, ids: Array.from({ length: 100 }, (_, index) => messageId(index)) },
-    );
+    await seedHundredTurns(app, { id: chatId, summary: 'A chat read with care', at: 1_700_700_000 }, messageId, (index) => ({
+      reply: index === 98 ? 'Answer 98, with [a link](https://example.com/).' : `Answer ${index}.`,
+      reasoning: null,
+    }));
     const pane = page.getByRole('log', { name: 'Messages' });
     const drawn = (index: number) => pane.locator(`[id="${messageId(index)}"] .msg-reply`).count();
     await app.goto(`/chats/${chatId}`);
@@ -805,18 +819,10 @@ describe('reaching older messages by wheel', () => {
     const { page } = app;
     const chatId = 'chat_01jwheelheld00000000000000';
     const messageId = (index: number) => `msg_01jheld${String(index).padStart(20, '0')}`;
-    await page.evaluate(
-      async ({ id, ids }) => {
-        await window.serviceHandler.db.transaction([
-          { sql: 'INSERT INTO chats (id, summary, provider, model, createdAt) VALUES (?, ?, ?, ?, ?)', params: [id, 'A chat thought over', 'OpenAI', 'gpt-4o', 1_700_800_000] },
-          ...ids.map((message, index) => ({
-            sql: 'INSERT INTO messages (id, chatId, prompt, reply, reasoning, isActive, createdAt) VALUES (?, ?, ?, ?, ?, 0, ?)',
-            params: [message, id, `Question ${index}`, `Answer ${index}.`, index >= 97 ? `Weighing question ${index}.` : null, 1_700_800_000 + index],
-          })),
-        ]);
-      },
-      { id: chatId, ids: Array.from({ length: 100 }, (_, index) => messageId(index)) },
-    );
+    await seedHundredTurns(app, { id: chatId, summary: 'A chat thought over', at: 1_700_800_000 }, messageId, (index) => ({
+      reply: `Answer ${index}.`,
+      reasoning: index >= 97 ? `Weighing question ${index}.` : null,
+    }));
     const pane = page.getByRole('log', { name: 'Messages' });
     const drawn = (index: number) => pane.locator(`[id="${messageId(index)}"] .msg-reply`).count();
     const toggle = (index: number) => pane.locator(`[id="${messageId(index)}"]`).getByRole('button', { name: 'Thought' });
