@@ -642,16 +642,18 @@ describe('opening a chat from the list', () => {
     expect(app.pageErrors).toEqual([]);
   });
 
+  const toScreen = (path: string) => () => app.page.evaluate((to) => (window as unknown as { velkTest: { navigate(path: string): void } }).velkTest.navigate(to), path);
   it.each([
-    ['the unsaved chat, by New Chat', '/chats/temp', () => app.page.getByRole('navigation').getByRole('button', { name: 'New Chat', exact: true }).click()],
-    ['another screen', '/settings', () => app.page.evaluate(() => (window as unknown as { velkTest: { navigate(path: string): void } }).velkTest.navigate('/settings'))],
-  ])('gives way to a move to %s made while it is on its way', async (_name, path, move) => {
+    ['the unsaved chat, by New Chat', '/chats/temp', () => app.page.getByRole('navigation').getByRole('button', { name: 'New Chat', exact: true }).click(), true],
+    ['another screen', '/settings', toScreen('/settings'), true],
+    ['another screen, the opening’s moment passing before that screen is drawn', '/bookmarks', toScreen('/bookmarks'), false],
+  ])('gives way to a move to %s made while it is on its way', async (_name, path, move, drawnFirst) => {
     const { page } = app;
     await fromTheChatLeft();
     await entry(clicked.summary).click();
     await clickedShown().waitFor({ timeout: 15_000 });
     await move();
-    await expect.poll(() => app.path()).toBe(path);
+    if (drawnFirst) await expect.poll(() => app.path()).toBe(path);
     // Far past the moment the opening would have moved the route.
     await page.clock.runFor(5_000);
     await page.clock.resume();

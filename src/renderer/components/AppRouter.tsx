@@ -5,6 +5,7 @@
 import { startTransition, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 // The history MemoryRouter itself keeps, under the name the library gives it (the version is pinned).
 import { Router, UNSAFE_createMemoryHistory as createMemoryHistory, type Location } from 'react-router-dom';
+import { openingChat } from './openingChat';
 
 type MemoryHistory = ReturnType<typeof createMemoryHistory>;
 
@@ -19,6 +20,10 @@ export function AppRouter({ children }: { children: ReactNode }) {
   useLayoutEffect(
     () =>
       memory.listen(({ action, location }) => {
+        // A move anywhere but to the chat on its way from the list gives that opening up at once: the screen
+        // moved to may still be on its way itself, and the opening must not take the route back meanwhile.
+        const opening = openingChat.chatId;
+        if (opening && location.pathname !== `/chats/${opening}`) openingChat.cancel();
         const next = { action, location };
         const between = onChatScreen(latest.current.location) && onChatScreen(location);
         latest.current = next;
