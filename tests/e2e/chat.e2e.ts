@@ -13,21 +13,29 @@ import { useFakeProvider } from './helpers/fake-provider-setup';
 const COMPLETIONS = '/v1/chat/completions';
 const KEY = 'sk-velk-e2e-4f9c2a7d1b8e';
 
-/** A stored chat of 100 turns, "Question N" each, written as the chat database holds them. */
-async function seedHundredTurns(
+/** What a stored turn says where it differs from "Question N" and "Answer N.", without reasoning. */
+interface ISeededTurn {
+  prompt?: string;
+  reply?: string;
+  reasoning?: string | null;
+}
+
+/** A stored chat of so many turns, one a second from its own creation, written as the chat database holds them. */
+async function seedTurns(
   app: IVelkApp,
   chat: { id: string; summary: string; at: number },
+  count: number,
   messageId: (index: number) => string,
-  turn: (index: number) => { reply: string; reasoning: string | null },
+  turn: (index: number) => ISeededTurn = () => ({}),
 ): Promise<void> {
-  const turns = Array.from({ length: 100 }, (_, index) => ({ id: messageId(index), ...turn(index) }));
+  const turns = Array.from({ length: count }, (_, index) => ({ id: messageId(index), prompt: `Question ${index}`, reply: `Answer ${index}.`, reasoning: null, ...turn(index) }));
   await app.page.evaluate(
     async ({ chat, turns }) => {
       await window.serviceHandler.db.transaction([
         { sql: 'INSERT INTO chats (id, summary, provider, model, createdAt) VALUES (?, ?, ?, ?, ?)', params: [chat.id, chat.summary, 'OpenAI', 'gpt-4o', chat.at] },
         ...turns.map((message, index) => ({
           sql: 'INSERT INTO messages (id, chatId, prompt, reply, reasoning, isActive, createdAt) VALUES (?, ?, ?, ?, ?, 0, ?)',
-          params: [message.id, chat.id, `Question ${index}`, message.reply, message.reasoning, chat.at + index],
+          params: [message.id, chat.id, message.prompt, message.reply, message.reasoning, chat.at + index],
         })),
       ]);
     },
@@ -367,16 +375,8 @@ describe('the chat screen', () => {
     it('opens a long chat at its end or at the anchor of the route, and stops following a stream while the user reads above', async () => {
       const { page } = app;
       const chatId = 'chat_01jlongchat000000000000000';
-      await page.evaluate(async (id) => {
-        const long = Array.from({ length: 12 }, (_, line) => `Line ${line} of a reply long enough to take some room.`).join('\n\n');
-        await window.serviceHandler.db.transaction([
-          { sql: 'INSERT INTO chats (id, summary, provider, model, createdAt) VALUES (?, ?, ?, ?, ?)', params: [id, 'A long chat', 'OpenAI', 'gpt-4o', 1_700_000_000] },
-          ...Array.from({ length: 30 }, (_, index) => ({
-            sql: 'INSERT INTO messages (id, chatId, prompt, reply, isActive, createdAt) VALUES (?, ?, ?, ?, 0, ?)',
-            params: [`msg_01jlong${String(index).padStart(19, '0')}`, id, `Question ${index}`, `Answer ${index}.\n\n${long}`, 1_700_000_000 + index],
-          })),
-        ]);
-      }, chatId);
+      const long = Array.from({ length: 12 }, (_, line) => `Line ${line} of a reply long enough to take some room.`).join('\n\n');
+      await seedTurns(app, { id: chatId, summary: 'A long chat', at: 1_700_000_000 }, 30, (index) => `msg_01jlong${String(index).padStart(19, '0')}`, (index) => ({ reply: `Answer ${index}.\n\n${long}` }));
       const pane = page.getByRole('log', { name: 'Messages' });
       const distanceToEnd = () => pane.evaluate((element) => element.scrollHeight - element.scrollTop - element.clientHeight);
       await app.goto(`/chats/${chatId}`);
@@ -419,18 +419,7 @@ describe('the chat screen', () => {
       const { page } = app;
       const chatId = 'chat_01jpagedchat00000000000000';
       const messageId = (index: number) => `msg_01jpaged${String(index).padStart(18, '0')}`;
-      await page.evaluate(
-        async ({ id, ids }) => {
-          await window.serviceHandler.db.transaction([
-            { sql: 'INSERT INTO chats (id, summary, provider, model, createdAt) VALUES (?, ?, ?, ?, ?)', params: [id, 'A paged chat', 'OpenAI', 'gpt-4o', 1_700_100_000] },
-            ...ids.map((message, index) => ({
-              sql: 'INSERT INTO messages (id, chatId, prompt, reply, isActive, createdAt) VALUES (?, ?, ?, ?, 0, ?)',
-              params: [message, id, index === 4 ? 'A needle in the fifth question' : `Question ${index}`, `Answer ${index}.`, 1_700_100_000 + index],
-            })),
-          ]);
-        },
-        { id: chatId, ids: Array.from({ length: 250 }, (_, index) => messageId(index)) },
-      );
+      await seedTurns(app, { id: chatId, summary: 'A paged chat', at: 1_700_100_000 }, 250, messageId, (index) => (index === 4 ? { prompt: 'A needle in the fifth question' } : {}));
       const pane = page.getByRole('log', { name: 'Messages' });
       const drawn = () => pane.locator('#messages > [id^="msg_"]').count();
       const offsetOf = (index: number) =>
@@ -688,15 +677,7 @@ describe('drawing a chat opened', () => {
   it('draws first as many of its newest messages as fill the view, and not one more', async () => {
     const { page } = app;
     const chatId = 'chat_01jfilltheview0000000000000';
-    await page.evaluate(async (id) => {
-      await window.serviceHandler.db.transaction([
-        { sql: 'INSERT INTO chats (id, summary, provider, model, createdAt) VALUES (?, ?, ?, ?, ?)', params: [id, 'Short turns', 'OpenAI', 'gpt-4o', 1_700_400_000] },
-        ...Array.from({ length: 30 }, (_, index) => ({
-          sql: 'INSERT INTO messages (id, chatId, prompt, reply, isActive, createdAt) VALUES (?, ?, ?, ?, 0, ?)',
-          params: [`msg_01jfillview${String(index).padStart(17, '0')}`, id, `Question ${index}`, `Answer ${index}.`, 1_700_400_000 + index],
-        })),
-      ]);
-    }, chatId);
+    await seedTurns(app, { id: chatId, summary: 'Short turns', at: 1_700_400_000 }, 30, (index) => `msg_01jfillview${String(index).padStart(17, '0')}`);
     // What the first frame that shows the newest message holds, before any idle moment adds older ones.
     await page.evaluate(() => {
       const look = () => {
@@ -723,18 +704,7 @@ describe('reaching older messages by wheel', () => {
     const { page } = app;
     const chatId = 'chat_01jwheelolder00000000000000';
     const messageId = (index: number) => `msg_01jwheel${String(index).padStart(18, '0')}`;
-    await page.evaluate(
-      async ({ id, ids }) => {
-        await window.serviceHandler.db.transaction([
-          { sql: 'INSERT INTO chats (id, summary, provider, model, createdAt) VALUES (?, ?, ?, ?, ?)', params: [id, 'A chat read upwards', 'OpenAI', 'gpt-4o', 1_700_500_000] },
-          ...ids.map((message, index) => ({
-            sql: 'INSERT INTO messages (id, chatId, prompt, reply, isActive, createdAt) VALUES (?, ?, ?, ?, 0, ?)',
-            params: [message, id, `Question ${index}`, `Answer ${index}.`, 1_700_500_000 + index],
-          })),
-        ]);
-      },
-      { id: chatId, ids: Array.from({ length: 250 }, (_, index) => messageId(index)) },
-    );
+    await seedTurns(app, { id: chatId, summary: 'A chat read upwards', at: 1_700_500_000 }, 250, messageId);
     const pane = page.getByRole('log', { name: 'Messages' });
     const drawn = () => pane.locator('#messages > [id^="msg_"]').count();
     const offsetOf = (index: number) =>
@@ -791,10 +761,7 @@ describe('reaching older messages by wheel', () => {
     const { page } = app;
     const chatId = 'chat_01jwheelkeeps0000000000000';
     const messageId = (index: number) => `msg_01jkeeps${String(index).padStart(19, '0')}`;
-    await seedHundredTurns(app, { id: chatId, summary: 'A chat read with care', at: 1_700_700_000 }, messageId, (index) => ({
-      reply: index === 98 ? 'Answer 98, with [a link](https://example.com/).' : `Answer ${index}.`,
-      reasoning: null,
-    }));
+    await seedTurns(app, { id: chatId, summary: 'A chat read with care', at: 1_700_700_000 }, 100, messageId, (index) => (index === 98 ? { reply: 'Answer 98, with [a link](https://example.com/).' } : {}));
     const pane = page.getByRole('log', { name: 'Messages' });
     const drawn = (index: number) => pane.locator(`[id="${messageId(index)}"] .msg-reply`).count();
     await app.goto(`/chats/${chatId}`);
@@ -821,10 +788,7 @@ describe('reaching older messages by wheel', () => {
     const { page } = app;
     const chatId = 'chat_01jwheelheld00000000000000';
     const messageId = (index: number) => `msg_01jheld${String(index).padStart(20, '0')}`;
-    await seedHundredTurns(app, { id: chatId, summary: 'A chat thought over', at: 1_700_800_000 }, messageId, (index) => ({
-      reply: `Answer ${index}.`,
-      reasoning: index >= 97 ? `Weighing question ${index}.` : null,
-    }));
+    await seedTurns(app, { id: chatId, summary: 'A chat thought over', at: 1_700_800_000 }, 100, messageId, (index) => (index >= 97 ? { reasoning: `Weighing question ${index}.` } : {}));
     const pane = page.getByRole('log', { name: 'Messages' });
     const drawn = (index: number) => pane.locator(`[id="${messageId(index)}"] .msg-reply`).count();
     const toggle = (index: number) => pane.locator(`[id="${messageId(index)}"]`).getByRole('button', { name: 'Thought' });
@@ -874,15 +838,7 @@ describe('reaching older messages by wheel', () => {
   it('loads the page before at a move up in a view that already stands at the top', async () => {
     const { page } = app;
     const chatId = 'chat_01jwheelattop0000000000000';
-    await page.evaluate(async (id) => {
-      await window.serviceHandler.db.transaction([
-        { sql: 'INSERT INTO chats (id, summary, provider, model, createdAt) VALUES (?, ?, ?, ?, ?)', params: [id, 'A chat read at once', 'OpenAI', 'gpt-4o', 1_700_600_000] },
-        ...Array.from({ length: 150 }, (_, index) => ({
-          sql: 'INSERT INTO messages (id, chatId, prompt, reply, isActive, createdAt) VALUES (?, ?, ?, ?, 0, ?)',
-          params: [`msg_01jattop${String(index).padStart(19, '0')}`, id, `Question ${index}`, `Answer ${index}.`, 1_700_600_000 + index],
-        })),
-      ]);
-    }, chatId);
+    await seedTurns(app, { id: chatId, summary: 'A chat read at once', at: 1_700_600_000 }, 150, (index) => `msg_01jattop${String(index).padStart(19, '0')}`);
     const pane = page.getByRole('log', { name: 'Messages' });
     const drawn = () => pane.locator('#messages > [id^="msg_"]').count();
     await app.goto(`/chats/${chatId}`);
