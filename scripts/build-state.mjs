@@ -2,8 +2,12 @@
 // What `npm run build` makes, which sources each part is made from, and building the parts that are missing or
 // older than their sources: `npm start` and the browser tests run only what was built from the code as it is.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+/** The launcher `npm start` hands over to, and the list of the sources it is built from, written beside it. */
+export const LAUNCHER = 'dist/main/launcher.js';
+export const LAUNCHER_SOURCES = 'dist/main/launcher-sources.json';
 
 export const PARTS = [
   {
@@ -14,7 +18,7 @@ export const PARTS = [
   },
   {
     name: 'the main process',
-    outputs: ['dist/main/index.js', 'dist/main/launcher.js'],
+    outputs: ['dist/main/index.js', LAUNCHER, LAUNCHER_SOURCES],
     sources: ['src/main', 'src/types', 'src/utils', 'src/providers', 'vite.main.config.ts'],
     builds: [['build', '-c', 'vite.main.config.ts']],
   },
@@ -55,6 +59,28 @@ export function isStale(root, part) {
   if (!outputs.every((file) => existsSync(file))) return true;
   const built = Math.min(...outputs.map((file) => statSync(file).mtimeMs));
   return part.sources.some((source) => newest(join(root, source)) > built);
+}
+
+/**
+ * True unless the launcher was built after every source its code is made from last changed (as the list beside it
+ * names them, with the main build's configuration): a few files, checked before the launcher starts the window's
+ * browser, while the whole main process is checked once it has.
+ */
+export function launcherStale(root) {
+  let built;
+  let sources;
+  try {
+    built = Math.min(statSync(join(root, LAUNCHER)).mtimeMs, statSync(join(root, LAUNCHER_SOURCES)).mtimeMs);
+    sources = JSON.parse(readFileSync(join(root, LAUNCHER_SOURCES), 'utf8'));
+  } catch {
+    return true;
+  }
+  if (!Array.isArray(sources) || sources.length === 0) return true;
+  return [...sources, 'vite.main.config.ts'].some((source) => {
+    const info = statSync(resolve(root, source), { throwIfNoEntry: false });
+    // A source that is gone counts as changed.
+    return !info || info.mtimeMs > built;
+  });
 }
 
 /** Builds each stale part; false when a build failed (its errors are on the terminal). */

@@ -2,7 +2,7 @@
 // takes it over; a second launch for the same folder opens no browser, and the browser ends with Velk.
 import { afterAll, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
@@ -36,9 +36,9 @@ const parentOf = (pid: number) => {
   return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
 };
 
-function startLauncher(userDataDir: string, args: string[] = []) {
-  const child = spawn(process.execPath, [join(ROOT, 'scripts', 'start.mjs'), '--port', '0', '--user-data-dir', userDataDir, ...args], {
-    cwd: ROOT,
+function startLauncher(userDataDir: string, args: string[] = [], root = ROOT) {
+  const child = spawn(process.execPath, [join(root, 'scripts', 'start.mjs'), '--port', '0', '--user-data-dir', userDataDir, ...args], {
+    cwd: root,
     env: { ...process.env, VELK_KEYRING: 'off', VELK_TEST_SERVICES: '1', VELK_BROWSER: browserPath(), VELK_BROWSER_HEADLESS: '1', VELK_BROWSER_ARGS: '--remote-debugging-port=0' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -55,7 +55,40 @@ async function connect(profileDir: string): Promise<Browser> {
   return chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
 }
 
-const velkProcesses = (userDataDir: string) => processesWith(join(ROOT, 'dist', 'main', 'index.js'), userDataDir).map(({ pid }) => pid);
+/** The main processes serving the folder, from this checkout's build or a copy's. */
+const velkProcesses = (userDataDir: string) =>
+  processesWith(userDataDir)
+    .filter(({ commandLine }) => commandLine.some((part) => part.endsWith(join('dist', 'main', 'index.js'))))
+    .map(({ pid }) => pid);
+
+/** Sets the times of every file and folder below `path`, leaving what a link points at alone. */
+function setTimes(path: string, time: Date): void {
+  if (lstatSync(path).isSymbolicLink()) return;
+  utimesSync(path, time, time);
+  if (statSync(path).isDirectory()) for (const entry of readdirSync(path)) setTimes(join(path, entry), time);
+}
+
+/**
+ * A checkout of its own for `npm start` to build in: the main process's sources and build copied, built an hour
+ * after its sources last changed; the page's build, the packages and the migrations linked to this checkout's
+ * (the page counts as built, so nothing is built into this checkout's own files).
+ */
+function checkoutCopy(): string {
+  const root = mkdtempSync(join(tmpdir(), 'velk-e2e-checkout-'));
+  for (const path of ['scripts', 'package.json', 'vite.main.config.ts', 'tsconfig.json', 'tsconfig.base.json', 'tsconfig.node.json', ...['main', 'types', 'utils', 'providers', 'renderer/locales'].map((source) => join('src', source)), join('dist', 'main'), join('dist', 'bridge')]) {
+    cpSync(join(ROOT, path), join(root, path), { recursive: true });
+  }
+  mkdirSync(join(root, 'dist', 'renderer'));
+  for (const file of ['index.html', 'favicon.ico']) cpSync(join(ROOT, 'dist', 'renderer', file), join(root, 'dist', 'renderer', file));
+  for (const path of ['node_modules', 'migrations', join('dist', 'renderer', 'assets')]) symlinkSync(join(ROOT, path), join(root, path));
+  const hour = 3_600_000;
+  setTimes(root, new Date(Date.now() - 2 * hour));
+  for (const built of ['dist/main', 'dist/bridge', 'dist/renderer']) setTimes(join(root, built), new Date(Date.now() - hour));
+  return root;
+}
+
+/** When the browser made its profile folder: as it starts. */
+const browserStartedAt = (profileDir: string) => statSync(profileDir).birthtimeMs;
 
 describe('the window of a launch through the launcher', () => {
   const folders: string[] = [];
@@ -158,6 +191,42 @@ describe('the window of a launch through the launcher', () => {
     const page = await until(() => browser.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().startsWith(origin)), 'the window');
     await page.waitForFunction(() => typeof window.serviceHandler === 'object');
     expect(browser.contexts().flatMap((context) => context.pages())).toHaveLength(1);
+    await endVelk(userDataDir);
+  });
+  it('builds a changed main process while the browser its up-to-date launcher started comes up, and hands that browser to the new build', async () => {
+    const { userDataDir, profileDir } = folder();
+    const root = checkoutCopy();
+    folders.push(root);
+    // Changed beside the launcher: the launcher's own code is as built, the rest of the main process is not.
+    utimesSync(join(root, 'src', 'main', 'index.ts'), new Date(), new Date());
+    const launch = startLauncher(userDataDir, [], root);
+    const origin = (await until(() => /Velk is running at (\S+)\//.exec(launch.output())?.[1], `Velk's address\n${launch.output()}`)).replace(/\/$/, '');
+    expect(launch.output()).toContain('Building the main process');
+    expect(await launch.exited).toBe(0);
+    // The browser was started before the build, and is the one the new build's Velk drives.
+    expect(browserStartedAt(profileDir)).toBeLessThan(statSync(join(root, 'dist', 'main', 'index.js')).mtimeMs);
+    const main = velkProcesses(userDataDir);
+    expect(main).toHaveLength(1);
+    const running = browsersOn(profileDir);
+    expect(running).toHaveLength(1);
+    expect(parentOf(running[0]!)).not.toBe(main[0]);
+    const browser = await connect(profileDir);
+    browsers.push(browser);
+    const page = await until(() => browser.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().startsWith(origin)), 'the window');
+    await page.waitForFunction(() => typeof window.serviceHandler === 'object');
+    await endVelk(userDataDir);
+  });
+
+  it('starts no browser from a changed launcher: it is built first', async () => {
+    const { userDataDir, profileDir } = folder();
+    const root = checkoutCopy();
+    folders.push(root);
+    utimesSync(join(root, 'src', 'main', 'launcher.ts'), new Date(), new Date());
+    const launch = startLauncher(userDataDir, [], root);
+    await until(() => /Velk is running at (\S+)\//.test(launch.output()), `Velk's address\n${launch.output()}`);
+    expect(await launch.exited).toBe(0);
+    expect(browserStartedAt(profileDir)).toBeGreaterThan(statSync(join(root, 'dist', 'main', 'launcher.js')).mtimeMs);
+    expect(browsersOn(profileDir)).toHaveLength(1);
     await endVelk(userDataDir);
   });
 });

@@ -1,7 +1,6 @@
 // Where a user data folder's running Velk listens for later launches, and whether one does: all the launcher
 // needs to know before it starts a window's browser, without the code that becomes the instance.
-import { createHash } from 'node:crypto';
-import { closeSync, constants, openSync } from 'node:fs';
+import { closeSync, constants, existsSync, openSync } from 'node:fs';
 import { chmod, lstat, mkdir } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { join } from 'node:path';
@@ -11,12 +10,16 @@ import { tmpdir } from 'node:os';
 const MAX_SOCKET_PATH_BYTES = 100;
 
 export function instanceSocketPath(userDataDir: string, platform: NodeJS.Platform = process.platform, environment: NodeJS.ProcessEnv = process.env): string {
-  const hash = createHash('sha256').update(userDataDir).digest('hex').slice(0, 16);
-  if (platform === 'win32') return `\\\\.\\pipe\\velk-${hash}`;
+  if (platform === 'win32') return `\\\\.\\pipe\\velk-${folderHash(userDataDir)}`;
   const inside = join(userDataDir, 'velk.sock');
   // A deep folder falls back to a per-folder name in a folder of this user's alone (a name in the shared temp
   // folder could be taken first by anyone, who would then get the links).
-  return Buffer.byteLength(inside) < MAX_SOCKET_PATH_BYTES ? inside : join(privateSocketFolder(environment), `${hash}.sock`);
+  return Buffer.byteLength(inside) < MAX_SOCKET_PATH_BYTES ? inside : join(privateSocketFolder(environment), `${folderHash(userDataDir)}.sock`);
+}
+
+/** A short name for the folder; the hash library loads only where one is needed, not for every launch. */
+function folderHash(userDataDir: string): string {
+  return process.getBuiltinModule('node:crypto').createHash('sha256').update(userDataDir).digest('hex').slice(0, 16);
 }
 
 /** The session's runtime folder where there is one, else the temp folder; in it, a folder for this user. */
@@ -90,6 +93,11 @@ export async function isInstanceRunning(userDataDir: string): Promise<boolean> {
   try {
     socket = await resolveInstanceSocket(userDataDir, false);
   } catch {
+    return false;
+  }
+  // No socket where one would listen: nothing to ask (a launch goes on without waiting on a failed connection).
+  if (process.platform !== 'win32' && !existsSync(socket.path)) {
+    socket.release();
     return false;
   }
   return new Promise((resolve) => {
