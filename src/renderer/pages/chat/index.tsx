@@ -24,9 +24,10 @@ import { abortTurn, retryInput, submitTurn, type ITurnHost, type TurnInput } fro
 import { CitationDialog } from './CitationDialog';
 import { Editor } from './Editor';
 import { Header, INSPECTOR_QUERY } from './Header';
-import { keepInView } from './keepInView';
+import { keepInView, type IHold } from './keepInView';
 import { useTranscriptChats } from './keptChat';
 
+const NOT_HOLDING: IHold = { settle: () => {}, stop: () => {} };
 const debug = createLogger('velk:pages:chat');
 
 // The messages (with the Markdown, formula and code renderers behind them) and the Inspector pane come in
@@ -158,11 +159,13 @@ export function Chat() {
   // A long chat is loaded a page at a time: the view reaching the oldest loaded message loads the page before
   // it, held where it was, and reaching the newest loaded one (after a jump to an older message) the page after.
   const loadingPage = useRef(false);
-  const stopHolding = useRef<() => void>(() => {});
+  const hold = useRef<IHold>(NOT_HOLDING);
   const loadAtEdges = () => {
     const pane = transcript.current;
     const drawn = pane?.querySelector<HTMLElement>('#messages');
     if (!pane || !drawn || loadingPage.current) return;
+    // A page placed in front since the last frame counts: the view is where the hold is about to take it.
+    hold.current.settle();
     const store = useChatStore.getState();
     const { messages, messageWindow } = store;
     const chatId = activeRef.current;
@@ -170,14 +173,14 @@ export function Chat() {
     let load: Promise<number> | null = null;
     // Only once the oldest loaded message is drawn: until then the transcript still draws what it has.
     if (messageWindow.older && pane.scrollTop <= EDGE_SLACK && messages[0] && document.getElementById(messages[0].id)) {
-      stopHolding.current();
+      hold.current.stop();
       stickToEnd.current = false;
-      stopHolding.current = keepInView(pane, drawn, () => {
+      hold.current = keepInView(pane, drawn, () => {
         const oldest = useChatStore.getState().messages[0];
         return !loadingPage.current && (!oldest || document.getElementById(oldest.id) !== null);
       });
       load = store.fetchOlderMessages(chatId, filter).then((count) => {
-        if (count === 0) stopHolding.current();
+        if (count === 0) hold.current.stop();
         return count;
       });
     } else if (messageWindow.newer && pane.scrollTop + pane.clientHeight >= pane.scrollHeight - EDGE_SLACK) {
@@ -241,7 +244,7 @@ export function Chat() {
       // The turn takes the view to its end: it stays there while the transcript grows (a reply, older messages
       // drawn above), until the user scrolls up.
       scrollToBottom: () => {
-        stopHolding.current();
+        hold.current.stop();
         userScrolling.current = false;
         stickToEnd.current = true;
         scrollToBottom();
@@ -305,7 +308,7 @@ export function Chat() {
     return () => {
       current = false;
       userScrolling.current = false;
-      stopHolding.current();
+      hold.current.stop();
     };
   }, [activeChatId]);
 
@@ -391,7 +394,7 @@ export function Chat() {
     scrollToBottom.cancel();
     handleScroll.cancel();
     keyHold.cancel();
-    stopHolding.current();
+    hold.current.stop();
   }, []);
 
   const startDrag = (event: PointerEvent<HTMLDivElement>) => {
