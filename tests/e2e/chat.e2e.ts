@@ -382,8 +382,8 @@ describe('the chat screen', () => {
       await app.goto(`/chats/${chatId}`);
       await page.getByText('Answer 29.').waitFor();
       await expect.poll(distanceToEnd).toBeLessThan(50);
-      // The older messages are drawn after the first paint, above the end the transcript stays at.
-      await page.getByText('Question 0', { exact: true }).waitFor({ state: 'attached' });
+      // The older messages are placed after the first paint, above the end the transcript stays at.
+      await page.locator('[id="msg_01jlong0000000000000000000"]').waitFor({ state: 'attached' });
       await page.waitForTimeout(300);
       expect(await distanceToEnd()).toBeLessThan(50);
 
@@ -437,7 +437,7 @@ describe('the chat screen', () => {
       // At the top, the page before comes in front, and the message that was at the top stays where it was.
       await toTop();
       await expect.poll(drawn).toBe(200);
-      await page.getByText('Answer 50.', { exact: true }).waitFor({ state: 'attached' });
+      await page.locator(`[id="${messageId(50)}"]`).waitFor({ state: 'attached' });
       const held = await offsetOf(150);
       await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
       expect(Math.abs((await offsetOf(150)) - held)).toBeLessThan(2);
@@ -445,7 +445,7 @@ describe('the chat screen', () => {
       expect(held).toBeLessThan(100);
       await toTop();
       await expect.poll(drawn).toBe(250);
-      await page.getByText('Answer 0.', { exact: true }).waitFor({ state: 'attached' });
+      await page.locator(`[id="${messageId(0)}"]`).waitFor({ state: 'attached' });
 
       // A search hit far back opens its own message, with those around it.
       await app.goto('/chats/temp');
@@ -465,7 +465,7 @@ describe('the chat screen', () => {
       // Its end loads the page after it.
       await expect.poll(drawn).toBe(54);
       await pane.evaluate((element) => void (element.scrollTop = element.scrollHeight));
-      await page.getByText('Answer 153.', { exact: true }).waitFor({ state: 'attached' });
+      await page.locator(`[id="${messageId(153)}"]`).waitFor({ state: 'attached' });
       // One page, not the rest of the chat: the view is not carried along to the new end.
       await expect.poll(drawn).toBe(154);
       expect(await distanceToEnd()).toBeGreaterThan(1000);
@@ -727,7 +727,7 @@ describe('reaching older messages by wheel', () => {
     await page.mouse.wheel(0, -100_000);
     for (let turn = 0; turn < 4; turn += 1) await page.mouse.wheel(0, -200);
     await expect.poll(drawn).toBe(200);
-    await page.getByText('Answer 50.', { exact: true }).waitFor({ state: 'attached' });
+    await page.locator(`[id="${messageId(50)}"]`).waitFor({ state: 'attached' });
     // Held where it was, give or take the turns of the wheel that moved the view once the page was drawn; not
     // left at the top with the hundred messages drawn in front of it.
     const held = await offsetOf(150);
@@ -749,11 +749,10 @@ describe('reaching older messages by wheel', () => {
     // Far below the view now, the newest message is let go, and its place keeps the height it had.
     await expect.poll(async () => (await drawing(249)).drawn).toBe(false);
     expect((await drawing(249)).height).toBe(newest.height);
-    // Only the messages around the view are drawn; every place still holds its message's text for assistive
-    // technology and the browser's find.
+    // Only the messages around the view are drawn; the places of the others are empty, costing next to nothing.
     await expect.poll(() => pane.locator('#messages .msg-reply').count()).toBeLessThan(60);
-    expect(await pane.locator(`[id="${messageId(249)}"] .msg-reply`).count()).toBe(0);
-    expect(await page.getByText('Answer 249.', { exact: true }).count()).toBe(1);
+    expect(await pane.locator(`[id="${messageId(249)}"]`).evaluate((place) => place.childElementCount === 1 && place.firstElementChild!.childNodes.length === 0)).toBe(true);
+    expect(await page.getByText('Answer 249.', { exact: true }).count()).toBe(0);
     expect(app.pageErrors).toEqual([]);
   });
 

@@ -1,18 +1,12 @@
-// The place of one message in the transcript. Near the view it holds the message, drawn; far from it, a block
-// of the height the message was drawn at (or is guessed to take) holding only the message's text, unstyled
-// and unseen, so that assistive technology and the browser's find still reach it.
-import { makeStyles } from '@fluentui/react-components';
+// The place of one message in the transcript. Near the view it holds the message, drawn; far from it, an empty
+// block of the height the message was drawn at (or is guessed to take). A block holding anything (the message's
+// text, even unseen or skipped while off screen) costs the browser work in every frame of a scroll, a thousand
+// times over in a long chat; an empty one costs next to nothing. The chat's own search reaches every message.
 import { memo, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { IChatMessage } from '../../../../types/records';
 import { getNormalContent } from '../../../../utils/reply-text';
 import { MemoizedMessage } from '../Message';
 import type { INearView } from './nearView';
-
-const useStyles = makeStyles({
-  // Neither laid out nor painted while off screen; on screen only for the frame before the message is drawn.
-  vacant: { overflow: 'hidden', contentVisibility: 'auto', color: 'transparent', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', margin: 0 },
-  text: { margin: 0 },
-});
 
 export interface IMessageSlotProps {
   message: IChatMessage;
@@ -25,19 +19,9 @@ export interface IMessageSlotProps {
 }
 
 function Vacant({ message, view }: { message: IChatMessage; view: INearView }) {
-  const styles = useStyles();
-  const prompt = message.prompt ?? '';
-  const reply = getNormalContent(message.reply ?? '');
   // Taken once for this empty spell: a guess that changed meanwhile would move what is below it.
-  const height = useMemo(() => view.heightOf(message.id, prompt.length + reply.length), [view, message.id]);
-  return (
-    <div className={styles.vacant} style={{ height: `${height}px` }}>
-      <p className={styles.text}>{prompt}</p>
-      <p className={styles.text} lang="en">
-        {reply}
-      </p>
-    </div>
-  );
+  const height = useMemo(() => view.heightOf(message.id, (message.prompt ?? '').length + getNormalContent(message.reply ?? '').length), [view, message.id]);
+  return <div style={{ height: `${height}px` }} />;
 }
 
 export const MessageSlot = memo(function MessageSlot({ message, isReady, eager, pinned, view }: IMessageSlotProps) {
@@ -51,6 +35,7 @@ export const MessageSlot = memo(function MessageSlot({ message, isReady, eager, 
     view.update(element.current!, pinned && !drawnNow.current ? { pinned, drawn: true } : { pinned });
     if (pinned && !drawnNow.current) setDrawn(true);
   }, [view, pinned]);
+  useLayoutEffect(() => view.shows(element.current!, drawn), [view, drawn]);
 
   return (
     <div id={message.id} ref={element}>

@@ -133,7 +133,9 @@ export function Messages({ messages, isReady, anchor, shown = true }: IMessagesP
           />
         ))}
       </HeldStatesProvider>
-      <div style={{ height: '2.5rem' }}>{'\u00a0'}</div>
+      {/* Never what the browser holds the view by: a page of newer messages placed in front of it would carry the
+          view along to the new end. */}
+      <div style={{ height: '2.5rem', overflowAnchor: 'none' }}>{'\u00a0'}</div>
     </div>
   );
 }

@@ -2,7 +2,8 @@
 // drawn, one per frame so that no frame grows long however many come near at once; one far from it is let go
 // (its markup and live parts), and its place keeps the height it was drawn at. So scrolling a transcript of
 // thousands of messages costs what the few around the view cost, and a page of older messages arriving adds
-// only empty places.
+// only empty places. An empty place is watched only for coming near, a drawn one only for going far and for its
+// height: each watch costs the browser work in every frame of a scroll, and the empty places are the thousands.
 
 /** Messages this near the view (in view heights, above and below) are drawn. */
 const DRAW_MARGIN = '100%';
@@ -23,13 +24,17 @@ interface IPlace {
   drawn: boolean;
   /** Kept drawn whatever its distance: a streaming reply, the route's anchor. */
   pinned: boolean;
+  /** How it is watched: as drawn (for going far, and its height) or as empty (for coming near). */
+  watchedAs?: 'drawn' | 'empty';
 }
 
 export interface INearView {
   /** Watches the place of a message; the returned function stops. */
   watch(element: HTMLElement, place: IPlace): () => void;
-  /** Tells that the place's message was drawn or let go, or is pinned or not. */
+  /** Tells that the place's message is pinned or not (and drawn, where pinning draws it). */
   update(element: HTMLElement, change: Partial<Pick<IPlace, 'drawn' | 'pinned'>>): void;
+  /** Tells that the place now shows its message drawn, or its empty block: it is watched as such from now on. */
+  shows(element: HTMLElement, drawn: boolean): void;
   /** The height a message's empty place takes: as it was last drawn, else guessed from its text. */
   heightOf(id: string, characters: number): number;
   /**
@@ -133,6 +138,22 @@ export function createNearView(scrollerOf: (place: Element) => HTMLElement | nul
     place.setDrawn(false);
   };
 
+  // A place is watched as what it shows, not as what was last asked of it: its height is read once it is drawn.
+  const watchAs = (element: HTMLElement, place: IPlace, drawn: boolean) => {
+    const as = drawn ? 'drawn' : 'empty';
+    if (!near || !far || !sizes || place.watchedAs === as) return;
+    if (drawn) {
+      near.unobserve(element);
+      far.observe(element);
+      sizes.observe(element);
+    } else {
+      far.unobserve(element);
+      sizes.unobserve(element);
+      near.observe(element);
+    }
+    place.watchedAs = as;
+  };
+
   const observers = (element: Element): [IntersectionObserver, IntersectionObserver] | undefined => {
     if (near && far) return [near, far];
     root = scrollerOf(element);
@@ -158,8 +179,9 @@ export function createNearView(scrollerOf: (place: Element) => HTMLElement | nul
       { root, rootMargin: `${RELEASE_MARGIN} 0px` },
     );
     // Made again after a dispose (a component mounted twice over): the places still held are watched again.
-    for (const held of places.keys()) {
-      for (const observer of [near, far, sizes]) observer.observe(held);
+    for (const [held, place] of places) {
+      place.watchedAs = undefined;
+      watchAs(held as HTMLElement, place, place.drawn);
     }
     return [near, far];
   };
@@ -168,8 +190,7 @@ export function createNearView(scrollerOf: (place: Element) => HTMLElement | nul
     watch(element, place) {
       const watching = observers(element);
       places.set(element, place);
-      watching?.forEach((observer) => observer.observe(element));
-      sizes?.observe(element);
+      watchAs(element, place, place.drawn);
       // Without a view to watch, every message is drawn.
       if (!watching && !place.drawn) {
         place.drawn = true;
@@ -184,6 +205,16 @@ export function createNearView(scrollerOf: (place: Element) => HTMLElement | nul
     update(element, change) {
       const place = places.get(element);
       if (place) Object.assign(place, change);
+    },
+    // The browser keeps what the user reads in place as what is above it changes height, by the first element in
+    // the view it may hold on to. An empty place at the view's top edge would be that element, and once drawn,
+    // what is below it would move by all its change of height: an empty place is never that element.
+    shows(element, drawn) {
+      const place = places.get(element);
+      if (!place) return;
+      watchAs(element, place, drawn);
+      if (drawn) element.style.removeProperty('overflow-anchor');
+      else element.style.overflowAnchor = 'none';
     },
     heightOf(id, count) {
       characters.set(id, count);
