@@ -859,4 +859,31 @@ describe('reaching older messages by wheel', () => {
       .toBe(150);
     expect(app.pageErrors).toEqual([]);
   });
+
+  it('draws a long reply that the view comes near in full, piece after piece, and the first screenful whole', async () => {
+    const { page } = app;
+    const chatId = 'chat_01jwheelpieces000000000000';
+    const messageId = (index: number) => `msg_01jpieces${String(index).padStart(18, '0')}`;
+    const paragraphs = (index: number) => Array.from({ length: 40 }, (_, line) => `Paragraph ${line} of answer ${index}, long enough to fill a line or two of the transcript.`);
+    const long = (index: number) => index === 40 || index === 99;
+    await seedTurns(app, { id: chatId, summary: 'A chat of long answers', at: 1_700_900_000 }, 100, messageId, (index) => (long(index) ? { reply: paragraphs(index).join('\n\n') } : {}));
+    const pane = page.getByRole('log', { name: 'Messages' });
+    const paragraphsOf = (index: number) => pane.locator(`[id="${messageId(index)}"] .msg-reply p`).count();
+    await app.goto(`/chats/${chatId}`);
+    // The newest, drawn as the chat opens, is whole at once.
+    await page.getByText('Paragraph 0 of answer 99', { exact: false }).waitFor();
+    expect(await paragraphsOf(99)).toBe(40);
+    await expect.poll(() => pane.locator('#messages > [id^="msg_"]').count()).toBe(100);
+    // Far up, one is drawn as the view comes near it: in pieces, to its last paragraph.
+    await pane.hover();
+    await expect
+      .poll(async () => {
+        await page.mouse.wheel(0, -600);
+        return pane.locator(`[id="${messageId(40)}"] .msg-reply`).count();
+      })
+      .toBe(1);
+    await expect.poll(() => paragraphsOf(40)).toBe(40);
+    expect(await pane.getByText('Paragraph 39 of answer 40', { exact: false }).count()).toBe(1);
+    expect(app.pageErrors).toEqual([]);
+  });
 });

@@ -18,6 +18,7 @@ import { createLogger } from '../../../logging';
 import { MessageToolbar } from '../MessageToolbar';
 import { useHeldState } from '../Messages/heldStates';
 import { createBlockSplitter } from './blocks';
+import { useDrawnInPieces } from './drawnInPieces';
 import { parseList } from '../../../../utils/json-list';
 import { markKeyword } from './markKeyword';
 import { withImageText } from './imageText';
@@ -118,21 +119,27 @@ const MarkupBlock = memo(function MarkupBlock({ markdown, keyword, render }: { m
  * and keeps the height it had: a frame of a long transcript costs what its view costs. Not before, so that its
  * height is known (a guess would move the messages below it, and a route's anchor, as it is drawn).
  */
-function useSkippedFarOff(root: RefObject<HTMLElement | null>): void {
+function useSkippedFarOff(root: RefObject<HTMLElement | null>, whole: boolean): void {
   useEffect(() => {
+    if (!whole) return;
     let frame = requestAnimationFrame(() => {
       frame = requestAnimationFrame(() => root.current?.style.setProperty('content-visibility', 'auto'));
     });
     return () => cancelAnimationFrame(frame);
-  }, [root]);
+  }, [root, whole]);
 }
 
 export interface IMessageProps {
   message: IChatMessage;
   isReady: boolean;
+  /**
+   * Given, the reply is drawn a piece at a time: it is handed the function that draws the next piece (and says
+   * whether more remain), to run when the frame is the message's turn. Read as the message is first drawn.
+   */
+  inPieces?: (drawNext: () => boolean) => void;
 }
 
-export function Message({ message, isReady }: IMessageProps) {
+export function Message({ message, isReady, inPieces }: IMessageProps) {
   const styles = useStyles();
   const { t, i18n } = useTranslation();
   const { render } = useMarkdown();
@@ -158,6 +165,8 @@ export function Message({ message, isReady }: IMessageProps) {
   // Each settled piece of the reply keeps its markup while the last one grows.
   const [splitBlocks] = useState(createBlockSplitter);
   const replyBlocks = useMemo(() => splitBlocks(replyText), [splitBlocks, replyText]);
+  const [drawingInPieces] = useState(() => inPieces);
+  const drawnBlocks = useDrawnInPieces(replyBlocks, drawingInPieces);
   const withCursor = streaming && replyText !== '';
   const reasoningSource = thinking && !/\S/.test(replyText) && reasoningText !== '' ? `${reasoningText}${STREAMING_CURSOR}` : reasoningText;
   const reasoningHtml = useMemo(() => markKeyword(render(reasoningSource), keyword), [render, reasoningSource, keyword]);
@@ -185,9 +194,9 @@ export function Message({ message, isReady }: IMessageProps) {
 
   const showBars = active && loading && storedReply === '' && (message.reasoning ?? '') === '';
   const root = useRef<HTMLDivElement>(null);
-  useSkippedFarOff(root);
+  useSkippedFarOff(root, drawnBlocks === replyBlocks.length);
   // While the reply streams no figure is drawn: its redraws give the figures nothing to do.
-  const figureInputs = [promptHtml, replyText, reasoningHtml, open, keyword, render, showBars];
+  const figureInputs = [promptHtml, replyText, reasoningHtml, open, keyword, render, showBars, drawnBlocks];
   useFigures(root, message, streaming ? figureInputs.map(() => null) : figureInputs, streaming);
   const hasReasoning = reasoningText.trim() !== '';
   const title = useMemo(
@@ -260,7 +269,7 @@ export function Message({ message, isReady }: IMessageProps) {
                 </div>
               )}
               <div className={`msg-reply velk-markup ${MARKDOWN_BODY_CLASS}`}>
-                {replyBlocks.map((block, index) => (
+                {replyBlocks.slice(0, drawnBlocks).map((block, index) => (
                   <MarkupBlock key={index} markdown={index === replyBlocks.length - 1 && withCursor ? `${block}${STREAMING_CURSOR}` : block} keyword={keyword} render={render} />
                 ))}
               </div>

@@ -2,7 +2,7 @@
 // block of the height the message was drawn at (or is guessed to take). A block holding anything (the message's
 // text, even unseen or skipped while off screen) costs the browser work in every frame of a scroll, a thousand
 // times over in a long chat; an empty one costs next to nothing. The chat's own search reaches every message.
-import { memo, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { IChatMessage } from '../../../../types/records';
 import { getNormalContent } from '../../../../utils/reply-text';
 import { MemoizedMessage } from '../Message';
@@ -27,6 +27,9 @@ function Vacant({ message, view }: { message: IChatMessage; view: INearView }) {
 export const MessageSlot = memo(function MessageSlot({ message, isReady, eager, pinned, view }: IMessageSlotProps) {
   const [drawn, setDrawn] = useState(eager || pinned);
   const element = useRef<HTMLDivElement>(null);
+  // Drawn as the view comes near, a long reply is drawn a piece a frame; drawn at once (the first screenful, a
+  // streaming reply, the route's anchor), it is drawn whole, as its height is wanted at once.
+  const inPieces = useCallback((drawNext: () => boolean) => view.drawPieces(element.current!, drawNext), [view]);
   const drawnNow = useRef(drawn);
   drawnNow.current = drawn;
 
@@ -39,7 +42,7 @@ export const MessageSlot = memo(function MessageSlot({ message, isReady, eager, 
 
   return (
     <div id={message.id} ref={element}>
-      {drawn ? <MemoizedMessage message={message} isReady={isReady} /> : <Vacant message={message} view={view} />}
+      {drawn ? <MemoizedMessage message={message} isReady={isReady} inPieces={eager || pinned ? undefined : inPieces} /> : <Vacant message={message} view={view} />}
     </div>
   );
 });

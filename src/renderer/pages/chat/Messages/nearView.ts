@@ -35,6 +35,11 @@ export interface INearView {
   update(element: HTMLElement, change: Partial<Pick<IPlace, 'drawn' | 'pinned'>>): void;
   /** Tells that the place now shows its message drawn, or its empty block: it is watched as such from now on. */
   shows(element: HTMLElement, drawn: boolean): void;
+  /**
+   * Takes the function that draws the next piece of the place's message (and says whether more remain): it runs
+   * in a frame of its own, as drawing a message does, nearest the view first.
+   */
+  drawPieces(element: HTMLElement, drawNext: () => boolean): void;
   /** The height a message's empty place takes: as it was last drawn, else guessed from its text. */
   heightOf(id: string, characters: number): number;
   /**
@@ -68,6 +73,8 @@ export function createNearView(scrollerOf: (place: Element) => HTMLElement | nul
   let measuredCharacters = 0;
   const characters = new Map<string, number>();
   const wanted = new Set<HTMLElement>();
+  // Drawn messages with pieces still to draw.
+  const growing = new Map<HTMLElement, () => boolean>();
   let shown = true;
   let frame: number | undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -92,37 +99,43 @@ export function createNearView(scrollerOf: (place: Element) => HTMLElement | nul
   };
   let sizes: ResizeObserver | undefined;
 
-  // The wanted message nearest the view is drawn first: the one the user is about to see.
+  // The wanted message (or piece of a message) nearest the view is drawn first: what the user is about to see.
   const drawNext = () => {
     frame = undefined;
     timer = undefined;
     const view = root?.getBoundingClientRect();
     let best: HTMLElement | undefined;
     let bestDistance = Number.POSITIVE_INFINITY;
-    for (const element of wanted) {
-      const place = places.get(element);
-      if (!place || place.drawn) {
-        wanted.delete(element);
-        continue;
-      }
+    const consider = (element: HTMLElement) => {
       const box = element.getBoundingClientRect();
       const distance = view ? Math.max(0, view.top - box.bottom, box.top - view.bottom) : 0;
       if (distance < bestDistance) {
         best = element;
         bestDistance = distance;
       }
+    };
+    for (const element of wanted) {
+      const place = places.get(element);
+      if (!place || place.drawn) wanted.delete(element);
+      else consider(element);
     }
+    for (const element of growing.keys()) consider(element);
     if (!best) return;
-    wanted.delete(best);
-    const place = places.get(best)!;
-    place.drawn = true;
-    place.setDrawn(true);
+    const piece = growing.get(best);
+    if (piece) {
+      if (!piece()) growing.delete(best);
+    } else {
+      wanted.delete(best);
+      const place = places.get(best)!;
+      place.drawn = true;
+      place.setDrawn(true);
+    }
     schedule();
   };
 
   // After the next frame: each frame draws at most one message.
   function schedule(): void {
-    if (frame !== undefined || timer !== undefined || wanted.size === 0) return;
+    if (frame !== undefined || timer !== undefined || (wanted.size === 0 && growing.size === 0)) return;
     frame = requestAnimationFrame(() => {
       frame = undefined;
       timer = setTimeout(drawNext, 0);
@@ -199,6 +212,7 @@ export function createNearView(scrollerOf: (place: Element) => HTMLElement | nul
       return () => {
         places.delete(element);
         wanted.delete(element);
+        growing.delete(element);
         for (const observer of [near, far, sizes]) observer?.unobserve(element);
       };
     },
@@ -212,9 +226,15 @@ export function createNearView(scrollerOf: (place: Element) => HTMLElement | nul
     shows(element, drawn) {
       const place = places.get(element);
       if (!place) return;
+      if (!drawn) growing.delete(element);
       watchAs(element, place, drawn);
       if (drawn) element.style.removeProperty('overflow-anchor');
       else element.style.overflowAnchor = 'none';
+    },
+    drawPieces(element, drawNextPiece) {
+      if (!places.has(element)) return;
+      growing.set(element, drawNextPiece);
+      schedule();
     },
     heightOf(id, count) {
       characters.set(id, count);
@@ -250,6 +270,7 @@ export function createNearView(scrollerOf: (place: Element) => HTMLElement | nul
       far = undefined;
       sizes = undefined;
       wanted.clear();
+      growing.clear();
     },
   };
 }
