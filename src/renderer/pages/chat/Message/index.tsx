@@ -194,9 +194,11 @@ export function Message({ message, isReady, inPieces }: IMessageProps) {
 
   const showBars = active && loading && storedReply === '' && (message.reasoning ?? '') === '';
   const root = useRef<HTMLDivElement>(null);
-  useSkippedFarOff(root, drawnBlocks === replyBlocks.length);
-  // While the reply streams no figure is drawn: its redraws give the figures nothing to do.
-  const figureInputs = [promptHtml, replyText, reasoningHtml, open, keyword, render, showBars, drawnBlocks];
+  const whole = drawnBlocks === replyBlocks.length;
+  useSkippedFarOff(root, whole);
+  // While the reply streams no figure is drawn: its redraws give the figures nothing to do. Drawn in pieces, its
+  // figures are drawn once it is whole, not again (each chart let go and made anew) at every piece.
+  const figureInputs = [promptHtml, replyText, reasoningHtml, open, keyword, render, showBars, whole];
   useFigures(root, message, streaming ? figureInputs.map(() => null) : figureInputs, streaming);
   const hasReasoning = reasoningText.trim() !== '';
   const title = useMemo(

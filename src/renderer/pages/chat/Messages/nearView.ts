@@ -133,7 +133,7 @@ export function createNearView(scrollerOf: (place: Element) => HTMLElement | nul
     schedule();
   };
 
-  // After the next frame: each frame draws at most one message.
+  // After the next frame: each frame draws at most one message, or one piece of one.
   function schedule(): void {
     if (frame !== undefined || timer !== undefined || (wanted.size === 0 && growing.size === 0)) return;
     frame = requestAnimationFrame(() => {
