@@ -1,7 +1,7 @@
 // The launcher starts the window's browser before Velk and hands it over; run here with the real Chromium and
 // small stand-ins for Velk that take the browser, or do not, the way a real one, an older one or a crashing one does.
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -10,6 +10,7 @@ import { browserArguments, findBrowser, windowBrowserLaunch } from './app/browse
 import { acquireInstance } from './app/single-instance';
 import { abandonLaunch, launch, LAUNCH_LOCK_FILE, prepareLaunch } from './launcher';
 import { ACTIVE_FILE, RELEASES_FOLDER } from './updater/updater-launch';
+import { browsersOn, processesWith } from '../../tests/support/browser-processes';
 
 const BROWSER_MODULE = join(APP_ROOT, 'src', 'main', 'app', 'browser.ts');
 const CHANNEL_MODULE = join(APP_ROOT, 'src', 'main', 'app', 'launcher-channel.ts');
@@ -66,20 +67,6 @@ function writeApp(root: string, version: string): void {
   symlinkSync(join(APP_ROOT, 'node_modules'), join(root, 'node_modules'), 'junction');
 }
 
-/** The browser processes (not their helpers) started on a profile folder. */
-function browsersOn(profileDir: string): number[] {
-  const found: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const commandLine = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
-      if (commandLine.includes(`--user-data-dir=${profileDir}`) && !commandLine.some((part) => part.startsWith('--type='))) found.push(Number(entry));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return found;
-}
 
 describe.skipIf(!chromium || process.platform === 'win32')('the window browser the launcher starts', () => {
   let folder: string;
@@ -91,7 +78,7 @@ describe.skipIf(!chromium || process.platform === 'win32')('the window browser t
     install = join(folder, 'install');
     writeApp(install, '1.0.0');
   });
-  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+  afterAll(() => rmSync(folder, { recursive: true, force: true, maxRetries: 5 }));
 
   function userData() {
     const userDataDir = join(folder, `user-${(counter += 1)}`);
@@ -180,9 +167,12 @@ describe.skipIf(!chromium || process.platform === 'win32')('the window browser t
     const ended = spawnSync(process.execPath, ['-e', '0']).pid;
     writeFileSync(join(userDataDir, LAUNCH_LOCK_FILE), String(ended));
     const start = await prepareLaunch(['--user-data-dir', userDataDir], environment('exit'));
-    expect(readFileSync(join(userDataDir, LAUNCH_LOCK_FILE), 'utf8')).toBe(String(process.pid));
-    expect(browsersOn(profileDir)).toEqual([start.browser!.pid]);
-    await abandonLaunch(start);
+    try {
+      expect(readFileSync(join(userDataDir, LAUNCH_LOCK_FILE), 'utf8')).toBe(String(process.pid));
+      expect(browsersOn(profileDir)).toEqual([start.browser!.pid]);
+    } finally {
+      await abandonLaunch(start);
+    }
     expect([existsSync(join(userDataDir, LAUNCH_LOCK_FILE)), browsersOn(profileDir)]).toEqual([false, []]);
   });
 
@@ -195,6 +185,20 @@ describe.skipIf(!chromium || process.platform === 'win32')('the window browser t
       expect(existsSync(profileDir)).toBe(false);
     } finally {
       if (instance.kind === 'primary') await instance.lock.close();
+    }
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('finding the browsers on a profile folder', () => {
+  it('counts a start script still running, with the subshells it forks, as one browser', async () => {
+    const profileDir = join(tmpdir(), `velk-profile-${process.pid}`);
+    // The system's chromium is such a script: its subshells carry its command line until it execs the browser.
+    const script = spawn('/bin/sh', ['-c', 'flags=$(sleep 60; true)', 'chromium', `--user-data-dir=${profileDir}`], { stdio: 'ignore', detached: true });
+    try {
+      await vi.waitFor(() => expect(processesWith(`--user-data-dir=${profileDir}`)).toHaveLength(2), { timeout: 15_000 });
+      expect(browsersOn(profileDir)).toEqual([script.pid]);
+    } finally {
+      process.kill(-script.pid!, 'SIGKILL');
     }
   });
 });

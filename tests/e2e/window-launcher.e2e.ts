@@ -9,32 +9,11 @@ import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { until } from './helpers/app-window';
 import { browserPath } from './helpers/velk';
+import { browsersOn, parentOf, processesWith } from '../support/browser-processes';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const O_CLOEXEC = 0o2000000;
 
-/** Processes whose command line has every one of the parts, as another local process would find them in /proc. */
-function processesWith(...parts: string[]): { pid: number; commandLine: string[] }[] {
-  const found: { pid: number; commandLine: string[] }[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const commandLine = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
-      if (parts.every((part) => commandLine.includes(part))) found.push({ pid: Number(entry), commandLine });
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return found;
-}
-
-/** The browser processes (not their helpers) on the profile folder. */
-const browsersOn = (profileDir: string) => processesWith(`--user-data-dir=${profileDir}`).filter(({ commandLine }) => !commandLine.some((part) => part.startsWith('--type='))).map(({ pid }) => pid);
-
-const parentOf = (pid: number) => {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-  return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-};
 
 function startLauncher(userDataDir: string, args: string[] = [], root = ROOT) {
   const child = spawn(process.execPath, [join(root, 'scripts', 'start.mjs'), '--port', '0', '--user-data-dir', userDataDir, ...args], {

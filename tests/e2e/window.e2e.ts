@@ -9,6 +9,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { rawRequest } from '../../src/main/testing/socket-client';
 import { APP_WAIT_MS, browserPath, keepEvidence, startVelk, type IVelkProcess } from './helpers/velk';
 import { START_PAGE } from '../../src/main/app/browser';
+import { browsersOn } from '../support/browser-processes';
 
 const GRACE_MS = 1500;
 
@@ -23,19 +24,7 @@ async function until<T>(probe: () => T | undefined, what: string, timeoutMs = 30
 }
 
 /** The main browser process started with this profile folder (not one of its helpers). */
-function browserProcess(profileDir: string): number | undefined {
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    let commandLine: string[];
-    try {
-      commandLine = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
-    } catch {
-      continue;
-    }
-    if (commandLine.includes(`--user-data-dir=${profileDir}`) && !commandLine.some((part) => part.startsWith('--type='))) return Number(entry);
-  }
-  return undefined;
-}
+const browserProcess = (profileDir: string): number | undefined => browsersOn(profileDir)[0];
 
 /** Velk's process and every process below it, as another local process would find them in /proc. */
 function processTree(root: number): number[] {
