@@ -422,8 +422,6 @@ describe('the chat screen', () => {
       await seedTurns(app, { id: chatId, summary: 'A paged chat', at: 1_700_100_000 }, 250, messageId, (index) => (index === 4 ? { prompt: 'A needle in the fifth question' } : {}));
       const pane = page.getByRole('log', { name: 'Messages' });
       const drawn = () => pane.locator('#messages > [id^="msg_"]').count();
-      const offsetOf = (index: number) =>
-        pane.evaluate((element, id) => document.getElementById(id)!.getBoundingClientRect().top - element.getBoundingClientRect().top, messageId(index));
       const toTop = () => pane.evaluate((element) => void (element.scrollTop = 0));
       const distanceToEnd = () => pane.evaluate((element) => element.scrollHeight - element.scrollTop - element.clientHeight);
 
@@ -434,17 +432,43 @@ describe('the chat screen', () => {
       // Short messages too: the transcript stays at the end while the older ones are drawn above it.
       await expect.poll(distanceToEnd).toBeLessThan(50);
 
-      // At the top, the page before comes in front, and the message that was at the top stays where it was.
+      // At the top, the page before comes in front, and the message that was at the top stays where it was: in
+      // every frame, and for every script that reads the view in between, from each task until a second after the
+      // page is all placed. With `across`, the view is first moved as the page comes in, so that the empty place
+      // just above that message lies across the top edge: drawn, it takes another height.
+      const heldWhilePlaced = (index: number, oldest: number, count: number, across: boolean) =>
+        pane.evaluate(async (element, [id, oldestId, placed, moveFirst]) => {
+          const message = () => document.getElementById(id as string)!;
+          const offset = () => message().getBoundingClientRect().top - element.getBoundingClientRect().top;
+          const slots = () => element.querySelectorAll('#messages > [id^="msg_"]').length;
+          const channel = new MessageChannel();
+          const nextTask = () => new Promise((resolve) => {
+            channel.port1.onmessage = resolve;
+            channel.port2.postMessage(null);
+          });
+          const giveUp = performance.now() + 30_000;
+          if (moveFirst) {
+            const emptyAbove = () => (message().previousElementSibling as HTMLElement | null)?.style.overflowAnchor === 'none';
+            while (!emptyAbove() && performance.now() < giveUp) await nextTask();
+            element.scrollTop += offset() - 10;
+          }
+          const start = offset();
+          let most = 0;
+          let placedAt: number | undefined;
+          while (performance.now() < giveUp && (placedAt === undefined || performance.now() < placedAt + 1000)) {
+            await nextTask();
+            most = Math.max(most, Math.abs(offset() - start));
+            if (placedAt === undefined && slots() === placed && document.getElementById(oldestId as string)) placedAt = performance.now();
+          }
+          return { held: start, moved: placedAt === undefined ? Number.NaN : most };
+        }, [messageId(index), messageId(oldest), count, across] as const);
       await toTop();
-      await expect.poll(drawn).toBe(200);
-      await page.locator(`[id="${messageId(50)}"]`).waitFor({ state: 'attached' });
-      const held = await offsetOf(150);
-      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-      expect(Math.abs((await offsetOf(150)) - held)).toBeLessThan(2);
-      expect(held).toBeGreaterThanOrEqual(0);
-      expect(held).toBeLessThan(100);
+      const first = await heldWhilePlaced(150, 50, 200, false);
+      expect(first.moved).toBeLessThan(2);
+      expect(first.held).toBeGreaterThanOrEqual(0);
+      expect(first.held).toBeLessThan(100);
       await toTop();
-      await expect.poll(drawn).toBe(250);
+      expect((await heldWhilePlaced(50, 0, 250, true)).moved).toBeLessThan(2);
       await page.locator(`[id="${messageId(0)}"]`).waitFor({ state: 'attached' });
 
       // A search hit far back opens its own message, with those around it.

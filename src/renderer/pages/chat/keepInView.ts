@@ -1,10 +1,14 @@
 // Holds the transcript's view still while older messages are drawn above it: the message at the top of the
 // view stays where it is, as the messages in front of it are drawn over several idle moments.
 
-/** How long the view is held after all that was loaded is drawn. */
+/** How long the view is held after all that was loaded is drawn and nothing in the transcript changed size. */
 const SETTLING_MS = 500;
 
-/** The first of the children, which lie one below the other, whose bottom is below `top`. */
+/**
+ * The first of the children, which lie one below the other, whose bottom is below `top`; not an empty place across
+ * `top` (one the browser's own anchoring passes over too): drawn, it takes another height, and held by its top it
+ * would move everything below it, the message being read included.
+ */
 function firstBelow(children: HTMLCollection, top: number): Element | undefined {
   let low = 0;
   let high = children.length;
@@ -13,7 +17,9 @@ function firstBelow(children: HTMLCollection, top: number): Element | undefined 
     if (children[middle]!.getBoundingClientRect().bottom > top) high = middle;
     else low = middle + 1;
   }
-  return children[low];
+  const first = children[low] as HTMLElement | undefined;
+  const across = first !== undefined && first.style.overflowAnchor === 'none' && first.getBoundingClientRect().top < top;
+  return across && children[low + 1] ? children[low + 1] : first;
 }
 
 export interface IHold {
@@ -26,8 +32,8 @@ export interface IHold {
 }
 
 /**
- * Starts holding; `stop` stops, as does a moment after the first change after which `settled` is true (all that
- * was loaded is placed). Where the user scrolls meanwhile, the message then at the top is held instead: at the very top the
+ * Starts holding; `stop` stops, as does a moment without change once `settled` is true (all that was loaded is
+ * placed). Where the user scrolls meanwhile, the message then at the top is held instead: at the very top the
  * browser keeps no view in place by itself, and a page drawn in front would push it away.
  */
 export function keepInView(pane: HTMLElement, content: HTMLElement, settled: () => boolean): IHold {
@@ -54,12 +60,18 @@ export function keepInView(pane: HTMLElement, content: HTMLElement, settled: () 
       ownTop = pane.scrollTop;
     }
   };
-  // Once all is drawn in front, the messages drawn around the view still take their heights for a moment.
+  // Once all is drawn in front, the messages drawn around the view still take their heights, a long one piece
+  // by piece, and on a busy machine that can go on for a while: the hold ends only once they are still.
   let ending: ReturnType<typeof setTimeout> | undefined;
   const observer = new ResizeObserver(() => {
     settle();
-    if (ending === undefined && settled()) ending = setTimeout(stop, SETTLING_MS);
+    if (!settled()) return;
+    clearTimeout(ending);
+    ending = setTimeout(stop, SETTLING_MS);
   });
+  // A change in front of the held message is made good as it is made, not only at the next frame: a script that
+  // reads the view meanwhile (the transcript's own, choosing what to draw next) sees it where it is held.
+  const changes = new MutationObserver(settle);
   const onScroll = () => {
     if (Math.abs(pane.scrollTop - ownTop) < 1) return;
     ownTop = pane.scrollTop;
@@ -69,9 +81,11 @@ export function keepInView(pane: HTMLElement, content: HTMLElement, settled: () 
     holding = false;
     clearTimeout(ending);
     observer.disconnect();
+    changes.disconnect();
     pane.removeEventListener('scroll', onScroll);
   };
   observer.observe(content);
+  changes.observe(content, { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ['style', 'class', 'hidden'] });
   pane.addEventListener('scroll', onScroll, { passive: true });
   return { settle, stop };
 }
