@@ -2,7 +2,7 @@
 // streaming cursor, the keyword marks, citation links and the referenced files.
 import { Button, Dialog, DialogBody, DialogContent, DialogSurface, DialogTitle, DialogTrigger, Divider, makeStyles, mergeClasses, tokens } from '@fluentui/react-components';
 import { ChevronDown16Regular, ChevronUp16Regular, Dismiss24Regular, PlugDisconnected16Regular, RecordStop16Regular } from '@fluentui/react-icons';
-import { memo, useEffect, useMemo, useRef, useState, type MouseEvent, type RefObject } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { MARKDOWN_BODY_CLASS, useMarkdown } from '../../../../hooks/useMarkdown';
 import { useFigures } from '../../../../hooks/useFigures';
@@ -31,8 +31,6 @@ const TICK_MS = 1000;
 const useStyles = makeStyles({
   message: {
     padding: '4px 0',
-    // Its height as last drawn, for the time it is far from the view and not drawn (see useSkippedFarOff).
-    containIntrinsicSize: 'auto 320px',
     '&:hover .message-toolbar': { visibility: 'visible' },
   },
   row: { display: 'flex', alignItems: 'flex-start', gap: '12px', minHeight: '40px', padding: '4px 0' },
@@ -114,21 +112,6 @@ const MarkupBlock = memo(function MarkupBlock({ markdown, keyword, render }: { m
   return <div className="velk-markup-block" dangerouslySetInnerHTML={{ __html: html }} />;
 });
 
-/**
- * Once the message has been drawn in full, it is neither styled, laid out nor painted while far from the view,
- * and keeps the height it had: a frame of a long transcript costs what its view costs. Not before, so that its
- * height is known (a guess would move the messages below it, and a route's anchor, as it is drawn).
- */
-function useSkippedFarOff(root: RefObject<HTMLElement | null>, whole: boolean): void {
-  useEffect(() => {
-    if (!whole) return;
-    let frame = requestAnimationFrame(() => {
-      frame = requestAnimationFrame(() => root.current?.style.setProperty('content-visibility', 'auto'));
-    });
-    return () => cancelAnimationFrame(frame);
-  }, [root, whole]);
-}
-
 export interface IMessageProps {
   message: IChatMessage;
   isReady: boolean;
@@ -195,7 +178,6 @@ export function Message({ message, isReady, inPieces }: IMessageProps) {
   const showBars = active && loading && storedReply === '' && (message.reasoning ?? '') === '';
   const root = useRef<HTMLDivElement>(null);
   const whole = drawnBlocks === replyBlocks.length;
-  useSkippedFarOff(root, whole);
   // While the reply streams no figure is drawn: its redraws give the figures nothing to do. Drawn in pieces, its
   // figures are drawn once it is whole, not again (each chart let go and made anew) at every piece.
   const figureInputs = [promptHtml, replyText, reasoningHtml, open, keyword, render, showBars, whole];
