@@ -69,7 +69,9 @@ const OPENING_PROBE = `(prompt) => {
     const shown = [...document.querySelectorAll('#messages > [id] .msg-prompt')].some((element) => element.textContent.includes(prompt) && element.checkVisibility());
     if (!probe.clicked || !shown) return void requestAnimationFrame(watch);
     setTimeout(() => {
+      // Shown and then hidden again before the route moved there: drawn only once it shows again.
       const messages = document.getElementById('messages');
+      if (!messages) return void requestAnimationFrame(watch);
       let scroller = messages.parentElement;
       while (scroller && getComputedStyle(scroller).overflowY !== 'auto') scroller = scroller.parentElement;
       const view = (scroller || messages).getBoundingClientRect();
