@@ -655,6 +655,47 @@ describe('opening a chat from the list', () => {
     expect(app.pageErrors).toEqual([]);
   });
 
+  it.each([
+    ['another chat', `/chats/${left.id}`],
+    ['the start screen', '/'],
+  ])('keeps the chat opened from %s shown, from the first moment it is, until its route is there', async (_from, start) => {
+    const { page } = app;
+    await app.reload();
+    await app.goto(start);
+    await entry(clicked.summary).waitFor();
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
+    // Looked at between any two tasks, not only at frames: once shown, it is never the chat left again.
+    await page.evaluate(({ answer, to }) => {
+      const path = () => (window as unknown as { velkTest: { path(): string } }).velkTest.path();
+      const channel = new MessageChannel();
+      const nextTask = () => new Promise((resolve) => {
+        channel.port1.onmessage = resolve;
+        channel.port2.postMessage(null);
+      });
+      const watched = { shownAt: -1, lostAt: [] as number[], tasks: 0 };
+      Object.assign(window, {
+        velkOpened: (async () => {
+          let afterArrival = 0;
+          while (afterArrival < 2000 && watched.tasks < 2_000_000) {
+            await nextTask();
+            watched.tasks += 1;
+            const shown = document.getElementById('messages')?.textContent?.includes(answer) ?? false;
+            if (shown && watched.shownAt < 0) watched.shownAt = watched.tasks;
+            if (!shown && watched.shownAt >= 0) watched.lostAt.push(watched.tasks);
+            if (path() === to) afterArrival += 1;
+          }
+          return { ...watched, lostAt: watched.lostAt.slice(0, 5), arrived: path() === to };
+        })(),
+      });
+    }, { answer: newestAnswer, to: `/chats/${clicked.id}` });
+    await entry(clicked.summary).click();
+    await clickedShown().waitFor({ timeout: 15_000 });
+    await page.clock.resume();
+    const watched = await page.evaluate(() => (window as unknown as { velkOpened: Promise<{ shownAt: number; lostAt: number[]; arrived: boolean }> }).velkOpened);
+    expect(watched).toMatchObject({ arrived: true, lostAt: [] });
+    expect(watched.shownAt).toBeGreaterThan(0);
+  });
+
   const toScreen = (path: string) => () => app.page.evaluate((to) => (window as unknown as { velkTest: { navigate(path: string): void } }).velkTest.navigate(to), path);
   it.each([
     ['the unsaved chat, by New Chat', '/chats/temp', () => app.page.getByRole('navigation').getByRole('button', { name: 'New Chat', exact: true }).click(), true],

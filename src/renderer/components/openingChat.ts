@@ -14,6 +14,8 @@ interface IOpening {
   loaded: Promise<unknown>;
   /** Moves the route; run once. */
   arrive: () => void;
+  /** The route has been moved, and the screen is yet to show it. */
+  arrived: boolean;
   timer: ReturnType<typeof setTimeout>;
   frame: number | undefined;
 }
@@ -72,6 +74,7 @@ export const openingChat = {
       frame: undefined,
       timer: setTimeout(() => openingChat.arrive(chatId), OPENING_LIMIT_MS),
       arrive,
+      arrived: false,
     };
     opening = entry;
     // The task after the next frame: its paint shows the messages the read brought.
@@ -86,11 +89,23 @@ export const openingChat = {
     notify();
   },
 
-  /** Moves the route of the chat being opened now, if it is still that chat. */
+  /**
+   * Moves the route of the chat being opened now, if it is still that chat. The opening stays until the screen
+   * shows the route's chat (`reached`): the route may take a render of its own, later than this task, and the
+   * screen in between would show the chat it came from again.
+   */
   arrive(chatId: string): void {
-    if (opening?.chatId !== chatId) return;
-    // Unset first, in the same task: the screen draws the route's chat and no opening in one go.
-    settle()?.arrive();
+    const entry = opening;
+    if (entry?.chatId !== chatId || entry.arrived) return;
+    clearTimeout(entry.timer);
+    if (entry.frame !== undefined) cancelAnimationFrame(entry.frame);
+    entry.arrived = true;
+    entry.arrive();
+  },
+
+  /** The screen's route shows this chat now: its opening is done, in the same render. */
+  reached(chatId: string): void {
+    if (opening?.chatId === chatId) settle();
   },
 
   /** Stops an opening: the screen went, or the route moved elsewhere meanwhile. */

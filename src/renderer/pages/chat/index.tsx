@@ -325,6 +325,7 @@ export function Chat() {
   }, []);
 
   useEffect(() => openingChat.attach(), []);
+  useLayoutEffect(() => openingChat.reached(activeChatId), [activeChatId]);
   // A route moved elsewhere while a chat was being opened: that opening gives way.
   useEffect(() => () => openingChat.cancel(), [activeChatId]);
 
