@@ -14,7 +14,6 @@ import { browsersOn, parentOf, processesWith } from '../support/browser-processe
 const ROOT = join(import.meta.dirname, '..', '..');
 const O_CLOEXEC = 0o2000000;
 
-
 function startLauncher(userDataDir: string, args: string[] = [], root = ROOT) {
   const child = spawn(process.execPath, [join(root, 'scripts', 'start.mjs'), '--port', '0', '--user-data-dir', userDataDir, ...args], {
     cwd: root,
