@@ -1,10 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { CdpPipe } from '../services/window/cdp-window-control';
-import { browserArguments, browserCommand, findBrowser, START_PAGE, WindowBrowser } from './browser';
+import { browserArguments, browserCommand, findBrowser, launchBrowser, START_PAGE, stopBrowser, WindowBrowser } from './browser';
 
 const launch = { executable: '/opt/chromium', profileDir: '/data/browser-profile' };
 
@@ -91,6 +91,46 @@ describe('the browser launch', () => {
       expect(findBrowser({ PATH: folder, VELK_BROWSER: join(folder, 'missing') }, 'linux')).toBeUndefined();
       expect(findBrowser({ PATH: '/nowhere' }, 'linux')).toBeUndefined();
       expect(findBrowser({ PATH: '/nowhere', VELK_BROWSER: fake }, 'linux')).toBe(fake);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
+
+/** The process's state as /proc shows it, or "gone". */
+function stateOf(pid: number): string {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[0]!;
+  } catch {
+    return 'gone';
+  }
+}
+
+describe.skipIf(process.platform !== 'linux')('ending the browser', () => {
+  it.each<[string, (executable: string, profileDir: string) => { pid: number; stop: () => Promise<void> }]>([
+    ['as the launcher does', (executable, profileDir) => {
+      const child = launchBrowser({ executable, profileDir });
+      return { pid: child.pid!, stop: () => stopBrowser(child) };
+    }],
+    ['as Velk does', (executable, profileDir) => {
+      const browser = WindowBrowser.launch({ executable, profileDir });
+      return { pid: browser.pid!, stop: () => browser.stop() };
+    }],
+  ])('%s, leaves no helper it started while it was ending', async (_name, start) => {
+    const folder = mkdtempSync(join(tmpdir(), 'velk-ending-'));
+    try {
+      // Chromium forks helpers as it starts, also after the SIGTERM that ends it has been sent to its group.
+      const ready = join(folder, 'ready');
+      const helper = join(folder, 'helper');
+      const executable = join(folder, 'browser');
+      writeFileSync(executable, `#!/bin/sh\ntrap 'sleep 60 & echo $! > "${helper}"; exit 0' TERM\n: > "${ready}"\nwhile :; do sleep 0.05; done\n`);
+      chmodSync(executable, 0o755);
+      const browser = start(executable, join(folder, 'browser-profile'));
+      await vi.waitFor(() => expect(existsSync(ready)).toBe(true), { timeout: 15_000 });
+      await browser.stop();
+      // Ended, if not yet reaped.
+      expect(['gone', 'Z']).toContain(stateOf(Number(readFileSync(helper, 'utf8'))));
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }

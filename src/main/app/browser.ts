@@ -2,7 +2,7 @@
 // by the main process, or by the launcher before the main process runs and then handed to it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { accessSync, constants, fstatSync, statSync } from 'node:fs';
+import { accessSync, constants, fstatSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { Socket } from 'node:net';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -103,6 +103,8 @@ export function launchBrowser(launch: IBrowserLaunch): ChildProcess {
   return spawn(command, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], detached: process.platform !== 'win32' });
 }
 
+const END_POLL_MS = 25;
+
 function signalGroup(pid: number, signal: NodeJS.Signals, child?: ChildProcess): void {
   try {
     if (process.platform === 'win32') child?.kill(signal);
@@ -112,12 +114,37 @@ function signalGroup(pid: number, signal: NodeJS.Signals, child?: ChildProcess):
   }
 }
 
-/** Sends SIGTERM to the browser's process group, then SIGKILL, until it has ended. */
+/**
+ * Sends SIGTERM to the browser's process group, then SIGKILL, until it has ended. A helper it started while ending
+ * got neither and outlives it, so what is left of the group is then killed, and waited for a while.
+ */
 async function endGroup(pid: number, exited: Promise<void>, graceMs: number, child?: ChildProcess): Promise<void> {
   signalGroup(pid, 'SIGTERM', child);
   const timer = setTimeout(() => signalGroup(pid, 'SIGKILL', child), graceMs);
   await exited;
   clearTimeout(timer);
+  if (process.platform === 'win32') return;
+  signalGroup(pid, 'SIGKILL');
+  const deadline = Date.now() + graceMs;
+  while (isGroupRunning(pid) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, END_POLL_MS));
+}
+
+/** Whether a process of the group still runs. One that has ended counts no more, though not yet reaped. */
+function isGroupRunning(pgid: number): boolean {
+  // A negative pid names the process group.
+  if (!isProcessRunning(-pgid)) return false;
+  if (process.platform !== 'linux') return true;
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const [state, , group] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(group) === pgid && state !== 'Z' && state !== 'X') return true;
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return false;
 }
 
 /** Ends the browser and its helpers: SIGTERM to its process group, then SIGKILL. */
@@ -134,7 +161,6 @@ export const HANDED_BROWSER_VARIABLE = 'VELK_HANDED_BROWSER';
 
 const HANDED_COMMANDS_FD = 3;
 const HANDED_ANSWERS_FD = 4;
-const END_POLL_MS = 25;
 
 interface IWindowBrowserEvents {
   /** The browser ended; says how, for the log. */
