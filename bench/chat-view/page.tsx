@@ -15,6 +15,12 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const painted = () => new Promise<number>((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0)));
 
 let root: Root | undefined;
+
+/** A figure of a transcript that drew nothing would measure nothing: such a run stops here. */
+function expectDrawn(id: string): void {
+  if (!document.getElementById(id)?.textContent) throw new Error(`The transcript did not draw the message ${id}`);
+}
+
 const container = () => document.getElementById('bench')!;
 
 function show(withEditor = false): void {
@@ -22,8 +28,9 @@ function show(withEditor = false): void {
   root = createRoot(container());
   root.render(
     <FluentProvider theme={webLightTheme}>
-      <div style={{ height: '600px', overflowY: 'auto' }}>
-        <Transcript isReady />
+      {/* The chat screen's own scroller: the transcript draws what is near the view of the log it scrolls in. */}
+      <div role="log" aria-label="Messages" style={{ height: '600px', overflowY: 'auto' }}>
+        <Transcript chatId={CHAT} shown isReady />
       </div>
       {withEditor && (
         <div style={{ height: '200px' }}>
@@ -58,6 +65,7 @@ async function drawOnce(text: string): Promise<number> {
   const start = performance.now();
   show();
   const paint = (await painted()) - start;
+  expectDrawn(message.id);
   await sleep(SETTLE_MS);
   return paint;
 }
@@ -80,6 +88,7 @@ async function stream(text: string, updates: number, intervalMs: number, withEdi
   useChatStore.setState({ states: { [CHAT]: { loading: false, runningTool: null } } });
   await useChatStore.getState().updateMessage({ id, isActive: 0 });
   await sleep(SETTLE_MS);
+  expectDrawn(id);
   return { longest: Math.max(0, ...longTasks), over50: longTasks.filter((duration) => duration > 50).length };
 }
 
@@ -103,6 +112,7 @@ async function open(messages: IChatMessage[]) {
   start = performance.now();
   show();
   const transcript = (await painted()) - start;
+  expectDrawn(messages.at(-1)!.id);
   const drawn = () => container().querySelectorAll('#messages > [id^="msg_"]').length;
   while (drawn() < messages.length) await painted();
   const complete = performance.now() - start;
