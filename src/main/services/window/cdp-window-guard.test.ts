@@ -107,6 +107,28 @@ describe('the window’s first address', () => {
   });
 });
 
+describe('the window sent to a page that asks no server', () => {
+  // What the browser tells of the window's first arrival: the navigation, or (its page events turned on only
+  // after that navigation committed) just the bridge script taking the token out of the address.
+  it.each<[string, [string, Record<string, unknown>][], boolean]>([
+    ['brought back once the browser told of its arrival', [['Page.frameNavigated', { frame: { id: 'app', url: `${ORIGIN}/#token=1` } }]], true],
+    ['brought back after an arrival the browser did not tell, the token taken out of the address', [['Page.navigatedWithinDocument', { frameId: 'app', url: `${ORIGIN}/` }]], true],
+    ['left alone before it has shown Velk, on its way from the blank start', [], false],
+  ])('is %s', async (_name, arrival, broughtBack) => {
+    const { pipe, sent, push } = scriptedPipe(() => ({}));
+    const guard = new CdpWindowGuard(pipe, () => ORIGIN, () => 'token');
+    await guard.start();
+    push('Target.attachedToTarget', { sessionId: 'app', targetInfo: { targetId: 'app', type: 'page', url: 'data:text/html,' }, waitingForDebugger: true });
+    await guard.open(() => `${ORIGIN}/#token=1`);
+    for (const [method, params] of arrival) push(method, params, 'app');
+    push('Page.frameNavigated', { frame: { id: 'app', url: 'about:blank' } }, 'app');
+    // A command the guard sends after the event is answered after anything it sent for it.
+    await pipe.send('Target.getTargets');
+    const navigations = sent.filter((command) => command.method === 'Page.navigate').map((command) => command.params.url);
+    expect(navigations).toEqual(broughtBack ? [`${ORIGIN}/#token=1`, `${ORIGIN}/`] : [`${ORIGIN}/#token=1`]);
+  });
+});
+
 describe('the window’s state', () => {
   /** A display that takes the step out of maximised late: it lands on top of the change asked for next, and undoes it. */
   function lateDisplay(): { pipe: CdpPipe; state: () => string } {

@@ -67,6 +67,11 @@ export class CdpWindowGuard {
       this.pipe.on('Target.detachedFromTarget', (params) => void this.targetsBySession.delete(String(params.sessionId))),
       this.pipe.on('Fetch.requestPaused', (params, sessionId) => void this.paused(params as unknown as IPausedRequest, sessionId)),
       this.pipe.on('Page.frameNavigated', (params, sessionId) => void this.navigated(params as { frame: { id: string; parentId?: string; url: string } }, sessionId)),
+      // The window's first arrival can go untold: the page events are turned on as it is sent home, and the browser
+      // may commit that navigation before they are. The bridge script then takes the token out of the address.
+      this.pipe.on('Page.navigatedWithinDocument', (params, sessionId) => {
+        if (this.isAppFrame(String(params.frameId), sessionId) && this.allows(String(params.url))) this.appArrived = true;
+      }),
     );
     await this.pipe.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
   }
@@ -164,12 +169,17 @@ export class CdpWindowGuard {
     for (const type of ['rawKeyDown', 'keyUp']) await this.pipe.send('Input.dispatchKeyEvent', { type, ...press }, this.appSession);
   }
 
+  /** The top frame of the app's window: its id is its target's. */
+  private isAppFrame(frameId: string, sessionId: string | undefined): boolean {
+    return sessionId !== undefined && this.targetsBySession.get(sessionId) === this.appTarget && frameId === this.appTarget;
+  }
+
   /**
    * What asks no server (the blank start page, for one) is not seen as a request: the app's window that ends up anywhere
    * but Velk once it has been there is brought back, with a fresh token on the way.
    */
   private async navigated({ frame }: { frame: { id: string; parentId?: string; url: string } }, sessionId: string | undefined): Promise<void> {
-    if (frame.parentId || !sessionId || this.targetsBySession.get(sessionId) !== this.appTarget || frame.id !== this.appTarget) return;
+    if (frame.parentId || !this.isAppFrame(frame.id, sessionId)) return;
     if (this.allows(frame.url)) {
       this.appArrived = true;
       return;
