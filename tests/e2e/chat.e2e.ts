@@ -18,6 +18,7 @@ interface ISeededTurn {
   prompt?: string;
   reply?: string;
   reasoning?: string | null;
+  structuredPrompts?: string | null;
 }
 
 /** A stored chat of so many turns, one a second from its own creation, written as the chat database holds them. */
@@ -28,14 +29,14 @@ async function seedTurns(
   messageId: (index: number) => string,
   turn: (index: number) => ISeededTurn = () => ({}),
 ): Promise<void> {
-  const turns = Array.from({ length: count }, (_, index) => ({ id: messageId(index), prompt: `Question ${index}`, reply: `Answer ${index}.`, reasoning: null, ...turn(index) }));
+  const turns = Array.from({ length: count }, (_, index) => ({ id: messageId(index), prompt: `Question ${index}`, reply: `Answer ${index}.`, reasoning: null, structuredPrompts: null, ...turn(index) }));
   await app.page.evaluate(
     async ({ chat, turns }) => {
       await window.serviceHandler.db.transaction([
         { sql: 'INSERT INTO chats (id, summary, provider, model, createdAt) VALUES (?, ?, ?, ?, ?)', params: [chat.id, chat.summary, 'OpenAI', 'gpt-4o', chat.at] },
         ...turns.map((message, index) => ({
-          sql: 'INSERT INTO messages (id, chatId, prompt, reply, reasoning, isActive, createdAt) VALUES (?, ?, ?, ?, ?, 0, ?)',
-          params: [message.id, chat.id, message.prompt, message.reply, message.reasoning, chat.at + index],
+          sql: 'INSERT INTO messages (id, chatId, prompt, reply, reasoning, structuredPrompts, isActive, createdAt) VALUES (?, ?, ?, ?, ?, ?, 0, ?)',
+          params: [message.id, chat.id, message.prompt, message.reply, message.reasoning, message.structuredPrompts, chat.at + index],
         })),
       ]);
     },
@@ -848,11 +849,13 @@ describe('reaching older messages by wheel', () => {
     expect(app.pageErrors).toEqual([]);
   });
 
-  it('keeps what the user opened in a message when the view goes far from it: a reasoning block, a delete confirmation', async () => {
+  it('keeps what the user opened in a message when the view goes far from it: a reasoning block, a delete confirmation, a prompt', async () => {
     const { page } = app;
     const chatId = 'chat_01jwheelheld00000000000000';
     const messageId = (index: number) => `msg_01jheld${String(index).padStart(20, '0')}`;
-    await seedTurns(app, { id: chatId, summary: 'A chat thought over', at: 1_700_800_000 }, 100, messageId, (index) => (index >= 97 ? { reasoning: `Weighing question ${index}.` } : {}));
+    // The newest turn asked a prompt an MCP server gave, which opens in a dialog of its message.
+    const mcpPrompt = { prompt: '/summarise', structuredPrompts: JSON.stringify([{ role: 'user', content: [], raw: { type: 'mcp-prompts', prompt: { name: 'summarise', source: 'notes' }, content: [] } }]) };
+    await seedTurns(app, { id: chatId, summary: 'A chat thought over', at: 1_700_800_000 }, 100, messageId, (index) => ({ ...(index >= 97 ? { reasoning: `Weighing question ${index}.` } : {}), ...(index === 99 ? mcpPrompt : {}) }));
     const pane = page.getByRole('log', { name: 'Messages' });
     const drawn = (index: number) => pane.locator(`[id="${messageId(index)}"] .msg-reply`).count();
     const toggle = (index: number) => pane.locator(`[id="${messageId(index)}"]`).getByRole('button', { name: 'Thought' });
@@ -896,6 +899,28 @@ describe('reaching older messages by wheel', () => {
     expect(await drawnBehind(98)).toBe(1);
     expect(await confirmation.isVisible()).toBe(true);
     await confirmation.getByRole('button', { name: 'Cancel' }).click();
+
+    // So does the dialog of the prompt, which lives in its message.
+    await log.hover({ position: { x: 10, y: 10 } });
+    await expect.poll(async () => {
+      await page.mouse.wheel(0, 3000);
+      return drawn(99);
+    }).toBe(1);
+    await pane.getByRole('button', { name: '/summarise' }).click();
+    const prompt = page.getByRole('dialog', { name: 'summarise' });
+    await prompt.waitFor();
+    // Its backdrop takes the pointer: the view is moved up from the page, as a wheel over the transcript would.
+    await expect.poll(() =>
+      log.evaluate((element) => {
+        element.dispatchEvent(new WheelEvent('wheel', { deltaY: -3000, bubbles: true }));
+        element.scrollTop = 0;
+        return element.scrollTop;
+      }),
+    ).toBe(0);
+    await expect.poll(() => drawnBehind(97)).toBe(0);
+    expect(await drawnBehind(99)).toBe(1);
+    expect(await prompt.isVisible()).toBe(true);
+    await prompt.getByRole('button', { name: 'close' }).click();
     expect(app.pageErrors).toEqual([]);
   });
 

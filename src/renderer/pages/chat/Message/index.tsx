@@ -143,6 +143,7 @@ export function Message({ message, isReady, inPieces }: IMessageProps) {
   const citedChunks = useMemo(() => parseList<ICitedChunk>(message.citedChunks), [message.citedChunks]);
   const citedFiles = useMemo(() => parseList<string>(message.citedFiles), [message.citedFiles]);
   const structuredPrompts = useMemo(() => parseList<IStructuredPrompt>(message.structuredPrompts), [message.structuredPrompts]);
+  const [promptShown, setPromptShown] = useState(false);
 
   const promptHtml = useMemo(() => markKeyword(withImageText(render(message.prompt ?? ''), t('Common.Image')), keyword), [render, message.prompt, keyword, t]);
   // Each settled piece of the reply keeps its markup while the last one grows.
@@ -195,9 +196,16 @@ export function Message({ message, isReady, inPieces }: IMessageProps) {
         <div className={mergeClasses(styles.avatar, styles.userAvatar)} aria-hidden="true" />
         <div className={styles.body}>
           {structuredPrompts.length > 0 ? (
-            <Dialog>
+            <Dialog open={promptShown} onOpenChange={(_event, data) => setPromptShown(data.open)}>
               <DialogTrigger disableButtonEnhancement>
-                <button type="button" className={mergeClasses(styles.mcpPrompt, `msg-prompt velk-markup ${MARKDOWN_BODY_CLASS}`)} dangerouslySetInnerHTML={{ __html: promptHtml }} />
+                {/* Its popup open, the message is kept drawn wherever the view goes (the dialog lives in it). */}
+                <button
+                  type="button"
+                  aria-haspopup="dialog"
+                  aria-expanded={promptShown}
+                  className={mergeClasses(styles.mcpPrompt, `msg-prompt velk-markup ${MARKDOWN_BODY_CLASS}`)}
+                  dangerouslySetInnerHTML={{ __html: promptHtml }}
+                />
               </DialogTrigger>
               <DialogSurface mountNode={document.getElementById(PORTAL_ID)}>
                 <DialogBody>
