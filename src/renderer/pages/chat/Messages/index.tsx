@@ -18,6 +18,8 @@ export const DRAWN_PER_IDLE = 20;
 // A streaming reply is drawn again at most this often: four times a second reads as a steady flow, and a
 // redraw costs about the same for a few characters as for a line.
 export const STREAM_REDRAW_MS = 250;
+// And this often while its end is out of sight: the scroll bar still grows with it.
+export const UNSEEN_REDRAW_MS = 1000;
 // An idle moment is waited for no longer than this, so that a busy page still draws the rest soon.
 const IDLE_TIMEOUT_MS = 150;
 
@@ -28,6 +30,8 @@ export interface IMessagesProps {
   shown?: boolean;
   /** The element id of the route's anchor ("prompt-<id>", "reply-<id>"): its message is drawn at once. */
   anchor?: string;
+  /** Given, it holds the element the messages are drawn in. */
+  hostRef?: RefObject<HTMLDivElement | null>;
 }
 
 function anchorIndex(messages: IChatMessage[], anchor: string | undefined): number {
@@ -105,8 +109,9 @@ function useDrawnFrom(messages: IChatMessage[], anchor: string | undefined, host
   return { from, filling: filling.current };
 }
 
-export function Messages({ messages, isReady, anchor, shown = true }: IMessagesProps) {
-  const host = useRef<HTMLDivElement>(null);
+export function Messages({ messages, isReady, anchor, shown = true, hostRef }: IMessagesProps) {
+  const ownHost = useRef<HTMLDivElement>(null);
+  const host = hostRef ?? ownHost;
   const [view] = useState(() => createNearView((place) => place.closest<HTMLElement>('[role="log"]')));
   useEffect(() => () => view.dispose(), [view]);
   useLayoutEffect(() => view.setShown(shown), [view, shown]);
@@ -154,17 +159,36 @@ export interface ITranscriptProps {
 const NO_MESSAGES: IChatMessage[] = [];
 
 /**
+ * Whether the end of the streaming reply among the messages drawn in `host` is in the view of the log they
+ * scroll in, or less than half a view below it. Where that cannot be told (no log, the reply not placed, a log
+ * not shown) it counts as seen.
+ */
+function streamingEndSeen(host: HTMLElement | null, messages: IChatMessage[]): boolean {
+  const id = messages.findLast((message) => message.isActive)?.id;
+  const scroller = host?.closest<HTMLElement>('[role="log"]');
+  if (!host || !id || !scroller) return true;
+  // The places of the messages, oldest first: the streaming reply's is nearly always the last.
+  let place = host.lastElementChild;
+  while (place && place.id !== id) place = place.previousElementSibling;
+  const view = scroller.getBoundingClientRect();
+  if (!place || view.height === 0) return true;
+  const end = place.getBoundingClientRect().bottom;
+  return end >= view.top && end <= view.bottom + view.height / 2;
+}
+
+/**
  * A chat's messages from the chat store, paced while a turn of the chat runs. While the store holds another
  * chat's messages (the one left, or the one opened before its own have come) it draws what it last drew.
  */
 export function Transcript({ chatId, shown, isReady, anchor }: ITranscriptProps) {
-  const paced = useMemo(() => pacedMessages(STREAM_REDRAW_MS), []);
+  const host = useRef<HTMLDivElement>(null);
+  const own = useRef(NO_MESSAGES);
+  const paced = useMemo(() => pacedMessages(STREAM_REDRAW_MS, { unseenInterval: UNSEEN_REDRAW_MS, seen: () => streamingEndSeen(host.current, own.current) }), []);
   const live = useSyncExternalStore(paced.subscribe, paced.getSnapshot);
   const messagesOf = useChatStore((state) => state.messagesOf);
-  const own = useRef(NO_MESSAGES);
   if ((live[0]?.chatId ?? messagesOf) === chatId) own.current = live;
   if (own.current.length === 0) return null;
-  return <MemoizedMessages messages={own.current} isReady={isReady} anchor={shown ? anchor : undefined} shown={shown} />;
+  return <MemoizedMessages messages={own.current} isReady={isReady} anchor={shown ? anchor : undefined} shown={shown} hostRef={host} />;
 }
 
 export default Messages;

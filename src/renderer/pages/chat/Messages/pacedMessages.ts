@@ -2,6 +2,11 @@
 // that arrives, often ten times a second or more; while a turn of the current chat runs, the transcript takes
 // the messages at most once every `interval` ms, just before a frame and as they stand then, the first change
 // at once and the last one always. Otherwise it takes every change at once, as the store gives it.
+//
+// While the text grows where the user does not see it (reading above a long reply), each redraw would lay out
+// and paint text no one looks at: the transcript then takes the messages only once every `unseenInterval` ms,
+// enough for the scroll bar to grow with the reply. It asks `seen` again at every `interval`, so a view back at
+// the end draws the newest text within one `interval`.
 import { useChatStore, type IChatStore } from '../../../../stores/useChatStore';
 import type { IChatMessage } from '../../../../types/records';
 
@@ -12,7 +17,13 @@ export interface IPacedMessages {
 
 const isLoading = (state: IChatStore) => state.states[state.chat.id]?.loading === true;
 
-export function pacedMessages(interval: number): IPacedMessages {
+export interface IPaceWhenUnseen {
+  unseenInterval: number;
+  /** Whether what the running turn changes is in or near the view (asked when a redraw is due). */
+  seen: () => boolean;
+}
+
+export function pacedMessages(interval: number, unseen?: IPaceWhenUnseen): IPacedMessages {
   let drawn = useChatStore.getState().messages;
   let drawnAt = -Infinity;
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -41,18 +52,23 @@ export function pacedMessages(interval: number): IPacedMessages {
     }
     // A draw already waits: it takes what the store holds by then.
     if (timer !== undefined || frame !== undefined) return;
-    timer = setTimeout(
-      () => {
-        timer = undefined;
-        frame = requestAnimationFrame(() => {
-          frame = undefined;
-          drawnAt = performance.now();
-          publish();
-        });
-      },
-      Math.max(0, drawnAt + interval - performance.now()),
-    );
+    wait(Math.max(0, drawnAt + interval - performance.now()));
   };
+  function wait(delay: number): void {
+    timer = setTimeout(() => {
+      timer = undefined;
+      const since = performance.now() - drawnAt;
+      if (unseen && since < unseen.unseenInterval && !unseen.seen()) {
+        wait(Math.min(interval, unseen.unseenInterval - since));
+        return;
+      }
+      frame = requestAnimationFrame(() => {
+        frame = undefined;
+        drawnAt = performance.now();
+        publish();
+      });
+    }, delay);
+  }
 
   return {
     subscribe(listener) {
