@@ -120,16 +120,34 @@ async function open(messages: IChatMessage[]) {
   return { transcript, complete, staticHtml, longest: Math.max(0, ...longTasks), over50: longTasks.filter((duration) => duration > 50).length };
 }
 
-/** Key press to painted character: each keydown's time to the frame after its input event. */
+/**
+ * Key press to painted character: from each key's keydown to the frame the browser presented after the
+ * character went in (its keypress was handled), as the browser's own event timing tells it. That timing is given
+ * in steps of 8 ms and only for events of 16 ms or more; a character shown sooner counts as shown 16 ms after its
+ * keypress. A timer started after the next animation frame does not tell it: after a key press Chromium holds
+ * the page's other tasks back until a frame has run with no key waiting, so under steady typing such a timer ran
+ * up to a quarter second after characters already on the screen, as long as the keys kept coming.
+ */
 function watchTyping(field: HTMLElement): () => number[] {
-  const latencies: number[] = [];
-  let pressed = 0;
-  field.addEventListener('keydown', (event) => (pressed = event.timeStamp), true);
-  field.addEventListener('input', () => {
-    const at = pressed;
-    requestAnimationFrame(() => setTimeout(() => latencies.push(performance.now() - at), 0));
+  const SHOWN_WITHIN_MS = 16;
+  const presses: Array<{ down: number; press?: number }> = [];
+  const painted = new Map<number, number>();
+  field.addEventListener('keydown', (event) => presses.push({ down: event.timeStamp }), true);
+  field.addEventListener('keypress', (event) => {
+    const last = presses.at(-1);
+    if (last && last.press === undefined) last.press = event.timeStamp;
+  }, true);
+  const timing = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) if (entry.name === 'keypress') painted.set(entry.startTime, entry.duration);
   });
-  return () => latencies.splice(0);
+  timing.observe({ type: 'event', durationThreshold: SHOWN_WITHIN_MS } as PerformanceObserverInit);
+  return () => {
+    for (const entry of timing.takeRecords()) if (entry.name === 'keypress') painted.set(entry.startTime, entry.duration);
+    const latencies = presses.flatMap(({ down, press }) => (press === undefined ? [] : [press + (painted.get(press) ?? SHOWN_WITHIN_MS) - down]));
+    presses.length = 0;
+    painted.clear();
+    return latencies;
+  };
 }
 
 let typed: (() => number[]) | undefined;
