@@ -1,7 +1,8 @@
 // The chat screen's transcript and editor in Chromium, each beside a baseline measured in the same run:
-// a 20 KB reply with code and math streamed as 200 updates at 10 a second beside drawing it once; typing
-// into the editor while a reply streams beside typing into a plain contenteditable on a blank page; and
-// opening a chat's newest 100 messages beside a static page drawing the same messages' HTML.
+// a 20 KB reply with code and math streamed as 200 updates at 10 a second beside drawing it once, with the view
+// left at the reply's top and with the view following its end; typing into the editor while a reply streams
+// beside typing into a plain contenteditable on a blank page; and opening a chat's newest 100 messages beside a
+// static page drawing the same messages' HTML.
 import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -23,7 +24,7 @@ interface IOpened {
 
 interface IChatBench {
   drawOnce(text: string): Promise<number>;
-  stream(text: string, updates: number, intervalMs: number, withEditor: boolean): Promise<{ longest: number; over50: number }>;
+  stream(text: string, updates: number, intervalMs: number, withEditor: boolean, follow?: boolean): Promise<{ longest: number; over50: number }>;
   open(messages: IChatMessage[]): Promise<IOpened>;
   prepareTyping(plain: boolean): string;
   typed(): number[];
@@ -123,6 +124,10 @@ async function main(): Promise<void> {
     line('streamed into the transcript (main-thread time)', ms(streamed));
     line('  main-thread tasks over 50 ms while it streams', `${longest.over50}${longest.over50 ? ` (longest ${ms(longest.longest)})` : ''}`);
     reportRatioGoal('a 20 KB reply streamed in 200 updates, main-thread time beside drawing it once', streamed, once, 3);
+    // The same while the view follows the reply's end, as it does for a user who stays at the end of the chat.
+    const followed = await taskTime(page, () => page.evaluate((reply) => window.velkChatBench.stream(reply, 200, 100, false, true), text));
+    line('the same, the view following its end (main-thread time)', ms(followed));
+    reportRatioGoal('the same, the view following the reply\'s end, beside drawing it once', followed, once, 3);
     reportGoal({
       name: 'main-thread tasks over 50 ms while the reply streams',
       figure: longest.over50 ? `${longest.over50} (longest ${ms(longest.longest)})` : 'none',

@@ -70,14 +70,29 @@ async function drawOnce(text: string): Promise<number> {
   return paint;
 }
 
-/** The reply arriving as `updates` growing prefixes, `intervalMs` apart, into the transcript of a running turn. */
-async function stream(text: string, updates: number, intervalMs: number, withEditor: boolean): Promise<{ longest: number; over50: number }> {
+/**
+ * Keeps the log at the end of what it shows as that grows, as the chat screen does while the user stays at the end
+ * of a streaming reply; returns the stop.
+ */
+function followEnd(): () => void {
+  const log = container().querySelector<HTMLElement>('[role="log"]')!;
+  const observer = new ResizeObserver(() => (log.scrollTop = log.scrollHeight));
+  for (const child of log.children) observer.observe(child);
+  return () => observer.disconnect();
+}
+
+/**
+ * The reply arriving as `updates` growing prefixes, `intervalMs` apart, into the transcript of a running turn;
+ * the view stays where it was (at the reply's top, so its end soon leaves the view), or follows its end.
+ */
+async function stream(text: string, updates: number, intervalMs: number, withEditor: boolean, follow = false): Promise<{ longest: number; over50: number }> {
   clearCache();
   const id = 'msg_stream';
   const message: IChatMessage = { id, chatId: CHAT, prompt: 'Explain', reply: '', isActive: 1 };
   useChat([message], true);
   show(withEditor);
   await painted();
+  const unfollow = follow ? followEnd() : () => undefined;
   longTasks.length = 0;
   for (let index = 1; index <= updates; index += 1) {
     const previous = Math.round((text.length * (index - 1)) / updates);
@@ -88,6 +103,7 @@ async function stream(text: string, updates: number, intervalMs: number, withEdi
   useChatStore.setState({ states: { [CHAT]: { loading: false, runningTool: null } } });
   await useChatStore.getState().updateMessage({ id, isActive: 0 });
   await sleep(SETTLE_MS);
+  unfollow();
   expectDrawn(id);
   return { longest: Math.max(0, ...longTasks), over50: longTasks.filter((duration) => duration > 50).length };
 }
