@@ -30,8 +30,8 @@ export interface IMessagesProps {
   shown?: boolean;
   /** The element id of the route's anchor ("prompt-<id>", "reply-<id>"): its message is drawn at once. */
   anchor?: string;
-  /** Given, it holds the element the messages are drawn in. */
-  hostRef?: RefObject<HTMLDivElement | null>;
+  /** Holds the element the messages are drawn in. */
+  hostRef: RefObject<HTMLDivElement | null>;
 }
 
 function anchorIndex(messages: IChatMessage[], anchor: string | undefined): number {
@@ -109,9 +109,7 @@ function useDrawnFrom(messages: IChatMessage[], anchor: string | undefined, host
   return { from, filling: filling.current };
 }
 
-export function Messages({ messages, isReady, anchor, shown = true, hostRef }: IMessagesProps) {
-  const ownHost = useRef<HTMLDivElement>(null);
-  const host = hostRef ?? ownHost;
+export function Messages({ messages, isReady, anchor, shown = true, hostRef: host }: IMessagesProps) {
   const [view] = useState(() => createNearView((place) => place.closest<HTMLElement>('[role="log"]')));
   useEffect(() => () => view.dispose(), [view]);
   useLayoutEffect(() => view.setShown(shown), [view, shown]);
