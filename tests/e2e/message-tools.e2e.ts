@@ -8,7 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { startFakeProvider, type IFakeProvider } from '../support/fake-provider';
 import { EVERYTHING, FILESYSTEM } from '../../src/main/services/mcp/testing/mcp-fixtures';
-import { openAIText, openAIToolCall } from '../support/fake-provider-wire';
+import { openAIStream, openAIText, openAIToolCall } from '../support/fake-provider-wire';
 import { expectAccessible, expectAccessibleInDark, takeScreenshots, useVelkApp, type IVelkApp } from './helpers/screen';
 import { useFakeProvider } from './helpers/fake-provider-setup';
 
@@ -82,6 +82,28 @@ describe('the tools around the transcript', () => {
         .toBe(true);
       await idle();
       expect((await lastReply().textContent())?.trim()).toBe(pieces.join('').trim());
+    });
+
+    it("stills the cursor while the reply's end is out of sight, and pulses it again once the view is back at the end", async () => {
+      // Taller than the view, and still streaming until it is stopped.
+      const paragraphs = Array.from({ length: 40 }, (_, index) => ({ choices: [{ index: 0, delta: { content: `Paragraph ${index} of a long reply.\n\n` } }] }));
+      fake.script(COMPLETIONS, { ...openAIStream(paragraphs, { done: false }), delayMs: 10, hang: 'body' });
+      await app.goto('/chats/temp');
+      await editor().click();
+      await app.page.keyboard.type('A long one, please');
+      await app.page.keyboard.press('Enter');
+      await expect.poll(async () => /Paragraph 39/.test((await lastReply().textContent()) ?? '')).toBe(true);
+      const log = app.page.getByRole('log');
+      const pulsing = () => lastReply().locator('.blinking-cursor').evaluate((cursor) => cursor.getAnimations().length > 0);
+      await expect.poll(pulsing).toBe(true);
+
+      await log.evaluate((node) => node.scrollTo({ top: 0 }));
+      await expect.poll(pulsing).toBe(false);
+      await log.evaluate((node) => node.scrollTo({ top: node.scrollHeight }));
+      await expect.poll(pulsing).toBe(true);
+
+      await app.page.getByRole('button', { name: 'Stop generating' }).click();
+      await idle();
     });
   });
 

@@ -175,16 +175,56 @@ function streamingEndSeen(host: HTMLElement | null, messages: IChatMessage[]): b
 }
 
 /**
+ * Set on the messages' element while the streaming reply's end is out of sight: the cursor there stops pulsing.
+ * Out of sight, the browser cannot leave the pulse to the compositor and would wake the page for it several times
+ * a second.
+ */
+const END_OUT_OF_SIGHT = 'data-stream-end-out-of-sight';
+
+/** Says on `host` whether the end is out of sight, changing the element only when that changes. */
+function markEndSight(host: HTMLElement | null, seen: boolean): boolean {
+  if (host && host.hasAttribute(END_OUT_OF_SIGHT) === seen) host.toggleAttribute(END_OUT_OF_SIGHT, !seen);
+  return seen;
+}
+
+/**
  * A chat's messages from the chat store, paced while a turn of the chat runs. While the store holds another
  * chat's messages (the one left, or the one opened before its own have come) it draws what it last drew.
  */
 export function Transcript({ chatId, shown, isReady, anchor }: ITranscriptProps) {
   const host = useRef<HTMLDivElement>(null);
   const own = useRef(NO_MESSAGES);
-  const paced = useMemo(() => pacedMessages(STREAM_REDRAW_MS, { unseenInterval: UNSEEN_REDRAW_MS, seen: () => streamingEndSeen(host.current, own.current) }), []);
+  const paced = useMemo(
+    () => pacedMessages(STREAM_REDRAW_MS, { unseenInterval: UNSEEN_REDRAW_MS, seen: () => markEndSight(host.current, streamingEndSeen(host.current, own.current)) }),
+    [],
+  );
   const live = useSyncExternalStore(paced.subscribe, paced.getSnapshot);
   const messagesOf = useChatStore((state) => state.messagesOf);
   if ((live[0]?.chatId ?? messagesOf) === chatId) own.current = live;
+  const streaming = own.current.some((message) => message.isActive);
+  // The pacing looks where the streaming reply's end is before each redraw, and so does a scroll of the view while
+  // the reply streams, once a frame: the end goes out of sight or comes back with either. A turn that ended leaves
+  // no end to look for, and the next one pulses at once.
+  useEffect(() => {
+    if (!streaming) {
+      markEndSight(host.current, true);
+      return;
+    }
+    const log = host.current?.closest<HTMLElement>('[role="log"]');
+    if (!log) return;
+    let frame: number | undefined;
+    const look = () => {
+      frame ??= requestAnimationFrame(() => {
+        frame = undefined;
+        markEndSight(host.current, streamingEndSeen(host.current, own.current));
+      });
+    };
+    log.addEventListener('scroll', look, { passive: true });
+    return () => {
+      log.removeEventListener('scroll', look);
+      if (frame !== undefined) cancelAnimationFrame(frame);
+    };
+  }, [streaming]);
   if (own.current.length === 0) return null;
   return <MemoizedMessages messages={own.current} isReady={isReady} anchor={shown ? anchor : undefined} shown={shown} hostRef={host} />;
 }
