@@ -187,6 +187,9 @@ function markEndSight(host: HTMLElement | null, seen: boolean): boolean {
   return seen;
 }
 
+/** Looks where the streaming reply's end is, and says so on `host`. */
+const lookAtEnd = (host: HTMLElement | null, messages: IChatMessage[]) => markEndSight(host, streamingEndSeen(host, messages));
+
 /**
  * A chat's messages from the chat store, paced while a turn of the chat runs. While the store holds another
  * chat's messages (the one left, or the one opened before its own have come) it draws what it last drew.
@@ -194,10 +197,7 @@ function markEndSight(host: HTMLElement | null, seen: boolean): boolean {
 export function Transcript({ chatId, shown, isReady, anchor }: ITranscriptProps) {
   const host = useRef<HTMLDivElement>(null);
   const own = useRef(NO_MESSAGES);
-  const paced = useMemo(
-    () => pacedMessages(STREAM_REDRAW_MS, { unseenInterval: UNSEEN_REDRAW_MS, seen: () => markEndSight(host.current, streamingEndSeen(host.current, own.current)) }),
-    [],
-  );
+  const paced = useMemo(() => pacedMessages(STREAM_REDRAW_MS, { unseenInterval: UNSEEN_REDRAW_MS, seen: () => lookAtEnd(host.current, own.current) }), []);
   const live = useSyncExternalStore(paced.subscribe, paced.getSnapshot);
   const messagesOf = useChatStore((state) => state.messagesOf);
   if ((live[0]?.chatId ?? messagesOf) === chatId) own.current = live;
@@ -216,7 +216,7 @@ export function Transcript({ chatId, shown, isReady, anchor }: ITranscriptProps)
     const look = () => {
       frame ??= requestAnimationFrame(() => {
         frame = undefined;
-        markEndSight(host.current, streamingEndSeen(host.current, own.current));
+        lookAtEnd(host.current, own.current);
       });
     };
     log.addEventListener('scroll', look, { passive: true });
