@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { stylesAtBuild } from './scripts/styles-at-build.mjs';
 
 /** The browser asks every page for /favicon.ico: the logo, as an icon file holding the PNG as it is. */
 function favicon(): Plugin {
@@ -84,7 +85,7 @@ export default defineConfig(({ mode }) => ({
   publicDir: false,
   // The tests' copy runs React's development build, whose strict mode runs a frame's effects twice when it
   // mounts without waiting for anything: there the frame is left to wait as it always has.
-  plugins: [react(), favicon(), preloadFallbackTable(), ...(mode === 'test' ? [] : [compileFirstChunksEagerly()])],
+  plugins: [react(), stylesAtBuild(), favicon(), preloadFallbackTable(), ...(mode === 'test' ? [] : [compileFirstChunksEagerly()])],
   resolve: {
     // The math plugin requires KaTeX as CommonJS and the renderer imports it as a module: one copy serves both.
     alias: [{ find: /^katex$/, replacement: fileURLToPath(import.meta.resolve('katex')) }],

@@ -9,6 +9,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { findBrowser } from '../src/main/app/browser';
 import type { IChatMessage } from '../src/types/records';
+import { stylesAtBuild } from '../scripts/styles-at-build.mjs';
 import { reply } from './markdown/reply';
 import { reportGoal, reportRatioGoal } from './support/goals';
 
@@ -40,7 +41,7 @@ async function bundle(): Promise<{ code: string; css: string }> {
     configFile: false,
     logLevel: 'warn',
     publicDir: false,
-    plugins: [react()],
+    plugins: [react(), stylesAtBuild()],
     define: { 'process.env.NODE_ENV': '"production"' },
     build: { write: false, minify: true, lib: { entry: join(import.meta.dirname, 'chat-view', 'page.tsx'), formats: ['iife'], name: 'VelkChatBench', fileName: () => 'page.js' } },
   });

@@ -13,7 +13,7 @@ export const PARTS = [
   {
     name: 'the page and the bridge script',
     outputs: ['dist/renderer/index.html', 'dist/bridge/bridge.js'],
-    sources: ['src/renderer', 'src/main/preload', 'src/main/internal', 'src/types', 'src/stores', 'src/utils', 'src/hooks', 'src/libs', 'src/intellichat', 'src/providers', 'src/vendors', 'vite.config.ts', 'vite.bridge.config.ts'],
+    sources: ['src/renderer', 'src/main/preload', 'src/main/internal', 'src/types', 'src/stores', 'src/utils', 'src/hooks', 'src/libs', 'src/intellichat', 'src/providers', 'src/vendors', 'vite.config.ts', 'scripts/styles-at-build.mjs', 'vite.bridge.config.ts'],
     builds: [['build'], ['build', '-c', 'vite.bridge.config.ts']],
   },
   {
