@@ -14,7 +14,9 @@ import { browserExecutable, buildFirst, launchBlank, launchVelk, median, ROOT, u
 import { folderWithDocuments } from './support/document-folder';
 import { firstChunks as firstChunkFiles } from '../scripts/first-chunks.mjs';
 
-const ROUNDS = Number(process.argv[2]) || 5;
+// Launch times here swing by a fifth from one launch to the next: a median of nine holds still where one of five
+// moved by a tenth between runs.
+const ROUNDS = Number(process.argv[2]) || 9;
 // Twice a blank page: drawing the frame at all takes the page's framework, which a blank page has not.
 const LIMIT = 2;
 // In decimal megabytes: 1,250,000 bytes.
