@@ -71,6 +71,16 @@ export function stylesAtBuild() {
       async handler(code, id) {
         const program = this.parse(code);
         const scope = new Map();
+        // Names imported from the page's own modules, looked up only where a table reads them.
+        const fromModules = new Map();
+        const lookUp = async (name) => {
+          const { source, imported } = fromModules.get(name);
+          fromModules.delete(name);
+          const resolved = await this.resolve(source, id);
+          if (!resolved || resolved.external) return;
+          const value = EXPORTED_LITERAL(imported).exec(readFileSync(resolved.id.replace(/[?#].*$/, ''), 'utf8'))?.[1];
+          if (value !== undefined) scope.set(name, /^['"]/.test(value) ? value.slice(1, -1) : Number(value));
+        };
         let makeStyles;
         for (const statement of program.body) {
           if (statement.type === 'ImportDeclaration') {
@@ -83,11 +93,7 @@ export function stylesAtBuild() {
                 if (imported === 'makeStyles') makeStyles = local;
                 else if (imported in KIT_VALUES) scope.set(local, KIT_VALUES[imported]);
               } else if (source.startsWith('.')) {
-                const resolved = await this.resolve(source, id);
-                if (!resolved || resolved.external) continue;
-                const text = readFileSync(resolved.id.replace(/[?#].*$/, ''), 'utf8');
-                const value = EXPORTED_LITERAL(imported).exec(text)?.[1];
-                if (value !== undefined) scope.set(local, /^['"]/.test(value) ? value.slice(1, -1) : Number(value));
+                fromModules.set(local, { source, imported });
               }
             }
           }
@@ -112,7 +118,9 @@ export function stylesAtBuild() {
             const [table] = call.arguments;
             if (call.arguments.length !== 1 || table?.type !== 'ObjectExpression') continue;
             const names = freeNames(table);
-            if (!names || [...names].some((name) => !scope.has(name))) continue;
+            if (!names) continue;
+            for (const name of names) if (!scope.has(name) && fromModules.has(name)) await lookUp(name);
+            if ([...names].some((name) => !scope.has(name))) continue;
             const source = code.slice(table.start, table.end);
             if (!source.startsWith('{') || !source.endsWith('}')) continue;
             const order = [...names];
