@@ -228,6 +228,11 @@ describe('the window Velk opens', () => {
     const windowState = async () =>
       ((await session.send('Browser.getWindowForTarget', { targetId: target!.targetId })) as { bounds: { windowState: string } }).bounds.windowState;
 
+    // The page shows its window as it starts and again once its frame is drawn. Velk carries out window changes in
+    // the order they reach it, so the buttons below come after both.
+    const shows = () =>
+      page.evaluate(() => (window as unknown as { velkTest: { ipc: { invoke(channel: string, name: string): Promise<unknown[]> } } }).velkTest.ipc.invoke('test:recorded', 'renderer:show'));
+    await expect.poll(async () => (await shows()).length, { timeout: APP_WAIT_MS }).toBe(2);
     await page.evaluate(() => window.serviceHandler.messenger.sendMessage('maximize-window'));
     await expect.poll(windowState, { timeout: APP_WAIT_MS }).toBe('maximized');
     // From maximised, through the normal state, which the display takes after the command is answered.

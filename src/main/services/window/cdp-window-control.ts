@@ -147,15 +147,17 @@ export class CdpWindowControl implements IWindowControl {
     // A window moves between minimised and maximised only through the normal state. The display takes that step
     // after the command has been answered, and a second change asked for before it has landed is undone by it.
     const { state } = await this.window();
+    debug('asked for %s, the window is %s', windowState, state);
     if (state !== 'normal' && windowState !== 'normal') {
       await this.pipe.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-      await this.lands('normal', STEP_LOOKS);
+      debug('the step through normal landed: %s', await this.lands('normal', STEP_LOOKS));
     }
     // The display may also undo the change itself with a late step of its own: the change is asked for again until
     // the window shows it.
     for (let ask = 0; ask < STATE_ASKS; ask += 1) {
       await this.pipe.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
       if (await this.lands(windowState, ASK_LOOKS)) return;
+      debug('ask %d for %s did not land: the window is %s', ask + 1, windowState, (await this.window()).state);
     }
     debug('the window did not take the state %s', windowState);
   }

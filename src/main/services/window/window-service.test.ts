@@ -6,7 +6,7 @@ import type { Readable, Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BridgeRegistry } from '../../bridge/registry';
 import { CdpPipe, CdpWindowControl } from './cdp-window-control';
-import { attachWindowControl } from './window-control';
+import { attachWindowControl, type IWindowControl } from './window-control';
 import { createWindowService, type WindowGroup } from './window-service';
 
 const context = { connection: { id: 'page', push: () => {}, onClose: () => {} } };
@@ -58,6 +58,27 @@ describe('window control over the DevTools pipe, in real Chromium', () => {
       await new Promise((resolve) => browser.once('exit', resolve));
     }
     rmSync(profile, { recursive: true, force: true });
+  });
+
+  it('carries out changes asked for at once one after the other: a double press of maximise, a show right after minimise', async () => {
+    const { group, registry } = await open();
+    const done: string[] = [];
+    const track = (name: keyof IWindowControl) => async () => {
+      await control[name]();
+      done.push(name);
+    };
+    attachWindowControl(registry, { show: track('show'), focus: track('focus'), close: track('close'), minimize: track('minimize'), maximize: track('maximize') });
+    expect(await control.state()).toBe('normal');
+    // Maximised, then back.
+    group.oneWay['maximize-window'](context);
+    group.oneWay['maximize-window'](context);
+    await expect.poll(() => done.length).toBe(2);
+    expect(await control.state()).toBe('normal');
+    // The show comes after the minimise and brings the window back.
+    group.oneWay['minimize-window'](context);
+    void group.invoke['renderer:show'](context);
+    await expect.poll(() => done.length).toBe(4);
+    expect(await control.state()).toBe('normal');
   });
 
   it('minimises, maximises, restores and shows the window through the service, and closes it', async () => {

@@ -30,13 +30,23 @@ function isRendererState(value: unknown): value is IRendererState {
 export async function createWindowService(env: IServiceEnv): Promise<WindowGroup> {
   const state = new StateStream<IRendererState>(initialState());
 
-  const act = async (name: keyof IWindowControl): Promise<void> => {
-    const control = windowControlOf(env.registry);
-    if (!control) {
-      debug('%s: no window control is attached; nothing to do', name);
-      return;
-    }
-    await control[name]();
+  // Each change of the window reads its state, then asks for the next one and looks until it has landed. Two at
+  // once would read the same state and undo each other (a double press of maximise, the page's show at start
+  // beside a button), so they run one after the other, in the order they were asked for. Closing waits for none.
+  let queue: Promise<unknown> = Promise.resolve();
+  const act = (name: keyof IWindowControl): Promise<void> => {
+    const run = async () => {
+      const control = windowControlOf(env.registry);
+      if (!control) {
+        debug('%s: no window control is attached; nothing to do', name);
+        return;
+      }
+      await control[name]();
+    };
+    if (name === 'close') return run();
+    const next = queue.then(run);
+    queue = next.catch(() => undefined);
+    return next;
   };
   const button = (name: 'close' | 'minimize' | 'maximize') => () => {
     act(name).catch((error: Error) => console.warn(`[window] ${name} failed: ${error.message}`));
