@@ -157,7 +157,7 @@ export class CdpWindowControl implements IWindowControl {
     for (let ask = 0; ask < STATE_ASKS; ask += 1) {
       await this.pipe.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
       if (await this.lands(windowState, ASK_LOOKS)) return;
-      debug('ask %d for %s did not land: the window is %s', ask + 1, windowState, (await this.window()).state);
+      if (debug.enabled) debug('ask %d for %s did not land: the window is %s', ask + 1, windowState, (await this.window()).state);
     }
     debug('the window did not take the state %s', windowState);
   }
