@@ -17,7 +17,9 @@ import { buildFirst, median, memoryOf, stopChild } from './support/launch';
 import { bundle, chatButton, serve, turns } from './chat-open/app';
 import type { ISeedTurn } from './chat-open/seed';
 
-const ROUNDS = Number(process.argv[2]) || 3;
+// An opening ends at the next frame the browser draws, so its times fall into groups a frame (16.7 ms) apart:
+// a median of three landed in either group by chance, one of nine holds still.
+const ROUNDS = Number(process.argv[2]) || 9;
 const require = createRequire(import.meta.url);
 
 interface IOpening {
