@@ -86,19 +86,26 @@ describe('the tools around the transcript', () => {
 
     it("stills the cursor while the reply's end is out of sight, and pulses it again once the view is back at the end", async () => {
       // Taller than the view, and still streaming until it is stopped.
-      const paragraphs = Array.from({ length: 40 }, (_, index) => ({ choices: [{ index: 0, delta: { content: `Paragraph ${index} of a long reply.\n\n` } }] }));
+      const paragraphs = Array.from({ length: 400 }, (_, index) => ({ choices: [{ index: 0, delta: { content: `Paragraph ${index} of a long reply.\n\n` } }] }));
       fake.script(COMPLETIONS, { ...openAIStream(paragraphs, { done: false }), delayMs: 10, hang: 'body' });
       await app.goto('/chats/temp');
       await editor().click();
       await app.page.keyboard.type('A long one, please');
       await app.page.keyboard.press('Enter');
-      await expect.poll(async () => /Paragraph 39/.test((await lastReply().textContent()) ?? '')).toBe(true);
+      const drawnUpTo = async () => Math.max(-1, ...[...((await lastReply().textContent()) ?? '').matchAll(/Paragraph (\d+)/g)].map((match) => Number(match[1])));
+      await expect.poll(drawnUpTo).toBeGreaterThanOrEqual(39);
       const log = app.page.getByRole('log');
       const pulsing = () => lastReply().locator('.blinking-cursor').evaluate((cursor) => cursor.getAnimations().length > 0);
       await expect.poll(pulsing).toBe(true);
 
+      // Taken up the way a dragged scroll bar takes it, with no wheel or key: the reply streaming on leaves it there.
       await log.evaluate((node) => node.scrollTo({ top: 0 }));
       await expect.poll(pulsing).toBe(false);
+      const later = (await drawnUpTo()) + 40;
+      await expect.poll(drawnUpTo).toBeGreaterThanOrEqual(later);
+      expect(await log.evaluate((node) => node.scrollTop)).toBe(0);
+      expect(await pulsing()).toBe(false);
+
       await log.evaluate((node) => node.scrollTo({ top: node.scrollHeight }));
       await expect.poll(pulsing).toBe(true);
 

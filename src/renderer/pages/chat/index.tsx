@@ -118,11 +118,22 @@ export function Chat() {
   const ctxRef = useRef(ctx);
   ctxRef.current = ctx;
 
+  // Where the view was when it was last looked at. Found higher since, short of its end and not because what is
+  // drawn got shorter, it was moved up by the user: a dragged scroll bar or a search in the page moves it with no
+  // wheel or key to tell. Looked for at each scroll, and before the view is taken to the end, which may come first.
+  const seenTop = useRef(0);
+  const movedUpSince = useRef<() => boolean>(() => false);
+  const takeToEnd = (pane: HTMLElement) => {
+    if (movedUpSince.current()) return;
+    pane.scrollTop = pane.scrollHeight;
+    seenTop.current = pane.scrollTop;
+  };
+
   const scrollToBottom = useMemo(
     () =>
       debounce(() => {
         const pane = transcript.current;
-        if (pane) pane.scrollTop = pane.scrollHeight;
+        if (pane) takeToEnd(pane);
       }, 100, 300),
     [],
   );
@@ -156,6 +167,16 @@ export function Chat() {
     stickToEnd.current = false;
     scrollToBottom.cancel();
   }, [scrollToBottom]);
+  movedUpSince.current = () => {
+    const pane = transcript.current;
+    if (!pane) return false;
+    const { scrollTop, scrollHeight, clientHeight } = pane;
+    const seen = seenTop.current;
+    seenTop.current = scrollTop;
+    const movedUp = scrollTop < seen - 1 && seen <= scrollHeight - clientHeight && scrollTop + clientHeight < scrollHeight - BOTTOM_SLACK;
+    if (movedUp) onUserScrollUp();
+    return movedUp;
+  };
   // A long chat is loaded a page at a time: the view reaching the oldest loaded message loads the page before
   // it, held where it was, and reaching the newest loaded one (after a jump to an older message) the page after.
   const loadingPage = useRef(false);
@@ -198,6 +219,7 @@ export function Chat() {
       });
   };
   const onTranscriptScroll = () => {
+    movedUpSince.current();
     handleScroll();
     loadAtEdges();
   };
@@ -320,6 +342,7 @@ export function Chat() {
     const pane = transcript.current;
     if (!pane || (anchorRef.current && chatId === activeRef.current)) return;
     pane.scrollTop = pane.scrollHeight;
+    seenTop.current = pane.scrollTop;
     userScrolling.current = false;
     stickToEnd.current = true;
   }, []);
@@ -385,7 +408,7 @@ export function Chat() {
       if (drawn.offsetHeight < height) lastScrollTop.current = Math.min(lastScrollTop.current, pane.scrollTop);
       height = drawn.offsetHeight;
       // Only at the chat's own end: below a window around an older message, the next page comes when asked for.
-      if (stickToEnd.current && !userScrolling.current && !useChatStore.getState().messageWindow.newer) pane.scrollTop = pane.scrollHeight;
+      if (stickToEnd.current && !userScrolling.current && !useChatStore.getState().messageWindow.newer) takeToEnd(pane);
     });
     observer.observe(drawn);
     return () => observer.disconnect();
