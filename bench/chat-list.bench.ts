@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchChromium, startServing } from '../tests/e2e/helpers/velk';
 import { reportGoal } from './support/goals';
+import { reloadApp } from './support/reload';
 
 const CHATS = 300;
 const ROUNDS = 5;
@@ -79,7 +80,7 @@ async function main(): Promise<void> {
         await window.serviceHandler.db.run({ sql: 'INSERT INTO chats (id, name, createdAt) VALUES (?, ?, ?)', params: [`chat_bench${String(index).padStart(16, '0')}`, `A chat of the benchmark, number ${index}`, 1_000_000 - index] });
       }
     }, CHATS);
-    await page.reload();
+    await reloadApp(page);
     await page.evaluate(FRAME_CLOCK);
     const list = page.locator('[data-panel="chats"]');
     await list.getByText('number 0', { exact: false }).first().waitFor();
@@ -108,7 +109,7 @@ async function main(): Promise<void> {
     const tooltips = await page.evaluate(() => document.querySelectorAll('[role="tooltip"]').length);
     // The same screen with a list of one chat.
     await page.evaluate(() => window.serviceHandler.db.run({ sql: "DELETE FROM chats WHERE name <> 'A chat of the benchmark, number 0'", params: [] }));
-    await page.reload();
+    await reloadApp(page);
     await page.evaluate(FRAME_CLOCK);
     await list.getByText('number 0', { exact: false }).first().waitFor();
     const single = await measure();

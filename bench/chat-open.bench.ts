@@ -14,6 +14,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { findBrowser } from '../src/main/app/browser';
 import { reportRatioGoal } from './support/goals';
 import { buildFirst, median, memoryOf, stopChild } from './support/launch';
+import { reloadApp } from './support/reload';
 import { bundle, chatButton, serve, turns } from './chat-open/app';
 import type { ISeedTurn } from './chat-open/seed';
 
@@ -103,12 +104,6 @@ async function openChat(page: Page, summary: string, newest: string): Promise<IO
     return probe.drawn > 0 && probe.width > 0 ? probe : null;
   }, undefined, { timeout: 60_000, polling: 50 });
   return (await handle.jsonValue()) as IOpening;
-}
-
-/** The page reloading itself, as its own reloads do: it takes a fresh token first and connects again. */
-async function reloadApp(page: Page): Promise<void> {
-  await Promise.all([page.waitForEvent('load'), page.evaluate(() => void setTimeout(() => location.reload(), 0))]);
-  await page.locator('#main-container').waitFor({ timeout: 60_000 });
 }
 
 async function barePage(browser: Browser, script: string): Promise<Page> {

@@ -14,6 +14,7 @@ import { bundle, chatButton, serve, turns } from './chat-open/app';
 import type { ISeedTurn } from './chat-open/seed';
 import { reportGoal } from './support/goals';
 import { buildFirst, stopChild } from './support/launch';
+import { reloadApp } from './support/reload';
 
 const ROUNDS = Number(process.argv[2]) || 1;
 const TURNS = 1000;
@@ -267,8 +268,7 @@ async function main(): Promise<void> {
 
     const app: (IScrolled & { up: number; down: number })[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
-      await Promise.all([page.waitForEvent('load'), page.evaluate(() => void setTimeout(() => location.reload(), 0))]);
-      await page.locator('#main-container').waitFor({ timeout: 60_000 });
+      await reloadApp(page);
       await chatButton(page, 'Long chat').click();
       const newest = long[long.length - 1]!.prompt;
       await page.locator('#messages .msg-prompt', { hasText: newest }).waitFor({ timeout: 60_000 });
