@@ -27,11 +27,18 @@ export function parentOf(pid: number): number | undefined {
 
 /**
  * The browser processes (not their helpers) on a profile folder. A helper the browser has just forked carries the
- * browser's own command line until it starts its program, so a process whose parent is on the list is left out.
+ * browser's own command line until it starts its program, so a process below another on the list is left out; so is
+ * one that ended while the list was read (a start script's subshells live for a few milliseconds).
  */
 export function browsersOn(profileDir: string): number[] {
   const candidates = processesWith(`--user-data-dir=${profileDir}`)
     .filter(({ commandLine }) => !commandLine.some((part) => part.startsWith('--type=')))
     .map(({ pid }) => pid);
-  return candidates.filter((pid) => !candidates.includes(parentOf(pid) ?? -1));
+  const below = (pid: number): boolean => {
+    for (let parent = parentOf(pid); parent !== undefined && parent > 1; parent = parentOf(parent)) {
+      if (candidates.includes(parent)) return true;
+    }
+    return false;
+  };
+  return candidates.filter((pid) => parentOf(pid) !== undefined && !below(pid));
 }
