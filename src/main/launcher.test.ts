@@ -201,4 +201,17 @@ describe.skipIf(process.platform === 'win32')('finding the browsers on a profile
       process.kill(-script.pid!, 'SIGKILL');
     }
   });
+
+  it('counts it as one browser while its subshells come and go, however the reads fall', async () => {
+    const profileDir = join(tmpdir(), `velk-profile-forking-${process.pid}`);
+    // Each subshell, and the one it forks, lives for a moment: some end between the reads of one listing.
+    const script = spawn('/bin/sh', ['-c', 'while :; do x=$( (true) ); done', 'chromium', `--user-data-dir=${profileDir}`], { stdio: 'ignore', detached: true });
+    try {
+      await vi.waitFor(() => expect(processesWith(`--user-data-dir=${profileDir}`).length).toBeGreaterThan(1), { timeout: 15_000 });
+      const listings = Array.from({ length: 300 }, () => browsersOn(profileDir));
+      expect(listings.filter((found) => found.length !== 1 || found[0] !== script.pid)).toEqual([]);
+    } finally {
+      process.kill(-script.pid!, 'SIGKILL');
+    }
+  });
 });

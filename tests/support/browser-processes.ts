@@ -27,18 +27,19 @@ export function parentOf(pid: number): number | undefined {
 
 /**
  * The browser processes (not their helpers) on a profile folder. A helper the browser has just forked carries the
- * browser's own command line until it starts its program, so a process below another on the list is left out; so is
- * one that ended while the list was read (a start script's subshells live for a few milliseconds).
+ * browser's own command line until it starts its program, so a process below another on the list is left out. So is
+ * one that ended while the list was read, or whose forebear did: a start script's subshells live for a few
+ * milliseconds, and a browser's own line of parents stays put.
  */
 export function browsersOn(profileDir: string): number[] {
   const candidates = processesWith(`--user-data-dir=${profileDir}`)
     .filter(({ commandLine }) => !commandLine.some((part) => part.startsWith('--type=')))
     .map(({ pid }) => pid);
-  const below = (pid: number): boolean => {
-    for (let parent = parentOf(pid); parent !== undefined && parent > 1; parent = parentOf(parent)) {
-      if (candidates.includes(parent)) return true;
+  const standsAlone = (pid: number): boolean => {
+    for (let parent = parentOf(pid); parent !== 1 && parent !== 0; parent = parentOf(parent)) {
+      if (parent === undefined || candidates.includes(parent)) return false;
     }
-    return false;
+    return true;
   };
-  return candidates.filter((pid) => parentOf(pid) !== undefined && !below(pid));
+  return candidates.filter(standsAlone);
 }
