@@ -416,6 +416,44 @@ describe('the chat screen', () => {
       await idle();
     });
 
+    it('keeps following a stream when a message above the view changes height and the browser keeps the view in place', async () => {
+      const { page } = app;
+      const chatId = 'chat_01jshrinkabove0000000000000';
+      const long = Array.from({ length: 12 }, (_, line) => `Line ${line} of a reply long enough to take some room.`).join('\n\n');
+      await seedTurns(app, { id: chatId, summary: 'A chat that changes above', at: 1_700_050_000 }, 6, (index) => `msg_01jshrink${String(index).padStart(17, '0')}`, (index) => ({ reply: `Answer ${index}.\n\n${long}` }));
+      const pane = page.getByRole('log', { name: 'Messages' });
+      const distanceToEnd = () => pane.evaluate((element) => element.scrollHeight - element.scrollTop - element.clientHeight);
+      await app.goto(`/chats/${chatId}`);
+      await page.getByText('Answer 5.').waitFor();
+      await expect.poll(distanceToEnd).toBeLessThan(50);
+
+      const pieces = Array.from({ length: 30 }, (_, index) => `Piece ${index} arrives as a paragraph of its own, long enough to wrap onto a second line in the view.\n\n`);
+      fake.script(COMPLETIONS, openAIText({ text: pieces }, { delayMs: 120 }));
+      await send('Keep streaming');
+      await expect.poll(() => replyText()).toContain('Piece 2');
+      // As soon as a piece lands below the view's end, a message above the view gets shorter (as a message drawn
+      // again may): the browser moves the view up with it, to keep what is in it in place. That is no move of the
+      // user's, and the transcript goes on following.
+      const shrunk = await pane.evaluate((element) => new Promise<number>((resolve) => {
+        const observer = new MutationObserver(() => {
+          if (element.scrollHeight - element.scrollTop - element.clientHeight <= 60) return;
+          const top = element.getBoundingClientRect().top;
+          const above = [...element.querySelectorAll<HTMLElement>('#messages > [id^="msg_"]')].filter((place) => place.getBoundingClientRect().bottom < top && place.querySelector('.velk-markup-block'));
+          const block = above.at(-1)?.querySelector<HTMLElement>('.msg-reply .velk-markup-block:last-child');
+          if (!block) return;
+          observer.disconnect();
+          const height = block.offsetHeight;
+          block.style.display = 'none';
+          resolve(height);
+        });
+        observer.observe(element, { childList: true, subtree: true, characterData: true });
+      }));
+      expect(shrunk).toBeGreaterThan(0);
+      await expect.poll(() => replyText()).toContain('Piece 29');
+      await idle();
+      await expect.poll(distanceToEnd).toBeLessThan(50);
+    });
+
     it('reaches every message of a chat longer than a page: older pages at its top, held in view, and a hit far back', async () => {
       const { page } = app;
       const chatId = 'chat_01jpagedchat00000000000000';

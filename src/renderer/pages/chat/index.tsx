@@ -24,7 +24,7 @@ import { abortTurn, retryInput, submitTurn, type ITurnHost, type TurnInput } fro
 import { CitationDialog } from './CitationDialog';
 import { Editor } from './Editor';
 import { Header, INSPECTOR_QUERY } from './Header';
-import { keepInView, type IHold } from './keepInView';
+import { firstBelow, keepInView, type IHold } from './keepInView';
 import { useTranscriptChats } from './keptChat';
 
 const NOT_HOLDING: IHold = { settle: () => {}, stop: () => {} };
@@ -42,6 +42,21 @@ const EDITOR_HEIGHT = 200;
 const EDITOR_MIN = 180;
 const EDITOR_MAX_SHARE = 0.6;
 const BOTTOM_SLACK = 50;
+
+/** Where the transcript's view was, and the message at its top then with the distance of its top from the view's. */
+interface ISeenView {
+  top: number;
+  message?: Element;
+  offset: number;
+}
+
+const offsetIn = (pane: HTMLElement, element: Element) => element.getBoundingClientRect().top - pane.getBoundingClientRect().top;
+
+function lookAt(pane: HTMLElement): ISeenView {
+  const messages = pane.querySelector('#messages');
+  const message = messages ? firstBelow(messages.children, pane.getBoundingClientRect().top) : undefined;
+  return { top: pane.scrollTop, message, offset: message ? offsetIn(pane, message) : 0 };
+}
 const ANCHOR_DELAY_MS = 500;
 const PRELOAD_WITHIN_MS = 300;
 // The transcript loads the next page of a long chat when its view comes this near to the end of what is loaded.
@@ -118,15 +133,17 @@ export function Chat() {
   const ctxRef = useRef(ctx);
   ctxRef.current = ctx;
 
-  // Where the view was when it was last looked at. Found higher since, short of its end and not because what is
-  // drawn got shorter, it was moved up by the user: a dragged scroll bar or a search in the page moves it with no
-  // wheel or key to tell. Looked for at each scroll, and before the view is taken to the end, which may come first.
-  const seenTop = useRef(0);
+  // Where the view was when it was last looked at, and the message then at its top. Found higher since, short of its
+  // end, not because what is drawn got shorter, and with that message lower in the view by as much, it was moved up
+  // by the user: a dragged scroll bar or a search in the page moves it with no wheel or key to tell. The browser
+  // moves the view too, as what is above it changes height, but with what is in it: that message stays in place.
+  // Looked for at each scroll, and before the view is taken to the end, which may come first.
+  const seen = useRef<ISeenView>({ top: 0, offset: 0 });
   const movedUpSince = useRef<() => boolean>(() => false);
   const takeToEnd = (pane: HTMLElement) => {
     if (movedUpSince.current()) return;
     pane.scrollTop = pane.scrollHeight;
-    seenTop.current = pane.scrollTop;
+    seen.current = lookAt(pane);
   };
 
   const scrollToBottom = useMemo(
@@ -170,12 +187,17 @@ export function Chat() {
   movedUpSince.current = () => {
     const pane = transcript.current;
     if (!pane) return false;
-    const { scrollTop, scrollHeight, clientHeight } = pane;
-    const seen = seenTop.current;
-    seenTop.current = scrollTop;
-    const movedUp = scrollTop < seen - 1 && seen <= scrollHeight - clientHeight && scrollTop + clientHeight < scrollHeight - BOTTOM_SLACK;
-    if (movedUp) onUserScrollUp();
-    return movedUp;
+    const before = seen.current;
+    const now = lookAt(pane);
+    seen.current = now;
+    const { scrollHeight, clientHeight } = pane;
+    const up = before.top - now.top;
+    if (up <= 1 || before.top > scrollHeight - clientHeight || now.top + clientHeight >= scrollHeight - BOTTOM_SLACK) return false;
+    // By the browser, to keep what is in the view in place: the message at its top did not move down with it. With
+    // that message gone, another list is drawn, and the view was left where it fell.
+    if (!before.message?.isConnected || offsetIn(pane, before.message) - before.offset < up / 2) return false;
+    onUserScrollUp();
+    return true;
   };
   // A long chat is loaded a page at a time: the view reaching the oldest loaded message loads the page before
   // it, held where it was, and reaching the newest loaded one (after a jump to an older message) the page after.
@@ -342,7 +364,7 @@ export function Chat() {
     const pane = transcript.current;
     if (!pane || (anchorRef.current && chatId === activeRef.current)) return;
     pane.scrollTop = pane.scrollHeight;
-    seenTop.current = pane.scrollTop;
+    seen.current = lookAt(pane);
     userScrolling.current = false;
     stickToEnd.current = true;
   }, []);

@@ -9,7 +9,7 @@ const SETTLING_MS = 500;
  * `top` (one the browser's own anchoring passes over too): drawn, it takes another height, and held by its top it
  * would move everything below it, the message being read included.
  */
-function firstBelow(children: HTMLCollection, top: number): Element | undefined {
+export function firstBelow(children: HTMLCollection, top: number): Element | undefined {
   let low = 0;
   let high = children.length;
   while (low < high) {
