@@ -318,8 +318,10 @@ describe('the tools around the transcript', () => {
       await app.goto(`/chats/${first}`);
       await app.page.getByRole('button', { name: 'Settings' }).click();
       await systemField().click();
-      await app.page.keyboard.type('Be brief');
+      await app.page.keyboard.type('Be brie');
+      // Taken before the last key, so that the wait is measured from no later than that key.
       const typedAt = Date.now();
+      await app.page.keyboard.type('f');
       // Nothing is written while the wait runs; the field keeps the text.
       await app.page.waitForTimeout(500);
       expect(await storedSystemMessage(first)).toBeFalsy();
