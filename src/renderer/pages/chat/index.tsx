@@ -42,6 +42,14 @@ const EDITOR_HEIGHT = 200;
 const EDITOR_MIN = 180;
 const EDITOR_MAX_SHARE = 0.6;
 const BOTTOM_SLACK = 50;
+const ANCHOR_DELAY_MS = 500;
+const PRELOAD_WITHIN_MS = 300;
+// The transcript loads the next page of a long chat when its view comes this near to the end of what is loaded.
+const EDGE_SLACK = 200;
+
+// The kept transcript of the chat just left: not drawn and of no height, but with its style and layout kept, so
+// that showing it again costs little.
+const HIDDEN = { contentVisibility: 'hidden' } as const;
 
 /** Where the transcript's view was, and the message at its top then with the distance of its top from the view's. */
 interface ISeenView {
@@ -57,14 +65,6 @@ function lookAt(pane: HTMLElement): ISeenView {
   const message = messages ? firstBelow(messages.children, pane.getBoundingClientRect().top) : undefined;
   return { top: pane.scrollTop, message, offset: message ? offsetIn(pane, message) : 0 };
 }
-const ANCHOR_DELAY_MS = 500;
-const PRELOAD_WITHIN_MS = 300;
-// The transcript loads the next page of a long chat when its view comes this near to the end of what is loaded.
-const EDGE_SLACK = 200;
-
-// The kept transcript of the chat just left: not drawn and of no height, but with its style and layout kept, so
-// that showing it again costs little.
-const HIDDEN = { contentVisibility: 'hidden' } as const;
 
 const useStyles = makeStyles({
   screen: { display: 'flex', flexDirection: 'row', width: '100%', flexGrow: 1, minHeight: 0 },
