@@ -44,6 +44,18 @@ async function seedTurns(
   );
 }
 
+/** A stored chat whose replies take some room each, opened at its end: its transcript and how far the view is from it. */
+async function openLongChat(app: IVelkApp, chat: { id: string; summary: string; at: number }, count: number, messageId: (index: number) => string) {
+  const long = Array.from({ length: 12 }, (_, line) => `Line ${line} of a reply long enough to take some room.`).join('\n\n');
+  await seedTurns(app, chat, count, messageId, (index) => ({ reply: `Answer ${index}.\n\n${long}` }));
+  const pane = app.page.getByRole('log', { name: 'Messages' });
+  const distanceToEnd = () => pane.evaluate((element) => element.scrollHeight - element.scrollTop - element.clientHeight);
+  await app.goto(`/chats/${chat.id}`);
+  await app.page.getByText(`Answer ${count - 1}.`, { exact: true }).waitFor();
+  await expect.poll(distanceToEnd).toBeLessThan(50);
+  return { pane, distanceToEnd };
+}
+
 /** Every file under the folder whose name marks it as a log. */
 function logFiles(folder: string): string[] {
   return readdirSync(folder, { recursive: true, withFileTypes: true })
@@ -376,13 +388,7 @@ describe('the chat screen', () => {
     it('opens a long chat at its end or at the anchor of the route, and stops following a stream while the user reads above', async () => {
       const { page } = app;
       const chatId = 'chat_01jlongchat000000000000000';
-      const long = Array.from({ length: 12 }, (_, line) => `Line ${line} of a reply long enough to take some room.`).join('\n\n');
-      await seedTurns(app, { id: chatId, summary: 'A long chat', at: 1_700_000_000 }, 30, (index) => `msg_01jlong${String(index).padStart(19, '0')}`, (index) => ({ reply: `Answer ${index}.\n\n${long}` }));
-      const pane = page.getByRole('log', { name: 'Messages' });
-      const distanceToEnd = () => pane.evaluate((element) => element.scrollHeight - element.scrollTop - element.clientHeight);
-      await app.goto(`/chats/${chatId}`);
-      await page.getByText('Answer 29.').waitFor();
-      await expect.poll(distanceToEnd).toBeLessThan(50);
+      const { pane, distanceToEnd } = await openLongChat(app, { id: chatId, summary: 'A long chat', at: 1_700_000_000 }, 30, (index) => `msg_01jlong${String(index).padStart(19, '0')}`);
       // The older messages are placed after the first paint, above the end the transcript stays at.
       await page.locator('[id="msg_01jlong0000000000000000000"]').waitFor({ state: 'attached' });
       await page.waitForTimeout(300);
@@ -417,15 +423,7 @@ describe('the chat screen', () => {
     });
 
     it('keeps following a stream when a message above the view changes height and the browser keeps the view in place', async () => {
-      const { page } = app;
-      const chatId = 'chat_01jshrinkabove0000000000000';
-      const long = Array.from({ length: 12 }, (_, line) => `Line ${line} of a reply long enough to take some room.`).join('\n\n');
-      await seedTurns(app, { id: chatId, summary: 'A chat that changes above', at: 1_700_050_000 }, 6, (index) => `msg_01jshrink${String(index).padStart(17, '0')}`, (index) => ({ reply: `Answer ${index}.\n\n${long}` }));
-      const pane = page.getByRole('log', { name: 'Messages' });
-      const distanceToEnd = () => pane.evaluate((element) => element.scrollHeight - element.scrollTop - element.clientHeight);
-      await app.goto(`/chats/${chatId}`);
-      await page.getByText('Answer 5.').waitFor();
-      await expect.poll(distanceToEnd).toBeLessThan(50);
+      const { pane, distanceToEnd } = await openLongChat(app, { id: 'chat_01jshrinkabove0000000000000', summary: 'A chat that changes above', at: 1_700_050_000 }, 6, (index) => `msg_01jshrink${String(index).padStart(17, '0')}`);
 
       const pieces = Array.from({ length: 30 }, (_, index) => `Piece ${index} arrives as a paragraph of its own, long enough to wrap onto a second line in the view.\n\n`);
       fake.script(COMPLETIONS, openAIText({ text: pieces }, { delayMs: 120 }));
