@@ -58,12 +58,13 @@ interface ISeenView {
   offset: number;
 }
 
-const offsetIn = (pane: HTMLElement, element: Element) => element.getBoundingClientRect().top - pane.getBoundingClientRect().top;
+const offsetIn = (pane: HTMLElement, element: Element, paneTop = pane.getBoundingClientRect().top) => element.getBoundingClientRect().top - paneTop;
 
 function lookAt(pane: HTMLElement): ISeenView {
+  const paneTop = pane.getBoundingClientRect().top;
   const messages = pane.querySelector('#messages');
-  const message = messages ? firstBelow(messages.children, pane.getBoundingClientRect().top) : undefined;
-  return { top: pane.scrollTop, message, offset: message ? offsetIn(pane, message) : 0 };
+  const message = messages ? firstBelow(messages.children, paneTop) : undefined;
+  return { top: pane.scrollTop, message, offset: message ? offsetIn(pane, message, paneTop) : 0 };
 }
 
 const useStyles = makeStyles({
@@ -134,10 +135,10 @@ export function Chat() {
   ctxRef.current = ctx;
 
   // Where the view was when it was last looked at, and the message then at its top. Found higher since, short of its
-  // end, not because what is drawn got shorter, and with that message lower in the view by as much, it was moved up
-  // by the user: a dragged scroll bar or a search in the page moves it with no wheel or key to tell. The browser
-  // moves the view too, as what is above it changes height, but with what is in it: that message stays in place.
-  // Looked for at each scroll, and before the view is taken to the end, which may come first.
+  // end, not because what is drawn got shorter, and with that message lower in the view by about as much, it was
+  // moved up by the user: a dragged scroll bar or a search in the page moves it with no wheel or key to tell. The
+  // browser moves the view too, as what is above it changes height, but with what is in it: that message stays in
+  // place. Looked for at each scroll, and before the view is taken to the end, which may come first.
   const seen = useRef<ISeenView>({ top: 0, offset: 0 });
   const movedUpSince = useRef<() => boolean>(() => false);
   const takeToEnd = (pane: HTMLElement) => {
