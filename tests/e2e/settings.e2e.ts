@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WEBSITE_URL } from '../../src/consts';
 import { BGE_M3 } from '../../src/main/services/import/model-manager';
 import { lockFolder } from '../fixtures/import/locked-folder';
+import { unusedPort } from '../support/unused-port';
 import { startFakeHub } from '../fixtures/import/fake-hub';
 import { buildTinyModel } from '../fixtures/import/tiny-model';
 import { dismissToasts, expectAccessible, takeScreenshots, useVelkApp } from './helpers/screen';
@@ -293,11 +294,8 @@ describe('settings screen without a reachable hub or an update feed', () => {
   let lateHub: Awaited<ReturnType<typeof startFakeHub>> | undefined;
   // Registered before the app's own start-up, which reads the port.
   beforeAll(async () => {
-    // A port that was just free: nothing listens on it until the test starts a hub there.
-    const probe = createServer();
-    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-    closedPort = (probe.address() as AddressInfo).port;
-    await new Promise((resolve) => probe.close(resolve));
+    // Nothing listens on it until the test starts a hub there.
+    closedPort = await unusedPort();
   });
   afterAll(async () => {
     await lateHub?.close();

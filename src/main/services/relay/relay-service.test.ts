@@ -4,6 +4,7 @@ import createDebug from 'debug';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BridgeRegistry, type ICallContext, type IConnection } from '../../bridge/registry';
 import type { IHttpRequestOptions, IHttpResponseHead } from '../../../types/http';
+import { unusedPort } from '../../../../tests/support/unused-port';
 import { createRelayService, type RelayGroup } from './relay-service';
 
 type Logged = { kind: 'head'; head: IHttpResponseHead } | { kind: 'chunk'; id: string; text: string } | { kind: 'end'; id: string } | { kind: 'error'; id: string; message: string };
@@ -199,12 +200,12 @@ describe('HTTP relay', () => {
   });
 
   it.each([
-    ['an unreachable address', async () => `http://127.0.0.1:${await closedPort()}/v1`, undefined, /^Could not reach http:\/\/127\.0\.0\.1:\d+: .*ECONNREFUSED/],
+    ['an unreachable address', async () => `http://127.0.0.1:${await unusedPort()}/v1`, undefined, /^Could not reach http:\/\/127\.0\.0\.1:\d+: .*ECONNREFUSED/],
     ['a file address', async () => 'file:///etc/passwd', undefined, 'must start with http:// or https://'],
     ['a socks proxy', async () => origin, 'socks5://127.0.0.1:1080', 'Proxies of the scheme "socks5" are not supported'],
     ['a header value that cannot be sent', async () => origin, undefined, /^The request is invalid: /, { 'x-bad': 'line\nbreak' }],
     ['a proxy that is not an address', async () => origin, 'not a proxy', 'The proxy address is not a valid URL'],
-    ['an unreachable proxy', async () => origin, async () => `http://127.0.0.1:${await closedPort()}`, /^Could not reach http:\/\/127\.0\.0\.1:\d+ through the proxy/],
+    ['an unreachable proxy', async () => origin, async () => `http://127.0.0.1:${await unusedPort()}`, /^Could not reach http:\/\/127\.0\.0\.1:\d+ through the proxy/],
     ['a user and password in the address', async () => origin.replace('//', '//user:secret@'), undefined, 'must not hold a user name or password'],
     ['a Host header', async () => origin, undefined, 'The header "Host" belongs to the connection', { Host: 'internal.example' }],
     ['a hop-by-hop header', async () => origin, undefined, 'The header "transfer-encoding" belongs to the connection', { 'transfer-encoding': 'chunked' }],
@@ -264,7 +265,7 @@ describe('HTTP relay', () => {
     try {
       routes['/v1/models'] = (_request, response) => response.writeHead(200).end('{}');
       await page.request({ url: `${origin}/v1/models?key=AIzaSECRET`, method: 'POST', headers: { Authorization: 'Bearer sk-SECRET' }, body: '{"apiKey":"sk-SECRET"}' });
-      await expect(page.request({ url: `http://127.0.0.1:${await closedPort()}/x?key=AIzaSECRET`, method: 'GET' })).rejects.not.toThrow(/SECRET/);
+      await expect(page.request({ url: `http://127.0.0.1:${await unusedPort()}/x?key=AIzaSECRET`, method: 'GET' })).rejects.not.toThrow(/SECRET/);
     } finally {
       createDebug.log = previousLog;
       createDebug.disable();
@@ -314,17 +315,9 @@ describe('fetch helper', () => {
     expect(response.status).toBe(429);
     expect(JSON.parse(Buffer.from(response.body).toString())).toEqual({ got: 'POST hello' });
     await expect(registry.invoke(page.context, 'fetch', [{ url: 'ftp://127.0.0.1/x' }])).rejects.toThrow('must start with http:// or https://');
-    await expect(registry.invoke(page.context, 'fetch', [{ url: `http://127.0.0.1:${await closedPort()}/` }])).rejects.toThrow(/^Could not reach/);
+    await expect(registry.invoke(page.context, 'fetch', [{ url: `http://127.0.0.1:${await unusedPort()}/` }])).rejects.toThrow(/^Could not reach/);
   });
 });
-
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await listen(server);
-  const { port } = server.address() as AddressInfo;
-  await stop(server);
-  return port;
-}
 
 /** A tiny forward proxy: CONNECT tunnels and plain forwarding, remembering what it was asked. */
 async function startProxy(): Promise<{ port: number; seen: { method: string; target: string; authorization?: string }[] }> {
