@@ -4,6 +4,7 @@ import { StrictMode, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
 import './styles/global.css';
 import { App } from './App';
+import { watchFocusWithoutMarkup } from './components/focusWatch';
 import { StartupBoundary, StartupLogo } from './components/StartupFallback';
 import { i18nReady } from './i18n';
 import { reactRootOptions } from './logging';
@@ -18,6 +19,8 @@ import { updaterReady } from './next/hooks/remote/use-updater';
  * placeholder up for a moment before it reveals what replaces it.
  */
 export const LOGO_AFTER_MS = 250;
+
+watchFocusWithoutMarkup();
 
 const element = document.getElementById('root');
 if (element) {

@@ -305,6 +305,31 @@ describe('shared dialogs, controls and the key binder', () => {
     expect((await log(app)).filter((entry) => entry.startsWith('row:') || entry.startsWith('menu:'))).toEqual([`row:${secondName}`]);
   });
 
+  it("keeps the kit's arrow keys beside a reply's markup, passes over what the markup carries and still finds its links", async () => {
+    const { page } = app;
+    await page.getByRole('button', { name: 'Show a reply' }).click();
+    const kitTwo = page.getByRole('button', { name: 'Kit two' });
+    await kitTwo.waitFor();
+    const focused = () => page.evaluate(() => document.activeElement?.textContent ?? '');
+    // The kit's own group, drawn in the same change as the markup, moves the focus by arrow keys.
+    await expect
+      .poll(async () => {
+        await page.getByRole('button', { name: 'Kit one' }).focus();
+        await page.keyboard.press('ArrowDown');
+        return focused();
+      })
+      .toBe('Kit two');
+    // The markup's own group is not made one: an arrow key leaves the focus where it was; Tab goes on as ever.
+    await page.getByRole('link', { name: 'Reply link one' }).focus();
+    await page.keyboard.press('ArrowDown');
+    expect(await focused()).toBe('Reply link one');
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('Reply link two');
+    // The kit still finds what can take the focus in the markup.
+    await page.getByRole('button', { name: 'Find in the reply' }).click();
+    expect(await log(app)).toContain('first-in-reply:Reply link one');
+  });
+
   it('follows the window height, and looks right in both themes at both widths', async () => {
     const { page } = app;
     const bodyHeight = () => page.getByRole('grid', { name: 'Items' }).locator('[role="rowgroup"]').last().locator('xpath=../..').evaluate((element) => element.getBoundingClientRect().height);

@@ -1,6 +1,6 @@
 // A page for the browser tests only: the shared dialogs and controls of the frame, in the frame's theme,
 // before the screens that own them exist. `window.velkComponents.log` records what their callbacks did.
-import { Button, FluentProvider, MenuItem } from '@fluentui/react-components';
+import { Button, FluentProvider, MenuItem, useArrowNavigationGroup, useFocusFinders } from '@fluentui/react-components';
 import { Suspense, useEffect, useState } from 'react';
 import '../styles/global.css';
 import { createRoot } from 'react-dom/client';
@@ -10,6 +10,7 @@ import { useAppearanceStore } from '../../stores/useAppearanceStore';
 import { AlertDialog } from '../components/AlertDialog';
 import { ConfirmDialog } from '../components/ConfirmDialog';
 import { Empty } from '../components/Empty';
+import { MARKUP_PIECE_CLASS } from '../components/focusWatch';
 import { MaskableInput } from '../components/MaskableInput';
 import { MaskableStateInput } from '../components/MaskableStateInput';
 import { PageFrame } from '../components/layout/PageFrame';
@@ -139,6 +140,34 @@ function RoutedThrower() {
   );
 }
 
+// A row of the kit's arrow-key group beside a piece of reply markup carrying such a group in its own HTML, both
+// drawn in one go, as a message is.
+const REPLY_HTML = `<ul data-tabster='{"mover":{"direction":1}}'><li><a href="#one">Reply link one</a></li><li><a href="#two">Reply link two</a></li></ul>`;
+
+function ReplyBeside() {
+  const [shown, setShown] = useState(false);
+  const arrows = useArrowNavigationGroup({ axis: 'vertical' });
+  const { findFirstFocusable } = useFocusFinders();
+  const [reply, setReply] = useState<HTMLDivElement | null>(null);
+  return (
+    <div>
+      <Button onClick={() => setShown(true)}>Show a reply</Button>
+      <Button onClick={() => note(`first-in-reply:${findFirstFocusable(reply)?.textContent ?? 'none'}`)}>Find in the reply</Button>
+      {shown && (
+        <div>
+          <div {...arrows} role="group" aria-label="Kit group">
+            <Button>Kit one</Button>
+            <Button>Kit two</Button>
+          </div>
+          <div ref={setReply}>
+            <div className={MARKUP_PIECE_CLASS} dangerouslySetInnerHTML={{ __html: REPLY_HTML }} />
+          </div>
+        </div>
+      )}
+    </div>
+  );
+}
+
 function Gallery() {
   const settings = useSettings();
   const windowState = useRenderer();
@@ -195,6 +224,7 @@ function Gallery() {
               Save
             </StateButton>
             <Button onClick={() => setLoading((current) => !current)}>Toggle loading</Button>
+            <ReplyBeside />
             <Spinner />
             <Spinner size={14} className="extra" />
             <ToolStatusIndicator model={{ id: 'a', name: 'declared-on', isBuiltIn: true, capabilities: { tools: { enabled: true } } }} withTooltip data-model="declared-on" />

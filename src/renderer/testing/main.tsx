@@ -1,5 +1,9 @@
 // Entry of the browser tests' own pages, a bundle of its own that the main process serves under /testing/
 // only while it runs its test services; the application's page never imports it.
+import { watchFocusWithoutMarkup } from '../components/focusWatch';
+
+// As the application's entry does, before the kit's first component.
+watchFocusWithoutMarkup();
 const page = new URLSearchParams(location.search).get('page');
 const root = document.getElementById('root');
 

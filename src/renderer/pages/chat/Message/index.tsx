@@ -12,6 +12,7 @@ import { useChatStore } from '../../../../stores/useChatStore';
 import { useKnowledgeStore } from '../../../../stores/useKnowledgeStore';
 import type { IChatMessage, ICitedChunk, IStructuredPrompt } from '../../../../types/records';
 import { getNormalContent, getReasoningContent } from '../../../../utils/reply-text';
+import { MARKUP_PIECE_CLASS } from '../../../components/focusWatch';
 import { PORTAL_ID } from '../../../components/portal';
 import { ToolSpinner } from '../../../components/ToolSpinner';
 import { createLogger } from '../../../logging';
@@ -109,7 +110,7 @@ function useReasoningTimer(id: string, active: boolean, reasoning: string, reply
  */
 const MarkupBlock = memo(function MarkupBlock({ markdown, keyword, render }: { markdown: string; keyword: string; render: (text: string) => string }) {
   const html = useMemo(() => markKeyword(render(markdown), keyword), [render, markdown, keyword]);
-  return <div className="velk-markup-block" dangerouslySetInnerHTML={{ __html: html }} />;
+  return <div className={MARKUP_PIECE_CLASS} dangerouslySetInnerHTML={{ __html: html }} />;
 });
 
 export interface IMessageProps {
