@@ -328,6 +328,10 @@ describe('shared dialogs, controls and the key binder', () => {
     // The kit still finds what can take the focus in the markup.
     await page.getByRole('button', { name: 'Find in the reply' }).click();
     expect(await log(app)).toContain('first-in-reply:Reply link one');
+    // The page as the next test finds it: moving the focus scrolled its controls up.
+    await page.getByRole('button', { name: 'Show a reply' }).evaluate((button) => {
+      for (let box = button.parentElement; box; box = box.parentElement) box.scrollTop = 0;
+    });
   });
 
   it('follows the window height, and looks right in both themes at both widths', async () => {
