@@ -858,6 +858,50 @@ describe('reaching older messages by wheel', () => {
     expect(app.pageErrors).toEqual([]);
   });
 
+  it('leaves the view to the browser once the page before is placed and the user scrolls on', async () => {
+    const { page } = app;
+    const chatId = 'chat_01jwheelscrollon00000000000';
+    const messageId = (index: number) => `msg_01jscrollon${String(index).padStart(15, '0')}`;
+    const lines = Array.from({ length: 8 }, (_, line) => `Line ${line} of a reply long enough to take some room.`).join('\n\n');
+    await seedTurns(app, { id: chatId, summary: 'A chat read up and down', at: 1_700_550_000 }, 200, messageId, (index) => ({ reply: `Answer ${index}.\n\n${lines}` }));
+    const pane = page.getByRole('log', { name: 'Messages' });
+    const placed = () => pane.locator('#messages > [id^="msg_"]').count();
+    await app.goto(`/chats/${chatId}`);
+    await page.getByText('Answer 199.', { exact: true }).waitFor();
+    await expect.poll(placed).toBe(100);
+    await pane.hover();
+    await page.mouse.wheel(0, -100_000);
+    for (let turn = 0; turn < 4; turn += 1) await page.mouse.wheel(0, -200);
+    await expect.poll(placed).toBe(200);
+    // From here on, each read of the layout by a watch over the page's changes is counted, and so are the
+    // transcript's changes as messages are drawn and let go.
+    await page.evaluate(() => {
+      const counts = { watchReads: 0, changes: 0 };
+      (window as unknown as { velkCounts: typeof counts }).velkCounts = counts;
+      const counted = <T extends unknown[], R>(read: (this: Element, ...args: T) => R) =>
+        function (this: Element, ...args: T): R {
+          if (/\bat MutationObserver\./.test(new Error().stack ?? '')) counts.watchReads += 1;
+          return read.apply(this, args);
+        };
+      const top = Object.getOwnPropertyDescriptor(Element.prototype, 'scrollTop')!;
+      Object.defineProperty(Element.prototype, 'scrollTop', { ...top, get: counted(top.get!) });
+      Element.prototype.getBoundingClientRect = counted(Element.prototype.getBoundingClientRect);
+      new MutationObserver((records) => (counts.changes += records.length)).observe(document.getElementById('messages')!, { childList: true, subtree: true });
+    });
+    // On down the chat by wheel from the message held, messages drawn near the view and let go far from it.
+    await expect
+      .poll(async () => {
+        await page.mouse.wheel(0, 1000);
+        return pane.locator(`[id="${messageId(140)}"] .msg-reply`).count();
+      }, { timeout: 30_000 })
+      .toBe(1);
+    const counts = await page.evaluate(() => (window as unknown as { velkCounts: { watchReads: number; changes: number } }).velkCounts);
+    expect(counts.changes).toBeGreaterThan(0);
+    // The browser's own anchoring keeps the view in place away from the top: nothing lays out each change apart.
+    expect(counts.watchReads).toBe(0);
+    expect(app.pageErrors).toEqual([]);
+  });
+
   it('keeps the message that holds the focus or a selection drawn while the view goes far from it', async () => {
     const { page } = app;
     const chatId = 'chat_01jwheelkeeps0000000000000';

@@ -34,7 +34,9 @@ export interface IHold {
 /**
  * Starts holding; `stop` stops, as does a moment without change once `settled` is true (all that was loaded is
  * placed). Where the user scrolls meanwhile, the message then at the top is held instead: at the very top the
- * browser keeps no view in place by itself, and a page drawn in front would push it away.
+ * browser keeps no view in place by itself, and a page drawn in front would push it away. Once all is placed, a
+ * scroll of the user's ends the hold: the browser's own anchoring keeps the view from there on. Holding on through
+ * a long scroll, whose every frame draws or lets go of messages, would lay out each change on its own as it is made.
  */
 export function keepInView(pane: HTMLElement, content: HTMLElement, settled: () => boolean): IHold {
   const paneTop = () => pane.getBoundingClientRect().top;
@@ -74,6 +76,7 @@ export function keepInView(pane: HTMLElement, content: HTMLElement, settled: () 
   const changes = new MutationObserver(settle);
   const onScroll = () => {
     if (Math.abs(pane.scrollTop - ownTop) < 1) return;
+    if (settled()) return stop();
     ownTop = pane.scrollTop;
     pick();
   };
