@@ -873,9 +873,14 @@ describe('reaching older messages by wheel', () => {
     await page.mouse.wheel(0, -100_000);
     for (let turn = 0; turn < 4; turn += 1) await page.mouse.wheel(0, -200);
     await expect.poll(placed).toBe(200);
+    // The user's first move down once the page is placed, and a frame after it.
+    const from = await pane.evaluate((element) => element.scrollTop);
+    await page.mouse.wheel(0, 480);
+    await expect.poll(() => pane.evaluate((element) => element.scrollTop)).toBeGreaterThan(from);
     // From here on, each read of the layout by a watch over the page's changes is counted, and so are the
     // transcript's changes as messages are drawn and let go.
-    await page.evaluate(() => {
+    await page.evaluate(async () => {
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
       const counts = { watchReads: 0, changes: 0 };
       (window as unknown as { velkCounts: typeof counts }).velkCounts = counts;
       const counted = <T extends unknown[], R>(read: (this: Element, ...args: T) => R) =>
