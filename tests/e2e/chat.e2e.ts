@@ -907,6 +907,52 @@ describe('reaching older messages by wheel', () => {
     expect(app.pageErrors).toEqual([]);
   });
 
+  it('draws each message the view comes near in the task that picks it, so that a frame lays out one', async () => {
+    const { page } = app;
+    const chatId = 'chat_01jwheelonetask000000000000';
+    const messageId = (index: number) => `msg_01jonetask${String(index).padStart(17, '0')}`;
+    const lines = Array.from({ length: 8 }, (_, line) => `Line ${line} of a reply long enough to take some room.`).join('\n\n');
+    await seedTurns(app, { id: chatId, summary: 'A chat drawn as it is read', at: 1_700_560_000 }, 100, messageId, (index) => ({ reply: `Answer ${index}.\n\n${lines}` }));
+    const pane = page.getByRole('log', { name: 'Messages' });
+    await app.goto(`/chats/${chatId}`);
+    await page.getByText('Answer 99.', { exact: true }).waitFor();
+    await expect.poll(() => pane.locator('#messages > [id^="msg_"]').count()).toBe(100);
+    // From here on, the messages drawn are counted: all of them, and those drawn by the timer task that picked them.
+    await page.evaluate(() => {
+      const counts = { drawn: 0, inTheirTask: 0 };
+      (window as unknown as { velkDraws: typeof counts }).velkDraws = counts;
+      const replies = () => document.querySelectorAll('#messages .msg-reply').length;
+      const later = window.setTimeout;
+      window.setTimeout = ((run: TimerHandler, ...rest: unknown[]) =>
+        later(
+          typeof run === 'function'
+            ? (...args: unknown[]) => {
+                const before = replies();
+                (run as (...a: unknown[]) => void)(...args);
+                counts.inTheirTask += Math.max(0, replies() - before);
+              }
+            : run,
+          ...(rest as [number]),
+        )) as typeof window.setTimeout;
+      new MutationObserver((records) => {
+        for (const record of records)
+          for (const node of record.addedNodes) if (node instanceof Element) counts.drawn += (node.matches('.msg-reply') ? 1 : 0) + node.querySelectorAll('.msg-reply').length;
+      }).observe(document.getElementById('messages')!, { childList: true, subtree: true });
+    });
+    await pane.hover();
+    await expect
+      .poll(async () => {
+        await page.mouse.wheel(0, -1000);
+        return pane.locator(`[id="${messageId(60)}"] .msg-reply`).count();
+      }, { timeout: 30_000 })
+      .toBe(1);
+    const counts = await page.evaluate(() => (window as unknown as { velkDraws: { drawn: number; inTheirTask: number } }).velkDraws);
+    expect(counts.drawn).toBeGreaterThan(10);
+    // None is left to a render of its own after the task, which could fall beside the next draw in one frame.
+    expect(counts.inTheirTask).toBe(counts.drawn);
+    expect(app.pageErrors).toEqual([]);
+  });
+
   it('keeps the message that holds the focus or a selection drawn while the view goes far from it', async () => {
     const { page } = app;
     const chatId = 'chat_01jwheelkeeps0000000000000';
