@@ -862,12 +862,8 @@ describe('reaching older messages by wheel', () => {
     const { page } = app;
     const chatId = 'chat_01jwheelscrollon00000000000';
     const messageId = (index: number) => `msg_01jscrollon${String(index).padStart(15, '0')}`;
-    const lines = Array.from({ length: 8 }, (_, line) => `Line ${line} of a reply long enough to take some room.`).join('\n\n');
-    await seedTurns(app, { id: chatId, summary: 'A chat read up and down', at: 1_700_550_000 }, 200, messageId, (index) => ({ reply: `Answer ${index}.\n\n${lines}` }));
-    const pane = page.getByRole('log', { name: 'Messages' });
+    const { pane } = await openLongChat(app, { id: chatId, summary: 'A chat read up and down', at: 1_700_550_000 }, 200, messageId);
     const placed = () => pane.locator('#messages > [id^="msg_"]').count();
-    await app.goto(`/chats/${chatId}`);
-    await page.getByText('Answer 199.', { exact: true }).waitFor();
     await expect.poll(placed).toBe(100);
     await pane.hover();
     await page.mouse.wheel(0, -100_000);
@@ -911,11 +907,7 @@ describe('reaching older messages by wheel', () => {
     const { page } = app;
     const chatId = 'chat_01jwheelonetask000000000000';
     const messageId = (index: number) => `msg_01jonetask${String(index).padStart(17, '0')}`;
-    const lines = Array.from({ length: 8 }, (_, line) => `Line ${line} of a reply long enough to take some room.`).join('\n\n');
-    await seedTurns(app, { id: chatId, summary: 'A chat drawn as it is read', at: 1_700_560_000 }, 100, messageId, (index) => ({ reply: `Answer ${index}.\n\n${lines}` }));
-    const pane = page.getByRole('log', { name: 'Messages' });
-    await app.goto(`/chats/${chatId}`);
-    await page.getByText('Answer 99.', { exact: true }).waitFor();
+    const { pane } = await openLongChat(app, { id: chatId, summary: 'A chat drawn as it is read', at: 1_700_560_000 }, 100, messageId);
     await expect.poll(() => pane.locator('#messages > [id^="msg_"]').count()).toBe(100);
     // From here on, the messages drawn are counted: all of them, and those drawn by the timer task that picked them.
     await page.evaluate(() => {
