@@ -885,63 +885,33 @@ describe('reaching older messages by wheel', () => {
           return read.apply(this, args);
         };
       const top = Object.getOwnPropertyDescriptor(Element.prototype, 'scrollTop')!;
+      const box = Element.prototype.getBoundingClientRect;
       Object.defineProperty(Element.prototype, 'scrollTop', { ...top, get: counted(top.get!) });
-      Element.prototype.getBoundingClientRect = counted(Element.prototype.getBoundingClientRect);
-      new MutationObserver((records) => (counts.changes += records.length)).observe(document.getElementById('messages')!, { childList: true, subtree: true });
+      Element.prototype.getBoundingClientRect = counted(box);
+      const changes = new MutationObserver((records) => (counts.changes += records.length));
+      changes.observe(document.getElementById('messages')!, { childList: true, subtree: true });
+      // The page goes on to the next test as it is: it gets its own reads back.
+      (window as unknown as { velkUncount: () => void }).velkUncount = () => {
+        Object.defineProperty(Element.prototype, 'scrollTop', top);
+        Element.prototype.getBoundingClientRect = box;
+        changes.disconnect();
+      };
     });
-    // On down the chat by wheel from the message held, messages drawn near the view and let go far from it.
-    await expect
-      .poll(async () => {
-        await page.mouse.wheel(0, 1000);
-        return pane.locator(`[id="${messageId(140)}"] .msg-reply`).count();
-      }, { timeout: 30_000 })
-      .toBe(1);
+    try {
+      // On down the chat by wheel from the message held, messages drawn near the view and let go far from it.
+      await expect
+        .poll(async () => {
+          await page.mouse.wheel(0, 1000);
+          return pane.locator(`[id="${messageId(140)}"] .msg-reply`).count();
+        }, { timeout: 30_000 })
+        .toBe(1);
+    } finally {
+      await page.evaluate(() => (window as unknown as { velkUncount: () => void }).velkUncount());
+    }
     const counts = await page.evaluate(() => (window as unknown as { velkCounts: { watchReads: number; changes: number } }).velkCounts);
     expect(counts.changes).toBeGreaterThan(0);
     // The browser's own anchoring keeps the view in place away from the top: nothing lays out each change apart.
     expect(counts.watchReads).toBe(0);
-    expect(app.pageErrors).toEqual([]);
-  });
-
-  it('draws each message the view comes near in the task that picks it, so that a frame lays out one', async () => {
-    const { page } = app;
-    const chatId = 'chat_01jwheelonetask000000000000';
-    const messageId = (index: number) => `msg_01jonetask${String(index).padStart(17, '0')}`;
-    const { pane } = await openLongChat(app, { id: chatId, summary: 'A chat drawn as it is read', at: 1_700_560_000 }, 100, messageId);
-    await expect.poll(() => pane.locator('#messages > [id^="msg_"]').count()).toBe(100);
-    // From here on, the messages drawn are counted: all of them, and those drawn by the timer task that picked them.
-    await page.evaluate(() => {
-      const counts = { drawn: 0, inTheirTask: 0 };
-      (window as unknown as { velkDraws: typeof counts }).velkDraws = counts;
-      const replies = () => document.querySelectorAll('#messages .msg-reply').length;
-      const later = window.setTimeout;
-      window.setTimeout = ((run: TimerHandler, ...rest: unknown[]) =>
-        later(
-          typeof run === 'function'
-            ? (...args: unknown[]) => {
-                const before = replies();
-                (run as (...a: unknown[]) => void)(...args);
-                counts.inTheirTask += Math.max(0, replies() - before);
-              }
-            : run,
-          ...(rest as [number]),
-        )) as typeof window.setTimeout;
-      new MutationObserver((records) => {
-        for (const record of records)
-          for (const node of record.addedNodes) if (node instanceof Element) counts.drawn += (node.matches('.msg-reply') ? 1 : 0) + node.querySelectorAll('.msg-reply').length;
-      }).observe(document.getElementById('messages')!, { childList: true, subtree: true });
-    });
-    await pane.hover();
-    await expect
-      .poll(async () => {
-        await page.mouse.wheel(0, -1000);
-        return pane.locator(`[id="${messageId(60)}"] .msg-reply`).count();
-      }, { timeout: 30_000 })
-      .toBe(1);
-    const counts = await page.evaluate(() => (window as unknown as { velkDraws: { drawn: number; inTheirTask: number } }).velkDraws);
-    expect(counts.drawn).toBeGreaterThan(10);
-    // None is left to a render of its own after the task, which could fall beside the next draw in one frame.
-    expect(counts.inTheirTask).toBe(counts.drawn);
     expect(app.pageErrors).toEqual([]);
   });
 

@@ -5,8 +5,6 @@
 // only empty places. An empty place is watched only for coming near, a drawn one only for going far and for its
 // height: each watch costs the browser work in every frame of a scroll, and the empty places are the thousands.
 
-import { flushSync } from 'react-dom';
-
 /** Messages this near the view (in view heights, above and below) are drawn. */
 const DRAW_MARGIN = '100%';
 /** Drawn messages farther than this from the view are let go: the gap between the two keeps a message that
@@ -124,19 +122,14 @@ export function createNearView(scrollerOf: (place: Element) => HTMLElement | nul
     for (const element of growing.keys()) consider(element);
     if (!best) return;
     const piece = growing.get(best);
-    const chosen = best;
-    // Drawn within this task, before the next frame. Left to a render task of its own, it could run after that
-    // frame, just before the next draw: the two messages would then be laid out in one frame.
-    flushSync(() => {
-      if (piece) {
-        if (!piece()) growing.delete(chosen);
-      } else {
-        wanted.delete(chosen);
-        const place = places.get(chosen)!;
-        place.drawn = true;
-        place.setDrawn(true);
-      }
-    });
+    if (piece) {
+      if (!piece()) growing.delete(best);
+    } else {
+      wanted.delete(best);
+      const place = places.get(best)!;
+      place.drawn = true;
+      place.setDrawn(true);
+    }
     schedule();
   };
 
