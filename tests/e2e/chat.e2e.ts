@@ -915,6 +915,62 @@ describe('reaching older messages by wheel', () => {
     expect(app.pageErrors).toEqual([]);
   });
 
+  it('keeps the message read in place as the empty place across the top of the view is drawn', async () => {
+    const { page } = app;
+    const chatId = 'chat_01jwheelacross000000000000';
+    const messageId = (index: number) => `msg_01jacross${String(index).padStart(18, '0')}`;
+    // Replies of one length in lines of their own or in one paragraph, in turn: the height of an empty place is
+    // guessed from its text, and drawn, it takes another.
+    const reply = (index: number) => Array.from({ length: 10 }, (_, line) => `Line ${line} of answer ${index}.`).join(index % 2 ? ' ' : '\n\n');
+    await seedTurns(app, { id: chatId, summary: 'A chat of many lengths', at: 1_700_560_000 }, 60, messageId, (index) => ({ reply: reply(index) }));
+    const pane = page.getByRole('log', { name: 'Messages' });
+    await app.goto(`/chats/${chatId}`);
+    await page.getByText('Line 9 of answer 58.', { exact: true }).waitFor();
+    await expect.poll(() => pane.locator('#messages > [id^="msg_"]').count()).toBe(60);
+    // The user reads up a little, and the messages up to a view's height above it are drawn.
+    await pane.hover();
+    await page.mouse.wheel(0, -300);
+    await expect
+      .poll(() => pane.evaluate((element) => {
+        const places = [...element.querySelectorAll<HTMLElement>('#messages > [id^="msg_"]')];
+        const lastEmpty = places[places.findIndex((place) => place.style.overflowAnchor !== 'none') - 1];
+        return element.scrollHeight - element.scrollTop - element.clientHeight > 250 && !!lastEmpty && lastEmpty.getBoundingClientRect().bottom < element.getBoundingClientRect().top - element.clientHeight;
+      }))
+      .toBe(true);
+    // The user jumps far up (as by the scroll bar), to where an empty place lies across the top of the view and
+    // the drawn message below it is at the top.
+    const seen = await pane.evaluate(async (element) => {
+      const places = [...element.querySelectorAll<HTMLElement>('#messages > [id^="msg_"]')];
+      const empty = (place: HTMLElement) => place.style.overflowAnchor === 'none';
+      const across = places.slice(0, places.findIndex((place) => !empty(place))).findLast((place) => place.offsetHeight > 40);
+      if (!across) return undefined;
+      const read = across.nextElementSibling as HTMLElement;
+      const offset = () => read.getBoundingClientRect().top - element.getBoundingClientRect().top;
+      const guessed = across.offsetHeight;
+      element.scrollTop += offset() - 10;
+      const start = offset();
+      let moved = 0;
+      const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      const giveUp = performance.now() + 30_000;
+      while (empty(across) && performance.now() < giveUp) {
+        await frame();
+        moved = Math.max(moved, Math.abs(offset() - start));
+      }
+      for (let more = 0; more < 3; more += 1) {
+        await frame();
+        moved = Math.max(moved, Math.abs(offset() - start));
+      }
+      return { start, moved, guessed, drawnHeight: empty(across) ? undefined : across.offsetHeight };
+    });
+    expect(seen).toBeDefined();
+    // Drawn, the place took another height than its guess, and the message below stayed where it was.
+    expect(seen!.drawnHeight).toBeDefined();
+    expect(seen!.drawnHeight).not.toBe(seen!.guessed);
+    expect(seen!.start).toBeCloseTo(10, 0);
+    expect(seen!.moved).toBeLessThan(2);
+    expect(app.pageErrors).toEqual([]);
+  });
+
   it('keeps the message that holds the focus or a selection drawn while the view goes far from it', async () => {
     const { page } = app;
     const chatId = 'chat_01jwheelkeeps0000000000000';

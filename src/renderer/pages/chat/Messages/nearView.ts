@@ -86,6 +86,8 @@ export function createNearView(scrollerOf: (place: Element) => HTMLElement | nul
     for (const entry of entries) {
       const place = places.get(entry.target);
       if (!place?.drawn) continue;
+      // Laid out whole at last: from now on the browser may hold on to it (see `shows`).
+      if (place.watchedAs === 'drawn' && !growing.has(entry.target as HTMLElement)) (entry.target as HTMLElement).style.removeProperty('overflow-anchor');
       const height = entry.borderBoxSize[0]?.blockSize ?? (entry.target as HTMLElement).offsetHeight;
       if (height <= 0) continue;
       const first = !heights.has(place.id);
@@ -222,14 +224,16 @@ export function createNearView(scrollerOf: (place: Element) => HTMLElement | nul
     },
     // The browser keeps what the user reads in place as what is above it changes height, by the first element in
     // the view it may hold on to. An empty place at the view's top edge would be that element, and once drawn,
-    // what is below it would move by all its change of height: an empty place is never that element.
+    // what is below it would move by all its change of height: an empty place is never that element. Nor is one
+    // just drawn, until it is laid out whole: the browser chooses what it holds on to as it lays out a change, the
+    // first after a scroll included, and that may be this very drawing.
     shows(element, drawn) {
       const place = places.get(element);
       if (!place) return;
       if (!drawn) growing.delete(element);
       watchAs(element, place, drawn);
-      if (drawn) element.style.removeProperty('overflow-anchor');
-      else element.style.overflowAnchor = 'none';
+      if (!drawn) element.style.overflowAnchor = 'none';
+      else if (!sizes) element.style.removeProperty('overflow-anchor');
     },
     drawPieces(element, drawNextPiece) {
       if (!places.has(element)) return;
