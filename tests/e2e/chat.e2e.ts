@@ -971,6 +971,21 @@ describe('reaching older messages by wheel', () => {
     expect(app.pageErrors).toEqual([]);
   });
 
+  it('takes a move up for the user\'s though what is drawn gets shorter in the same moment', async () => {
+    const { pane, distanceToEnd } = await openLongChat(app, { id: 'chat_01jjumpwhileshort0000000000', summary: 'A chat that shrinks as it is left', at: 1_700_570_000 }, 30, (index) => `msg_01jjumpshort${String(index).padStart(15, '0')}`);
+    // In one moment the newest reply's last paragraph goes (as a message drawn again may come out shorter), and
+    // the user drags the view up by the scroll bar, farther than the shrinking alone would take it.
+    await pane.evaluate((element) => {
+      const newest = [...element.querySelectorAll<HTMLElement>('#messages > [id^="msg_"]')].at(-1)!;
+      newest.querySelector<HTMLElement>('.msg-reply .velk-markup-block:last-child')!.style.display = 'none';
+      element.scrollTop -= 1500;
+    });
+    // The scroll and the change of height are both seen by the next frame: the view is not taken back to the end.
+    await pane.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0)))));
+    expect(await distanceToEnd()).toBeGreaterThan(1000);
+    expect(app.pageErrors).toEqual([]);
+  });
+
   it('keeps the message that holds the focus or a selection drawn while the view goes far from it', async () => {
     const { page } = app;
     const chatId = 'chat_01jwheelkeeps0000000000000';

@@ -193,7 +193,9 @@ export function Chat() {
     seen.current = now;
     const { scrollHeight, clientHeight } = pane;
     const up = before.top - now.top;
-    if (up <= 1 || before.top > scrollHeight - clientHeight || now.top + clientHeight >= scrollHeight - BOTTOM_SLACK) return false;
+    // What is drawn got shorter and took the view up with it, by no more than it had to: no move of the user's.
+    const forced = before.top - (scrollHeight - clientHeight);
+    if (up <= 1 || (forced > 0 && up <= forced + 1) || now.top + clientHeight >= scrollHeight - BOTTOM_SLACK) return false;
     // By the browser, to keep what is in the view in place: the message at its top did not move down with it. With
     // that message gone, another list is drawn, and the view was left where it fell.
     if (!before.message?.isConnected || offsetIn(pane, before.message) - before.offset < up / 2) return false;
