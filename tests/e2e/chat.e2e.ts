@@ -973,6 +973,10 @@ describe('reaching older messages by wheel', () => {
 
   it('takes a move up for the user\'s though what is drawn gets shorter in the same moment', async () => {
     const { pane, distanceToEnd } = await openLongChat(app, { id: 'chat_01jjumpwhileshort0000000000', summary: 'A chat that shrinks as it is left', at: 1_700_570_000 }, 30, (index) => `msg_01jjumpshort${String(index).padStart(15, '0')}`);
+    // Once its messages are all placed, and the scrolls that took the view along are all seen.
+    await expect.poll(() => pane.locator('#messages > [id^="msg_"]').count()).toBe(30);
+    await pane.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0)))));
+    expect(await distanceToEnd()).toBeLessThan(50);
     // In one moment the newest reply's last paragraph goes (as a message drawn again may come out shorter), and
     // the user drags the view up by the scroll bar, farther than the shrinking alone would take it.
     await pane.evaluate((element) => {
