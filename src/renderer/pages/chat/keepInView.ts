@@ -34,9 +34,10 @@ export interface IHold {
 /**
  * Starts holding; `stop` stops, as does a moment without change once `settled` is true (all that was loaded is
  * placed). Where the user scrolls meanwhile, the message then at the top is held instead: at the very top the
- * browser keeps no view in place by itself, and a page drawn in front would push it away. Once all is placed, a
- * scroll of the user's ends the hold: the browser's own anchoring keeps the view from there on. Holding on through
- * a long scroll, whose every frame draws or lets go of messages, would lay out each change on its own as it is made.
+ * browser keeps no view in place by itself, and a page drawn in front would push it away. Once all is placed, any
+ * scroll not the hold's own ends it: the user's, or the browser's own anchoring as the last of the page comes in
+ * front, which is then often at once. The browser's anchoring keeps the view from there on. Holding on through a
+ * long scroll, whose every frame draws or lets go of messages, would lay out each change on its own as it is made.
  */
 export function keepInView(pane: HTMLElement, content: HTMLElement, settled: () => boolean): IHold {
   const paneTop = () => pane.getBoundingClientRect().top;
