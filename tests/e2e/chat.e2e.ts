@@ -44,10 +44,13 @@ async function seedTurns(
   );
 }
 
-/** A stored chat whose replies take some room each, opened at its end: its transcript and how far the view is from it. */
-async function openLongChat(app: IVelkApp, chat: { id: string; summary: string; at: number }, count: number, messageId: (index: number) => string) {
+/**
+ * A stored chat whose replies take some room each (after the Markdown given, if any), opened at its end: its
+ * transcript and how far the view is from it.
+ */
+async function openLongChat(app: IVelkApp, chat: { id: string; summary: string; at: number }, count: number, messageId: (index: number) => string, markdown = '') {
   const long = Array.from({ length: 12 }, (_, line) => `Line ${line} of a reply long enough to take some room.`).join('\n\n');
-  await seedTurns(app, chat, count, messageId, (index) => ({ reply: `Answer ${index}.\n\n${long}` }));
+  await seedTurns(app, chat, count, messageId, (index) => ({ reply: `Answer ${index}.\n\n${markdown}${long}` }));
   const pane = app.page.getByRole('log', { name: 'Messages' });
   const distanceToEnd = () => pane.evaluate((element) => element.scrollHeight - element.scrollTop - element.clientHeight);
   await app.goto(`/chats/${chat.id}`);
@@ -987,6 +990,54 @@ describe('reaching older messages by wheel', () => {
     // The scroll and the change of height are both seen by the next frame: the view is not taken back to the end.
     await pane.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0)))));
     expect(await distanceToEnd()).toBeGreaterThan(1000);
+    expect(app.pageErrors).toEqual([]);
+  });
+
+  it('scrolls by wheel at every turn, over text without asking the page, and over a displayed formula', async () => {
+    const { page, browser } = app;
+    // A displayed formula is a box of its own that scrolls sideways where it is too wide.
+    const formula = '$$\n\\operatorname{Var}(X) = \\mathbb{E}[X^2] - \\mathbb{E}[X]^2\n$$\n\n';
+    const { pane } = await openLongChat(app, { id: 'chat_01jwheelonitsown00000000000', summary: 'A chat wheeled through', at: 1_700_575_000 }, 30, (index) => `msg_01jwheelown${String(index).padStart(16, '0')}`, formula);
+    await expect.poll(() => pane.locator('#messages > [id^="msg_"]').count()).toBe(30);
+    const top = () => pane.evaluate((element) => element.scrollTop);
+    const turn = async (delta: number) => {
+      await page.mouse.wheel(0, delta);
+      await pane.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    };
+    // The pointer over the first of these wholly in the middle of the view.
+    const pointAt = async (selector: string) => {
+      const index = await pane.evaluate((element, selector) => {
+        const view = element.getBoundingClientRect();
+        return [...element.querySelectorAll(selector)].findIndex((each) => {
+          const box = each.getBoundingClientRect();
+          return box.top > view.top + 100 && box.bottom < view.bottom - 100;
+        });
+      }, selector);
+      expect(index).toBeGreaterThanOrEqual(0);
+      await pane.locator(selector).nth(index).hover();
+    };
+
+    const before = await top();
+    await pointAt('.msg-reply p');
+    // The browser's own record of the input. Where it cannot tell by itself which element a turn of the wheel
+    // scrolls, it asks the page, and the scroll waits for the page's script and layout, however busy they are.
+    await browser.startTracing(page, { categories: ['input', 'devtools.timeline'] });
+    for (let count = 0; count < 5; count += 1) await turn(-300);
+    const { traceEvents } = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: Array<{ name: string; args?: { data?: { type?: string } } }> };
+    const named = (name: string) => traceEvents.filter((event) => event.name === name);
+    // The turns were recorded as the page saw them, and they moved the view.
+    expect(named('EventDispatch').filter((event) => event.args?.data?.type === 'wheel').length).toBeGreaterThanOrEqual(5);
+    expect(before - (await top())).toBeGreaterThan(300);
+    expect(named('WidgetInputHandlerManager::FindScrollTargetOnMainThread').length).toBe(0);
+
+    // Over a formula, the first turn down and the first turn up move the transcript, not the formula's box.
+    await pointAt('.katex-display');
+    for (const delta of [100, -100]) {
+      const from = await top();
+      await turn(delta);
+      expect(Math.abs((await top()) - from)).toBeGreaterThan(50);
+    }
+    expect(await pane.locator('.katex-display').evaluateAll((boxes) => boxes.filter((box) => box.scrollTop !== 0).length)).toBe(0);
     expect(app.pageErrors).toEqual([]);
   });
 
