@@ -48,6 +48,8 @@ interface IFrames {
   /** The longest time between two frames the page drew. */
   longestGap: number;
   gapsOverLimit: number;
+  /** Each time between two frames over 50 ms, and when it ended. */
+  longGaps: Array<{ at: number; gap: number }>;
   longFrames: ILongFrame[];
   longTasks: number[];
 }
@@ -69,7 +71,7 @@ interface IScrollLimits {
 // In the page, as strings: the bench runs through a loader that would name functions with a helper the page lacks.
 // Every frame's interval by animation frames, and each frame over 50 ms (long animation frames) with its scripts.
 const FRAME_RECORDER = `(() => {
-  const record = { frames: 0, longestGap: 0, gapsOverLimit: 0, longFrames: [], longTasks: [] };
+  const record = { frames: 0, longestGap: 0, gapsOverLimit: 0, longGaps: [], longFrames: [], longTasks: [] };
   let last = 0;
   let running = true;
   const tick = (now) => {
@@ -77,7 +79,10 @@ const FRAME_RECORDER = `(() => {
       const gap = now - last;
       record.frames += 1;
       record.longestGap = Math.max(record.longestGap, gap);
-      if (gap > ${LONG_FRAME_MS}) record.gapsOverLimit += 1;
+      if (gap > ${LONG_FRAME_MS}) {
+        record.gapsOverLimit += 1;
+        record.longGaps.push({ at: now, gap });
+      }
     }
     last = now;
     if (running) requestAnimationFrame(tick);
@@ -229,10 +234,12 @@ const line = (label: string, figure: string) => console.log(`${label.padEnd(52)}
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 const longest = (scrolled: IScrolled) => Math.max(scrolled.longestGap, ...scrolled.longFrames.map((frame) => frame.duration));
 const summary = (scrolled: IScrolled) =>
-  `${scrolled.longFrames.length} frame(s) over ${LONG_FRAME_MS} ms, longest frame ${ms(longest(scrolled))}; ${scrolled.frames} frames in ${scrolled.steps} steps of ${scrolled.height.toLocaleString('en')} px${scrolled.cut ? ' (stopped short of its end at its step or time limit)' : ''}; ${scrolled.longTasks.length} long task(s)`;
+  `${scrolled.longFrames.length} frame(s) over ${LONG_FRAME_MS} ms, longest frame ${ms(longest(scrolled))}; ${scrolled.gapsOverLimit} time(s) between two frames over ${LONG_FRAME_MS} ms, longest ${ms(scrolled.longestGap)}; ${scrolled.frames} frames in ${scrolled.steps} steps of ${scrolled.height.toLocaleString('en')} px${scrolled.cut ? ' (stopped short of its end at its step or time limit)' : ''}; ${scrolled.longTasks.length} long task(s)`;
 
-/** The long frames' costs, longest first, with the scripts that ran in them: where to look. */
+/** The long frames' costs, longest first, with the scripts that ran in them, and the longest times between frames: where to look. */
 function describeLongFrames(scrolled: IScrolled): void {
+  const gaps = [...scrolled.longGaps].sort((a, b) => b.gap - a.gap).slice(0, 8);
+  if (gaps.length > 0) console.log(`    between frames: ${gaps.map((each) => `${ms(each.gap)} to ${ms(each.at)}`).join(', ')}`);
   for (const frame of [...scrolled.longFrames].sort((a, b) => b.duration - a.duration).slice(0, 8)) {
     console.log(`    ${ms(frame.duration)} at ${ms(frame.start)}: rendering ${ms(frame.render)} (style and layout ${ms(frame.styleAndLayout)})`);
     for (const script of frame.scripts.filter((each) => each.duration >= 5)) {
