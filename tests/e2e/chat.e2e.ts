@@ -407,6 +407,11 @@ describe('the chat screen', () => {
 
       await app.goto(`/chats/${chatId}`);
       await expect.poll(distanceToEnd).toBeLessThan(50);
+      // Left while the view is still on its way to the message, the route's end wins over that scroll.
+      await app.goto(`/chats/${chatId}/${target}`);
+      await expect.poll(distanceToEnd).toBeGreaterThan(2000);
+      await app.goto(`/chats/${chatId}`);
+      await expect.poll(distanceToEnd).toBeLessThan(50);
       const pieces = Array.from({ length: 40 }, (_, index) => `Piece ${index} arrives on a line of its own.\n\n`);
       fake.script(COMPLETIONS, openAIText({ text: pieces }, { delayMs: 120 }));
       await send('Stream a lot');
@@ -1000,9 +1005,10 @@ describe('reaching older messages by wheel', () => {
     const { pane } = await openLongChat(app, { id: 'chat_01jwheelonitsown00000000000', summary: 'A chat wheeled through', at: 1_700_575_000 }, 30, (index) => `msg_01jwheelown${String(index).padStart(16, '0')}`, formula);
     await expect.poll(() => pane.locator('#messages > [id^="msg_"]').count()).toBe(30);
     const top = () => pane.evaluate((element) => element.scrollTop);
+    const twoFrames = () => pane.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     const turn = async (delta: number) => {
       await page.mouse.wheel(0, delta);
-      await pane.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      await twoFrames();
     };
     // The pointer over the first of these wholly in the middle of the view.
     const pointAt = async (selector: string) => {
@@ -1022,8 +1028,13 @@ describe('reaching older messages by wheel', () => {
     // The browser's own record of the input. Where it cannot tell by itself which element a turn of the wheel
     // scrolls, it asks the page, and the scroll waits for the page's script and layout, however busy they are.
     await browser.startTracing(page, { categories: ['input', 'devtools.timeline'] });
-    for (let count = 0; count < 5; count += 1) await turn(-300);
-    const { traceEvents } = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: Array<{ name: string; args?: { data?: { type?: string } } }> };
+    let recorded: Buffer;
+    try {
+      for (let count = 0; count < 5; count += 1) await turn(-300);
+    } finally {
+      recorded = await browser.stopTracing();
+    }
+    const { traceEvents } = JSON.parse(recorded.toString('utf8')) as { traceEvents: Array<{ name: string; args?: { data?: { type?: string } } }> };
     const named = (name: string) => traceEvents.filter((event) => event.name === name);
     // The turns were recorded as the page saw them, and they moved the view.
     expect(named('EventDispatch').filter((event) => event.args?.data?.type === 'wheel').length).toBeGreaterThanOrEqual(5);
@@ -1031,6 +1042,8 @@ describe('reaching older messages by wheel', () => {
     expect(named('WidgetInputHandlerManager::FindScrollTargetOnMainThread').length).toBe(0);
 
     // Over a formula, the first turn down and the first turn up move the transcript, not the formula's box.
+    await pane.evaluate((element) => [...element.querySelectorAll('.katex-display')][0]!.scrollIntoView({ block: 'center' }));
+    await twoFrames();
     await pointAt('.katex-display');
     for (const delta of [100, -100]) {
       const from = await top();

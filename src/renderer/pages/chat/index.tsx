@@ -382,6 +382,7 @@ export function Chat() {
   const fetchedFor = useRef<string | undefined>(undefined);
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let toAnchor = false;
     stickToEnd.current = false;
     const route = `${activeChatId}/${anchor ?? ''}`;
     const opening = fetchedFor.current !== route;
@@ -395,6 +396,7 @@ export function Chat() {
       timer = setTimeout(() => {
         // Messages drawn as the view passes them change the transcript's height: following its end would stop the scroll.
         stickToEnd.current = false;
+        toAnchor = true;
         document.getElementById(anchor)?.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
       }, ANCHOR_DELAY_MS);
     };
@@ -403,7 +405,17 @@ export function Chat() {
     const around = anchor?.replace(/^(?:prompt|reply)-/, '');
     if (loaded) loaded.then(done, () => fetchMessages.now(activeChatId, keyword, around, done));
     else (opening ? fetchMessages.now : fetchMessages)(activeChatId, keyword, around, done);
-    return () => clearTimeout(timer);
+    return () => {
+      clearTimeout(timer);
+      // The scroll to the message of the route left may still be under way: it ends here, where it stands, and the
+      // next route's view starts from there. Going on, it would take the view away from where that route puts it.
+      // Its moves up were the page's own, not the user's: they do not keep the next view from following the end.
+      const pane = transcript.current;
+      if (!toAnchor || !pane) return;
+      pane.scrollTo({ top: pane.scrollTop, behavior: 'instant' });
+      seen.current = lookAt(pane);
+      userScrolling.current = false;
+    };
   }, [activeChatId, keyword, anchor]);
 
   // One listener answers "retry", made again with the latest messages whenever they change.
