@@ -979,6 +979,54 @@ describe('reaching older messages by wheel', () => {
     expect(app.pageErrors).toEqual([]);
   });
 
+  it('draws a message the view comes near unseen in its place first, and shows it in the next frame', async () => {
+    const { page } = app;
+    const { pane } = await openLongChat(app, { id: 'chat_01jdrawnunseen00000000000000', summary: 'A chat drawn frame by frame', at: 1_700_565_000 }, 30, (index) => `msg_01jdrawnunseen${String(index).padStart(13, '0')}`);
+    await expect.poll(() => pane.locator('#messages > [id^="msg_"]').count()).toBe(30);
+    // At every frame, before the browser draws it: each place whose message came since the frame before, whether
+    // its reply is shown, and its height then and in the frame before.
+    await pane.evaluate((element) => {
+      const record = { came: [] as Array<{ id: string; frame: number; shown: boolean; height: number; before: number }>, shownAt: {} as Record<string, number> };
+      const heights = new Map<string, number>();
+      let frame = 0;
+      const look = () => {
+        frame += 1;
+        for (const place of element.querySelectorAll<HTMLElement>('#messages > [id^="msg_"]')) {
+          const reply = place.querySelector('.msg-reply');
+          const before = heights.get(place.id);
+          if (!reply) heights.set(place.id, place.offsetHeight);
+          else if (before !== undefined) {
+            heights.delete(place.id);
+            record.came.push({ id: place.id, frame, shown: reply.checkVisibility(), height: place.offsetHeight, before });
+          }
+          if (reply?.checkVisibility() && !(place.id in record.shownAt)) record.shownAt[place.id] = frame;
+        }
+        requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+      (window as unknown as { drawnUnseen: typeof record }).drawnUnseen = record;
+    });
+    await pane.hover();
+    const record = () => page.evaluate(() => (window as unknown as { drawnUnseen: { came: Array<{ id: string; frame: number; shown: boolean; height: number; before: number }>; shownAt: Record<string, number> } }).drawnUnseen);
+    // The user reads up, until a few messages have come.
+    await expect
+      .poll(async () => {
+        await page.mouse.wheel(0, -400);
+        const seen = await record();
+        return seen.came.filter((came) => came.id in seen.shownAt).length;
+      })
+      .toBeGreaterThanOrEqual(3);
+    const seen = await record();
+    for (const came of seen.came.filter((each) => each.id in seen.shownAt)) {
+      // In the frame its markup came, the reply was not shown and the place kept its empty height; it was shown
+      // in the frame after.
+      expect(came.shown, came.id).toBe(false);
+      expect(came.height, came.id).toBe(came.before);
+      expect(seen.shownAt[came.id]! - came.frame, came.id).toBe(1);
+    }
+    expect(app.pageErrors).toEqual([]);
+  });
+
   it('takes a move up for the user\'s though what is drawn gets shorter in the same moment', async () => {
     const { pane, distanceToEnd } = await openLongChat(app, { id: 'chat_01jjumpwhileshort0000000000', summary: 'A chat that shrinks as it is left', at: 1_700_570_000 }, 30, (index) => `msg_01jjumpshort${String(index).padStart(15, '0')}`);
     // Once its messages are all placed, and the scrolls that took the view along are all seen.

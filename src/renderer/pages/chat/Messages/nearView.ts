@@ -4,6 +4,9 @@
 // thousands of messages costs what the few around the view cost, and a page of older messages arriving adds
 // only empty places. An empty place is watched only for coming near, a drawn one only for going far and for its
 // height: each watch costs the browser work in every frame of a scroll, and the empty places are the thousands.
+// A message is drawn over two frames: in the first its markup is made, unseen, in a place that keeps its height,
+// and in the next the browser lays it out and shows it. Making the markup and laying it out cost about as much
+// as each other, and a frame that did both was the longest of a scroll.
 
 /** Messages this near the view (in view heights, above and below) are drawn. */
 const DRAW_MARGIN = '100%';
@@ -75,6 +78,8 @@ export function createNearView(scrollerOf: (place: Element) => HTMLElement | nul
   const wanted = new Set<HTMLElement>();
   // Drawn messages with pieces still to draw.
   const growing = new Map<HTMLElement, () => boolean>();
+  // Messages just drawn, unseen: the browser skips their style, layout and paint until they are shown.
+  const unseen = new Set<HTMLElement>();
   let shown = true;
   let frame: number | undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -85,7 +90,8 @@ export function createNearView(scrollerOf: (place: Element) => HTMLElement | nul
   const measure = (entries: ResizeObserverEntry[]) => {
     for (const entry of entries) {
       const place = places.get(entry.target);
-      if (!place?.drawn) continue;
+      // Unseen, it keeps the empty place's height: that is no height of the message's.
+      if (!place?.drawn || unseen.has(entry.target as HTMLElement)) continue;
       // Laid out whole at last: from now on the browser may hold on to it (see `shows`).
       if (place.watchedAs === 'drawn' && !growing.has(entry.target as HTMLElement)) (entry.target as HTMLElement).style.removeProperty('overflow-anchor');
       const height = entry.borderBoxSize[0]?.blockSize ?? (entry.target as HTMLElement).offsetHeight;
@@ -101,10 +107,38 @@ export function createNearView(scrollerOf: (place: Element) => HTMLElement | nul
   };
   let sizes: ResizeObserver | undefined;
 
-  // The wanted message (or piece of a message) nearest the view is drawn first: what the user is about to see.
+  /** Draws the message in its place, unseen: its height stays the empty place's until it is shown. */
+  const drawUnseen = (element: HTMLElement, place: IPlace) => {
+    element.style.containIntrinsicBlockSize = `${element.offsetHeight}px`;
+    element.style.contentVisibility = 'hidden';
+    unseen.add(element);
+    place.drawn = true;
+    place.setDrawn(true);
+  };
+
+  /** Lets the browser lay out the message drawn unseen, and show it. Its height is measured anew. */
+  const show = (element: HTMLElement) => {
+    if (!unseen.delete(element)) return;
+    element.style.removeProperty('content-visibility');
+    element.style.removeProperty('contain-intrinsic-block-size');
+    if (sizes && places.get(element)?.watchedAs === 'drawn') {
+      // Observed again, it is measured after the next layout even where its height is the empty place's.
+      sizes.unobserve(element);
+      sizes.observe(element);
+    }
+  };
+
+  // The message drawn unseen in the last turn is shown in this one, and nothing else is done: the frame lays it
+  // out. Otherwise the wanted message (or piece of a message) nearest the view is drawn: what the user is about
+  // to see.
   const drawNext = () => {
     frame = undefined;
     timer = undefined;
+    if (unseen.size > 0) {
+      for (const element of [...unseen]) show(element);
+      schedule();
+      return;
+    }
     const view = root?.getBoundingClientRect();
     let best: HTMLElement | undefined;
     let bestDistance = Number.POSITIVE_INFINITY;
@@ -128,16 +162,14 @@ export function createNearView(scrollerOf: (place: Element) => HTMLElement | nul
       if (!piece()) growing.delete(best);
     } else {
       wanted.delete(best);
-      const place = places.get(best)!;
-      place.drawn = true;
-      place.setDrawn(true);
+      drawUnseen(best, places.get(best)!);
     }
     schedule();
   };
 
   // After the next frame: each frame draws at most one message, or one piece of one.
   function schedule(): void {
-    if (frame !== undefined || timer !== undefined || (wanted.size === 0 && growing.size === 0)) return;
+    if (frame !== undefined || timer !== undefined || (wanted.size === 0 && growing.size === 0 && unseen.size === 0)) return;
     frame = requestAnimationFrame(() => {
       frame = undefined;
       timer = setTimeout(drawNext, 0);
@@ -212,6 +244,7 @@ export function createNearView(scrollerOf: (place: Element) => HTMLElement | nul
         place.setDrawn(true);
       }
       return () => {
+        show(element);
         places.delete(element);
         wanted.delete(element);
         growing.delete(element);
@@ -230,7 +263,10 @@ export function createNearView(scrollerOf: (place: Element) => HTMLElement | nul
     shows(element, drawn) {
       const place = places.get(element);
       if (!place) return;
-      if (!drawn) growing.delete(element);
+      if (!drawn) {
+        growing.delete(element);
+        show(element);
+      }
       watchAs(element, place, drawn);
       if (!drawn) element.style.overflowAnchor = 'none';
       else if (!sizes) element.style.removeProperty('overflow-anchor');
@@ -275,6 +311,7 @@ export function createNearView(scrollerOf: (place: Element) => HTMLElement | nul
       sizes = undefined;
       wanted.clear();
       growing.clear();
+      for (const element of [...unseen]) show(element);
     },
   };
 }
