@@ -1,11 +1,13 @@
 // The renderer entry, the last script of the page: draws the application inside a suspension boundary whose
 // placeholder is the logo, and asks the main process to show the window without waiting for the draw.
+import { RendererProvider } from '@fluentui/react-components';
 import { StrictMode, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
 import './styles/global.css';
 import { App } from './App';
 import { watchFocusWithoutMarkup } from './components/focusWatch';
 import { StartupBoundary, StartupLogo } from './components/StartupFallback';
+import { createStyleRenderer } from './components/styleRenderer';
 import { i18nReady } from './i18n';
 import { reactRootOptions } from './logging';
 import { rendererReady } from './next/hooks/remote/use-renderer';
@@ -25,17 +27,20 @@ watchFocusWithoutMarkup();
 const element = document.getElementById('root');
 if (element) {
   const root = createRoot(element, reactRootOptions());
+  const styles = createStyleRenderer(document);
   let drawn = false;
   const draw = () => {
     if (drawn) return;
     drawn = true;
     root.render(
       <StrictMode>
-        <StartupBoundary>
-          <Suspense fallback={<StartupLogo />}>
-            <App />
-          </Suspense>
-        </StartupBoundary>
+        <RendererProvider renderer={styles} targetDocument={document}>
+          <StartupBoundary>
+            <Suspense fallback={<StartupLogo />}>
+              <App />
+            </Suspense>
+          </StartupBoundary>
+        </RendererProvider>
       </StrictMode>,
     );
   };
