@@ -116,10 +116,11 @@ const FRAME_RECORDER = `(() => {
   };
 })()`;
 
-// The scrolling element's state once the page has drawn two frames after a step.
+// The scrolling element's state once the page has drawn two frames after a step. Counted without taking hold of
+// each place: at every step of thousands, that would leave the page's collector garbage of the bench's own.
 const paneState = (selector: string) => `new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => {
   const pane = document.querySelector(${JSON.stringify(selector)});
-  resolve({ top: pane.scrollTop, height: pane.scrollHeight, client: pane.clientHeight, drawn: [...(pane.querySelector('#messages')?.children ?? [])].filter((child) => child.id.startsWith('msg')).length });
+  resolve({ top: pane.scrollTop, height: pane.scrollHeight, client: pane.clientHeight, drawn: pane.querySelectorAll('#messages > [id^="msg"]').length });
 })))`;
 
 interface IPaneState {
