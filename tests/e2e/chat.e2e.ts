@@ -980,13 +980,17 @@ describe('reaching older messages by wheel', () => {
   });
 
   it('draws a message the view comes near unseen in its place first, and shows it in the next frame', async () => {
+    interface IDrawnUnseen {
+      came: Array<{ id: string; frame: number; shown: boolean; height: number; before: number }>;
+      shownAt: Record<string, number>;
+    }
     const { page } = app;
     const { pane } = await openLongChat(app, { id: 'chat_01jdrawnunseen00000000000000', summary: 'A chat drawn frame by frame', at: 1_700_565_000 }, 30, (index) => `msg_01jdrawnunseen${String(index).padStart(13, '0')}`);
     await expect.poll(() => pane.locator('#messages > [id^="msg_"]').count()).toBe(30);
     // At every frame, before the browser draws it: each place whose message came since the frame before, whether
     // its reply is shown, and its height then and in the frame before.
     await pane.evaluate((element) => {
-      const record = { came: [] as Array<{ id: string; frame: number; shown: boolean; height: number; before: number }>, shownAt: {} as Record<string, number> };
+      const record: IDrawnUnseen = { came: [], shownAt: {} };
       const heights = new Map<string, number>();
       let frame = 0;
       const look = () => {
@@ -1004,10 +1008,10 @@ describe('reaching older messages by wheel', () => {
         requestAnimationFrame(look);
       };
       requestAnimationFrame(look);
-      (window as unknown as { drawnUnseen: typeof record }).drawnUnseen = record;
+      (window as unknown as { drawnUnseen: IDrawnUnseen }).drawnUnseen = record;
     });
     await pane.hover();
-    const record = () => page.evaluate(() => (window as unknown as { drawnUnseen: { came: Array<{ id: string; frame: number; shown: boolean; height: number; before: number }>; shownAt: Record<string, number> } }).drawnUnseen);
+    const record = () => page.evaluate(() => (window as unknown as { drawnUnseen: IDrawnUnseen }).drawnUnseen);
     // The user reads up, until a few messages have come.
     await expect
       .poll(async () => {
