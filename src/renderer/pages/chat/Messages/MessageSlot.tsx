@@ -2,6 +2,7 @@
 // block of the height the message was drawn at (or is guessed to take). A block holding anything (the message's
 // text, even unseen or skipped while off screen) costs the browser work in every frame of a scroll, a thousand
 // times over in a long chat; an empty one costs next to nothing. The chat's own search reaches every message.
+import { makeStyles } from '@fluentui/react-components';
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { IChatMessage } from '../../../../types/records';
 import { getNormalContent } from '../../../../utils/reply-text';
@@ -18,6 +19,13 @@ export interface IMessageSlotProps {
   view: INearView;
 }
 
+const useStyles = makeStyles({
+  // Laid out and styled on its own: a message drawn, shown or grown changes the height of its place, and the places
+  // after it only move. The browser then moves what they have drawn as it stands, where it would otherwise paint
+  // it anew and restyle it, in every frame that draws a message.
+  place: { contain: 'layout style' },
+});
+
 function Vacant({ message, view }: { message: IChatMessage; view: INearView }) {
   // Taken once for this empty spell: a guess that changed meanwhile would move what is below it.
   const height = useMemo(() => view.heightOf(message.id, (message.prompt ?? '').length + getNormalContent(message.reply ?? '').length), [view, message.id]);
@@ -25,6 +33,7 @@ function Vacant({ message, view }: { message: IChatMessage; view: INearView }) {
 }
 
 export const MessageSlot = memo(function MessageSlot({ message, isReady, eager, pinned, view }: IMessageSlotProps) {
+  const styles = useStyles();
   const [drawn, setDrawn] = useState(eager || pinned);
   const element = useRef<HTMLDivElement>(null);
   // Drawn as the view comes near, a long reply is drawn a piece a frame; drawn at once (the first screenful, a
@@ -41,7 +50,7 @@ export const MessageSlot = memo(function MessageSlot({ message, isReady, eager, 
   useLayoutEffect(() => view.shows(element.current!, drawn), [view, drawn]);
 
   return (
-    <div id={message.id} ref={element}>
+    <div id={message.id} ref={element} className={styles.place}>
       {drawn ? <MemoizedMessage message={message} isReady={isReady} inPieces={eager || pinned ? undefined : inPieces} /> : <Vacant message={message} view={view} />}
     </div>
   );
