@@ -1234,6 +1234,46 @@ describe('reaching older messages by wheel', () => {
     expect(app.pageErrors).toEqual([]);
   });
 
+  it('guesses the height of messages not yet drawn from messages drawn whole, not from their first pieces', async () => {
+    const { page } = app;
+    const chatId = 'chat_01jguessedwhole00000000000';
+    const messageId = (index: number) => `msg_01jguessed${String(index).padStart(17, '0')}`;
+    // Many short lines: far taller for their characters than the first guess takes text to be.
+    const paragraphs = (index: number) => Array.from({ length: 150 }, (_, line) => `Line ${line} of ${index}.`);
+    // The newest few are short: the first screenful, drawn whole as the chat opens, tells nothing of long ones.
+    await seedTurns(app, { id: chatId, summary: 'A chat of answers guessed', at: 1_700_905_000 }, 130, messageId, (index) => (index < 122 ? { reply: paragraphs(index).join('\n\n') } : {}));
+    const pane = page.getByRole('log', { name: 'Messages' });
+    const places = () => pane.locator('#messages > [id^="msg_"]').count();
+    const wholeHeights = () =>
+      pane.evaluate((element) => [...element.querySelectorAll<HTMLElement>('#messages > [id^="msg_"]')].filter((place) => place.querySelectorAll('.msg-reply p').length === 150).map((place) => place.offsetHeight));
+    await app.goto(`/chats/${chatId}`);
+    await page.getByText('Answer 129.', { exact: true }).waitFor();
+    await expect.poll(places).toBe(100);
+    // Reading up, a long one is drawn, piece after piece.
+    await pane.hover();
+    await expect
+      .poll(async () => {
+        await page.mouse.wheel(0, -400);
+        return (await wholeHeights()).length;
+      })
+      .toBeGreaterThan(0);
+    const whole = Math.min(...(await wholeHeights()));
+    // At the top the page before comes: its messages are placed empty, at the height guessed for them.
+    await expect
+      .poll(async () => {
+        await page.mouse.wheel(0, -100_000);
+        return places();
+      })
+      .toBe(130);
+    const guessed = await pane.evaluate((element, ids) => ids.map((id) => element.querySelector<HTMLElement>(`[id="${id}"]`)).filter((place) => place && !place.querySelector('.msg-reply')).map((place) => place!.offsetHeight), Array.from({ length: 30 }, (_, index) => messageId(index)));
+    expect(guessed.length).toBeGreaterThan(10);
+    for (const height of guessed) {
+      expect(height).toBeGreaterThan(whole * 0.7);
+      expect(height).toBeLessThan(whole * 1.3);
+    }
+    expect(app.pageErrors).toEqual([]);
+  });
+
   it('draws a long reply that the view comes near in full, piece after piece, and the first screenful whole', async () => {
     const { page } = app;
     const chatId = 'chat_01jwheelpieces000000000000';
@@ -1248,6 +1288,18 @@ describe('reaching older messages by wheel', () => {
     await page.getByText('Paragraph 0 of answer 99', { exact: false }).waitFor();
     expect(await paragraphsOf(99)).toBe(40);
     await expect.poll(() => pane.locator('#messages > [id^="msg_"]').count()).toBe(100);
+    // At every frame, before the browser draws it: how many of its paragraphs the long one far up holds, and the
+    // height of its place.
+    await pane.evaluate((element, id) => {
+      const frames: Array<{ count: number; height: number }> = [];
+      const look = () => {
+        const place = element.querySelector<HTMLElement>(`[id="${id}"]`)!;
+        frames.push({ count: place.querySelectorAll('.msg-reply p').length, height: place.offsetHeight });
+        requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+      (window as unknown as { paragraphsByFrame: typeof frames }).paragraphsByFrame = frames;
+    }, messageId(40));
     // Far up, one is drawn as the view comes near it: in pieces, to its last paragraph.
     await pane.hover();
     await expect
@@ -1258,6 +1310,16 @@ describe('reaching older messages by wheel', () => {
       .toBe(1);
     await expect.poll(() => paragraphsOf(40)).toBe(40);
     expect(await pane.getByText('Paragraph 39 of answer 40', { exact: false }).count()).toBe(1);
+    const frames = await page.evaluate(() => (window as unknown as { paragraphsByFrame: Array<{ count: number; height: number }> }).paragraphsByFrame);
+    // No frame drew more than a piece of it: about 600 characters, seven of its paragraphs of about 80.
+    const grown = frames.slice(1).map((frame, index) => frame.count - frames[index]!.count);
+    expect(Math.max(...grown)).toBeGreaterThan(0);
+    expect(Math.max(...grown)).toBeLessThanOrEqual(7);
+    // Its place kept the empty height until the last piece came: nothing below it moved up meanwhile.
+    const first = frames.findIndex((frame) => frame.count > 0);
+    const last = frames.findIndex((frame) => frame.count === 40);
+    expect(first).toBeGreaterThan(0);
+    for (const frame of frames.slice(first, last)) expect(frame.height).toBeGreaterThanOrEqual(frames[first - 1]!.height);
     expect(app.pageErrors).toEqual([]);
   });
 });

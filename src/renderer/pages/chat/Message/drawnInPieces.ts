@@ -3,8 +3,11 @@
 // piece when the frame is its turn.
 import { useEffect, useRef, useState } from 'react';
 
-/** About this many characters of a reply are drawn in one piece; a longer block is drawn whole. */
-export const PIECE_CHARACTERS = 1200;
+/**
+ * About this many characters of a reply are drawn in one piece; a longer block is drawn whole. With formulas and
+ * code that is some 200 elements, which the browser styles, lays out and paints well within a frame.
+ */
+export const PIECE_CHARACTERS = 600;
 
 /** The number of blocks drawn once the piece from `from` on is drawn. */
 function pieceEnd(blocks: readonly string[], from: number): number {

@@ -75,6 +75,8 @@ export function createNearView(scrollerOf: (place: Element) => HTMLElement | nul
   let measuredExtra = 0;
   let measuredCharacters = 0;
   const characters = new Map<string, number>();
+  // The messages whose whole height the guess has learned from.
+  const learned = new Set<string>();
   const wanted = new Set<HTMLElement>();
   // Drawn messages with pieces still to draw.
   const growing = new Map<HTMLElement, () => boolean>();
@@ -96,10 +98,12 @@ export function createNearView(scrollerOf: (place: Element) => HTMLElement | nul
       if (place.watchedAs === 'drawn' && !growing.has(entry.target as HTMLElement)) (entry.target as HTMLElement).style.removeProperty('overflow-anchor');
       const height = entry.borderBoxSize[0]?.blockSize ?? (entry.target as HTMLElement).offsetHeight;
       if (height <= 0) continue;
-      const first = !heights.has(place.id);
       heights.set(place.id, height);
+      // Only a message drawn whole tells the height its text takes: with pieces still to draw, it holds part of it.
+      if (growing.has(entry.target as HTMLElement) || learned.has(place.id)) continue;
+      learned.add(place.id);
       const count = characters.get(place.id);
-      if (first && count !== undefined && count >= TELLING_CHARACTERS) {
+      if (count !== undefined && count >= TELLING_CHARACTERS) {
         measuredExtra += Math.max(0, height - BASE_HEIGHT);
         measuredCharacters += count;
       }
@@ -109,7 +113,11 @@ export function createNearView(scrollerOf: (place: Element) => HTMLElement | nul
 
   /** Draws the message in its place, unseen: its height stays the empty place's until it is shown. */
   const drawUnseen = (element: HTMLElement, place: IPlace) => {
-    element.style.containIntrinsicBlockSize = `${element.offsetHeight}px`;
+    const height = `${element.offsetHeight}px`;
+    element.style.containIntrinsicBlockSize = height;
+    // Drawn in pieces, it holds the empty place's height until its last piece: its first ones alone would make
+    // it shorter, move what is below it at each piece, and be taken for its height if it went far meanwhile.
+    element.style.minHeight = height;
     element.style.contentVisibility = 'hidden';
     unseen.add(element);
     place.drawn = true;
@@ -121,6 +129,7 @@ export function createNearView(scrollerOf: (place: Element) => HTMLElement | nul
     if (!unseen.delete(element)) return;
     element.style.removeProperty('content-visibility');
     element.style.removeProperty('contain-intrinsic-block-size');
+    if (!growing.has(element)) element.style.removeProperty('min-height');
     if (sizes && places.get(element)?.watchedAs === 'drawn') {
       // Observed again, it is measured after the next layout even where its height is the empty place's.
       sizes.unobserve(element);
@@ -159,7 +168,10 @@ export function createNearView(scrollerOf: (place: Element) => HTMLElement | nul
     if (!best) return;
     const piece = growing.get(best);
     if (piece) {
-      if (!piece()) growing.delete(best);
+      if (!piece()) {
+        growing.delete(best);
+        best.style.removeProperty('min-height');
+      }
     } else {
       wanted.delete(best);
       drawUnseen(best, places.get(best)!);
@@ -245,6 +257,7 @@ export function createNearView(scrollerOf: (place: Element) => HTMLElement | nul
       }
       return () => {
         show(element);
+        element.style.removeProperty('min-height');
         places.delete(element);
         wanted.delete(element);
         growing.delete(element);
@@ -266,6 +279,7 @@ export function createNearView(scrollerOf: (place: Element) => HTMLElement | nul
       if (!drawn) {
         growing.delete(element);
         show(element);
+        element.style.removeProperty('min-height');
       }
       watchAs(element, place, drawn);
       if (!drawn) element.style.overflowAnchor = 'none';
@@ -310,6 +324,7 @@ export function createNearView(scrollerOf: (place: Element) => HTMLElement | nul
       far = undefined;
       sizes = undefined;
       wanted.clear();
+      for (const element of growing.keys()) element.style.removeProperty('min-height');
       growing.clear();
       for (const element of [...unseen]) show(element);
     },
