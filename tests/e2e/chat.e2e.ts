@@ -1293,7 +1293,9 @@ describe('reaching older messages by wheel', () => {
     await pane.evaluate((element, id) => {
       const frames: Array<{ count: number; height: number }> = [];
       const look = () => {
-        const place = element.querySelector<HTMLElement>(`[id="${id}"]`)!;
+        const place = element.querySelector<HTMLElement>(`[id="${id}"]`);
+        // Until the chat is left.
+        if (!place) return;
         frames.push({ count: place.querySelectorAll('.msg-reply p').length, height: place.offsetHeight });
         requestAnimationFrame(look);
       };
