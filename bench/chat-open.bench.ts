@@ -69,7 +69,7 @@ const OPENING_PROBE = `(prompt) => {
   window.velkOpening = probe;
   document.addEventListener('pointerdown', (event) => (probe.clicked = event.timeStamp), { capture: true, once: true });
   const watch = () => {
-    const shown = [...document.querySelectorAll('#messages > [id] .msg-prompt')].some((element) => element.textContent.includes(prompt) && element.checkVisibility());
+    const shown = [...document.querySelectorAll('#messages .msg-prompt')].some((element) => element.textContent.includes(prompt) && element.checkVisibility());
     if (!probe.clicked || !shown) return void requestAnimationFrame(watch);
     setTimeout(() => {
       // Shown and then hidden again before the route moved there: drawn only once it shows again.
@@ -78,7 +78,7 @@ const OPENING_PROBE = `(prompt) => {
       let scroller = messages.parentElement;
       while (scroller && getComputedStyle(scroller).overflowY !== 'auto') scroller = scroller.parentElement;
       const view = (scroller || messages).getBoundingClientRect();
-      probe.onScreen = [...messages.querySelectorAll(':scope > [id^="msg"]')].filter((element) => {
+      probe.onScreen = [...messages.querySelectorAll('[id^="msg"]')].filter((element) => {
         const box = element.getBoundingClientRect();
         return box.bottom > view.top && box.top < view.bottom;
       }).length;
@@ -188,7 +188,7 @@ async function main(): Promise<void> {
       await openChat(page, 'Short chat', newestOf(short));
       const rest = await pssOf(browser, page);
       await openChat(page, 'Hundred turns', newestOf(hundred));
-      await page.waitForFunction((count) => document.querySelectorAll('#messages > [id^="msg"]').length >= count, hundred.length, { timeout: 60_000, polling: 100 });
+      await page.waitForFunction((count) => document.querySelectorAll('#messages [id^="msg"]').length >= count, hundred.length, { timeout: 60_000, polling: 100 });
       // Once the put-off work (typesetting, highlighting, figures) is done and drawn.
       await page.waitForFunction(() => new Promise((resolve) => requestIdleCallback(() => resolve(true), { timeout: 2000 })));
       const open = await pssOf(browser, page);

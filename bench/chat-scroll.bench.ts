@@ -120,7 +120,7 @@ const FRAME_RECORDER = `(() => {
 // each place: at every step of thousands, that would leave the page's collector garbage of the bench's own.
 const paneState = (selector: string) => `new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => {
   const pane = document.querySelector(${JSON.stringify(selector)});
-  resolve({ top: pane.scrollTop, height: pane.scrollHeight, client: pane.clientHeight, drawn: pane.querySelectorAll('#messages > [id^="msg"]').length });
+  resolve({ top: pane.scrollTop, height: pane.scrollHeight, client: pane.clientHeight, drawn: pane.querySelectorAll('#messages [id^="msg"]').length });
 })))`;
 
 interface IPaneState {
@@ -183,14 +183,14 @@ const MARKUP_RECORDER = `(() => {
   const messages = document.getElementById('messages');
   const observer = new MutationObserver((records) => {
     for (const record of records) {
-      if (record.target.parentElement !== messages) continue;
+      if (!record.target.id?.startsWith('msg')) continue;
       for (const node of record.removedNodes) if (node.nodeType === 1 && node.querySelector('.msg-reply')) drawn.set(record.target.id, node.outerHTML);
     }
   });
   observer.observe(messages, { childList: true, subtree: true });
   window.velkMarkup = () => {
     observer.disconnect();
-    return [...messages.children].map((place) => place.querySelector('.msg-reply') ? place.outerHTML : \`<div id="\${place.id}">\${drawn.get(place.id) ?? ''}</div>\`).join('');
+    return [...messages.querySelectorAll('[id^="msg"]')].map((place) => place.querySelector('.msg-reply') ? place.outerHTML : \`<div id="\${place.id}">\${drawn.get(place.id) ?? ''}</div>\`).join('');
   };
 })()`;
 
@@ -281,7 +281,7 @@ async function main(): Promise<void> {
       const newest = long[long.length - 1]!.prompt;
       await page.locator('#messages .msg-prompt', { hasText: newest }).waitFor({ timeout: 60_000 });
       // Its first page wholly drawn, and the view at its end, as a user finds it after a moment.
-      await page.waitForFunction(() => document.querySelectorAll('#messages > [id^="msg"]').length >= 100, undefined, { timeout: 60_000, polling: 100 });
+      await page.waitForFunction(() => document.querySelectorAll('#messages [id^="msg"]').length >= 100, undefined, { timeout: 60_000, polling: 100 });
       await page.waitForFunction(() => new Promise((resolve) => requestIdleCallback(() => resolve(true), { timeout: 2000 })));
       const started = Date.now();
       await page.evaluate(MARKUP_RECORDER);

@@ -129,7 +129,7 @@ async function open(messages: IChatMessage[]) {
   show();
   const transcript = (await painted()) - start;
   expectDrawn(messages.at(-1)!.id);
-  const drawn = () => container().querySelectorAll('#messages > [id^="msg_"]').length;
+  const drawn = () => container().querySelectorAll('#messages [id^="msg_"]').length;
   while (drawn() < messages.length) await painted();
   const complete = performance.now() - start;
   await sleep(SETTLE_MS);

@@ -444,7 +444,7 @@ describe('the chat screen', () => {
         const observer = new MutationObserver(() => {
           if (element.scrollHeight - element.scrollTop - element.clientHeight <= 60) return;
           const top = element.getBoundingClientRect().top;
-          const above = [...element.querySelectorAll<HTMLElement>('#messages > [id^="msg_"]')].filter((place) => place.getBoundingClientRect().bottom < top && place.querySelector('.velk-markup-block'));
+          const above = [...element.querySelectorAll<HTMLElement>('#messages [id^="msg_"]')].filter((place) => place.getBoundingClientRect().bottom < top && place.querySelector('.velk-markup-block'));
           const block = above.at(-1)?.querySelector<HTMLElement>('.msg-reply .velk-markup-block:last-child');
           if (!block) return;
           observer.disconnect();
@@ -466,7 +466,7 @@ describe('the chat screen', () => {
       const messageId = (index: number) => `msg_01jpaged${String(index).padStart(18, '0')}`;
       await seedTurns(app, { id: chatId, summary: 'A paged chat', at: 1_700_100_000 }, 250, messageId, (index) => (index === 4 ? { prompt: 'A needle in the fifth question' } : {}));
       const pane = page.getByRole('log', { name: 'Messages' });
-      const drawn = () => pane.locator('#messages > [id^="msg_"]').count();
+      const drawn = () => pane.locator('#messages [id^="msg_"]').count();
       const toTop = () => pane.evaluate((element) => void (element.scrollTop = 0));
       const distanceToEnd = () => pane.evaluate((element) => element.scrollHeight - element.scrollTop - element.clientHeight);
 
@@ -485,7 +485,7 @@ describe('the chat screen', () => {
         pane.evaluate(async (element, [id, oldestId, placed, moveFirst]) => {
           const message = () => document.getElementById(id as string)!;
           const offset = () => message().getBoundingClientRect().top - element.getBoundingClientRect().top;
-          const slots = () => element.querySelectorAll('#messages > [id^="msg_"]').length;
+          const slots = () => element.querySelectorAll('#messages [id^="msg_"]').length;
           const channel = new MessageChannel();
           const nextTask = () => new Promise((resolve) => {
             channel.port1.onmessage = resolve;
@@ -493,7 +493,10 @@ describe('the chat screen', () => {
           });
           const giveUp = performance.now() + 30_000;
           if (moveFirst) {
-            const emptyAbove = () => (message().previousElementSibling as HTMLElement | null)?.style.overflowAnchor === 'none';
+            const emptyAbove = () => {
+              const places = [...element.querySelectorAll<HTMLElement>('#messages [id^="msg_"]')];
+              return places[places.indexOf(message()) - 1]?.style.overflowAnchor === 'none';
+            };
             while (!emptyAbove() && performance.now() < giveUp) await nextTask();
             element.scrollTop += offset() - 10;
           }
@@ -546,7 +549,7 @@ describe('the chat screen', () => {
       await idle();
       await page.getByText('Answer 249.', { exact: true }).waitFor();
       await expect.poll(distanceToEnd).toBeLessThan(50);
-      const last = await pane.evaluate(() => Array.from(document.querySelectorAll('#messages > [id^="msg_"]')).slice(-2).map((node) => node.querySelector('.msg-prompt')?.textContent?.trim()));
+      const last = await pane.evaluate(() => Array.from(document.querySelectorAll('#messages [id^="msg_"]')).slice(-2).map((node) => node.querySelector('.msg-prompt')?.textContent?.trim()));
       expect(last).toEqual(['Question 249', 'And now?']);
     });
 
@@ -607,7 +610,7 @@ describe('moving between chats', () => {
         ]),
       );
     }, chats);
-    const drawn = () => page.locator('#messages > [id^="msg_"]').count();
+    const drawn = () => page.locator('#messages [id^="msg_"]').count();
     const newest = (order: number) => page.getByText(`Answer ${order}.${chats[order]!.count - 1}.`, { exact: true });
 
     await app.goto(`/chats/${chats[0]!.id}`);
@@ -793,7 +796,7 @@ describe('drawing a chat opened', () => {
       const look = () => {
         const host = document.getElementById('messages');
         if (!host?.textContent?.includes('Answer 29.')) return void requestAnimationFrame(look);
-        const oldest = host.querySelector<HTMLElement>(':scope > [id^="msg_"]')!;
+        const oldest = host.querySelector<HTMLElement>('[id^="msg_"]')!;
         (window as unknown as { velkFirstDrawn: unknown }).velkFirstDrawn = { height: host.offsetHeight, oldest: oldest.offsetHeight, view: host.closest('[role="log"]')!.clientHeight };
       };
       requestAnimationFrame(look);
@@ -803,7 +806,7 @@ describe('drawing a chat opened', () => {
     const drawn = (await handle.jsonValue())!;
     expect(drawn.height).toBeGreaterThanOrEqual(drawn.view);
     expect(drawn.height - drawn.oldest).toBeLessThan(drawn.view);
-    await expect.poll(() => page.locator('#messages > [id^="msg_"]').count(), { timeout: 15_000 }).toBe(30);
+    await expect.poll(() => page.locator('#messages [id^="msg_"]').count(), { timeout: 15_000 }).toBe(30);
   });
 });
 
@@ -816,7 +819,7 @@ describe('reaching older messages by wheel', () => {
     const messageId = (index: number) => `msg_01jwheel${String(index).padStart(18, '0')}`;
     await seedTurns(app, { id: chatId, summary: 'A chat read upwards', at: 1_700_500_000 }, 250, messageId);
     const pane = page.getByRole('log', { name: 'Messages' });
-    const drawn = () => pane.locator('#messages > [id^="msg_"]').count();
+    const drawn = () => pane.locator('#messages [id^="msg_"]').count();
     const offsetOf = (index: number) =>
       pane.evaluate((element, id) => document.getElementById(id)!.getBoundingClientRect().top - element.getBoundingClientRect().top, messageId(index));
 
@@ -871,7 +874,7 @@ describe('reaching older messages by wheel', () => {
     const chatId = 'chat_01jwheelscrollon00000000000';
     const messageId = (index: number) => `msg_01jscrollon${String(index).padStart(15, '0')}`;
     const { pane } = await openLongChat(app, { id: chatId, summary: 'A chat read up and down', at: 1_700_550_000 }, 200, messageId);
-    const placed = () => pane.locator('#messages > [id^="msg_"]').count();
+    const placed = () => pane.locator('#messages [id^="msg_"]').count();
     await expect.poll(placed).toBe(100);
     await pane.hover();
     await page.mouse.wheel(0, -100_000);
@@ -923,37 +926,36 @@ describe('reaching older messages by wheel', () => {
     expect(app.pageErrors).toEqual([]);
   });
 
-  it('keeps the message read in place as the empty place across the top of the view is drawn', async () => {
-    const { page } = app;
-    const chatId = 'chat_01jwheelacross000000000000';
-    const messageId = (index: number) => `msg_01jacross${String(index).padStart(18, '0')}`;
-    // Replies of one length in lines of their own or in one paragraph, in turn: the height of an empty place is
-    // guessed from its text, and drawn, it takes another.
+  /**
+   * A chat of replies of one length in lines of their own or in one paragraph, in turn: the height of an empty place
+   * is guessed from its text, and drawn, it takes another. Opened, it waits for all its places.
+   */
+  const openAcrossChat = async (chatId: string, messageId: (index: number) => string) => {
     const reply = (index: number) => Array.from({ length: 10 }, (_, line) => `Line ${line} of answer ${index}.`).join(index % 2 ? ' ' : '\n\n');
     await seedTurns(app, { id: chatId, summary: 'A chat of many lengths', at: 1_700_560_000 }, 60, messageId, (index) => ({ reply: reply(index) }));
-    const pane = page.getByRole('log', { name: 'Messages' });
+    const pane = app.page.getByRole('log', { name: 'Messages' });
     await app.goto(`/chats/${chatId}`);
-    await page.getByText('Line 9 of answer 58.', { exact: true }).waitFor();
-    await expect.poll(() => pane.locator('#messages > [id^="msg_"]').count()).toBe(60);
-    // The user reads up a little, and the messages up to a view's height above it are drawn.
-    await pane.hover();
-    await page.mouse.wheel(0, -300);
-    await expect
-      .poll(() => pane.evaluate((element) => {
-        const places = [...element.querySelectorAll<HTMLElement>('#messages > [id^="msg_"]')];
-        const lastEmpty = places[places.findIndex((place) => place.style.overflowAnchor !== 'none') - 1];
-        return element.scrollHeight - element.scrollTop - element.clientHeight > 250 && !!lastEmpty && lastEmpty.getBoundingClientRect().bottom < element.getBoundingClientRect().top - element.clientHeight;
-      }))
-      .toBe(true);
-    // The user jumps far up (as by the scroll bar), to where an empty place lies across the top of the view and
-    // the drawn message below it is at the top.
-    const seen = await pane.evaluate(async (element) => {
-      const places = [...element.querySelectorAll<HTMLElement>('#messages > [id^="msg_"]')];
+    await app.page.getByText('Line 9 of answer 58.', { exact: true }).waitFor();
+    await expect.poll(() => pane.locator('#messages [id^="msg_"]').count()).toBe(60);
+    return pane;
+  };
+
+  /**
+   * Takes the view to where the empty place `across` lies across its top and the message below it, drawn, is at the
+   * top, as a jump by the scroll bar does; then follows that message until `across` is drawn, and a few frames
+   * more. `across` is the last empty place above the first drawn one: with `blockStart`, the first drawn one must
+   * start a block of places.
+   */
+  const heldAsAcrossIsDrawn = (pane: ReturnType<IVelkApp['page']['getByRole']>, blockStart: boolean) =>
+    pane.evaluate(async (element, startsBlock) => {
+      const places = [...element.querySelectorAll<HTMLElement>('#messages [id^="msg_"]')];
       const empty = (place: HTMLElement) => place.style.overflowAnchor === 'none';
-      const across = places.slice(0, places.findIndex((place) => !empty(place))).findLast((place) => place.offsetHeight > 40);
-      if (!across) return undefined;
-      const read = across.nextElementSibling as HTMLElement;
-      const offset = () => read.getBoundingClientRect().top - element.getBoundingClientRect().top;
+      const firstDrawn = places.findIndex((place) => !empty(place));
+      const read = places[firstDrawn];
+      const across = startsBlock ? places[firstDrawn - 1] : places.slice(0, firstDrawn).findLast((place) => place.offsetHeight > 40);
+      if (!read || !across || across.offsetHeight <= 40 || (startsBlock && read.parentElement!.firstElementChild !== read)) return undefined;
+      const below = places[places.indexOf(across) + 1]!;
+      const offset = () => below.getBoundingClientRect().top - element.getBoundingClientRect().top;
       const guessed = across.offsetHeight;
       element.scrollTop += offset() - 10;
       const start = offset();
@@ -969,13 +971,57 @@ describe('reaching older messages by wheel', () => {
         moved = Math.max(moved, Math.abs(offset() - start));
       }
       return { start, moved, guessed, drawnHeight: empty(across) ? undefined : across.offsetHeight };
-    });
+    }, blockStart);
+
+  /** Drawn, the place took another height than its guess, and the message below stayed where it was. */
+  const expectHeld = (seen: Awaited<ReturnType<typeof heldAsAcrossIsDrawn>>) => {
     expect(seen).toBeDefined();
-    // Drawn, the place took another height than its guess, and the message below stayed where it was.
     expect(seen!.drawnHeight).toBeDefined();
     expect(seen!.drawnHeight).not.toBe(seen!.guessed);
     expect(seen!.start).toBeCloseTo(10, 0);
     expect(seen!.moved).toBeLessThan(2);
+  };
+
+  it('keeps the message read in place as the empty place across the top of the view is drawn', async () => {
+    const { page } = app;
+    const pane = await openAcrossChat('chat_01jwheelacross000000000000', (index) => `msg_01jacross${String(index).padStart(18, '0')}`);
+    // The user reads up a little, and the messages up to a view's height above it are drawn.
+    await pane.hover();
+    await page.mouse.wheel(0, -300);
+    await expect
+      .poll(() => pane.evaluate((element) => {
+        const places = [...element.querySelectorAll<HTMLElement>('#messages [id^="msg_"]')];
+        const lastEmpty = places[places.findIndex((place) => place.style.overflowAnchor !== 'none') - 1];
+        return element.scrollHeight - element.scrollTop - element.clientHeight > 250 && !!lastEmpty && lastEmpty.getBoundingClientRect().bottom < element.getBoundingClientRect().top - element.clientHeight;
+      }))
+      .toBe(true);
+    // The user jumps far up (as by the scroll bar), to where an empty place lies across the top of the view and
+    // the drawn message below it is at the top.
+    expectHeld(await heldAsAcrossIsDrawn(pane, false));
+    expect(app.pageErrors).toEqual([]);
+  });
+
+  it('keeps the message read in place as the empty place across the top of the view is drawn, where it ends a block', async () => {
+    const { page } = app;
+    const pane = await openAcrossChat('chat_01jblockacross000000000000', (index) => `msg_01jblockacross${String(index).padStart(13, '0')}`);
+    // The user reads up, and the messages above are drawn one after the other as the view comes near, until the
+    // first one drawn starts a block of places and the one before it, never drawn yet, ends the block before.
+    await pane.hover();
+    const startsBlock = () =>
+      pane.evaluate((element) => {
+        const places = [...element.querySelectorAll<HTMLElement>('#messages [id^="msg_"]')];
+        const first = places.findIndex((place) => place.style.overflowAnchor !== 'none');
+        const read = places[first];
+        return first > 0 && read!.parentElement!.firstElementChild === read && places[first - 1]!.offsetHeight > 40;
+      });
+    let found = false;
+    for (let step = 0; step < 400 && !found; step += 1) {
+      await page.mouse.wheel(0, -60);
+      await pane.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      found = await startsBlock();
+    }
+    expect(found).toBe(true);
+    expectHeld(await heldAsAcrossIsDrawn(pane, true));
     expect(app.pageErrors).toEqual([]);
   });
 
@@ -986,7 +1032,7 @@ describe('reaching older messages by wheel', () => {
     }
     const { page } = app;
     const { pane } = await openLongChat(app, { id: 'chat_01jdrawnunseen00000000000000', summary: 'A chat drawn frame by frame', at: 1_700_565_000 }, 30, (index) => `msg_01jdrawnunseen${String(index).padStart(13, '0')}`);
-    await expect.poll(() => pane.locator('#messages > [id^="msg_"]').count()).toBe(30);
+    await expect.poll(() => pane.locator('#messages [id^="msg_"]').count()).toBe(30);
     // At every frame, before the browser draws it: each place whose message came since the frame before, whether
     // its reply is shown, and its height then and in the frame before.
     await pane.evaluate((element) => {
@@ -995,7 +1041,7 @@ describe('reaching older messages by wheel', () => {
       let frame = 0;
       const look = () => {
         frame += 1;
-        for (const place of element.querySelectorAll<HTMLElement>('#messages > [id^="msg_"]')) {
+        for (const place of element.querySelectorAll<HTMLElement>('#messages [id^="msg_"]')) {
           const reply = place.querySelector('.msg-reply');
           const before = heights.get(place.id);
           if (!reply) heights.set(place.id, place.offsetHeight);
@@ -1034,13 +1080,13 @@ describe('reaching older messages by wheel', () => {
   it('takes a move up for the user\'s though what is drawn gets shorter in the same moment', async () => {
     const { pane, distanceToEnd } = await openLongChat(app, { id: 'chat_01jjumpwhileshort0000000000', summary: 'A chat that shrinks as it is left', at: 1_700_570_000 }, 30, (index) => `msg_01jjumpshort${String(index).padStart(15, '0')}`);
     // Once its messages are all placed, and the scrolls that took the view along are all seen.
-    await expect.poll(() => pane.locator('#messages > [id^="msg_"]').count()).toBe(30);
+    await expect.poll(() => pane.locator('#messages [id^="msg_"]').count()).toBe(30);
     await pane.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0)))));
     expect(await distanceToEnd()).toBeLessThan(50);
     // In one moment the newest reply's last paragraph goes (as a message drawn again may come out shorter), and
     // the user drags the view up by the scroll bar, farther than the shrinking alone would take it.
     await pane.evaluate((element) => {
-      const newest = [...element.querySelectorAll<HTMLElement>('#messages > [id^="msg_"]')].at(-1)!;
+      const newest = [...element.querySelectorAll<HTMLElement>('#messages [id^="msg_"]')].at(-1)!;
       newest.querySelector<HTMLElement>('.msg-reply .velk-markup-block:last-child')!.style.display = 'none';
       element.scrollTop -= 1500;
     });
@@ -1055,7 +1101,7 @@ describe('reaching older messages by wheel', () => {
     // A displayed formula is a box of its own that scrolls sideways where it is too wide.
     const formula = '$$\n\\operatorname{Var}(X) = \\mathbb{E}[X^2] - \\mathbb{E}[X]^2\n$$\n\n';
     const { pane } = await openLongChat(app, { id: 'chat_01jwheelonitsown00000000000', summary: 'A chat wheeled through', at: 1_700_575_000 }, 30, (index) => `msg_01jwheelown${String(index).padStart(16, '0')}`, formula);
-    await expect.poll(() => pane.locator('#messages > [id^="msg_"]').count()).toBe(30);
+    await expect.poll(() => pane.locator('#messages [id^="msg_"]').count()).toBe(30);
     const top = () => pane.evaluate((element) => element.scrollTop);
     const twoFrames = () => pane.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     const turn = async (delta: number) => {
@@ -1115,7 +1161,7 @@ describe('reaching older messages by wheel', () => {
     const drawn = (index: number) => pane.locator(`[id="${messageId(index)}"] .msg-reply`).count();
     await app.goto(`/chats/${chatId}`);
     await page.getByText('Answer 99.', { exact: true }).waitFor();
-    await expect.poll(() => pane.locator('#messages > [id^="msg_"]').count()).toBe(100);
+    await expect.poll(() => pane.locator('#messages [id^="msg_"]').count()).toBe(100);
     // The newest reply selected, and the link in the one before it focused.
     await page.getByText('Answer 99.', { exact: true }).selectText();
     await pane.getByRole('link', { name: 'a link' }).focus();
@@ -1145,7 +1191,7 @@ describe('reaching older messages by wheel', () => {
     const toggle = (index: number) => pane.locator(`[id="${messageId(index)}"]`).getByRole('button', { name: 'Thought' });
     await app.goto(`/chats/${chatId}`);
     await page.getByText('Answer 99.', { exact: true }).waitFor();
-    await expect.poll(() => pane.locator('#messages > [id^="msg_"]').count()).toBe(100);
+    await expect.poll(() => pane.locator('#messages [id^="msg_"]').count()).toBe(100);
     // One block opened, then the focus taken away from it, as a click elsewhere does: nothing keeps it drawn.
     await toggle(98).click();
     await page.getByText('Weighing question 98.', { exact: true }).waitFor();
@@ -1213,7 +1259,7 @@ describe('reaching older messages by wheel', () => {
     const chatId = 'chat_01jwheelattop0000000000000';
     await seedTurns(app, { id: chatId, summary: 'A chat read at once', at: 1_700_600_000 }, 150, (index) => `msg_01jattop${String(index).padStart(19, '0')}`);
     const pane = page.getByRole('log', { name: 'Messages' });
-    const drawn = () => pane.locator('#messages > [id^="msg_"]').count();
+    const drawn = () => pane.locator('#messages [id^="msg_"]').count();
     await app.goto(`/chats/${chatId}`);
     await page.getByText('Answer 149.', { exact: true }).waitFor();
     // Up to the top at once, before the older messages of the first page are drawn: they are drawn above a
@@ -1243,9 +1289,9 @@ describe('reaching older messages by wheel', () => {
     // The newest few are short: the first screenful, drawn whole as the chat opens, tells nothing of long ones.
     await seedTurns(app, { id: chatId, summary: 'A chat of answers guessed', at: 1_700_905_000 }, 130, messageId, (index) => (index < 122 ? { reply: paragraphs(index).join('\n\n') } : {}));
     const pane = page.getByRole('log', { name: 'Messages' });
-    const places = () => pane.locator('#messages > [id^="msg_"]').count();
+    const places = () => pane.locator('#messages [id^="msg_"]').count();
     const wholeHeights = () =>
-      pane.evaluate((element) => [...element.querySelectorAll<HTMLElement>('#messages > [id^="msg_"]')].filter((place) => place.querySelectorAll('.msg-reply p').length === 150).map((place) => place.offsetHeight));
+      pane.evaluate((element) => [...element.querySelectorAll<HTMLElement>('#messages [id^="msg_"]')].filter((place) => place.querySelectorAll('.msg-reply p').length === 150).map((place) => place.offsetHeight));
     await app.goto(`/chats/${chatId}`);
     await page.getByText('Answer 129.', { exact: true }).waitFor();
     await expect.poll(places).toBe(100);
@@ -1287,7 +1333,7 @@ describe('reaching older messages by wheel', () => {
     // The newest, drawn as the chat opens, is whole at once.
     await page.getByText('Paragraph 0 of answer 99', { exact: false }).waitFor();
     expect(await paragraphsOf(99)).toBe(40);
-    await expect.poll(() => pane.locator('#messages > [id^="msg_"]').count()).toBe(100);
+    await expect.poll(() => pane.locator('#messages [id^="msg_"]').count()).toBe(100);
     // At every frame, before the browser draws it: how many of its paragraphs the long one far up holds, and the
     // height of its place.
     await pane.evaluate((element, id) => {

@@ -63,7 +63,7 @@ const offsetIn = (pane: HTMLElement, element: Element, paneTop = pane.getBoundin
 function lookAt(pane: HTMLElement): ISeenView {
   const paneTop = pane.getBoundingClientRect().top;
   const messages = pane.querySelector('#messages');
-  const message = messages ? firstBelow(messages.children, paneTop) : undefined;
+  const message = messages ? firstBelow(messages, paneTop) : undefined;
   return { top: pane.scrollTop, message, offset: message ? offsetIn(pane, message, paneTop) : 0 };
 }
 

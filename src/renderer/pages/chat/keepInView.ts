@@ -4,12 +4,8 @@
 /** How long the view is held after all that was loaded is drawn and nothing in the transcript changed size. */
 const SETTLING_MS = 500;
 
-/**
- * The first of the children, which lie one below the other, whose bottom is below `top`; not an empty place across
- * `top` (one the browser's own anchoring passes over too): drawn, it takes another height, and held by its top it
- * would move everything below it, the message being read included.
- */
-export function firstBelow(children: HTMLCollection, top: number): Element | undefined {
+/** The index of the first of the children, which lie one below the other, whose bottom is below `top`. */
+function indexBelow(children: HTMLCollection, top: number): number {
   let low = 0;
   let high = children.length;
   while (low < high) {
@@ -17,9 +13,24 @@ export function firstBelow(children: HTMLCollection, top: number): Element | und
     if (children[middle]!.getBoundingClientRect().bottom > top) high = middle;
     else low = middle + 1;
   }
-  const first = children[low] as HTMLElement | undefined;
+  return low;
+}
+
+/**
+ * The first message's place in the transcript whose bottom is below `top` (the places lie in blocks, one below the
+ * other); not an empty place across `top` (one the browser's own anchoring passes over too): drawn, it takes
+ * another height, and held by its top it would move everything below it, the message being read included.
+ */
+export function firstBelow(transcript: Element, top: number): Element | undefined {
+  const block = transcript.children[indexBelow(transcript.children, top)];
+  // Below every message: what ends the transcript.
+  if (!block || block.childElementCount === 0) return block;
+  const places = block.children;
+  const low = indexBelow(places, top);
+  const first = places[low] as HTMLElement | undefined;
+  const next = places[low + 1] ?? block.nextElementSibling?.firstElementChild;
   const across = first !== undefined && first.style.overflowAnchor === 'none' && first.getBoundingClientRect().top < top;
-  return across && children[low + 1] ? children[low + 1] : first;
+  return across && next ? next : first;
 }
 
 export interface IHold {
@@ -45,7 +56,7 @@ export function keepInView(pane: HTMLElement, content: HTMLElement, settled: () 
   let offset = 0;
   const pick = () => {
     const top = paneTop();
-    held = firstBelow(content.children, top);
+    held = firstBelow(content, top);
     if (held) offset = held.getBoundingClientRect().top - top;
   };
   pick();

@@ -2,14 +2,17 @@
 // or near the view (see nearView): the others keep empty places of their height. Opening a long chat draws its
 // newest messages first, as many as fill the view, and places the older ones in idle moments after the first
 // paint, a batch at a time, so that the chat shows at once and no task grows long. While a reply streams the
-// transcript follows the store at a steady pace rather than at every piece that arrives.
+// transcript follows the store at a steady pace rather than at every piece that arrives. The places lie in blocks
+// (see placeBlocks).
+import { makeStyles } from '@fluentui/react-components';
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import { useChatStore } from '../../../../stores/useChatStore';
 import type { IChatMessage } from '../../../../types/records';
 import { HeldStatesProvider } from './heldStates';
 import { MessageSlot } from './MessageSlot';
-import { createNearView } from './nearView';
+import { createNearView, type INearView } from './nearView';
 import { pacedMessages } from './pacedMessages';
+import { createPlaceBlocks } from './placeBlocks';
 
 /** Newest messages drawn at once; more follow before the first paint while they do not yet fill the view. */
 export const FIRST_DRAWN = 2;
@@ -109,13 +112,55 @@ function useDrawnFrom(messages: IChatMessage[], anchor: string | undefined, host
   return { from, filling: filling.current };
 }
 
+const useStyles = makeStyles({
+  block: {
+    // Laid out on its own: a place in it that changes height moves the blocks after it as they stand.
+    contain: 'layout style',
+    // What the browser may hold the view by where the part of the block in view holds only places it may not hold
+    // on to (see nearView): that would otherwise be the block itself, and a place of it drawn above the view would
+    // move what is below.
+    '::after': { content: '""', display: 'block', height: '1px', marginBottom: '-1px' },
+  },
+});
+
+interface IMessageBlockProps {
+  messages: IChatMessage[];
+  isReady: boolean;
+  eager: boolean;
+  /** The message of the route's anchor. */
+  anchoredId: string | undefined;
+  view: INearView;
+}
+
+/** Drawn again only when a message of its own changed: a long chat holds dozens of blocks, a thousand messages. */
+const sameBlock = (before: IMessageBlockProps, after: IMessageBlockProps) =>
+  before.isReady === after.isReady &&
+  before.eager === after.eager &&
+  before.view === after.view &&
+  before.messages.length === after.messages.length &&
+  before.messages.every((message, index) => message === after.messages[index]) &&
+  (before.anchoredId === after.anchoredId || !before.messages.some((message) => message.id === before.anchoredId || message.id === after.anchoredId));
+
+const MessageBlock = memo(function MessageBlock({ messages, isReady, eager, anchoredId, view }: IMessageBlockProps) {
+  const styles = useStyles();
+  return (
+    <div className={styles.block}>
+      {messages.map((message) => (
+        <MessageSlot key={message.id} message={message} isReady={isReady} eager={eager} pinned={Boolean(message.isActive) || message.id === anchoredId} view={view} />
+      ))}
+    </div>
+  );
+}, sameBlock);
+
 export function Messages({ messages, isReady, anchor, shown = true, hostRef: host }: IMessagesProps) {
   const [view] = useState(() => createNearView((place) => place.closest<HTMLElement>('[role="log"]')));
   useEffect(() => () => view.dispose(), [view]);
   useLayoutEffect(() => view.setShown(shown), [view, shown]);
   const { from, filling } = useDrawnFrom(messages, anchor, host, shown);
+  const [blocksOf] = useState(() => createPlaceBlocks<IChatMessage>((message) => message.id));
   const anchored = anchorIndex(messages, anchor);
   const anchoredId = messages[anchored]?.id;
+  const blocks = useMemo(() => blocksOf(messages.slice(from)), [blocksOf, messages, from]);
   useLayoutEffect(() => {
     const place = anchoredId ? document.getElementById(anchoredId) : null;
     if (place && host.current?.contains(place)) view.drawAround(place);
@@ -124,16 +169,9 @@ export function Messages({ messages, isReady, anchor, shown = true, hostRef: hos
   return (
     <div id={shown ? 'messages' : undefined} ref={host}>
       <HeldStatesProvider>
-        {messages.slice(from).map((message, index) => (
-          <MessageSlot
-            key={message.id}
-            message={message}
-            isReady={isReady}
-            // Around an anchor only its own message is drawn at once: the view is taken there.
-            eager={filling && anchored < 0}
-            pinned={Boolean(message.isActive) || from + index === anchored}
-            view={view}
-          />
+        {blocks.map((block) => (
+          // Around an anchor only its own message is drawn at once: the view is taken there.
+          <MessageBlock key={block.key} messages={block.items} isReady={isReady} eager={filling && anchored < 0} anchoredId={anchoredId} view={view} />
         ))}
       </HeldStatesProvider>
       {/* Never what the browser holds the view by: a page of newer messages placed in front of it would carry the
@@ -165,9 +203,7 @@ function streamingEndSeen(host: HTMLElement | null, messages: IChatMessage[]): b
   const id = messages.findLast((message) => message.isActive)?.id;
   const scroller = host?.closest<HTMLElement>('[role="log"]');
   if (!host || !id || !scroller) return true;
-  // The places of the messages, oldest first: the streaming reply's is nearly always the last.
-  let place = host.lastElementChild;
-  while (place && place.id !== id) place = place.previousElementSibling;
+  const place = host.querySelector(`#${CSS.escape(id)}`);
   const view = scroller.getBoundingClientRect();
   if (!place || view.height === 0) return true;
   const end = place.getBoundingClientRect().bottom;

@@ -67,6 +67,14 @@ function holdsUserState(element: HTMLElement): boolean {
   return selection.getRangeAt(0).intersectsNode(element);
 }
 
+/** The place before or after this one, in its block or the block beside it (the places are drawn in blocks). */
+function besideOf(place: Element, step: 'previousElementSibling' | 'nextElementSibling'): Element | null {
+  const beside = place[step];
+  if (beside) return beside;
+  const block = place.parentElement?.[step];
+  return (step === 'previousElementSibling' ? block?.lastElementChild : block?.firstElementChild) ?? null;
+}
+
 /** `scrollerOf` finds the transcript's scrolling element from a message's place (none: every message is drawn). */
 export function createNearView(scrollerOf: (place: Element) => HTMLElement | null): INearView {
   const places = new Map<Element, IPlace>();
@@ -301,7 +309,7 @@ export function createNearView(scrollerOf: (place: Element) => HTMLElement | nul
       const reach = 2 * (root?.clientHeight ?? window.innerHeight);
       for (const step of ['previousElementSibling', 'nextElementSibling'] as const) {
         let covered = 0;
-        for (let sibling = element[step]; sibling && covered < reach; sibling = sibling[step]) {
+        for (let sibling = besideOf(element, step); sibling && covered < reach; sibling = besideOf(sibling, step)) {
           const place = places.get(sibling);
           if (!place) break;
           covered += (sibling as HTMLElement).offsetHeight;
