@@ -3,7 +3,7 @@
 // go) then lays out and moves the places of its block, and the blocks after it move as they stand; a page of older
 // messages placed costs the framework the blocks of a long chat (dozens) and the messages of one, where it would
 // otherwise go over each of its thousand places, as the browser would lay out and move each at every change.
-// A message keeps the block it was first placed in: moved into another, its place would be made anew. Older
+// A message keeps its block while the list holds it: moved into another, its place would be made anew. Older
 // messages placed in front join the first block until it is full, then start one before it; newer ones at the end
 // do the same with the last.
 
