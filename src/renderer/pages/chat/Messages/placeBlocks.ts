@@ -25,6 +25,7 @@ export function createPlaceBlocks<T>(idOf: (item: T) => string, size = BLOCK_SIZ
   let blockOf = new Map<string, number>();
   return (items) => {
     const count = items.length;
+    if (count === 0) return [];
     const numbers: Array<number | undefined> = items.map((item) => blockOf.get(idOf(item)));
     const known = numbers.flatMap((number, index) => (number === undefined ? [] : [index]));
     // Blocks out of order, as a list whose order changed would have: it is split anew.
